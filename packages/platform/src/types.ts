@@ -1,0 +1,176 @@
+// The device layer: one small interface per platform facility the app needs.
+// Everything above this package talks to the device only through these.
+
+/** Key-value preferences read from an in-memory cache; writes reach disk afterwards. */
+export interface SyncPreferences {
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): void;
+  remove(key: string): void;
+  keys(): string[];
+}
+
+/** Key-value preferences with asynchronous access. */
+export interface AsyncPreferences {
+  getString(key: string): Promise<string | undefined>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Storage for secrets. Values are never kept in the clear; one that cannot be unsealed reads as absent. */
+export interface SecureStorage {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Raised by a platform channel when the native side answers with an error. */
+export class PlatformChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = 'PlatformChannelError';
+  }
+}
+
+/** Raised by a platform channel that has no native handler at all. */
+export class MissingPluginError extends Error {
+  constructor(readonly channel: string) {
+    super(`No handler for channel ${channel}`);
+    this.name = 'MissingPluginError';
+  }
+}
+
+/** A named method channel to native code. */
+export interface PlatformChannel {
+  readonly name: string;
+  invoke(method: string, args?: Record<string, string>): Promise<unknown>;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array | string;
+  /** Aborting rejects a pending `send` and cancels a body still being read. */
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-case header names. */
+  headers: Record<string, string>;
+  /** Reads the whole body. */
+  bytes(): Promise<Uint8Array>;
+  /** The body as a stream, for event streams and large downloads. Read either this or `bytes`, not both. */
+  stream(): ReadableStream<Uint8Array> | null;
+}
+
+/** Sends HTTP requests. `send` resolves as soon as the response head has arrived. */
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export type TimerHandle = unknown;
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export interface SecureRandom {
+  bytes(length: number): Uint8Array;
+}
+
+export interface Digests {
+  sha1(data: Uint8Array): Promise<Uint8Array>;
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+}
+
+export type LifecycleState = 'resumed' | 'paused';
+
+export interface AppLifecycle {
+  /** Calls the listener on every change; returns an unsubscribe function. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+/** The route the app was opened with (a path such as "/c/123", or "/"). */
+export interface InitialRoute {
+  get(): string;
+}
+
+/** One open WebSocket. Handlers are set once by the owner. */
+export interface WebSocketChannel {
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  onOpen: (() => void) | null;
+  onMessage: ((text: string) => void) | null;
+  /** Called once when the socket closes or fails to open. */
+  onClose: ((code: number, reason: string) => void) | null;
+}
+
+/** Opens WebSockets. Headers travel however the platform allows (native headers, or subprotocols in a browser). */
+export interface WebSocketConnector {
+  connect(url: string, headers: Record<string, string>): WebSocketChannel;
+}
+
+export type HapticKind = 'selection' | 'light' | 'medium' | 'heavy';
+
+export interface Haptics {
+  /** Never throws; does nothing where the device has no vibration. */
+  pulse(kind: HapticKind): void;
+}
+
+/** Plays one short sound; `play` restarts it from the beginning. Failures are swallowed. */
+export interface SoundPlayer {
+  play(): void;
+  stop(): void;
+}
+
+export interface Audio {
+  soundPlayer(url: string): SoundPlayer;
+}
+
+export interface UrlLauncher {
+  /** Opens the address in the external browser; answers whether that worked. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface WebAuth {
+  /** Opens the URL for a login and resolves with the full callback URL; rejects with a "cancel" error when the user gives up. */
+  authenticate(url: string, callbackScheme: string): Promise<string>;
+}
+
+/** System accessibility settings. */
+export interface AccessibilitySettings {
+  reduceMotion(): boolean;
+  reduceTransparency(): boolean;
+  darkMode(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+/** Everything the device offers, as one bundle handed to the app's composition root. */
+export interface Platform {
+  name: string;
+  preferences: SyncPreferences;
+  asyncPreferences: AsyncPreferences;
+  secureStorage: SecureStorage;
+  sharedAccountChannel: PlatformChannel;
+  http(): HttpTransport;
+  webSocket: WebSocketConnector;
+  clock: Clock;
+  random: SecureRandom;
+  digests: Digests;
+  lifecycle: AppLifecycle;
+  initialRoute: InitialRoute;
+  haptics: Haptics;
+  audio: Audio;
+  urlLauncher: UrlLauncher;
+  webAuth: WebAuth;
+  accessibility: AccessibilitySettings;
+  /** Debug-only log line; never used for secrets. */
+  debugLog(line: string): void;
+}
