@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { Copy } from './copy';
+import { builtInCopy } from './copy-table';
+
+const generic = 'That took longer than it should. Your message is saved. Try again in a moment.';
+
+describe('Copy', () => {
+  it('holds the whole built-in table', () => {
+    expect(Object.keys(builtInCopy)).toHaveLength(197);
+    for (const key of Object.keys(builtInCopy)) expect(key).toMatch(/^[a-z][a-z_.A-Z]*$/);
+  });
+
+  it('answers a key in neither map with empty text, no lookup and the generic error', () => {
+    const copy = new Copy();
+    expect(copy.t('nope.never')).toBe('');
+    expect(copy.look('nope.never')).toBeUndefined();
+    expect(copy.has('nope.never')).toBe(false);
+    expect(copy.errorText('nope.never')).toBe(generic);
+    expect(copy.errorText()).toBe(generic);
+  });
+
+  it('lets an override win, and falls back once the override is gone', () => {
+    expect(new Copy({ 'chat.title': 'Inbox' }).t('chat.title')).toBe('Inbox');
+    expect(new Copy({}).t('chat.title')).toBe('Chats');
+  });
+
+  it('keeps an empty override, which errorText then skips', () => {
+    const copy = new Copy({ 'error.handle_taken': '' });
+    expect(copy.t('error.handle_taken')).toBe('');
+    expect(copy.has('error.handle_taken')).toBe(true);
+    expect(copy.errorText('error.handle_taken')).toBe(generic);
+  });
+
+  it('gives a known error text', () => {
+    expect(new Copy().errorText('error.handle_taken')).toBe('Someone already has that handle.');
+  });
+
+  it('does not treat inherited object members as keys', () => {
+    expect(new Copy().has('constructor')).toBe(false);
+    expect(new Copy().t('toString')).toBe('');
+  });
+});

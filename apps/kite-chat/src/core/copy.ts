@@ -1,0 +1,31 @@
+import { builtInCopy } from './copy-table';
+
+/** Text by key: the configuration's content texts first, then the built-in table. */
+export class Copy {
+  constructor(private readonly overrides: Readonly<Record<string, string>> = {}) {}
+
+  t(key: string): string {
+    return this.look(key) ?? '';
+  }
+
+  has(key: string): boolean {
+    return Object.hasOwn(this.overrides, key) || Object.hasOwn(builtInCopy, key);
+  }
+
+  look(key: string): string | undefined {
+    if (Object.hasOwn(this.overrides, key)) return this.overrides[key];
+    if (Object.hasOwn(builtInCopy, key)) return builtInCopy[key];
+    return undefined;
+  }
+
+  errorText(key?: string): string {
+    if (key !== undefined && this.has(key)) {
+      const text = this.t(key);
+      if (text !== '') return text;
+    }
+    return this.t('error.generic');
+  }
+}
+
+/** The example address shown in the e-mail field and in its error text. */
+export const exampleEmail = 'ada@example.com';

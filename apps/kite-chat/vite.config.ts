@@ -1,0 +1,23 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// Build settings are read here, at build time, and baked into the bundle. Only these names reach the client.
+const setting = (name: string, fallback = ''): string => process.env[name] ?? fallback;
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __KITE_SETTINGS__: JSON.stringify({
+      apiBaseUrl: setting('KITE_API_BASE_URL'),
+      pricingUrl: setting('KITE_PRICING_URL', 'https://kite.example/pricing'),
+      accountsUrl: setting('KITE_ACCOUNTS_URL', 'https://accounts.kite.example'),
+      makerApiDomain: setting('KITE_MAKER_API_DOMAIN', 'api.kite.example'),
+      callbackScheme: setting('KITE_CALLBACK_SCHEME', 'app.kite.chat'),
+      sharedKeychainGroup: setting('KITE_SHARED_KEYCHAIN_GROUP', 'group.app.kite.shared'),
+      platformName: setting('KITE_PLATFORM', 'web'),
+      devTools: setting('KITE_DEV_TOOLS', process.env.NODE_ENV === 'production' ? '' : '1') === '1',
+    }),
+  },
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  server: { port: 5173 },
+});
