@@ -152,9 +152,21 @@ export interface AccessibilitySettings {
   subscribe(listener: () => void): () => void;
 }
 
+/** The system back action (browser history, Android's back button). */
+export interface BackNavigation {
+  /** Records one more step the back action can undo (a page or sheet opened). */
+  pushEntry(): void;
+  /** Undoes the last recorded step without reporting it as a back action (used when a page closes by itself). */
+  popEntry(): void;
+  /** Called on each back action by the user; returns an unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+}
+
 /** Everything the device offers, as one bundle handed to the app's composition root. */
 export interface Platform {
   name: string;
+  /** The origin that served the app ("http://127.0.0.1:8080"); relative backend addresses resolve against it. */
+  origin: string;
   preferences: SyncPreferences;
   asyncPreferences: AsyncPreferences;
   secureStorage: SecureStorage;
@@ -171,6 +183,7 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   webAuth: WebAuth;
   accessibility: AccessibilitySettings;
+  back: BackNavigation;
   /** Debug-only log line; never used for secrets. */
   debugLog(line: string): void;
 }

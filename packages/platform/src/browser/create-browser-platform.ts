@@ -1,0 +1,62 @@
+import type { Platform } from '../types';
+import { BrowserClock } from './browser-clock';
+import { BrowserInitialRoute } from './browser-initial-route';
+import { BrowserWebSocketConnector } from './browser-web-socket-connector';
+import { FetchHttpTransport } from './fetch-http-transport';
+import { HistoryBackNavigation } from './history-back-navigation';
+import { HtmlAudio } from './html-audio';
+import { IndexedDbKeyStore } from './indexed-db-key-store';
+import { LocalStorageAsyncPreferences, LocalStoragePreferences } from './local-storage-preferences';
+import { MediaQueryAccessibility } from './media-query-accessibility';
+import { PopupWebAuth } from './popup-web-auth';
+import { BrowserSharedAccountChannel } from './shared-account-channel';
+import { VibrationHaptics } from './vibration-haptics';
+import { VisibilityLifecycle } from './visibility-lifecycle';
+import { WebCryptoDigests } from './web-crypto-digests';
+import { WebCryptoRandom } from './web-crypto-random';
+import { WebCryptoSecureStorage } from './web-crypto-secure-storage';
+import { WindowUrlLauncher } from './window-url-launcher';
+
+export interface BrowserPlatformOptions {
+  /** The platform name the app reports to the backend. */
+  name: string;
+  /** The route to start at instead of the page's own path and query. */
+  initialPath?: string;
+  /** The IndexedDB database that holds this app's sealing key. */
+  keyStoreName?: string;
+  /** Namespaces this app's entries in the origin's localStorage. */
+  storagePrefix?: string;
+}
+
+const DEFAULT_STORAGE_PREFIX = 'kite.chat';
+
+export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
+  const prefix = options.storagePrefix ?? DEFAULT_STORAGE_PREFIX;
+  const preferences = new LocalStoragePreferences(`${prefix}.pref.`);
+  const clock = new BrowserClock();
+  return {
+    name: options.name,
+    origin: window.location.origin,
+    preferences,
+    asyncPreferences: new LocalStorageAsyncPreferences(preferences),
+    secureStorage: new WebCryptoSecureStorage({
+      prefix: `${prefix}.secure.`,
+      keys: new IndexedDbKeyStore(options.keyStoreName ?? `${prefix}.keys`),
+    }),
+    sharedAccountChannel: new BrowserSharedAccountChannel(),
+    http: () => new FetchHttpTransport(),
+    webSocket: new BrowserWebSocketConnector(),
+    clock,
+    random: new WebCryptoRandom(),
+    digests: new WebCryptoDigests(),
+    lifecycle: new VisibilityLifecycle(),
+    initialRoute: new BrowserInitialRoute(options.initialPath),
+    haptics: new VibrationHaptics(),
+    audio: new HtmlAudio(),
+    urlLauncher: new WindowUrlLauncher(),
+    webAuth: new PopupWebAuth({ clock }),
+    accessibility: new MediaQueryAccessibility(),
+    back: new HistoryBackNavigation(),
+    debugLog: (line) => console.debug(line),
+  };
+}
