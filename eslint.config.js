@@ -20,6 +20,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.{js,mjs}'],
+    languageOptions: { globals: { process: 'readonly', Buffer: 'readonly', console: 'readonly', URL: 'readonly' } },
+  },
+  {
     files: ['packages/platform/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': restrict({ group: ['@lu/core', '@lu/design', '@kite/*'], message: 'The platform is the bottom layer.' }, noReact) },
   },

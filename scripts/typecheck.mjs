@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-const projects = ['packages/platform', 'packages/lu-core', 'packages/lu-design', 'apps/kite-chat', 'apps/local-backend', 'e2e'];
+const projects = ['integration', 'packages/platform', 'packages/lu-core', 'packages/lu-design', 'apps/kite-chat', 'apps/local-backend', 'e2e'];
 const tsc = 'node_modules/typescript/bin/tsc';
 let failed = false;
 for (const dir of projects) {

@@ -1,0 +1,167 @@
+import { LuApiException, Observable } from '@lu/core';
+import { describe, expect, it, vi } from 'vitest';
+import { type AuthStatus, GateController, gateView, type StartupSteps } from './gate-controller';
+
+class FakeAuth extends Observable {
+  constructor(public status: AuthStatus) {
+    super();
+  }
+  set(status: AuthStatus) {
+    this.status = status;
+    this.notify();
+  }
+}
+
+function steps(overrides: Partial<StartupSteps> = {}) {
+  const calls: string[] = [];
+  const userIds: (string | undefined)[] = [];
+  const s: StartupSteps = {
+    me: async () => {
+      calls.push('me');
+      return { id: 7, persona: 'creator' };
+    },
+    setUserId: (id) => userIds.push(id),
+    refreshConfig: async (persona) => {
+      calls.push(`config:${persona}`);
+      return true;
+    },
+    applyTheme: () => calls.push('theme'),
+    loadChatSettings: async () => {
+      calls.push('settings');
+    },
+    startSocket: () => calls.push('socket'),
+    openLaunchLink: () => calls.push('link'),
+    ...overrides,
+  };
+  return { s, calls, userIds };
+}
+
+const attached = (gate: GateController) => {
+  gate.attach();
+  return gate;
+};
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('gateView', () => {
+  const err = new LuApiException({ status: 0, code: 'offline' });
+  it.each([
+    ['unknown', false, undefined, 'loading'],
+    ['unknown', true, err, 'loading'],
+    ['signedOut', true, undefined, 'signIn'],
+    ['signedIn', true, undefined, 'home'],
+    ['signedIn', false, undefined, 'loading'],
+    ['signedIn', false, err, 'error'],
+  ] as const)('%s ready=%s error=%s -> %s', (status, ready, error, view) => {
+    expect(gateView(status, ready, error)).toBe(view);
+  });
+});
+
+describe('GateController', () => {
+  it('runs the start-up steps in order once signed in, then shows the home', async () => {
+    const auth = new FakeAuth('signedIn');
+    const { s, calls, userIds } = steps();
+    const gate = attached(new GateController(auth, s));
+    expect(gate.state.view).toBe('loading');
+    await flush();
+    expect(calls).toEqual(['me', 'config:creator', 'theme', 'settings', 'socket', 'link']);
+    expect(userIds).toEqual(['7']);
+    expect(gate.state.view).toBe('home');
+  });
+
+  it('takes user_id when there is no id', async () => {
+    const { s, userIds } = steps({ me: async () => ({ user_id: 'u-1' }) });
+    attached(new GateController(new FakeAuth('signedIn'), s));
+    await flush();
+    expect(userIds).toEqual(['u-1']);
+  });
+
+  it('shows an offline failure and retries on demand', async () => {
+    let fail = true;
+    const { s, calls } = steps({
+      me: async () => {
+        calls.push('me');
+        if (fail) throw new LuApiException({ status: 0, code: 'offline' });
+        return { id: '1' };
+      },
+    });
+    const gate = attached(new GateController(new FakeAuth('signedIn'), s));
+    await flush();
+    expect(gate.state.view).toBe('error');
+    expect(gate.state.error?.isOffline).toBe(true);
+    expect(calls).toEqual(['me']);
+
+    fail = false;
+    gate.retry();
+    expect(gate.state.view).toBe('loading');
+    await flush();
+    expect(gate.state.view).toBe('home');
+  });
+
+  it('turns a failure that is not an API error into start_failed', async () => {
+    const { s } = steps({
+      refreshConfig: async () => {
+        throw new TypeError('bad bundle');
+      },
+    });
+    const gate = attached(new GateController(new FakeAuth('signedIn'), s));
+    await flush();
+    expect(gate.state.error?.code).toBe('start_failed');
+    expect(gate.state.error?.status).toBe(0);
+  });
+
+  it('signing out shows sign-in, clears the user, and the next sign-in starts again', async () => {
+    const auth = new FakeAuth('signedIn');
+    const { s, calls, userIds } = steps();
+    const gate = attached(new GateController(auth, s));
+    await flush();
+    auth.set('signedOut');
+    expect(gate.state.view).toBe('signIn');
+    expect(userIds.at(-1)).toBeUndefined();
+    auth.set('signedIn');
+    expect(gate.state.view).toBe('loading');
+    await flush();
+    expect(gate.state.view).toBe('home');
+    expect(calls.filter((c) => c === 'me')).toHaveLength(2);
+  });
+
+  it('drops a start-up that finishes after the user signed out', async () => {
+    let release!: () => void;
+    const auth = new FakeAuth('signedIn');
+    const { s, calls } = steps({
+      me: () =>
+        new Promise((r) => {
+          release = () => r({ id: '1' });
+        }),
+    });
+    const gate = attached(new GateController(auth, s));
+    await flush();
+    auth.set('signedOut');
+    release();
+    await flush();
+    expect(gate.state.view).toBe('signIn');
+    expect(calls).not.toContain('link');
+  });
+
+  it('can be detached and attached again, as a remounted screen does', async () => {
+    const auth = new FakeAuth('signedOut');
+    const { s } = steps();
+    const gate = new GateController(auth, s);
+    gate.attach()();
+    gate.attach();
+    auth.set('signedIn');
+    await flush();
+    expect(gate.state.view).toBe('home');
+  });
+
+  it('runs one start-up at a time', async () => {
+    const me = vi.fn(async () => ({ id: '1' }));
+    const auth = new FakeAuth('signedIn');
+    const { s } = steps({ me });
+    attached(new GateController(auth, s));
+    auth.set('signedIn');
+    auth.set('signedIn');
+    await flush();
+    expect(me).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,53 @@
+import { LuErrorBanner, LuLoadingState, useObservable } from '@lu/design';
+import { useEffect, useState } from 'react';
+import { humanText } from '../core/human-text';
+import type { Services } from '../core/services';
+import { SignInScreen } from '../features/auth/ui/sign-in-screen';
+import { SignedInHome } from '../features/home/ui/signed-in-home';
+import { GateController } from './gate-controller';
+import { isLaunchLink } from './deep-links';
+
+/** The first screen: sign-in while signed out, the start-up sequence and then the home once signed in. */
+export function Gate({ services, openRoute }: { services: Services; openRoute: (routeName: string) => void }) {
+  const [gate] = useState(
+    () =>
+      new GateController(services.auth, {
+        me: () => services.coreApi.me(),
+        setUserId: (id) => {
+          services.userId = id;
+        },
+        refreshConfig: (persona) => services.config.refresh(persona),
+        applyTheme: () => services.applyTheme(),
+        loadChatSettings: () => services.loadChatSettings(),
+        startSocket: () => services.startSocket(),
+        openLaunchLink: () => {
+          const route = services.platform.initialRoute.get();
+          if (isLaunchLink(route)) setTimeout(() => openRoute(route), 0);
+        },
+      }),
+  );
+  useEffect(() => gate.attach(), [gate]);
+  const state = useObservable(gate, () => gate.state);
+  const copy = services.copy;
+
+  switch (state.view) {
+    case 'signIn':
+      return <SignInScreen services={services} />;
+    case 'home':
+      return <SignedInHome services={services} onSignOut={() => services.signOut()} />;
+    case 'error':
+      return (
+        <div style={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div style={{ margin: 24, width: '100%', maxWidth: 480 }}>
+            <LuErrorBanner title={state.error ? humanText(state.error, copy) : copy.t('error.generic')} retryLabel={copy.t('retry')} onRetry={() => gate.retry()} />
+          </div>
+        </div>
+      );
+    default:
+      return (
+        <div style={{ minHeight: '100dvh' }}>
+          <LuLoadingState text={copy.t('state.starting')} lines={2} />
+        </div>
+      );
+  }
+}

@@ -1,0 +1,83 @@
+import { intOf, isJsonObject, textOf, type JsonObject } from '../domain/json-read';
+import { Message } from '../domain/message';
+import type { ChatEvent } from './chat-event';
+
+export interface ChatFrame {
+  /** The frame's "cursor" as text, when it had one. */
+  readonly cursor: string | undefined;
+  /** None for unknown types and for frames missing a required member. */
+  readonly event: ChatEvent | undefined;
+}
+
+/** Reads one server text frame; undefined when it is not a JSON object. */
+export function readChatFrame(text: string, now?: () => Date): ChatFrame | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(json)) return undefined;
+  let event: ChatEvent | undefined;
+  try {
+    event = eventOf(json, now);
+  } catch {
+    event = undefined;
+  }
+  return { cursor: textOf(json['cursor']), event };
+}
+
+function eventOf(frame: JsonObject, now: (() => Date) | undefined): ChatEvent | undefined {
+  const conversationId = textOf(frame['conversation_id']) ?? '';
+  switch (frame['type']) {
+    case 'message.new':
+      return { kind: 'MessageArrived', message: Message.fromJson(objectAt(frame, 'message'), conversationId, now) };
+    case 'message.updated':
+      return { kind: 'MessageChanged', message: Message.fromJson(objectAt(frame, 'message'), conversationId, now) };
+    case 'moderation.hidden':
+      return { kind: 'MessageHidden', conversationId, messageId: textOf(frame['message_id']) ?? '' };
+    case 'message.deleted':
+      return { kind: 'MessageRemoved', conversationId, messageId: textOf(frame['message_id']) ?? '' };
+    case 'reaction': {
+      const active = frame['active'];
+      return {
+        kind: 'ReactionChanged',
+        messageId: textOf(frame['message_id']) ?? '',
+        key: textOf(frame['key']) ?? '',
+        count: required(intOf(frame['count']), 'count'),
+        userId: textOf(frame['user_id']),
+        active: typeof active === 'boolean' ? active : undefined,
+      };
+    }
+    case 'typing':
+      return {
+        kind: 'TypingChanged',
+        senderName: textOf(frame['sender_name']) ?? '',
+        conversationId,
+        userId: textOf(frame['user_id']) ?? '',
+        typing: frame['typing'] !== false,
+      };
+    case 'read':
+      return {
+        kind: 'ReadUpTo',
+        conversationId,
+        userId: textOf(frame['user_id']) ?? '',
+        seq: required(intOf(frame['seq']), 'seq'),
+      };
+    case 'request.new':
+      return { kind: 'RequestArrived' };
+    default:
+      return undefined;
+  }
+}
+
+function objectAt(frame: JsonObject, key: string): JsonObject {
+  const value = frame[key];
+  if (!isJsonObject(value)) throw new TypeError(`"${key}" is not an object`);
+  return value;
+}
+
+function required<T>(value: T | undefined, key: string): T {
+  if (value === undefined) throw new TypeError(`"${key}" is missing`);
+  return value;
+}

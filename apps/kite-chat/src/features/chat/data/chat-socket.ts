@@ -1,0 +1,213 @@
+import type { Clock, TimerHandle, WebSocketChannel, WebSocketConnector } from '@lu/platform';
+import type { ChatEvents } from './chat-event';
+import { ChatEventHub } from './chat-event-hub';
+import { readChatFrame } from './chat-frame';
+
+/** Opens one WebSocket with request headers. */
+export type ChatSocketConnector = (url: string, headers: Record<string, string>) => WebSocketChannel;
+
+export interface ChatSocketOptions {
+  /** The chat socket address ("/v1/chat/ws" on the backend's host). */
+  url: string;
+  tokenProvider: () => Promise<string | undefined>;
+  clock: Clock;
+  /** The platform's WebSocket client; used unless `connector` is given. */
+  webSocket?: WebSocketConnector;
+  connector?: ChatSocketConnector;
+  productCode?: string;
+}
+
+const firstDelayMs = 500;
+const maxDelayMs = 30_000;
+
+/**
+ * The one live connection to the chat server: turns frames into chat events for every
+ * listener, reconnects with back-off and resumes from the last cursor it saw.
+ */
+export class ChatSocket {
+  readonly url: string;
+  readonly tokenProvider: () => Promise<string | undefined>;
+  readonly connector: ChatSocketConnector;
+  private readonly clock: Clock;
+  private readonly productCode: string;
+  private readonly hub = new ChatEventHub();
+
+  private channel: WebSocketChannel | undefined;
+  private retryTimer: TimerHandle | undefined;
+  private currentCursor: string | undefined;
+  private attempt = 0;
+  private stopped = false;
+  private connecting = false;
+  private isOnline = false;
+  /** Bumped by `stop()`, so a connect begun before it knows it is stale. */
+  private generation = 0;
+  private abortOpen: (() => void) | undefined;
+
+  constructor(options: ChatSocketOptions) {
+    this.url = options.url;
+    this.tokenProvider = options.tokenProvider;
+    this.clock = options.clock;
+    this.productCode = options.productCode ?? 'chat';
+    const webSocket = options.webSocket;
+    if (options.connector !== undefined) {
+      this.connector = options.connector;
+    } else if (webSocket !== undefined) {
+      this.connector = (url, headers) => webSocket.connect(url, headers);
+    } else {
+      throw new TypeError('ChatSocket needs a webSocket or a connector');
+    }
+  }
+
+  get events(): ChatEvents {
+    return this.hub;
+  }
+
+  get online(): boolean {
+    return this.isOnline;
+  }
+
+  /** The last "cursor" seen in any frame; the next connect asks for what came after it. */
+  get cursor(): string | undefined {
+    return this.currentCursor;
+  }
+
+  /** Connects unless connected or connecting; resolves once this attempt has ended. */
+  async start(): Promise<void> {
+    this.stopped = false;
+    if (this.connecting || this.channel !== undefined) return;
+    this.connecting = true;
+    const generation = ++this.generation;
+    try {
+      await this.connect(generation);
+    } catch {
+      if (generation === this.generation) this.closed(undefined);
+    } finally {
+      if (generation === this.generation) this.connecting = false;
+    }
+  }
+
+  /** Disconnects and stays disconnected until the next `start()`; a new session starts without a cursor. */
+  stop(): void {
+    this.stopped = true;
+    // Whatever connect is under way belongs to the old session and must not touch this one.
+    this.generation += 1;
+    this.connecting = false;
+    this.cancelRetry();
+    const channel = this.channel;
+    this.channel = undefined;
+    if (channel !== undefined) closeQuietly(channel);
+    const abortOpen = this.abortOpen;
+    this.abortOpen = undefined;
+    abortOpen?.();
+    this.currentCursor = undefined;
+    this.setOnline(false);
+  }
+
+  /** Best effort: nothing is sent or queued while offline. */
+  sendTyping(conversationId: string, typing: boolean): void {
+    const channel = this.channel;
+    if (!this.isOnline || channel === undefined) return;
+    try {
+      channel.send(JSON.stringify({ type: 'typing', conversation_id: conversationId, typing }));
+    } catch {
+      // The close handler reconnects; a lost typing state is harmless.
+    }
+  }
+
+  private async connect(generation: number): Promise<void> {
+    const token = await this.tokenProvider();
+    if (generation !== this.generation) return;
+    if (token === undefined || token === '') {
+      this.scheduleRetry();
+      return;
+    }
+    const headers = { authorization: `Bearer ${token}`, 'x-product-code': this.productCode };
+    const channel = this.connector(this.connectUrl(), headers);
+    this.channel = channel;
+    await new Promise<void>((resolve) => {
+      this.abortOpen = resolve;
+      channel.onOpen = () => {
+        if (generation !== this.generation || this.channel !== channel) {
+          // Stopped while the socket was opening: close it once it is ready, and stay offline.
+          detach(channel);
+          closeQuietly(channel);
+        } else {
+          this.attempt = 0;
+          this.setOnline(true);
+          channel.onMessage = (text) => {
+            if (this.channel === channel) this.handleFrame(text);
+          };
+        }
+        resolve();
+      };
+      channel.onClose = () => {
+        detach(channel);
+        this.closed(channel);
+        resolve();
+      };
+    });
+    if (generation === this.generation) this.abortOpen = undefined;
+  }
+
+  private connectUrl(): string {
+    if (this.currentCursor === undefined) return this.url;
+    const separator = this.url.includes('?') ? '&' : '?';
+    return `${this.url}${separator}since=${encodeURIComponent(this.currentCursor)}`;
+  }
+
+  private handleFrame(text: string): void {
+    const frame = readChatFrame(text, () => new Date(this.clock.now()));
+    if (frame === undefined) return;
+    if (frame.cursor !== undefined) this.currentCursor = frame.cursor;
+    if (frame.event !== undefined) this.hub.emit(frame.event);
+  }
+
+  /** Close handling; calls for a socket that has since been replaced are ignored. */
+  private closed(channel: WebSocketChannel | undefined): void {
+    if (channel !== undefined && channel !== this.channel) return;
+    const current = this.channel;
+    this.channel = undefined;
+    if (current !== undefined) {
+      detach(current);
+      closeQuietly(current);
+    }
+    this.setOnline(false);
+    this.scheduleRetry();
+  }
+
+  private setOnline(online: boolean): void {
+    if (this.isOnline === online) return;
+    this.isOnline = online;
+    this.hub.emit({ kind: 'ConnectionChanged', online });
+  }
+
+  private scheduleRetry(): void {
+    if (this.stopped || this.retryTimer !== undefined) return;
+    const delay = Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(this.attempt, 16));
+    this.attempt += 1;
+    this.retryTimer = this.clock.setTimeout(() => {
+      this.retryTimer = undefined;
+      if (!this.stopped) void this.start();
+    }, delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer === undefined) return;
+    this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+}
+
+function detach(channel: WebSocketChannel): void {
+  channel.onOpen = null;
+  channel.onMessage = null;
+  channel.onClose = null;
+}
+
+function closeQuietly(channel: WebSocketChannel): void {
+  try {
+    channel.close();
+  } catch {
+    // Already closed.
+  }
+}

@@ -1,0 +1,130 @@
+import { LuApiException } from '@lu/core';
+import { describe, expect, it } from 'vitest';
+import { Draft } from '../domain/draft';
+import { MessageKind } from '../domain/message-kind';
+import { FakeApi, offline } from '../test-support';
+import { HttpChatRepository } from './http-chat-repository';
+
+function setup(answer: unknown = undefined) {
+  const api = new FakeApi();
+  api.handler = () => answer;
+  return { api, repo: new HttpChatRepository(api) };
+}
+
+describe('HttpChatRepository requests', () => {
+  it.each([
+    ['conversations', (r: HttpChatRepository) => r.conversations(), 'GET', '/v1/chat/conversations', undefined, undefined],
+    ['history', (r: HttpChatRepository) => r.history('c/1'), 'GET', '/v1/chat/conversations/c%2F1/messages', { limit: '40' }, undefined],
+    ['markRead', (r: HttpChatRepository) => r.markRead('c 1'), 'POST', '/v1/chat/conversations/c%201/read', undefined, undefined],
+    ['unread', (r: HttpChatRepository) => r.unread(), 'GET', '/v1/chat/unread', undefined, undefined],
+    ['vote', (r: HttpChatRepository) => r.vote('m?1', 'o1'), 'POST', '/v1/chat/polls/m%3F1/votes', undefined, { option_id: 'o1' }],
+    ['react on', (r: HttpChatRepository) => r.react('m1', 'a/b', true), 'PUT', '/v1/chat/messages/m1/reactions/a%2Fb', undefined, undefined],
+    ['react off', (r: HttpChatRepository) => r.react('m1', 'like', false), 'DELETE', '/v1/chat/messages/m1/reactions/like', undefined, undefined],
+    ['search', (r: HttpChatRepository) => r.searchPeople(' Ada L'), 'GET', '/v1/chat/people/search', { q: ' Ada L' }, undefined],
+    ['accept', (r: HttpChatRepository) => r.answerRequest('c#1', true), 'POST', '/v1/chat/requests/c%231/accept', undefined, undefined],
+    ['decline', (r: HttpChatRepository) => r.answerRequest('c1', false), 'POST', '/v1/chat/requests/c1/decline', undefined, undefined],
+  ])('%s', async (_name, call, method, path, query, body) => {
+    const { api, repo } = setup();
+    await call(repo);
+    expect(api.calls).toHaveLength(1);
+    expect(api.calls[0]).toMatchObject({ method, path });
+    expect(api.calls[0]?.query).toEqual(query);
+    expect(api.calls[0]?.body).toEqual(body);
+  });
+
+  it('sends the draft with its client id as idempotency key and reads the answer', async () => {
+    const { api, repo } = setup({ id: 77, client_id: 'k1', body: 'hi', seq: 4 });
+    const message = await repo.send('c1', new Draft({ clientId: 'k1', body: 'hi', kind: MessageKind.text }));
+    expect(api.calls[0]).toEqual({
+      method: 'POST',
+      path: '/v1/chat/conversations/c1/messages',
+      body: { client_id: 'k1', kind: 'text', body: 'hi' },
+      headers: { 'idempotency-key': 'k1' },
+    });
+    expect(message).toMatchObject({ id: '77', clientId: 'k1', conversationId: 'c1', seq: 4 });
+  });
+
+  it.each([[null], [[{ id: 1 }]], ['ok']])('refuses a send answer %j that is not an object', async (answer) => {
+    const { repo } = setup(answer);
+    await expect(repo.send('c1', new Draft({ clientId: 'k', body: 'b' }))).rejects.toThrow(TypeError);
+  });
+
+  it('passes API errors through unchanged', async () => {
+    const error = offline();
+    const api = new FakeApi();
+    api.handler = () => {
+      throw error;
+    };
+    await expect(new HttpChatRepository(api).history('c')).rejects.toBe(error);
+  });
+});
+
+describe('HttpChatRepository answers', () => {
+  it.each([
+    [[{ id: 1 }, 'junk', { id: 2 }]],
+    [{ items: [{ id: 1 }, { id: 2 }] }],
+  ])('reads conversations from %j', async (answer) => {
+    const { repo } = setup(answer);
+    expect((await repo.conversations()).map((c) => c.id)).toEqual(['1', '2']);
+  });
+
+  it('reads history newest first, each message with the conversation id', async () => {
+    const { repo } = setup({ items: [{ id: 'm2' }, { id: 'm1', conversation_id: 'other' }] });
+    const history = await repo.history('c1');
+    expect(history.map((m) => [m.id, m.conversationId])).toEqual([
+      ['m2', 'c1'],
+      ['m1', 'other'],
+    ]);
+  });
+
+  it.each([
+    [undefined, { requests: 0, total: 0 }],
+    [{}, { requests: 0, total: 0 }],
+    [{ total: 5.8, requests: 2 }, { requests: 2, total: 5 }],
+    [{ total: '5' }, { requests: 0, total: 0 }],
+  ])('reads unread %j', async (answer, counts) => {
+    expect(await setup(answer).repo.unread()).toEqual(counts);
+  });
+
+  it('answers the url of the matching attachment', async () => {
+    const { repo } = setup([{ id: 1, url: 'https://a/1' }, { id: 2, url: 'https://a/2' }]);
+    expect(await repo.attachmentUrl('m', '2')).toBe('https://a/2');
+  });
+
+  it.each([[[{ id: 'a1', url: '' }]], [[{ id: 'a2', url: 'u' }]], [[]], [{ items: [{ id: 'a1' }] }]])(
+    'raises 404 "voice.play_failed" when no attachment qualifies in %j',
+    async (answer) => {
+      const error = await setup(answer).repo.attachmentUrl('m', 'a1').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(LuApiException);
+      expect(error).toMatchObject({ status: 404, messageKey: 'voice.play_failed', code: undefined });
+    },
+  );
+
+  it('reads a reaction answer as the updated message, and no answer as none', async () => {
+    const message = await setup({ id: 'm1', reactions: { like: 3 }, my_reactions: ['like'] }).repo.react('m1', 'like', true);
+    expect(message?.reactions.map((r) => ({ ...r }))).toEqual([{ key: 'like', count: 3, active: true }]);
+    expect(await setup(undefined).repo.react('m1', 'like', false)).toBeUndefined();
+    expect(await setup([1]).repo.react('m1', 'like', false)).toBeUndefined();
+  });
+
+  it.each([
+    [['u1'], '  ', { kind: 'dm', member_ids: ['u1'] }],
+    [['u1'], undefined, { kind: 'dm', member_ids: ['u1'] }],
+    [['u2', 'u1'], ' Edit team ', { kind: 'group', member_ids: ['u2', 'u1'], title: 'Edit team' }],
+    [[], 'x', { kind: 'group', member_ids: [], title: 'x' }],
+  ])('starts a conversation with %j and title %j', async (members, title, body) => {
+    const { api, repo } = setup({ id: 'c9' });
+    const conversation = await repo.startConversation(members, title);
+    expect(JSON.stringify(api.calls[0]?.body)).toBe(JSON.stringify(body));
+    expect(conversation.id).toBe('c9');
+  });
+
+  it('refuses a start answer that is not an object', async () => {
+    await expect(setup(undefined).repo.startConversation(['u'])).rejects.toThrow(TypeError);
+  });
+
+  it('reads people from a list answer', async () => {
+    const people = await setup({ items: [{ user_id: 3, name: 'Ada', handle: 'ada' }] }).repo.searchPeople('ada');
+    expect(people.map((p) => ({ ...p }))).toEqual([{ id: '3', name: 'Ada', handle: 'ada', avatarUrl: undefined }]);
+  });
+});

@@ -1,0 +1,88 @@
+import { asList, LuApiException, type LuApiClient } from '@lu/core';
+import { Conversation } from '../domain/conversation';
+import type { Draft } from '../domain/draft';
+import { intOf, isJsonObject, textOf, type JsonObject } from '../domain/json-read';
+import { Message } from '../domain/message';
+import { Person } from '../domain/person';
+import type { UnreadCounts } from './unread-counts';
+
+/** The parts of the API client that chat uses. */
+export type ChatApi = Pick<LuApiClient, 'get' | 'post' | 'put' | 'delete'>;
+
+const enc = encodeURIComponent;
+
+/** The chat's REST calls: one method per endpoint, no state. Failures are the client's `LuApiException`s. */
+export class HttpChatRepository {
+  constructor(private readonly api: ChatApi) {}
+
+  async conversations(): Promise<Conversation[]> {
+    return asList(await this.api.get('/v1/chat/conversations')).map((json) => Conversation.fromJson(json));
+  }
+
+  /** The 40 newest messages, newest first. */
+  async history(conversationId: string): Promise<Message[]> {
+    const answer = await this.api.get(`/v1/chat/conversations/${enc(conversationId)}/messages`, { limit: '40' });
+    return asList(answer).map((json) => Message.fromJson(json, conversationId));
+  }
+
+  /** The client id is the idempotency key on every attempt, so the server drops repeats of one message. */
+  async send(conversationId: string, draft: Draft): Promise<Message> {
+    const answer = await this.api.post(`/v1/chat/conversations/${enc(conversationId)}/messages`, draft.toJson(), {
+      'idempotency-key': draft.clientId,
+    });
+    return Message.fromJson(expectObject(answer, 'send'), conversationId);
+  }
+
+  async markRead(conversationId: string): Promise<void> {
+    await this.api.post(`/v1/chat/conversations/${enc(conversationId)}/read`);
+  }
+
+  async unread(): Promise<UnreadCounts> {
+    const answer = await this.api.get('/v1/chat/unread');
+    const json = isJsonObject(answer) ? answer : {};
+    return { requests: intOf(json['requests']) ?? 0, total: intOf(json['total']) ?? 0 };
+  }
+
+  /** A playable link for an attachment whose message carried none. */
+  async attachmentUrl(messageId: string, attachmentId: string): Promise<string> {
+    const items = asList(await this.api.get(`/v1/chat/messages/${enc(messageId)}/attachments`));
+    for (const item of items) {
+      const url = item['url'];
+      if (textOf(item['id']) === attachmentId && typeof url === 'string' && url !== '') return url;
+    }
+    throw new LuApiException({ status: 404, messageKey: 'voice.play_failed' });
+  }
+
+  /** `pollId` is the id of the message that carries the poll. */
+  async vote(pollId: string, optionId: string): Promise<void> {
+    await this.api.post(`/v1/chat/polls/${enc(pollId)}/votes`, { option_id: optionId });
+  }
+
+  /** The updated message, or none when the server answered without one. */
+  async react(messageId: string, key: string, on: boolean): Promise<Message | undefined> {
+    const path = `/v1/chat/messages/${enc(messageId)}/reactions/${enc(key)}`;
+    const answer = on ? await this.api.put(path) : await this.api.delete(path);
+    return isJsonObject(answer) ? Message.fromJson(answer) : undefined;
+  }
+
+  async startConversation(memberIds: readonly string[], title?: string): Promise<Conversation> {
+    const body: JsonObject = { kind: memberIds.length === 1 ? 'dm' : 'group', member_ids: [...memberIds] };
+    const trimmed = title?.trim();
+    if (trimmed !== undefined && trimmed !== '') body['title'] = trimmed;
+    const answer = await this.api.post('/v1/chat/conversations', body);
+    return Conversation.fromJson(expectObject(answer, 'startConversation'));
+  }
+
+  async searchPeople(query: string): Promise<Person[]> {
+    return asList(await this.api.get('/v1/chat/people/search', { q: query })).map((json) => Person.fromJson(json));
+  }
+
+  async answerRequest(conversationId: string, accept: boolean): Promise<void> {
+    await this.api.post(`/v1/chat/requests/${enc(conversationId)}/${accept ? 'accept' : 'decline'}`);
+  }
+}
+
+function expectObject(answer: unknown, call: string): JsonObject {
+  if (!isJsonObject(answer)) throw new TypeError(`${call}: the answer is not an object`);
+  return answer;
+}

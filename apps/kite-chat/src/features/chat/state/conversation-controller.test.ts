@@ -1,0 +1,613 @@
+import { LuApiException } from '@lu/core';
+import { FakeClock, FakePreferences, flushMicrotasks } from '@lu/platform/testing';
+import { describe, expect, it, vi } from 'vitest';
+import type { ChatEvent, TypingChanged } from '../data/chat-event';
+import { ChatEventHub } from '../data/chat-event-hub';
+import { HttpChatRepository } from '../data/http-chat-repository';
+import { Outbox, outboxKey } from '../data/outbox';
+import { Delivery } from '../domain/delivery';
+import { Draft } from '../domain/draft';
+import type { JsonObject } from '../domain/json-read';
+import { Message } from '../domain/message';
+import { MessageKind } from '../domain/message-kind';
+import { deferred, FakeApi, offline, type ApiCall } from '../test-support';
+import { ConversationController } from './conversation-controller';
+import type { ConversationState } from './conversation-state';
+import type { VoiceItem } from './voice-item';
+import type { VoiceQueue } from './voice-queue';
+
+const conv = 'c1';
+const me = 'me';
+
+class FakeVoiceQueue implements VoiceQueue {
+  items: VoiceItem[] = [];
+  forConversation(conversationId: string): VoiceItem[] {
+    return this.items.filter((i) => i.conversationId === conversationId);
+  }
+  byClientId(clientId: string): VoiceItem | undefined {
+    return this.items.find((i) => i.clientId === clientId);
+  }
+  async add(item: VoiceItem): Promise<void> {
+    this.items = [...this.items.filter((i) => i.clientId !== item.clientId), item];
+  }
+  async remove(clientId: string): Promise<void> {
+    this.items = this.items.filter((i) => i.clientId !== clientId);
+  }
+}
+
+interface Options {
+  typingIndicators?: boolean;
+  prefs?: FakePreferences;
+}
+
+function setup(options: Options = {}) {
+  const clock = new FakeClock();
+  const api = new FakeApi();
+  const prefs = options.prefs ?? new FakePreferences();
+  const outbox = new Outbox(prefs);
+  const hub = new ChatEventHub();
+  const typingSent: Array<[string, boolean]> = [];
+  const voice = new FakeVoiceQueue();
+  const prepareVoice = vi.fn(async (_path: string, _ms: number, clientId: string) => ({
+    assetId: `asset-${clientId}`,
+    transcript: 'said this',
+  }));
+  let seq = 100;
+  const routes = {
+    history: (): unknown => [],
+    /** Default: the server accepts and echoes the draft. */
+    send: (call: ApiCall): unknown => {
+      const body = call.body as JsonObject;
+      return { id: `srv-${String(body['client_id'])}`, client_id: body['client_id'], body: body['body'], sender_id: me, seq: ++seq };
+    },
+    react: (_call: ApiCall): unknown => undefined,
+  };
+  api.handler = (call) => {
+    if (call.path.includes('/reactions/')) return routes.react(call);
+    if (call.path.endsWith('/messages')) return call.method === 'GET' ? routes.history() : routes.send(call);
+    return undefined;
+  };
+  let next = 0;
+  const controller = new ConversationController({
+    conversationId: conv,
+    myUserId: me,
+    repository: new HttpChatRepository(api),
+    socket: { events: hub, sendTyping: (c, t) => typingSent.push([c, t]) },
+    outbox,
+    newClientId: () => `k${++next}`,
+    typingIndicators: options.typingIndicators ?? true,
+    voiceOutbox: voice,
+    prepareVoice,
+    clock,
+  });
+  const states: ConversationState[] = [];
+  controller.subscribe(() => states.push(controller.state));
+  const emit = async (event: ChatEvent) => {
+    hub.emit(event);
+    await flushMicrotasks();
+  };
+  const sends = () => api.calls.filter((c) => c.method === 'POST' && c.path.endsWith('/messages'));
+  const reads = () => api.calls.filter((c) => c.path.endsWith('/read'));
+  const view = () => controller.messages.map((m) => [m.id, m.delivery]);
+  return { clock, api, prefs, outbox, hub, typingSent, voice, prepareVoice, routes, controller, states, emit, sends, reads, view };
+}
+
+const msg = (json: JsonObject) => Message.fromJson({ conversation_id: conv, ...json });
+const arrived = (json: JsonObject): ChatEvent => ({ kind: 'MessageArrived', message: msg(json) });
+const online: ChatEvent = { kind: 'ConnectionChanged', online: true };
+
+describe('ConversationController.load', () => {
+  it('shows history oldest first, then queued texts and voice notes of this conversation, and marks read', async () => {
+    const prefs = new FakePreferences();
+    const outbox = new Outbox(prefs);
+    await outbox.add(conv, new Draft({ clientId: 'q1', body: 'later', replyTo: 'm1' }));
+    await outbox.add('other', new Draft({ clientId: 'q2', body: 'elsewhere' }));
+    const t = setup({ prefs });
+    t.voice.items = [{ conversationId: conv, clientId: 'v1', path: '/a.m4a', durationMs: 900 }];
+    t.routes.history = () => ({ items: [{ id: 'm2', seq: 2 }, { id: 'm1', seq: 1 }] });
+    expect(t.controller.loading).toBe(true);
+    await t.controller.load();
+    expect(t.view()).toEqual([
+      ['m1', 'sent'],
+      ['m2', 'sent'],
+      ['q1', 'queued'],
+      ['v1', 'queued'],
+    ]);
+    expect(t.controller.messages[2]).toMatchObject({ clientId: 'q1', body: 'later', replyTo: 'm1', senderId: me });
+    expect(t.controller.messages[3]).toMatchObject({ kind: MessageKind.voice, body: '' });
+    expect(t.reads()).toHaveLength(1);
+    expect(t.states.map((s) => s.loading)).toEqual([true, false]);
+    expect(Object.isFrozen(t.controller.state)).toBe(true);
+    expect(Object.isFrozen(t.controller.state.messages)).toBe(true);
+  });
+
+  it.each([
+    ['an offline error', offline(), 'error.offline'],
+    ['a refusal with a message key', new LuApiException({ status: 403, messageKey: 'chat.blocked' }), 'chat.blocked'],
+    ['a refusal without one', new LuApiException({ status: 500 }), undefined],
+    ['any other error', new TypeError('bad'), undefined],
+  ])('fails on %s and keeps the list it had', async (_name, error, errorKey) => {
+    const t = setup();
+    t.routes.history = () => [{ id: 'm1' }];
+    await t.controller.load();
+    t.routes.history = () => {
+      throw error;
+    };
+    await t.controller.load();
+    expect(t.controller.state).toMatchObject({ loading: false, failed: true, errorKey });
+    expect(t.view()).toEqual([['m1', 'sent']]);
+  });
+
+  it('fails when the stored outbox is unreadable', async () => {
+    const t = setup({ prefs: new FakePreferences({ [outboxKey]: '{}' }) });
+    await t.controller.load();
+    expect(t.controller.failed).toBe(true);
+  });
+
+  it('ignores a markRead failure', async () => {
+    const t = setup();
+    t.api.handler = (call) => {
+      if (call.path.endsWith('/read')) throw offline();
+      return [];
+    };
+    await t.controller.load();
+    await flushMicrotasks();
+    expect(t.controller.failed).toBe(false);
+  });
+
+  it('lets the latest of two overlapping loads win', async () => {
+    const t = setup();
+    const first = deferred<unknown>();
+    const answers = [first.promise, [{ id: 'fresh' }]];
+    t.routes.history = () => answers.shift();
+    const a = t.controller.load();
+    const b = t.controller.load();
+    await b;
+    first.resolve([{ id: 'stale' }]);
+    await a;
+    expect(t.view()).toEqual([['fresh', 'sent']]);
+    expect(t.controller.loading).toBe(false);
+  });
+});
+
+describe('ConversationController.send', () => {
+  it('does nothing for blank text without a poll, and sends an empty-text poll', async () => {
+    const t = setup();
+    await t.controller.send('   ');
+    expect(t.sends()).toHaveLength(0);
+    await t.controller.send('', { kind: MessageKind.poll, poll: { question: 'Friday?', options: ['Yes', 'No'] } });
+    expect(t.sends()[0]?.body).toEqual({
+      client_id: 'k1',
+      kind: 'poll',
+      body: '',
+      poll: { question: 'Friday?', options: ['Yes', 'No'] },
+    });
+  });
+
+  it('shows a sending message at once, then the server copy in its place', async () => {
+    const t = setup();
+    await t.controller.load();
+    await t.controller.send('  hello  ', { replyTo: 'm0' });
+    expect(t.sends()[0]).toMatchObject({
+      body: { client_id: 'k1', kind: 'text', body: 'hello', reply_to: 'm0' },
+      headers: { 'idempotency-key': 'k1' },
+    });
+    const pending = t.states.at(-2)?.messages[0];
+    expect(pending).toMatchObject({ id: 'k1', clientId: 'k1', delivery: 'sending', body: 'hello', senderId: me, replyTo: 'm0' });
+    expect(t.view()).toEqual([['srv-k1', 'sent']]);
+  });
+
+  it('queues an offline send in storage before showing it queued, then flushes it once online', async () => {
+    const t = setup();
+    await t.controller.load();
+    t.routes.send = () => {
+      throw offline();
+    };
+    const storedWhenQueued: Array<string | undefined> = [];
+    t.controller.subscribe(() => {
+      if (t.controller.messages[0]?.delivery === Delivery.queued) storedWhenQueued.push(t.prefs.getString(outboxKey));
+    });
+    await t.controller.send('hi');
+    expect(t.view()).toEqual([['k1', 'queued']]);
+    expect(storedWhenQueued).toHaveLength(1);
+    expect(storedWhenQueued[0]).toContain('"client_id":"k1"');
+    expect(t.outbox.forConversation(conv).map((i) => i.draft.clientId)).toEqual(['k1']);
+
+    const gate = deferred<unknown>();
+    t.routes.send = (call) => gate.promise.then(() => ({ id: 'srv1', client_id: (call.body as JsonObject)['client_id'] }));
+    await t.emit(online);
+    expect(t.view()).toEqual([['k1', 'sending']]);
+    gate.resolve(undefined);
+    await flushMicrotasks();
+    expect(t.view()).toEqual([['srv1', 'sent']]);
+    expect(t.outbox.all()).toEqual([]);
+    expect(t.sends().map((c) => c.headers?.['idempotency-key'])).toEqual(['k1', 'k1']);
+  });
+
+  it('does not flush on an offline event', async () => {
+    const t = setup();
+    await t.outbox.add(conv, new Draft({ clientId: 'q1', body: 'x' }));
+    await t.emit({ kind: 'ConnectionChanged', online: false });
+    expect(t.sends()).toHaveLength(0);
+  });
+
+  it('shows a refused send as failed and keeps it out of storage', async () => {
+    const t = setup();
+    t.routes.send = () => {
+      throw new LuApiException({ status: 429, code: 'slow_down' });
+    };
+    await t.controller.send('hi');
+    expect(t.view()).toEqual([['k1', 'failed']]);
+    expect(t.prefs.getString(outboxKey)).toBe('[]');
+  });
+
+  it('drops a queued draft from storage when a flush is refused', async () => {
+    const t = setup();
+    await t.outbox.add(conv, new Draft({ clientId: 'q1', body: 'x' }));
+    await t.controller.load();
+    t.routes.send = () => {
+      throw new LuApiException({ status: 400 });
+    };
+    await t.controller.flushOutbox();
+    expect(t.view()).toEqual([['q1', 'failed']]);
+    expect(t.outbox.all()).toEqual([]);
+  });
+
+  it('shows failed, not queued, when the draft could not be stored', async () => {
+    const prefs = new FakePreferences();
+    prefs.setString = () => {
+      throw new Error('disk full');
+    };
+    const t = setup({ prefs });
+    t.routes.send = () => {
+      throw offline();
+    };
+    await t.controller.send('hi');
+    expect(t.view()).toEqual([['k1', 'failed']]);
+  });
+
+  it('keeps one entry when the socket copy (same client id) arrives before the send answer', async () => {
+    const t = setup();
+    const gate = deferred<unknown>();
+    t.routes.send = () => gate.promise;
+    const sending = t.controller.send('hi');
+    await flushMicrotasks();
+    await t.emit(arrived({ id: 'srv1', client_id: 'k1', sender_id: me, body: 'hi', seq: 5 }));
+    expect(t.view()).toEqual([['srv1', 'sent']]);
+    gate.resolve({ id: 'srv1', client_id: 'k1', sender_id: me, body: 'hi', seq: 5 });
+    await sending;
+    expect(t.view()).toEqual([['srv1', 'sent']]);
+    expect(t.reads()).toHaveLength(0);
+  });
+
+  it('drops a socket copy that carried no client id once the send answer arrives', async () => {
+    const t = setup();
+    await t.controller.send('first');
+    const gate = deferred<unknown>();
+    t.routes.send = () => gate.promise;
+    const sending = t.controller.send('hi');
+    await flushMicrotasks();
+    await t.emit(arrived({ id: 'srv2', sender_id: me, body: 'hi' }));
+    expect(t.view()).toEqual([
+      ['srv-k1', 'sent'],
+      ['k2', 'sending'],
+      ['srv2', 'sent'],
+    ]);
+    gate.resolve({ id: 'srv2', client_id: 'k2', sender_id: me });
+    await sending;
+    expect(t.view()).toEqual([
+      ['srv-k1', 'sent'],
+      ['srv2', 'sent'],
+    ]);
+  });
+
+  it('is answered twice by repeated flushes without leaving a duplicate', async () => {
+    const t = setup();
+    await t.outbox.add(conv, new Draft({ clientId: 'q1', body: 'x' }));
+    await t.controller.load();
+    t.routes.send = () => ({ id: 'srv-q1', client_id: 'q1' });
+    await Promise.all([t.controller.flushOutbox(), t.controller.flushOutbox()]);
+    expect(t.view()).toEqual([['srv-q1', 'sent']]);
+    expect(new Set(t.sends().map((c) => c.headers?.['idempotency-key']))).toEqual(new Set(['q1']));
+  });
+});
+
+describe('ConversationController.retry', () => {
+  it('sends a failed message again with the same client id', async () => {
+    const t = setup();
+    const answers: Array<() => unknown> = [
+      () => {
+        throw new LuApiException({ status: 503 });
+      },
+      () => ({ id: 'srv1', client_id: 'k1' }),
+    ];
+    t.routes.send = () => answers.shift()?.();
+    await t.controller.send('hi');
+    expect(t.view()).toEqual([['k1', 'failed']]);
+    const retrying = t.controller.retry('k1');
+    expect(t.view()).toEqual([['k1', 'sending']]);
+    await retrying;
+    expect(t.view()).toEqual([['srv1', 'sent']]);
+    expect(t.sends().map((c) => c.headers?.['idempotency-key'])).toEqual(['k1', 'k1']);
+  });
+
+  it('sends a failed poll again with its options', async () => {
+    const t = setup();
+    t.routes.send = () => {
+      throw new LuApiException({ status: 500 });
+    };
+    const poll = { question: 'Friday?', options: ['Yes', 'No'] };
+    await t.controller.send('Friday?', { kind: MessageKind.poll, poll });
+    await t.controller.retry('k1');
+    expect(t.sends()[1]?.body).toEqual({ client_id: 'k1', kind: 'poll', body: 'Friday?', poll });
+  });
+
+  it('sends a restored queued poll from its stored draft', async () => {
+    const t = setup();
+    const poll = { question: 'Q', options: ['a', 'b'] };
+    await t.outbox.add(conv, new Draft({ clientId: 'q1', body: 'Q', kind: MessageKind.poll, poll }));
+    await t.controller.load();
+    await t.controller.retry('q1');
+    expect(t.sends()[0]?.body).toMatchObject({ client_id: 'q1', poll });
+  });
+
+  it('does nothing for an unknown client id', async () => {
+    const t = setup();
+    await t.controller.retry('nope');
+    expect(t.api.calls).toHaveLength(0);
+  });
+});
+
+describe('ConversationController voice notes', () => {
+  it('queues the note first, then uploads, sends the transcript and removes it', async () => {
+    const t = setup();
+    let queuedBeforeShown = false;
+    t.controller.subscribe(() => {
+      if (t.controller.messages[0]?.delivery === Delivery.sending) queuedBeforeShown = t.voice.items.length === 1;
+    });
+    await t.controller.sendVoice('/kept/a.m4a', 4200);
+    expect(queuedBeforeShown).toBe(true);
+    expect(t.prepareVoice).toHaveBeenCalledWith('/kept/a.m4a', 4200, 'k1');
+    expect(t.sends()[0]).toMatchObject({
+      body: { client_id: 'k1', kind: 'voice', body: 'said this', attachments: ['asset-k1'] },
+      headers: { 'idempotency-key': 'k1' },
+    });
+    expect(t.voice.items).toEqual([]);
+    expect(t.view()).toEqual([['srv-k1', 'sent']]);
+  });
+
+  it.each([
+    ['queued when offline', offline(), Delivery.queued],
+    ['failed on another API error', new LuApiException({ status: 402 }), Delivery.failed],
+  ])('shows the note %s and keeps it', async (_name, error, delivery) => {
+    const t = setup();
+    t.prepareVoice.mockRejectedValueOnce(error);
+    await t.controller.sendVoice('/a.m4a', 1000);
+    expect(t.view()).toEqual([['k1', delivery]]);
+    expect(t.voice.items).toHaveLength(1);
+  });
+
+  it('marks the note failed and rethrows other errors, keeping it queued', async () => {
+    const t = setup();
+    t.prepareVoice.mockRejectedValueOnce(new Error('file gone'));
+    await expect(t.controller.sendVoice('/a.m4a', 1000)).rejects.toThrow('file gone');
+    expect(t.view()).toEqual([['k1', 'failed']]);
+    expect(t.voice.items).toHaveLength(1);
+  });
+
+  it('retries a queued voice note through the voice outbox', async () => {
+    const t = setup();
+    t.voice.items = [{ conversationId: conv, clientId: 'v1', path: '/v.m4a', durationMs: 10 }];
+    await t.controller.load();
+    await t.controller.retry('v1');
+    expect(t.prepareVoice).toHaveBeenCalledWith('/v.m4a', 10, 'v1');
+    expect(t.view()).toEqual([['srv-v1', 'sent']]);
+  });
+
+  it('flushes voice notes before texts, one at a time, and a broken note does not stop the rest', async () => {
+    const t = setup();
+    t.voice.items = [
+      { conversationId: conv, clientId: 'v1', path: '/1.m4a', durationMs: 1 },
+      { conversationId: conv, clientId: 'v2', path: '/2.m4a', durationMs: 2 },
+    ];
+    await t.outbox.add(conv, new Draft({ clientId: 'q1', body: 'text' }));
+    await t.controller.load();
+    t.prepareVoice.mockRejectedValueOnce(new Error('file gone'));
+    await t.controller.flushOutbox();
+    expect(t.sends().map((c) => (c.body as JsonObject)['client_id'])).toEqual(['v2', 'q1']);
+    expect(t.view()).toEqual([
+      ['srv-q1', 'sent'],
+      ['v1', 'failed'],
+      ['srv-v2', 'sent'],
+    ]);
+  });
+});
+
+describe('ConversationController reactions', () => {
+  it.each([
+    ['turns on a key the user has not chosen', { reactions: { like: 1 } }, 'PUT'],
+    ['turns off a key the user has chosen', { reactions: { like: 1 }, my_reactions: ['like'] }, 'DELETE'],
+  ])('%s', async (_name, json, method) => {
+    const t = setup();
+    t.routes.history = () => [{ id: 'm1', ...json }];
+    t.routes.react = () => ({ id: 'm1', reactions: { like: 7 }, my_reactions: ['like'] });
+    await t.controller.load();
+    await t.controller.toggleReaction(t.controller.messages[0]!, 'like');
+    expect(t.api.calls.find((c) => c.path.includes('/reactions/'))?.method).toBe(method);
+    expect(t.controller.messages[0]?.reactions.map((r) => [r.key, r.count, r.active])).toEqual([['like', 7, true]]);
+  });
+
+  it('changes nothing but notifies when the server refuses', async () => {
+    const t = setup();
+    t.routes.history = () => [{ id: 'm1', reactions: { like: 1 } }];
+    t.routes.react = () => {
+      throw offline();
+    };
+    await t.controller.load();
+    const before = t.controller.state.messages;
+    const notified = t.states.length;
+    await t.controller.toggleReaction(t.controller.messages[0]!, 'like');
+    expect(t.controller.state.messages).toEqual(before);
+    expect(t.states.length).toBe(notified + 1);
+  });
+
+  it.each([
+    ['another conversation, not in the list', { messageId: 'zz', userId: 'u2', count: 5, active: true }, [['like', 2, true]]],
+    ['another user bringing the count to 0', { messageId: 'm1', userId: 'u2', count: 0, active: false }, []],
+    ['another user, whose flag is not ours', { messageId: 'm1', userId: 'u2', count: 3, active: false }, [['like', 3, true]]],
+    ['the user, whose flag counts', { messageId: 'm1', userId: me, count: 1, active: false }, [['like', 1, false]]],
+  ])('applies a live count from %s', async (_name, change, expected) => {
+    const t = setup();
+    t.routes.history = () => [{ id: 'm1', reactions: { like: 2 }, my_reactions: ['like'] }];
+    await t.controller.load();
+    await t.emit({ kind: 'ReactionChanged', key: 'like', ...change });
+    expect(t.controller.messages[0]?.reactions.map((r) => [r.key, r.count, r.active])).toEqual(expected);
+  });
+});
+
+describe('ConversationController live events', () => {
+  it('appends a message from someone else and marks the conversation read; ignores other conversations', async () => {
+    const t = setup();
+    await t.controller.load();
+    await t.emit({ kind: 'MessageArrived', message: Message.fromJson({ id: 'x', conversation_id: 'other' }) });
+    await t.emit(arrived({ id: 'm9', sender_id: 'u2', body: 'yo' }));
+    await t.emit(arrived({ id: 'm9', client_id: 'replayed', sender_id: 'u2', body: 'copy' }));
+    await t.emit(arrived({ id: 'm10', sender_id: me }));
+    expect(t.view()).toEqual([
+      ['m9', 'sent'],
+      ['m10', 'sent'],
+    ]);
+    expect(t.controller.messages[0]?.body).toBe('yo');
+    expect(t.reads()).toHaveLength(2);
+    await t.emit(arrived({ id: 'm9', sender_id: 'u2', body: 'edited copy' }));
+    expect(t.controller.messages[0]?.body).toBe('edited copy');
+    expect(t.reads()).toHaveLength(2);
+  });
+
+  it('applies edits, removals and hides only to messages it shows', async () => {
+    const t = setup();
+    t.routes.history = () => [{ id: 'm2' }, { id: 'm1', body: 'old' }];
+    await t.controller.load();
+    const count = t.states.length;
+    await t.emit({ kind: 'MessageChanged', message: msg({ id: 'nope', body: 'x' }) });
+    await t.emit({ kind: 'MessageHidden', conversationId: conv, messageId: 'nope' });
+    expect(t.states.length).toBe(count);
+    await t.emit({ kind: 'MessageChanged', message: msg({ id: 'm1', body: 'new' }) });
+    await t.emit({ kind: 'MessageHidden', conversationId: conv, messageId: 'm2' });
+    await t.emit({ kind: 'MessageRemoved', conversationId: 'other', messageId: 'm1' });
+    expect(t.controller.messages.map((m) => [m.id, m.body, m.hidden])).toEqual([
+      ['m1', 'new', false],
+      ['m2', '', true],
+    ]);
+    await t.emit({ kind: 'MessageRemoved', conversationId: conv, messageId: 'm1' });
+    expect(t.view()).toEqual([['m2', 'sent']]);
+  });
+
+  it('turns own sent messages with seq up to the mark to read, and nothing else', async () => {
+    const t = setup();
+    t.routes.history = () => [
+      { id: 'a', sender_id: me, seq: 12 },
+      { id: 'b', sender_id: 'u2', seq: 9 },
+      { id: 'c', sender_id: me },
+      { id: 'd', sender_id: me, seq: 10 },
+      { id: 'e', sender_id: me, seq: 3 },
+    ];
+    await t.controller.load();
+    t.routes.send = () => new Promise(() => undefined);
+    void t.controller.send('pending');
+    await t.emit({ kind: 'ReadUpTo', conversationId: conv, userId: me, seq: 99 });
+    expect(t.controller.messages.filter((m) => m.delivery === Delivery.read)).toEqual([]);
+    await t.emit({ kind: 'ReadUpTo', conversationId: 'other', userId: 'u2', seq: 99 });
+    await t.emit({ kind: 'ReadUpTo', conversationId: conv, userId: 'u2', seq: 10 });
+    expect(t.view()).toEqual([
+      ['e', 'read'],
+      ['d', 'read'],
+      ['c', 'sent'],
+      ['b', 'sent'],
+      ['a', 'sent'],
+      ['k1', 'sending'],
+    ]);
+  });
+});
+
+describe('ConversationController typing', () => {
+  const typing = (userId: string, on: boolean, senderName = userId.toUpperCase()): TypingChanged => ({
+    kind: 'TypingChanged',
+    conversationId: conv,
+    userId,
+    senderName,
+    typing: on,
+  });
+
+  it('shows typing names in arrival order and expires each after 6 seconds', async () => {
+    const t = setup();
+    await t.emit(typing('u2', true));
+    t.clock.advance(2000);
+    await t.emit(typing('u3', true));
+    await t.emit(typing(me, true));
+    await t.emit({ ...typing('u4', true), conversationId: 'other' });
+    expect(t.controller.typingNames).toEqual(['U2', 'U3']);
+    t.clock.advance(3999);
+    expect(t.controller.typingNames).toEqual(['U2', 'U3']);
+    t.clock.advance(1);
+    expect(t.controller.typingNames).toEqual(['U3']);
+    t.clock.advance(2000);
+    expect(t.controller.typingNames).toEqual([]);
+  });
+
+  it('restarts the timer on a second typing event and drops the name on typing false', async () => {
+    const t = setup();
+    await t.emit(typing('u2', true));
+    t.clock.advance(5000);
+    await t.emit(typing('u2', true));
+    t.clock.advance(5000);
+    expect(t.controller.typingNames).toEqual(['U2']);
+    await t.emit(typing('u2', false));
+    expect(t.controller.typingNames).toEqual([]);
+    expect(t.clock.pendingCount).toBe(0);
+  });
+
+  it('drops the name at once when that member message arrives', async () => {
+    const t = setup();
+    await t.emit(typing('u2', true));
+    await t.emit(arrived({ id: 'm1', sender_id: 'u2' }));
+    expect(t.controller.typingNames).toEqual([]);
+  });
+
+  it('sends the typing state only when it changes, and stops it on send', async () => {
+    const t = setup();
+    t.controller.composing('h');
+    t.controller.composing('hi');
+    t.controller.composing('   ');
+    t.controller.composing('x');
+    await t.controller.send('x');
+    t.controller.stopTyping();
+    expect(t.typingSent).toEqual([
+      [conv, true],
+      [conv, false],
+      [conv, true],
+      [conv, false],
+    ]);
+  });
+
+  it('sends nothing with typing indicators off', () => {
+    const t = setup({ typingIndicators: false });
+    t.controller.composing('hello');
+    t.controller.stopTyping();
+    expect(t.typingSent).toEqual([]);
+  });
+});
+
+describe('ConversationController.dispose', () => {
+  it('stops listening and cancels typing timers', async () => {
+    const t = setup();
+    await t.emit({ kind: 'TypingChanged', conversationId: conv, userId: 'u2', senderName: 'U', typing: true });
+    t.controller.dispose();
+    expect(t.clock.pendingCount).toBe(0);
+    const count = t.states.length;
+    await t.emit(arrived({ id: 'm1', sender_id: 'u2' }));
+    await t.emit(online);
+    expect(t.states.length).toBe(count);
+    expect(t.api.calls).toHaveLength(0);
+  });
+});

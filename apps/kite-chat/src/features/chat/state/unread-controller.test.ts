@@ -1,0 +1,110 @@
+import { FakeClock, flushMicrotasks } from '@lu/platform/testing';
+import { describe, expect, it } from 'vitest';
+import type { ChatEvent } from '../data/chat-event';
+import { ChatEventHub } from '../data/chat-event-hub';
+import { HttpChatRepository } from '../data/http-chat-repository';
+import { Message } from '../domain/message';
+import { FakeApi, offline } from '../test-support';
+import { UnreadController } from './unread-controller';
+
+function setup() {
+  const clock = new FakeClock();
+  const api = new FakeApi();
+  let answer: () => unknown = () => ({ total: 0, requests: 0 });
+  api.handler = () => answer();
+  const hub = new ChatEventHub();
+  const controller = new UnreadController(new HttpChatRepository(api), { events: hub }, clock);
+  let notified = 0;
+  controller.subscribe(() => notified++);
+  return {
+    clock,
+    api,
+    hub,
+    controller,
+    answer: (next: () => unknown) => (answer = next),
+    notified: () => notified,
+    emit: async (event: ChatEvent) => {
+      hub.emit(event);
+      await flushMicrotasks();
+    },
+  };
+}
+
+const message: ChatEvent = { kind: 'MessageArrived', message: Message.fromJson({ id: 'm', conversation_id: 'any' }) };
+
+describe('UnreadController', () => {
+  it('refreshes on start and notifies when the counts change', async () => {
+    const t = setup();
+    t.answer(() => ({ total: 4, requests: 1 }));
+    t.controller.start();
+    await flushMicrotasks();
+    expect(t.controller.state).toEqual({ total: 4, requests: 1 });
+    expect(t.notified()).toBe(1);
+  });
+
+  it('refreshes once, 600 ms after the last of a burst of events', async () => {
+    const t = setup();
+    t.controller.start();
+    await flushMicrotasks();
+    for (let i = 0; i < 5; i++) {
+      await t.emit(message);
+      t.clock.advance(500);
+    }
+    expect(t.api.calls).toHaveLength(1);
+    await t.clock.advanceAsync(100);
+    expect(t.api.calls).toHaveLength(2);
+  });
+
+  it.each<[string, ChatEvent, number]>([
+    ['connection changes', { kind: 'ConnectionChanged', online: false }, 2],
+    ['requests', { kind: 'RequestArrived' }, 2],
+    ['messages', message, 2],
+    ['not typing', { kind: 'TypingChanged', conversationId: 'c', userId: 'u', senderName: '', typing: true }, 1],
+    ['not read marks', { kind: 'ReadUpTo', conversationId: 'c', userId: 'u', seq: 3 }, 1],
+  ])('refreshes for %s', async (_name, event, calls) => {
+    const t = setup();
+    t.controller.start();
+    await t.emit(event);
+    await t.clock.advanceAsync(600);
+    expect(t.api.calls).toHaveLength(calls);
+  });
+
+  it('does not notify for an answer equal to the counters, and keeps them when offline', async () => {
+    const t = setup();
+    t.answer(() => ({ total: 2, requests: 0 }));
+    await t.controller.refresh();
+    await t.controller.refresh();
+    expect(t.notified()).toBe(1);
+    t.answer(() => {
+      throw offline();
+    });
+    await t.controller.refresh();
+    expect(t.controller.state).toEqual({ total: 2, requests: 0 });
+  });
+
+  it('subscribes only once however often it starts', async () => {
+    const t = setup();
+    t.controller.start();
+    t.controller.start();
+    await t.emit(message);
+    await t.clock.advanceAsync(600);
+    expect(t.api.calls).toHaveLength(3);
+  });
+
+  it('stops after dispose: no timer, no events, no late answer', async () => {
+    const t = setup();
+    let release: (v: unknown) => void = () => undefined;
+    t.answer(() => new Promise((resolve) => (release = resolve)));
+    t.controller.start();
+    await t.emit(message);
+    t.controller.dispose();
+    expect(t.clock.pendingCount).toBe(0);
+    release({ total: 9, requests: 9 });
+    await flushMicrotasks();
+    await t.emit(message);
+    await t.clock.advanceAsync(600);
+    expect(t.api.calls).toHaveLength(1);
+    expect(t.controller.total).toBe(0);
+    expect(t.notified()).toBe(0);
+  });
+});

@@ -1,0 +1,76 @@
+import { Observable, type Clock, type TimerHandle } from '@lu/platform';
+import type { ChatEvent, ChatEvents } from '../data/chat-event';
+import type { HttpChatRepository } from '../data/http-chat-repository';
+import type { UnreadState } from './unread-state';
+
+const debounceMs = 600;
+
+/**
+ * The chat tab's unread and request counters. It never polls: it asks once on start and
+ * again shortly after the last of a burst of events that can change the counts.
+ */
+export class UnreadController extends Observable {
+  private snapshot: UnreadState = Object.freeze({ total: 0, requests: 0 });
+  private unsubscribe: (() => void) | undefined;
+  private timer: TimerHandle | undefined;
+  private disposed = false;
+  private refreshSequence = 0;
+
+  constructor(
+    private readonly repository: Pick<HttpChatRepository, 'unread'>,
+    private readonly socket: { readonly events: ChatEvents },
+    private readonly clock: Clock,
+  ) {
+    super();
+  }
+
+  get state(): UnreadState {
+    return this.snapshot;
+  }
+
+  get total(): number {
+    return this.snapshot.total;
+  }
+
+  get requests(): number {
+    return this.snapshot.requests;
+  }
+
+  start(): void {
+    if (this.disposed) return;
+    this.unsubscribe ??= this.socket.events.subscribe((event) => this.onEvent(event));
+    void this.refresh();
+  }
+
+  /** Failures keep the counters as they were. */
+  async refresh(): Promise<void> {
+    const sequence = ++this.refreshSequence;
+    try {
+      const counts = await this.repository.unread();
+      // A later refresh has the fresher answer.
+      if (this.disposed || sequence !== this.refreshSequence) return;
+      if (counts.total === this.snapshot.total && counts.requests === this.snapshot.requests) return;
+      this.snapshot = Object.freeze({ total: counts.total, requests: counts.requests });
+      this.notify();
+    } catch {
+      // Offline or refused: the next event tries again.
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  private onEvent(event: ChatEvent): void {
+    if (event.kind !== 'ConnectionChanged' && event.kind !== 'RequestArrived' && event.kind !== 'MessageArrived') return;
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      void this.refresh();
+    }, debounceMs);
+  }
+}

@@ -1,0 +1,9 @@
+/** A recorded voice note waiting to be delivered as a chat message. */
+export interface VoiceItem {
+  readonly conversationId: string;
+  /** The pending message's id and the idempotency key of its delivery. */
+  readonly clientId: string;
+  /** Where the kept recording lives. */
+  readonly path: string;
+  readonly durationMs: number;
+}

@@ -1,0 +1,14 @@
+import type { VoiceItem } from './voice-item';
+import type { VoiceNote } from './voice-note';
+
+/** What a conversation needs from the persisted voice outbox. */
+export interface VoiceQueue {
+  forConversation(conversationId: string): readonly VoiceItem[];
+  byClientId(clientId: string): VoiceItem | undefined;
+  add(item: VoiceItem): Promise<void>;
+  /** Also deletes the kept recording. */
+  remove(clientId: string): Promise<void>;
+}
+
+/** Uploads and transcribes a recording. */
+export type PrepareVoice = (path: string, durationMs: number, clientId: string) => Promise<VoiceNote>;

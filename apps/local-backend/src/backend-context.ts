@@ -1,0 +1,43 @@
+import type { FastifyRequest } from 'fastify';
+import type { AuthStore, Session } from './auth-store';
+import type { ConfigBundleStore } from './config-bundle-store';
+import type { DevMailbox } from './dev-mailbox';
+import type { Db } from './open-database';
+import type { UserStore } from './user-store';
+
+/** Everything the route modules share; built once per server. */
+export interface BackendContext {
+  db: Db;
+  now: () => number;
+  devMode: boolean;
+  users: UserStore;
+  auth: AuthStore;
+  bundles: ConfigBundleStore;
+  mailbox: DevMailbox;
+  /** Runs inside the sign-in transaction right after a new account row exists. */
+  onAccountCreated: (userId: string) => void;
+  /** Called when a token family is revoked, so live connections that used it can close. */
+  onFamilyRevoked: (familyId: string) => void;
+}
+
+export function bearerToken(header: string | string[] | undefined): string | undefined {
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer[ \t]+([A-Za-z0-9._~+/=-]{1,512})[ \t]*$/i.exec(header);
+  return match?.[1];
+}
+
+/** The signed-in session of a request, or a 401 problem. */
+export function requireSession(ctx: BackendContext, request: FastifyRequest): Session {
+  return ctx.auth.authenticate(bearerToken(request.headers.authorization));
+}
+
+/** The session when a valid token came along; otherwise none (for routes where signing in is optional). */
+export function optionalSession(ctx: BackendContext, request: FastifyRequest): Session | undefined {
+  const token = bearerToken(request.headers.authorization);
+  if (!token) return undefined;
+  try {
+    return ctx.auth.authenticate(token);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,255 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ADA_ID, KITE_TEAM_ID, KOFI_ID } from './seed-people';
+import { bearer, startTestBackend, type SignedIn, type Loose, type TestBackend } from './test-support';
+
+let backend: TestBackend;
+afterEach(async () => {
+  await backend.app.close();
+});
+
+const as = (user: SignedIn) => ({
+  get: (url: string) => backend.request({ method: 'GET', url, headers: bearer(user.accessToken) }),
+  post: (url: string, payload?: unknown, headers: Record<string, string> = {}) =>
+    backend.request({
+      method: 'POST',
+      url,
+      headers: { ...bearer(user.accessToken), 'content-type': 'application/json', ...headers },
+      ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+    }),
+  send: (method: 'PUT' | 'PATCH' | 'DELETE', url: string, payload?: unknown) =>
+    backend.request({
+      method,
+      url,
+      headers: { ...bearer(user.accessToken), 'content-type': 'application/json' },
+      ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+    }),
+});
+
+async function twoUsers(): Promise<{ ada: SignedIn; ben: SignedIn; dmId: string }> {
+  const ada = await backend.signIn('ada.lovelace@example.com');
+  const ben = await backend.signIn('ben.okri@example.com');
+  const started = await as(ada).post('/v1/chat/conversations', { kind: 'dm', member_ids: [ben.userId] });
+  expect(started.status).toBe(201);
+  return { ada, ben, dmId: started.body.id };
+}
+
+describe('a new account', () => {
+  it('finds a welcome chat from the Kite team and a request from a stranger', async () => {
+    backend = startTestBackend();
+    const user = await backend.signIn('new.person@example.com');
+    const list = await as(user).get('/v1/chat/conversations');
+    expect(list.status).toBe(200);
+    const items = list.body.items as Record<string, Loose>[];
+    expect(items).toHaveLength(2);
+    const welcome = items.find((c) => c.members.some((m: Loose) => m.user_id === KITE_TEAM_ID));
+    const request = items.find((c) => c.members.some((m: Loose) => m.user_id === KOFI_ID));
+    expect(welcome).toMatchObject({ kind: 'dm', status: 'active', display_name: 'Kite team', unread: 1 });
+    expect(welcome?.last_message.body).toContain('Welcome to Kite Chat, New Person!');
+    expect(request).toMatchObject({ status: 'request', display_name: 'Kofi Mensah' });
+    expect(await as(user).get('/v1/chat/unread')).toMatchObject({ body: { total: 1, requests: 1 } });
+
+    const history = await as(user).get(`/v1/chat/conversations/${welcome?.id}/messages?limit=40`);
+    expect(history.body.items[0]).toMatchObject({ seq: 1, sender_id: KITE_TEAM_ID, sender_name: 'Kite team', kind: 'text' });
+  });
+
+  it('loads and changes chat settings', async () => {
+    backend = startTestBackend();
+    const user = await backend.signIn('settings@example.com');
+    expect((await as(user).get('/v1/chat/settings')).body).toEqual({
+      read_receipts: true,
+      typing_indicators: true,
+      dm_policy: 'everyone',
+      discoverable: true,
+    });
+    const changed = await as(user).send('PATCH', '/v1/chat/settings', { typing_indicators: false });
+    expect(changed.body).toMatchObject({ typing_indicators: false, read_receipts: true });
+    expect((await as(user).get('/v1/chat/settings')).body.typing_indicators).toBe(false);
+    for (const bad of [{}, { dm_policy: 'friends' }, { read_receipts: 'yes' }, { unknown: true }]) {
+      expect((await as(user).send('PATCH', '/v1/chat/settings', bad)).status, JSON.stringify(bad)).toBe(400);
+    }
+  });
+});
+
+describe('conversations between two accounts', () => {
+  it('delivers a first message from a stranger as a request that can be accepted', async () => {
+    backend = startTestBackend();
+    const { ada, ben, dmId } = await twoUsers();
+    await as(ada).post(`/v1/chat/conversations/${dmId}/messages`, { client_id: 'c1', kind: 'text', body: 'Hi Ben' }, { 'idempotency-key': 'c1' });
+    const benList = (await as(ben).get('/v1/chat/conversations')).body.items as Loose[];
+    expect(benList.find((c) => c.id === dmId)).toMatchObject({ status: 'request', display_name: 'Ada Lovelace', last_message: { body: 'Hi Ben' } });
+    // The welcome message counts; the request from Ada only as a request.
+    expect((await as(ben).get('/v1/chat/unread')).body).toEqual({ total: 1, requests: 2 });
+
+    expect((await as(ben).post(`/v1/chat/requests/${dmId}/accept`)).status).toBe(200);
+    const after = (await as(ben).get('/v1/chat/conversations')).body.items as Loose[];
+    expect(after.find((c) => c.id === dmId)).toMatchObject({ status: 'active', unread: 1 });
+    // Opening the same chat again finds the existing one.
+    const again = await as(ben).post('/v1/chat/conversations', { kind: 'dm', member_ids: [ada.userId] });
+    expect(again).toMatchObject({ status: 200, body: { id: dmId } });
+  });
+
+  it('hides a declined request from the list', async () => {
+    backend = startTestBackend();
+    const { ben, dmId } = await twoUsers();
+    await as(ben).post(`/v1/chat/requests/${dmId}/decline`);
+    const list = (await as(ben).get('/v1/chat/conversations')).body.items as Loose[];
+    expect(list.map((c) => c.id)).not.toContain(dmId);
+    expect((await as(ben).get(`/v1/chat/conversations/${dmId}/messages`)).status).toBe(404);
+  });
+
+  it('numbers messages per conversation and stores a repeated idempotency key once', async () => {
+    backend = startTestBackend();
+    const { ada, dmId } = await twoUsers();
+    const url = `/v1/chat/conversations/${dmId}/messages`;
+    const first = await as(ada).post(url, { client_id: 'k1', kind: 'text', body: 'one' }, { 'idempotency-key': 'k1' });
+    expect(first.status).toBe(201);
+    expect(first.body).toMatchObject({ seq: 1, client_id: 'k1', body: 'one', sender_id: ada.userId, read: false });
+    const repeat = await as(ada).post(url, { client_id: 'k1', kind: 'text', body: 'one' }, { 'idempotency-key': 'k1' });
+    expect(repeat.status).toBe(200);
+    expect(repeat.body.id).toBe(first.body.id);
+    const second = await as(ada).post(url, { client_id: 'k2', kind: 'text', body: 'two' }, { 'idempotency-key': 'k2' });
+    expect(second.body.seq).toBe(2);
+    const history = await as(ada).get(`${url}?limit=40`);
+    expect(history.body.items.map((m: Loose) => m.body)).toEqual(['two', 'one']);
+  });
+
+  it('answers a key reused in another conversation with 409', async () => {
+    backend = startTestBackend();
+    const { ada, dmId } = await twoUsers();
+    const other = await as(ada).post('/v1/chat/conversations', { kind: 'dm', member_ids: [ADA_ID] });
+    await as(ada).post(`/v1/chat/conversations/${dmId}/messages`, { kind: 'text', body: 'x' }, { 'idempotency-key': 'same' });
+    const clash = await as(ada).post(`/v1/chat/conversations/${other.body.id}/messages`, { kind: 'text', body: 'y' }, { 'idempotency-key': 'same' });
+    expect(clash.status).toBe(409);
+  });
+
+  it('turns own messages read once the other member reads, unless receipts are off', async () => {
+    backend = startTestBackend();
+    const { ada, ben, dmId } = await twoUsers();
+    const url = `/v1/chat/conversations/${dmId}/messages`;
+    await as(ada).post(url, { kind: 'text', body: 'read me' }, { 'idempotency-key': 'r1' });
+    await as(ben).post(`/v1/chat/requests/${dmId}/accept`);
+    expect((await as(ben).post(`/v1/chat/conversations/${dmId}/read`)).body).toEqual({ ok: true, seq: 1 });
+    expect((await as(ada).get(url)).body.items[0].read).toBe(true);
+    await as(ben).send('PATCH', '/v1/chat/settings', { read_receipts: false });
+    expect((await as(ada).get(url)).body.items[0].read).toBe(false);
+  });
+
+  it('counts reactions and poll votes per person', async () => {
+    backend = startTestBackend();
+    const { ada, ben, dmId } = await twoUsers();
+    const url = `/v1/chat/conversations/${dmId}/messages`;
+    const poll = await as(ada).post(url, { kind: 'poll', body: '', poll: { question: 'Friday?', options: ['Yes', 'No'] } }, { 'idempotency-key': 'p1' });
+    expect(poll.body.poll).toEqual({ question: 'Friday?', options: [{ id: 'o1', text: 'Yes', votes: 0 }, { id: 'o2', text: 'No', votes: 0 }], votes: {} });
+    const id = poll.body.id;
+
+    await as(ada).send('PUT', `/v1/chat/messages/${id}/reactions/like`);
+    await as(ada).send('PUT', `/v1/chat/messages/${id}/reactions/like`);
+    const benLike = await as(ben).send('PUT', `/v1/chat/messages/${id}/reactions/like`);
+    expect(benLike.body).toMatchObject({ reactions: { like: 2 }, my_reactions: ['like'] });
+    const adaOff = await as(ada).send('DELETE', `/v1/chat/messages/${id}/reactions/like`);
+    expect(adaOff.body).toMatchObject({ reactions: { like: 1 }, my_reactions: [] });
+
+    await as(ben).post(`/v1/chat/polls/${id}/votes`, { option_id: 'o2' });
+    const voted = await as(ada).post(`/v1/chat/polls/${id}/votes`, { option_id: 'o2' });
+    expect(voted.body.poll.options[1].votes).toBe(2);
+    expect((await as(ada).post(`/v1/chat/polls/${id}/votes`, { option_id: 'o9' })).status).toBe(400);
+  });
+
+  it('keeps conversations private to their members', async () => {
+    backend = startTestBackend();
+    const { dmId } = await twoUsers();
+    const outsider = await backend.signIn('outsider@example.com');
+    expect((await as(outsider).get(`/v1/chat/conversations/${dmId}/messages`)).status).toBe(404);
+    expect((await as(outsider).post(`/v1/chat/conversations/${dmId}/messages`, { kind: 'text', body: 'hi' })).status).toBe(404);
+    expect((await as(outsider).post(`/v1/chat/conversations/${dmId}/read`)).status).toBe(404);
+  });
+
+  it('refuses messages in a chat where one side blocked the other', async () => {
+    backend = startTestBackend();
+    const { ada, ben, dmId } = await twoUsers();
+    await as(ben).send('PUT', `/v1/chat/blocks/${ada.userId}`);
+    expect((await as(ben).get('/v1/chat/blocks')).body.items).toEqual([expect.objectContaining({ user_id: ada.userId, name: 'Ada Lovelace' })]);
+    expect((await as(ada).post(`/v1/chat/conversations/${dmId}/messages`, { kind: 'text', body: 'hello?' })).status).toBe(403);
+    expect((await as(ada).get('/v1/chat/people/search?q=Ben')).body.items).toEqual([]);
+    await as(ben).send('DELETE', `/v1/chat/blocks/${ada.userId}`);
+    expect((await as(ada).post(`/v1/chat/conversations/${dmId}/messages`, { kind: 'text', body: 'hello?' })).status).toBe(201);
+  });
+});
+
+describe('finding people', () => {
+  it('finds people by handle prefix and by name, never oneself', async () => {
+    backend = startTestBackend();
+    const ada = await backend.signIn('ada.lovelace@example.com');
+    await backend.signIn('ben.okri@example.com');
+    expect((await as(ada).get('/v1/chat/people/search?q=%40ad')).body.items.map((p: Loose) => p.handle)).toEqual(['ada']);
+    expect((await as(ada).get('/v1/chat/people/search?q=okri')).body.items.map((p: Loose) => p.name)).toEqual(['Ben Okri']);
+    expect((await as(ada).get('/v1/chat/people/search?q=lovelace')).body.items).toEqual([]);
+    expect((await as(ada).get('/v1/chat/people/search?q=a')).body.items).toEqual([]);
+    // LIKE wildcards in the query are plain characters.
+    expect((await as(ada).get('/v1/chat/people/search?q=%25%25')).body.items).toEqual([]);
+  });
+
+  it('claims a handle and checks availability', async () => {
+    backend = startTestBackend();
+    const ada = await backend.signIn('ada.lovelace@example.com');
+    const ben = await backend.signIn('ben.okri@example.com');
+    expect((await as(ada).get('/v1/chat/handles/check?handle=%40Countess')).body).toEqual({ handle: 'countess', available: true });
+    const claimed = await as(ada).send('PUT', '/v1/chat/handle', { handle: '@Countess' });
+    expect(claimed.body).toMatchObject({ user_id: ada.userId, handle: 'countess' });
+    expect((await as(ben).get('/v1/chat/handles/check?handle=countess')).body).toMatchObject({ available: false, reason: 'taken' });
+    expect((await as(ben).send('PUT', '/v1/chat/handle', { handle: 'countess' })).body.code).toBe('handle_taken');
+    expect((await as(ben).send('PUT', '/v1/chat/handle', { handle: 'kite' })).body.code).toBe('handle_reserved');
+    for (const handle of ['ab', 'bad__name', 'trailing_', '9lives']) {
+      expect((await as(ben).send('PUT', '/v1/chat/handle', { handle })).body.code, handle).toBe('invalid_handle');
+    }
+    expect((await as(ada).get('/v1/me')).body.handle).toBe('countess');
+  });
+});
+
+describe('input checks', () => {
+  it.each([
+    ['an unknown kind', { kind: 'sticker', body: 'x' }],
+    ['a number as body', { kind: 'text', body: 5 }],
+    ['an empty text', { kind: 'text', body: '   ' }],
+    ['a poll with one option', { kind: 'poll', body: '', poll: { question: 'q', options: ['a'] } }],
+    ['a reply to a message elsewhere', { kind: 'text', body: 'x', reply_to: '999999' }],
+  ])('refuses a message with %s', async (_label, draft) => {
+    backend = startTestBackend();
+    const { ada, dmId } = await twoUsers();
+    const answer = await as(ada).post(`/v1/chat/conversations/${dmId}/messages`, draft);
+    expect(answer.status).toBe(400);
+    expect(answer.headers['content-type']).toContain('application/problem+json');
+  });
+
+  it.each([
+    ['GET', '/v1/chat/conversations/abc/messages'],
+    ['GET', '/v1/chat/conversations/1/messages?limit=0'],
+    ['POST', '/v1/chat/requests/1/maybe'],
+    ['PUT', '/v1/chat/blocks/bad%20id'],
+  ])('refuses %s %s with 400', async (method, url) => {
+    backend = startTestBackend();
+    const user = await backend.signIn('ids@example.com');
+    const answer = await backend.request({ method: method as 'GET', url, headers: bearer(user.accessToken) });
+    expect(answer.status).toBe(400);
+  });
+
+  it.each([
+    ['GET', '/v1/chat/conversations'],
+    ['GET', '/v1/chat/unread'],
+    ['POST', '/v1/chat/conversations/1/messages'],
+    ['PUT', '/v1/chat/messages/1/reactions/like'],
+    ['GET', '/v1/chat/settings'],
+  ])('answers %s %s without a token with 401', async (method, url) => {
+    backend = startTestBackend();
+    const answer = await backend.request({ method: method as 'GET', url });
+    expect(answer.status).toBe(401);
+  });
+
+  it('refuses a DM to oneself, to nobody and to an unknown person', async () => {
+    backend = startTestBackend();
+    const user = await backend.signIn('solo@example.com');
+    expect((await as(user).post('/v1/chat/conversations', { kind: 'dm', member_ids: [user.userId] })).status).toBe(400);
+    expect((await as(user).post('/v1/chat/conversations', { kind: 'dm', member_ids: [] })).status).toBe(400);
+    expect((await as(user).post('/v1/chat/conversations', { kind: 'dm', member_ids: ['u_nobody'] })).status).toBe(404);
+  });
+});

@@ -1,0 +1,243 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CHAT_SUBPROTOCOL, tokenFromProtocols } from './chat-socket-route';
+import { bearer, openSocket, startTestBackend, type SignedIn, type TestBackend, type TestSocket, type Loose } from './test-support';
+
+let backend: TestBackend;
+let baseUrl: string;
+const sockets: TestSocket[] = [];
+
+afterEach(async () => {
+  await Promise.all(sockets.splice(0).map((socket) => socket.close()));
+  await backend.app.close();
+});
+
+async function start(options: Parameters<typeof startTestBackend>[0] = {}): Promise<void> {
+  backend = startTestBackend(options);
+  baseUrl = await backend.app.listen({ port: 0, host: '127.0.0.1' });
+}
+
+const protocolsFor = (token: string): string[] => [
+  CHAT_SUBPROTOCOL,
+  `kite.bearer.${Buffer.from(token).toString('base64url')}`,
+  `kite.product.${Buffer.from('chat').toString('base64url')}`,
+];
+
+/** A native-style socket (plain authorization header). */
+async function connect(user: SignedIn, since?: string): Promise<TestSocket> {
+  const socket = await openSocket(baseUrl, { headers: { ...bearer(user.accessToken), 'x-product-code': 'chat' }, ...(since ? { since } : {}) });
+  sockets.push(socket);
+  return socket;
+}
+
+/** A browser-style socket (token as a subprotocol). */
+async function connectLikeBrowser(user: SignedIn): Promise<TestSocket> {
+  const socket = await openSocket(baseUrl, { protocols: protocolsFor(user.accessToken) });
+  sockets.push(socket);
+  return socket;
+}
+
+const post = (user: SignedIn, url: string, payload?: unknown, headers: Record<string, string> = {}) =>
+  backend.request({
+    method: 'POST',
+    url,
+    headers: { ...bearer(user.accessToken), 'content-type': 'application/json', ...headers },
+    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+  });
+
+const say = (user: SignedIn, conversationId: string, body: string, key: string) =>
+  post(user, `/v1/chat/conversations/${conversationId}/messages`, { client_id: key, kind: 'text', body }, { 'idempotency-key': key });
+
+const isMessage = (body: string) => (frame: Record<string, Loose>) => frame.type === 'message.new' && frame.message?.body === body;
+
+/** Two accounts with an accepted one-to-one chat. */
+async function pair(): Promise<{ ada: SignedIn; ben: SignedIn; dmId: string }> {
+  const ada = await backend.signIn('ada.lovelace@example.com');
+  const ben = await backend.signIn('ben.okri@example.com');
+  const dm = await post(ada, '/v1/chat/conversations', { kind: 'dm', member_ids: [ben.userId] });
+  await post(ben, `/v1/chat/requests/${dm.body.id}/accept`);
+  return { ada, ben, dmId: dm.body.id };
+}
+
+describe('chat socket', () => {
+  it('delivers messages to both members in real time with increasing cursors', async () => {
+    await start();
+    const { ada, ben, dmId } = await pair();
+    const adaSocket = await connect(ada);
+    const benSocket = await connectLikeBrowser(ben);
+    expect(benSocket.socket.protocol).toBe(CHAT_SUBPROTOCOL);
+
+    const sent = await say(ada, dmId, 'hello ben', 'c-1');
+    expect(sent.status).toBe(201);
+    const atBen = await benSocket.next(isMessage('hello ben'));
+    expect(atBen).toMatchObject({ conversation_id: dmId, message: { id: sent.body.id, client_id: 'c-1', seq: 1, sender_id: ada.userId, sender_name: 'Ada Lovelace' } });
+    expect(typeof atBen.cursor).toBe('string');
+    await adaSocket.next(isMessage('hello ben'));
+
+    await say(ben, dmId, 'hi ada', 'c-2');
+    const reply = await adaSocket.next(isMessage('hi ada'));
+    expect(Number(reply.cursor)).toBeGreaterThan(Number((await adaSocket.next(isMessage('hello ben'))).cursor));
+  });
+
+  it('sends one frame for a message posted twice with the same idempotency key', async () => {
+    await start();
+    const { ada, ben, dmId } = await pair();
+    const benSocket = await connect(ben);
+    const first = await say(ada, dmId, 'only once', 'same-key');
+    const second = await say(ada, dmId, 'only once', 'same-key');
+    expect(second.body.id).toBe(first.body.id);
+    await say(ada, dmId, 'marker', 'other-key');
+    await benSocket.next(isMessage('marker'));
+    expect(benSocket.frames.filter(isMessage('only once'))).toHaveLength(1);
+    const history = await backend.request({ method: 'GET', url: `/v1/chat/conversations/${dmId}/messages`, headers: bearer(ben.accessToken) });
+    expect(history.body.items.map((m: Loose) => m.body)).toEqual(['marker', 'only once']);
+  });
+
+  it('replays what was missed after a dropped connection, and nothing before the cursor', async () => {
+    await start();
+    const { ada, ben, dmId } = await pair();
+    const first = await connect(ben);
+    await say(ada, dmId, 'before drop', 'k1');
+    const seen = await first.next(isMessage('before drop'));
+    await first.close();
+
+    await say(ada, dmId, 'while away 1', 'k2');
+    await say(ada, dmId, 'while away 2', 'k3');
+    const again = await connect(ben, String(seen.cursor));
+    await again.next(isMessage('while away 2'));
+    const bodies = again.frames.filter((frame) => frame.type === 'message.new').map((frame: Loose) => frame.message.body);
+    expect(bodies).toEqual(['while away 1', 'while away 2']);
+
+    await say(ada, dmId, 'live again', 'k4');
+    await again.next(isMessage('live again'));
+  });
+
+  it('tells a client with a cursor older than the kept history to move on, then sends what is kept', async () => {
+    await start({ eventRetentionMs: 24 * 3600 * 1000, accessTokenTtlSeconds: 7 * 24 * 3600 });
+    const { ada, ben, dmId } = await pair();
+    const first = await connect(ben);
+    await say(ada, dmId, 'old', 'k1');
+    const seen = await first.next(isMessage('old'));
+    await first.close();
+
+    await say(ada, dmId, 'lost to age', 'k2');
+    backend.clock.advance(25 * 3600 * 1000);
+    await say(ada, dmId, 'still kept', 'k3');
+
+    const again = await connect(ben, String(seen.cursor));
+    await again.next(isMessage('still kept'));
+    expect(again.frames[0]).toMatchObject({ type: 'resync' });
+    const cursors = again.frames.map((frame) => Number(frame.cursor));
+    expect(cursors).toEqual([...cursors].sort((a, b) => a - b));
+    expect(again.frames.filter(isMessage('lost to age'))).toHaveLength(0);
+  });
+
+  it.each(['not-a-number', '999999999'])('treats the unknown cursor %s as stale', async (since) => {
+    await start();
+    const { ben } = await pair();
+    const socket = await connect(ben, since);
+    expect(await socket.next(() => true)).toMatchObject({ type: 'resync' });
+  });
+
+  it('relays typing to the other member only and never replays it', async () => {
+    await start();
+    const { ada, ben, dmId } = await pair();
+    const outsider = await backend.signIn('outsider@example.com');
+    const adaSocket = await connect(ada);
+    const benSocket = await connect(ben);
+    const outsiderSocket = await connect(outsider);
+
+    outsiderSocket.socket.send(JSON.stringify({ type: 'typing', conversation_id: dmId, typing: true }));
+    benSocket.socket.send('not json');
+    benSocket.socket.send(JSON.stringify({ type: 'typing', conversation_id: dmId, typing: true }));
+    const typing = await adaSocket.next((frame) => frame.type === 'typing');
+    expect(typing).toMatchObject({ conversation_id: dmId, user_id: ben.userId, sender_name: 'Ben Okri', typing: true });
+
+    benSocket.socket.send(JSON.stringify({ type: 'typing', conversation_id: dmId, typing: false }));
+    await adaSocket.next((frame) => frame.type === 'typing' && frame.typing === false);
+    expect(adaSocket.frames.filter((frame) => frame.type === 'typing' && frame.user_id === outsider.userId)).toHaveLength(0);
+    expect(benSocket.frames.filter((frame) => frame.type === 'typing')).toHaveLength(0);
+
+    const replayed = await connect(ada, String(Number(typing.cursor) - 1));
+    await say(ben, dmId, 'after typing', 'k1');
+    await replayed.next(isMessage('after typing'));
+    expect(replayed.frames.filter((frame) => frame.type === 'typing')).toHaveLength(0);
+  });
+
+  it('sends read marks, reactions and poll changes to the other member', async () => {
+    await start();
+    const { ada, ben, dmId } = await pair();
+    const adaSocket = await connect(ada);
+    const poll = await post(ada, `/v1/chat/conversations/${dmId}/messages`, { kind: 'poll', body: '', poll: { question: 'Tea?', options: ['Yes', 'No'] } }, { 'idempotency-key': 'p1' });
+
+    await post(ben, `/v1/chat/conversations/${dmId}/read`);
+    expect(await adaSocket.next((frame) => frame.type === 'read')).toMatchObject({ conversation_id: dmId, user_id: ben.userId, seq: 1 });
+
+    await backend.request({ method: 'PUT', url: `/v1/chat/messages/${poll.body.id}/reactions/fire`, headers: bearer(ben.accessToken) });
+    expect(await adaSocket.next((frame) => frame.type === 'reaction')).toMatchObject({
+      conversation_id: dmId,
+      message_id: poll.body.id,
+      key: 'fire',
+      count: 1,
+      user_id: ben.userId,
+      active: true,
+    });
+
+    await post(ben, `/v1/chat/polls/${poll.body.id}/votes`, { option_id: 'o1' });
+    const updated = await adaSocket.next((frame) => frame.type === 'message.updated');
+    expect(updated).toMatchObject({ message: { id: poll.body.id, poll: { votes: { [ben.userId]: 'o1' } } } });
+  });
+
+  it('announces a message request from a stranger', async () => {
+    await start();
+    const ada = await backend.signIn('ada.lovelace@example.com');
+    const stranger = await backend.signIn('stranger@example.com');
+    const adaSocket = await connect(ada);
+    const dm = await post(stranger, '/v1/chat/conversations', { kind: 'dm', member_ids: [ada.userId] });
+    expect(await adaSocket.next((frame) => frame.type === 'request.new')).toMatchObject({ conversation_id: dm.body.id });
+  });
+
+  it.each([
+    ['no credentials', {}],
+    ['an unknown bearer token', { headers: bearer('made-up') }],
+    ['an unknown token as a subprotocol', { protocols: protocolsFor('made-up') }],
+  ])('closes a socket opened with %s with 4401', async (_label, options) => {
+    await start();
+    const socket = await openSocket(baseUrl, options);
+    sockets.push(socket);
+    expect((await socket.closed).code).toBe(4401);
+  });
+
+  it('answers a plain GET without an upgrade with a 426 problem', async () => {
+    await start();
+    const answer = await backend.request({ method: 'GET', url: '/v1/chat/ws' });
+    expect(answer.status).toBe(426);
+    expect(answer.body.code).toBe('upgrade_required');
+  });
+
+  it('never takes the token from the URL', async () => {
+    await start();
+    const user = await backend.signIn('url@example.com');
+    const socket = await openSocket(`${baseUrl}/?access_token=${user.accessToken}`);
+    sockets.push(socket);
+    expect((await socket.closed).code).toBe(4401);
+  });
+
+  it('closes the sockets of a session that signs out', async () => {
+    await start();
+    const user = await backend.signIn('leaving@example.com');
+    const socket = await connect(user);
+    await post(user, '/v1/auth/logout', { refresh_token: user.refreshToken });
+    expect((await socket.closed).code).toBe(4401);
+  });
+});
+
+describe('tokenFromProtocols', () => {
+  it.each([
+    [`kite.chat.v1, kite.bearer.${Buffer.from('abc').toString('base64url')}`, 'abc'],
+    ['kite.chat.v1', undefined],
+    ['kite.bearer.not*base64', undefined],
+    [undefined, undefined],
+  ])('reads %s as %s', (header, token) => {
+    expect(tokenFromProtocols(header)).toBe(token);
+  });
+});

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { notFound, parseInput } from './api-problem';
+import type { BackendContext } from './backend-context';
+import { configBundleSchema } from './config-bundle-store';
+
+const mailboxQuery = z.object({ email: z.string().trim().max(254).toLowerCase().pipe(z.email()) });
+
+/** Helpers for local development and end-to-end tests; registered only in development mode. */
+export function registerDevRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  app.get('/dev/mailbox/latest', async (request) => {
+    const { email } = parseInput(mailboxQuery, request.query);
+    const code = ctx.mailbox.latest(email);
+    if (code === undefined) throw notFound('no_code');
+    return { code };
+  });
+
+  app.get('/dev/config/bundle', async (_request, reply) => {
+    return reply.type('application/json; charset=utf-8').send(ctx.bundles.get().body);
+  });
+
+  app.put('/dev/config/bundle', async (request) => {
+    const document = parseInput(configBundleSchema, request.body, 'invalid_bundle');
+    const { etag } = ctx.bundles.set(document);
+    return { ok: true, etag };
+  });
+}

@@ -1,0 +1,179 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+export const DATABASE_FILE = 'kite-local.sqlite';
+
+// Each entry moves the schema one version up; never edit a shipped entry, append a new one.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    email TEXT UNIQUE,
+    name TEXT NOT NULL,
+    handle TEXT UNIQUE,
+    avatar_url TEXT,
+    persona TEXT NOT NULL DEFAULT 'creator',
+    is_bot INTEGER NOT NULL DEFAULT 0,
+    terms_version TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE chat_settings (
+    user_id TEXT PRIMARY KEY REFERENCES users(id),
+    read_receipts INTEGER NOT NULL DEFAULT 1,
+    typing_indicators INTEGER NOT NULL DEFAULT 1,
+    dm_policy TEXT NOT NULL DEFAULT 'everyone',
+    discoverable INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE onboarding_state (
+    user_id TEXT PRIMARY KEY REFERENCES users(id),
+    answers_json TEXT NOT NULL
+  );
+  CREATE TABLE otp_codes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    closed_at INTEGER
+  );
+  CREATE INDEX otp_codes_email ON otp_codes(email, created_at);
+  CREATE TABLE refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    family_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER,
+    revoked_at INTEGER
+  );
+  CREATE INDEX refresh_tokens_family ON refresh_tokens(family_id);
+  CREATE TABLE access_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    family_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX access_tokens_family ON access_tokens(family_id);
+  CREATE TABLE config_bundle (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    json TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE analytics_batches (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    anon_id TEXT NOT NULL,
+    session_id TEXT NOT NULL,
+    user_id TEXT,
+    platform TEXT NOT NULL,
+    app_version TEXT NOT NULL,
+    received_at INTEGER NOT NULL
+  );
+  CREATE TABLE analytics_events (
+    anon_id TEXT NOT NULL,
+    event_id TEXT NOT NULL,
+    batch_id INTEGER NOT NULL REFERENCES analytics_batches(id),
+    name TEXT NOT NULL,
+    ts TEXT NOT NULL,
+    props_json TEXT NOT NULL,
+    PRIMARY KEY (anon_id, event_id)
+  );
+  CREATE TABLE conversations (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL,
+    title TEXT,
+    created_by TEXT NOT NULL REFERENCES users(id),
+    last_seq INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE members (
+    conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    status TEXT NOT NULL,
+    muted INTEGER NOT NULL DEFAULT 0,
+    last_read_seq INTEGER NOT NULL DEFAULT 0,
+    joined_at INTEGER NOT NULL,
+    PRIMARY KEY (conversation_id, user_id)
+  );
+  CREATE INDEX members_user ON members(user_id);
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+    seq INTEGER NOT NULL,
+    sender_id TEXT NOT NULL REFERENCES users(id),
+    client_id TEXT,
+    idempotency_key TEXT,
+    kind TEXT NOT NULL,
+    body TEXT NOT NULL,
+    reply_to INTEGER,
+    attachments_json TEXT NOT NULL DEFAULT '[]',
+    poll_json TEXT,
+    created_at INTEGER NOT NULL,
+    UNIQUE (conversation_id, seq),
+    UNIQUE (sender_id, idempotency_key)
+  );
+  CREATE TABLE reactions (
+    message_id INTEGER NOT NULL REFERENCES messages(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    key TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (message_id, user_id, key)
+  );
+  CREATE TABLE poll_votes (
+    message_id INTEGER NOT NULL REFERENCES messages(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    option_id TEXT NOT NULL,
+    PRIMARY KEY (message_id, user_id)
+  );
+  CREATE TABLE blocks (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    blocked_id TEXT NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, blocked_id)
+  );
+  CREATE TABLE chat_events (
+    cursor INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    replayable INTEGER NOT NULL,
+    frame_json TEXT NOT NULL
+  );
+  CREATE INDEX chat_events_user ON chat_events(user_id, cursor);
+  CREATE INDEX chat_events_age ON chat_events(created_at);
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];
+
+/** Opens (creating when needed) the backend's SQLite database and brings its schema up to date. */
+export function openDatabase(dataDir: string): Db {
+  let db: Db;
+  if (dataDir === ':memory:') {
+    db = new Database(':memory:');
+  } else {
+    mkdirSync(dataDir, { recursive: true });
+    db = new Database(join(dataDir, DATABASE_FILE));
+    db.pragma('journal_mode = WAL');
+  }
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const current = Number(db.pragma('user_version', { simple: true }));
+  for (let version = current; version < MIGRATIONS.length; version += 1) {
+    const step = MIGRATIONS[version];
+    if (step === undefined) break;
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+  return db;
+}

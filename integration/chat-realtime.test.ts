@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Delivery } from '../apps/kite-chat/src/features/chat/domain/delivery';
+import { MessageKind } from '../apps/kite-chat/src/features/chat/domain/message-kind';
+import { startBackend, type RunningBackend } from './support/backend';
+import { directChat, eventually, signIn, type ChatUser } from './support/chat-user';
+
+describe('chat between two signed-in people', () => {
+  let backend: RunningBackend;
+  let ada: ChatUser;
+  let bola: ChatUser;
+
+  beforeEach(async () => {
+    backend = await startBackend();
+    ada = await signIn(backend, 'ada@example.com');
+    bola = await signIn(backend, 'bola@example.com');
+    void ada.socket.start();
+    void bola.socket.start();
+    await eventually(() => ada.socket.online && bola.socket.online, 'both sockets online');
+  });
+
+  afterEach(async () => {
+    ada.close();
+    bola.close();
+    await backend.close();
+  });
+
+  it('delivers a message live, marks it read, and turns the sender copy read', async () => {
+    const conversationId = await directChat(ada, bola);
+    const adaView = await ada.open(conversationId);
+    const bolaView = await bola.open(conversationId);
+    const unreadBefore = await bola.chat.unread();
+
+    await adaView.send('Friday upload?');
+    const mine = adaView.messages.at(-1);
+    expect(mine).toMatchObject({ body: 'Friday upload?', senderId: ada.id });
+    expect([Delivery.sent, Delivery.read]).toContain(mine?.delivery);
+
+    await eventually(() => bolaView.messages.some((m) => m.body === 'Friday upload?'), 'bola sees the message');
+    expect(bolaView.messages.filter((m) => m.body === 'Friday upload?')).toHaveLength(1);
+    await eventually(() => adaView.messages.at(-1)?.delivery === Delivery.read, 'ada sees it read');
+    expect(await bola.chat.unread()).toEqual(unreadBefore);
+  });
+
+  it('shows typing lines and drops them after six seconds', async () => {
+    const conversationId = await directChat(ada, bola);
+    const adaView = await ada.open(conversationId);
+    const bolaView = await bola.open(conversationId);
+
+    adaView.composing('hel');
+    await eventually(() => bolaView.typingNames.length === 1, 'bola sees ada typing');
+    expect(bolaView.typingNames).toEqual([ada.name]);
+    bola.typingClock.advance(5999);
+    expect(bolaView.typingNames).toHaveLength(1);
+    bola.typingClock.advance(1);
+    expect(bolaView.typingNames).toEqual([]);
+
+    adaView.composing('hello');
+    adaView.composing('');
+    await eventually(() => bolaView.typingNames.length === 0, 'typing stopped');
+  });
+
+  it('updates reactions and poll votes live', async () => {
+    const conversationId = await directChat(ada, bola);
+    const adaView = await ada.open(conversationId);
+    const bolaView = await bola.open(conversationId);
+
+    await adaView.send('Which cut?', { kind: MessageKind.poll, poll: { question: 'Which cut?', options: ['Short', 'Long'] } });
+    await eventually(() => bolaView.messages.some((m) => m.poll !== undefined), 'bola sees the poll');
+    const poll = bolaView.messages.find((m) => m.poll !== undefined);
+
+    await bolaView.toggleReaction(poll!, 'like');
+    expect(bolaView.messages.find((m) => m.id === poll!.id)?.reactions).toMatchObject([{ key: 'like', count: 1, active: true }]);
+    await eventually(() => adaView.messages.at(-1)?.reactions.length === 1, 'ada sees the reaction');
+    expect(adaView.messages.at(-1)?.reactions).toMatchObject([{ key: 'like', count: 1, active: false }]);
+
+    const long = poll!.poll!.options.find((o) => o.text === 'Long');
+    await bola.chat.vote(poll!.poll!.messageId, long!.id);
+    await eventually(() => adaView.messages.at(-1)?.poll?.options.find((o) => o.text === 'Long')?.votes === 1, 'ada sees the vote');
+  });
+});

@@ -1,0 +1,29 @@
+// The maker's shared client library: API access, errors, session, configuration, analytics, shared texts.
+export { Observable, type Listenable } from '@lu/platform';
+
+export type { JsonMap } from './json-values';
+export { LuApiException, parseProblem } from './lu-api-exception';
+export { humanError, type LuHumanError } from './human-error';
+export { asList } from './as-list';
+export { LuApiClient } from './lu-api-client';
+export { LuEndpoints } from './lu-endpoints';
+export { LuLocalStore } from './lu-local-store';
+
+export { LuUpsell, LuUpsellPack, LuUpsellPlan } from './lu-upsell';
+
+export { LuAuth, type AuthStatus, type AuthResult, type LuAuthOptions } from './lu-auth';
+export { LuAuthTokens } from './lu-auth-tokens';
+export { SecureTokenStore } from './secure-token-store';
+export { SharedIdentity, SharedIdentityStore } from './shared-identity-store';
+export { PlatformSocialSignIn, type GoogleSignIn } from './platform-social-sign-in';
+export { Pkce } from './pkce';
+
+export { ConfigBundle, type ModuleConfig } from './config-bundle';
+export { LuConfig } from './lu-config';
+
+export { LuAnalytics, type LuAnalyticsEvent } from './lu-analytics';
+export { LuScreenObserver } from './lu-screen-observer';
+
+export { LuCoreApi } from './lu-core-api';
+export { luSharedT } from './lu-shared-t';
+export { luSharedErrorTexts, luSharedLibraryTexts } from './lu-shared-texts';

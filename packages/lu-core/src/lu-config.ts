@@ -1,0 +1,74 @@
+import { Observable, type AsyncPreferences } from '@lu/platform';
+import { ConfigBundle } from './config-bundle';
+import { isJsonMap, utf8Decode } from './json-values';
+import type { LuApiClient } from './lu-api-client';
+import { LuApiException, parseProblem } from './lu-api-exception';
+
+const CACHE_KEY = 'lu.config.bundle';
+const ETAG_KEY = `${CACHE_KEY}.etag`;
+
+/** The server's configuration bundle, cached with its ETag; notifies whenever a new bundle is installed. */
+export class LuConfig extends Observable {
+  private readonly api: LuApiClient;
+  private readonly platform: string;
+  private readonly preferences: AsyncPreferences;
+  private current: ConfigBundle = ConfigBundle.empty;
+
+  constructor(options: { api: LuApiClient; platform: string; preferences: AsyncPreferences }) {
+    super();
+    this.api = options.api;
+    this.platform = options.platform;
+    this.preferences = options.preferences;
+  }
+
+  get bundle(): ConfigBundle {
+    return this.current;
+  }
+
+  /** Makes the last stored bundle current; a damaged entry is deleted and the default stays. */
+  async loadCached(): Promise<void> {
+    const text = await this.preferences.getString(CACHE_KEY);
+    if (text === undefined) return;
+    let bundle: ConfigBundle;
+    try {
+      const doc: unknown = JSON.parse(text);
+      if (!isJsonMap(doc)) throw new TypeError('Cached configuration is not an object');
+      bundle = ConfigBundle.fromJson(doc);
+    } catch {
+      await this.preferences.remove(CACHE_KEY);
+      return;
+    }
+    this.install(bundle);
+  }
+
+  /** True when a new bundle was installed; false when unchanged (304) or offline. Other failures raise. */
+  async refresh(persona?: string): Promise<boolean> {
+    const etag = await this.preferences.getString(ETAG_KEY);
+    const query: Record<string, string> = { platform: this.platform };
+    if (persona !== undefined) query['persona'] = persona;
+    let answer: { status: number; headers: Record<string, string>; body: Uint8Array };
+    try {
+      answer = await this.api.getRaw(etag ? { 'if-none-match': etag } : {}, query);
+    } catch (error) {
+      if (error instanceof LuApiException && error.isOffline) return false;
+      throw error;
+    }
+    if (answer.status === 304) return false;
+    if (answer.status !== 200) throw parseProblem(answer);
+
+    const doc: unknown = JSON.parse(utf8Decode(answer.body));
+    if (!isJsonMap(doc)) throw new TypeError('Configuration answer is not an object');
+    const bundle = ConfigBundle.fromJson(doc);
+    this.current = bundle;
+    await this.preferences.setString(CACHE_KEY, JSON.stringify(doc));
+    const newTag = answer.headers['etag'];
+    if (newTag) await this.preferences.setString(ETAG_KEY, newTag);
+    this.notify();
+    return true;
+  }
+
+  private install(bundle: ConfigBundle): void {
+    this.current = bundle;
+    this.notify();
+  }
+}

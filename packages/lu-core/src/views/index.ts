@@ -1,0 +1,1 @@
+export { LuContinueAsButton, type LuContinueAsButtonProps } from './lu-continue-as-button';

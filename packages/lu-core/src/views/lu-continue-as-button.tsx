@@ -1,0 +1,86 @@
+import { LuButton, LuErrorBanner, LuGlyph, useLuFeedback, useLuTheme } from '@lu/design';
+import { useEffect, useRef, useState } from 'react';
+import { humanError } from '../human-error';
+import type { LuAuth } from '../lu-auth';
+import type { SharedIdentity } from '../shared-identity-store';
+
+export interface LuContinueAsButtonProps {
+  auth: Pick<LuAuth, 'sharedIdentity' | 'continueAs'>;
+  onDone: () => void;
+  /** The screen's text for a key, or the fallback. */
+  t: (key: string, fallback: string) => string;
+  lookup: (key: string) => string | undefined;
+}
+
+/** Offers to continue as the account another of the maker's apps shares; shows nothing without one. */
+export function LuContinueAsButton({ auth, onDone, t, lookup }: LuContinueAsButtonProps) {
+  const [identity, setIdentity] = useState<SharedIdentity | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [lastError, setLastError] = useState<unknown>(undefined);
+  const shown = useRef(true);
+  const feedback = useLuFeedback();
+  const theme = useLuTheme();
+
+  useEffect(() => {
+    shown.current = true;
+    auth.sharedIdentity().then(
+      (found) => {
+        if (shown.current) setIdentity(found);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown.current = false;
+    };
+  }, [auth]);
+
+  if (identity === undefined) return null;
+
+  const act = async () => {
+    setBusy(true);
+    setLastError(undefined);
+    try {
+      const ok = await auth.continueAs(identity);
+      if (!shown.current) return;
+      if (ok) {
+        feedback.success();
+        onDone();
+      } else {
+        const again = await auth.sharedIdentity().catch(() => undefined);
+        if (shown.current) setIdentity(again);
+      }
+    } catch (failure) {
+      if (!shown.current) return;
+      setLastError(failure);
+      feedback.error();
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const human = lastError === undefined ? undefined : humanError(lastError, lookup);
+  return (
+    <div>
+      {human && (
+        <div style={{ marginBottom: 10 }}>
+          <LuErrorBanner
+            title={human.title}
+            nextStep={human.next}
+            {...(human.retryable ? { retryLabel: t('action.try_again', 'Try again'), onRetry: () => void act() } : {})}
+          />
+        </div>
+      )}
+      <LuButton
+        label={`${t('login.continue_as', 'Continue as')} ${identity.name}`}
+        icon={LuGlyph.badgeCheck}
+        busy={busy}
+        expand
+        onPressed={() => void act()}
+      />
+      {identity.email !== undefined && identity.email !== '' && (
+        <p style={{ ...theme.text.bodySmall, textAlign: 'center', marginTop: 6, marginBottom: 0 }}>{identity.email}</p>
+      )}
+      <div style={{ height: 16 }} />
+    </div>
+  );
+}

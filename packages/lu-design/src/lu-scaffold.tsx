@@ -1,0 +1,63 @@
+import { Children, type ReactNode } from 'react';
+import { LuGlyph } from './lu-glyphs';
+import { LuGlyphView } from './lu-icon';
+import { useLuPage } from './lu-page-context';
+import { LuPressable } from './lu-pressable';
+import { LuScrollTicker } from './lu-scroll-ticker';
+import { useLuTheme } from './lu-theme-provider';
+
+export interface LuScaffoldProps {
+  title: string;
+  /** The body sections, in order, in one scrolling column. */
+  children?: ReactNode;
+  /** Trailing toolbar actions. */
+  actions?: ReactNode;
+  /** Spoken label of the back button shown on pages above the first. */
+  backLabel?: string;
+}
+
+/** A screen: a pinned title bar and one scrolling body that ticks while scrolled. */
+export function LuScaffold({ title, children, actions, backLabel = 'Back' }: LuScaffoldProps) {
+  const theme = useLuTheme();
+  const page = useLuPage();
+  const background = theme.background.css();
+  const showBack = page !== undefined && !page.isFirst;
+  return (
+    <div className="lu-scaffold" style={{ height: '100%', maxHeight: '100dvh', background, display: 'flex', flexDirection: 'column' }}>
+      <LuScrollTicker step={140} style={{ flex: 1, minHeight: 0 }}>
+        {/* One pixel taller than the view, so it scrolls even when the content is short. */}
+        <div style={{ minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column' }}>
+          <header
+            style={{
+              position: 'sticky',
+              top: 0,
+              zIndex: 1,
+              height: 64,
+              flexShrink: 0,
+              background,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 4,
+              padding: showBack ? '0 16px 0 4px' : '0 16px',
+              boxSizing: 'border-box',
+            }}
+          >
+            {showBack ? (
+              <LuPressable onTap={page.close} label={backLabel} radius={22}>
+                <span style={{ display: 'flex', width: 44, height: 44, alignItems: 'center', justifyContent: 'center', color: theme.colorScheme.onSurface.css() }}>
+                  <LuGlyphView glyph={LuGlyph.arrowLeft} size={24} />
+                </span>
+              </LuPressable>
+            ) : null}
+            <h1 style={{ ...theme.text.headlineSmall, margin: 0, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {title}
+            </h1>
+            {actions}
+          </header>
+          {Children.toArray(children)}
+          <div aria-hidden="true" style={{ flexShrink: 0, height: 'calc(env(safe-area-inset-bottom, 0px) + 24px)' }} />
+        </div>
+      </LuScrollTicker>
+    </div>
+  );
+}

@@ -1,0 +1,32 @@
+import { LuPressable } from './lu-pressable';
+import { useLuTheme } from './lu-theme-provider';
+import { luByBrightness } from './lu-tokens';
+
+export interface LuTextActionProps {
+  label: string;
+  onTap: () => void;
+}
+
+/** A link-like action. */
+export function LuTextAction({ label, onTap }: LuTextActionProps) {
+  const theme = useLuTheme();
+  const p = theme.tokens.palette;
+  return (
+    <LuPressable onTap={onTap} label={label} radius={10} style={{ display: 'inline-flex', alignSelf: 'flex-start' }}>
+      <span
+        style={{
+          ...theme.text.labelLarge,
+          fontSize: 15,
+          color: luByBrightness(theme.tokens, p.gold, p.accent).css(),
+          display: 'inline-flex',
+          alignItems: 'center',
+          minWidth: 44,
+          minHeight: 44,
+          textAlign: 'start',
+        }}
+      >
+        {label}
+      </span>
+    </LuPressable>
+  );
+}

@@ -1,0 +1,261 @@
+import {
+  useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties, type FocusEvent, type KeyboardEvent,
+} from 'react';
+import { useLuFeedback } from './lu-design-provider';
+import { LuGlyph } from './lu-glyphs';
+import { luGraphemeCount } from './lu-graphemes';
+import { LuGlyphView } from './lu-icon';
+import { luApplyFilters, luAutocomplete, luMaxLength, type LuInputFilter } from './lu-input-filters';
+import { useLuTheme } from './lu-theme-provider';
+
+/** Which on-screen keyboard the field asks for. */
+export type LuKeyboardKind = 'text' | 'multiline' | 'email' | 'number' | 'phone' | 'url';
+
+export type LuValidator = (text: string) => string | null | undefined;
+
+export interface LuTextFieldProps {
+  label: string;
+  hint?: string;
+  /** The contents, when the screen owns them; otherwise the field keeps its own. */
+  value?: string;
+  /** Initial contents of a field that keeps its own. */
+  defaultValue?: string;
+  /** Gives a message when the text is not acceptable. */
+  validator?: LuValidator;
+  /** Offered as chips while typing. */
+  suggestions?: readonly string[];
+  onChanged?: (text: string) => void;
+  /** The keyboard's done key (Enter in a one-line field). */
+  onSubmitted?: (text: string) => void;
+  keyboard?: LuKeyboardKind;
+  inputFilters?: readonly LuInputFilter[];
+  /** Limits the length in user-perceived characters and shows a counter. */
+  maxLength?: number;
+  maxLines?: number;
+  /** Platform autofill kinds, e.g. "email", "oneTimeCode". */
+  autofillHints?: readonly string[];
+  /** Shown with a check mark once the user has left the field with valid text. */
+  confirmation?: string;
+  autofocus?: boolean;
+  /** Hides the characters (passwords). */
+  obscureText?: boolean;
+}
+
+/** Suggestions are refreshed this long after the last keystroke. */
+export const luSuggestionDelay = 250;
+
+const inputModes: Record<LuKeyboardKind, 'text' | 'email' | 'numeric' | 'tel' | 'url'> = {
+  text: 'text',
+  multiline: 'text',
+  email: 'email',
+  number: 'numeric',
+  phone: 'tel',
+  url: 'url',
+};
+
+export function LuTextField(props: LuTextFieldProps) {
+  const {
+    label, hint, value, defaultValue, validator, suggestions = [], onChanged, onSubmitted, keyboard, inputFilters,
+    maxLength, maxLines = 1, autofillHints, confirmation, autofocus = false, obscureText = false,
+  } = props;
+  const theme = useLuTheme();
+  const feedback = useLuFeedback();
+  const p = theme.tokens.palette;
+  const id = useId();
+  const errorId = `${id}-error`;
+  const counterId = `${id}-counter`;
+  const confirmationId = `${id}-ok`;
+
+  const [ownText, setOwnText] = useState(defaultValue ?? '');
+  const text = value ?? ownText;
+  const [touched, setTouched] = useState(false);
+  const [error, setError] = useState<string | undefined>(() => (text !== '' && validator ? validator(text) ?? undefined : undefined));
+  const [shown, setShown] = useState<readonly string[]>([]);
+  const [focused, setFocused] = useState(false);
+
+  const mounted = useRef(true);
+  const focusedRef = useRef(false);
+  const generation = useRef(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const inputRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const caretToEnd = useRef(false);
+  const latest = useRef({ suggestions, validator });
+  latest.current = { suggestions, validator };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(timer.current);
+    };
+  }, []);
+
+  const validate = (t: string) => latest.current.validator?.(t) ?? undefined;
+
+  const refreshSuggestions = useCallback((t: string) => {
+    const mine = ++generation.current;
+    const query = t.trim().toLowerCase();
+    const candidates = latest.current.suggestions.filter((s) => s.toLowerCase().includes(query));
+    if (!mounted.current || mine !== generation.current || !focusedRef.current) return;
+    setShown(candidates.filter((s) => s !== t).slice(0, 5));
+  }, []);
+
+  const setContents = (t: string) => {
+    if (value === undefined) setOwnText(t);
+    onChanged?.(t);
+  };
+
+  const onChange = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    const filters = maxLength !== undefined ? [...(inputFilters ?? []), luMaxLength(maxLength)] : inputFilters ?? [];
+    const next = luApplyFilters(filters, e.target.value, text);
+    setContents(next);
+    setError(validate(next));
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => refreshSuggestions(next), luSuggestionDelay);
+  };
+
+  const onFocus = () => {
+    focusedRef.current = true;
+    setFocused(true);
+    refreshSuggestions(text);
+  };
+
+  const onBlur = (_e: FocusEvent) => {
+    focusedRef.current = false;
+    setFocused(false);
+    setTouched(true);
+    setError(validate(text));
+    setShown([]);
+  };
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' && maxLines === 1 && !e.nativeEvent.isComposing) {
+      onSubmitted?.(text);
+    }
+  };
+
+  const pick = (suggestion: string) => {
+    feedback.tap();
+    setContents(suggestion);
+    setError(validate(suggestion));
+    setShown([]);
+    caretToEnd.current = true;
+  };
+
+  useLayoutEffect(() => {
+    if (!caretToEnd.current) return;
+    caretToEnd.current = false;
+    inputRef.current?.setSelectionRange(text.length, text.length);
+  }, [text]);
+
+  const ok = touched && !error && text.trim() !== '' && confirmation !== undefined && confirmation !== '';
+  const border = error ? (focused ? theme.input.focusedErrorBorder : theme.input.errorBorder) : focused ? theme.input.focusedBorder : theme.input.border;
+  const multiline = maxLines > 1 || keyboard === 'multiline';
+  const describedBy = [error ? errorId : undefined, ok ? confirmationId : undefined, maxLength !== undefined ? counterId : undefined]
+    .filter(Boolean)
+    .join(' ');
+
+  const fieldText: CSSProperties = {
+    ...theme.text.bodyLarge,
+    flex: 1,
+    minWidth: 0,
+    border: 'none',
+    outline: 'none',
+    background: 'transparent',
+    padding: 0,
+    margin: 0,
+    resize: 'none',
+    ['--lu-field-hint' as string]: theme.input.hintStyle.color,
+  };
+  const common = {
+    id,
+    ref: inputRef,
+    className: 'lu-field-input',
+    value: text,
+    placeholder: hint,
+    onChange,
+    onFocus,
+    onBlur,
+    onKeyDown,
+    autoFocus: autofocus,
+    autoComplete: luAutocomplete(autofillHints) ?? 'off',
+    inputMode: inputModes[keyboard ?? (multiline ? 'multiline' : 'text')],
+    'aria-invalid': error ? true : undefined,
+    'aria-describedby': describedBy || undefined,
+    style: fieldText,
+  };
+
+  return (
+    <div className="lu-field" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <label htmlFor={id} style={{ ...theme.input.floatingLabelStyle, marginBottom: 6, paddingInlineStart: 4 }}>
+        {label}
+      </label>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: multiline ? 'flex-start' : 'center',
+          gap: 8,
+          background: theme.input.fill.css(),
+          borderRadius: theme.input.radius,
+          // The border grows inward so the field keeps its size when focused.
+          boxShadow: `inset 0 0 0 ${border.width}px ${border.color.css()}`,
+          padding: theme.input.padding,
+          transition: 'box-shadow 90ms',
+        }}
+      >
+        {multiline ? (
+          <textarea {...common} rows={Math.max(1, maxLines)} />
+        ) : (
+          <input {...common} type={obscureText ? 'password' : keyboard === 'email' ? 'email' : 'text'} enterKeyHint="done" />
+        )}
+        {ok ? (
+          <span role="img" aria-label={confirmation} style={{ display: 'inline-flex', color: p.success.css() }}>
+            <LuGlyphView glyph={LuGlyph.circleCheck} size={22} />
+          </span>
+        ) : null}
+      </div>
+      {error || maxLength !== undefined ? (
+        <div style={{ display: 'flex', gap: 12, padding: '6px 16px 0' }}>
+          <div id={errorId} aria-live="polite" style={{ ...theme.text.bodySmall, color: p.danger.css(), flex: 1 }}>
+            {error ?? ''}
+          </div>
+          {maxLength !== undefined ? (
+            <div id={counterId} style={{ ...theme.text.bodySmall, fontVariantNumeric: 'tabular-nums' }}>
+              {`${luGraphemeCount(text)}/${maxLength}`}
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+      {ok ? (
+        <div id={confirmationId} style={{ ...theme.text.bodySmall, color: p.success.css(), paddingInlineStart: 16, marginTop: 6 }}>
+          {confirmation}
+        </div>
+      ) : null}
+      {shown.length > 0 ? (
+        <div role="group" aria-label={`${label} suggestions`} style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
+          {shown.map((s) => (
+            <button
+              key={s}
+              type="button"
+              className="lu-chip"
+              // Keep the focus in the field, or its blur would clear the chips before the tap lands.
+              onPointerDown={(e) => e.preventDefault()}
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={() => pick(s)}
+              style={{
+                ...theme.text.labelMedium,
+                background: p.surface.css(),
+                border: `1px solid ${p.border.css()}`,
+                borderRadius: 999,
+                padding: '6px 12px',
+                cursor: 'pointer',
+              }}
+            >
+              {s}
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+import { LuDensity } from './lu-density';
+import { LuIconSet } from './lu-icon-set';
+import { LuMaterial } from './lu-material';
+import { LuPalette } from './lu-palette';
+
+export type LuBrightness = 'light' | 'dark';
+
+/** Everything a control needs to draw itself, for one brightness. */
+export interface LuTokens {
+  readonly material: LuMaterial;
+  readonly brightness: LuBrightness;
+  readonly palette: LuPalette;
+  readonly radiusScale: number;
+  readonly reduceMotion: boolean;
+  readonly reduceTransparency: boolean;
+  readonly iconSet: LuIconSet;
+  readonly density: LuDensity;
+}
+
+/** Tokens used where no theme supplies any. */
+export function luFallbackTokens(brightness: LuBrightness): LuTokens {
+  return {
+    material: 'glass',
+    brightness,
+    palette: LuPalette.light,
+    radiusScale: 1,
+    reduceMotion: false,
+    reduceTransparency: false,
+    iconSet: 'glass',
+    density: 'regular',
+  };
+}
+
+/** `baseRadius` × radius scale: the default corner radius of surfaces. */
+export function luRadius(tokens: LuTokens): number {
+  return LuMaterial.baseRadius(tokens.material) * tokens.radiusScale;
+}
+
+/** Default inner spacing of surfaces: 16 × density scale. */
+export function luSpacing(tokens: LuTokens): number {
+  return 16 * LuDensity.scale(tokens.density);
+}
+
+/** Picks the dark or light value by the tokens' brightness. */
+export function luByBrightness<T>(tokens: LuTokens, dark: T, light: T): T {
+  return tokens.brightness === 'dark' ? dark : light;
+}
