@@ -1,11 +1,15 @@
-import { render, type RenderResult } from '@testing-library/react';
+import { cleanup, render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
+import { afterEach } from 'vitest';
 import { FakeAccessibility, FakeAudio, FakeBackNavigation, FakeHaptics } from '@lu/platform/testing';
 import { LuDesignProvider } from './lu-design-provider';
 import { LuFeedback } from './lu-feedback';
 import { LuThemeController } from './lu-theme-controller';
 import { LuThemeProvider } from './lu-theme-provider';
 import type { LuBrightness } from './lu-tokens';
+
+// Without vitest globals the testing library cannot register its own cleanup.
+afterEach(() => cleanup());
 
 export interface LuTestDevice {
   haptics: FakeHaptics;

@@ -138,6 +138,26 @@ describe('ConversationController.load', () => {
     expect(t.view()).toEqual([['m1', 'sent']]);
   });
 
+  it('shows what waits in the outbox even when the history cannot load, once', async () => {
+    const t = setup();
+    await t.outbox.add(conv, new Draft({ clientId: 'q1', body: 'written offline', kind: MessageKind.text }));
+    t.routes.history = () => {
+      throw offline();
+    };
+    await t.controller.load();
+    await t.controller.load();
+    expect(t.controller.failed).toBe(true);
+    expect(t.view()).toEqual([['q1', 'queued']]);
+  });
+
+  it('does not show a queued message twice when the server already has it', async () => {
+    const t = setup();
+    await t.outbox.add(conv, new Draft({ clientId: 'q1', body: 'hi', kind: MessageKind.text }));
+    t.routes.history = () => [{ id: 'srv-q1', client_id: 'q1', body: 'hi', sender_id: me }];
+    await t.controller.load();
+    expect(t.view()).toEqual([['srv-q1', 'sent']]);
+  });
+
   it('fails when the stored outbox is unreadable', async () => {
     const t = setup({ prefs: new FakePreferences({ [outboxKey]: '{}' }) });
     await t.controller.load();

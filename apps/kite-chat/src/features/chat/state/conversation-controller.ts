@@ -114,20 +114,18 @@ export class ConversationController extends Observable {
     try {
       const history = await this.repository.history(this.conversationId);
       if (sequence !== this.loadSequence) return;
-      const list = [...history].reverse();
-      for (const item of this.outbox.forConversation(this.conversationId)) {
-        this.drafts.set(item.draft.clientId, item.draft);
-        list.push(this.pending(item.draft, Delivery.queued));
-      }
-      for (const item of this.voiceOutbox.forConversation(this.conversationId)) {
-        list.push(this.pending(voiceDraft(item.clientId), Delivery.queued));
-      }
-      this.list = list;
+      this.list = this.withQueued([...history].reverse());
       this.repository.markRead(this.conversationId).catch(() => undefined);
     } catch (error) {
       if (sequence !== this.loadSequence) return;
       this.isFailed = true;
       this.lastErrorKey = loadErrorKey(error);
+      // What the user wrote while offline stays in sight even when the history cannot load.
+      try {
+        this.list = this.withQueued(this.list);
+      } catch {
+        // An unreadable outbox leaves the list as it was; the failure above is what the user sees.
+      }
     }
     this.isLoading = false;
     this.changed();
@@ -301,6 +299,20 @@ export class ConversationController extends Observable {
     list[index] = current.copyWith({ delivery });
     this.list = list;
     this.changed();
+  }
+
+  /** Appends the outboxes' waiting messages that the list does not show yet. */
+  private withQueued(list: Message[]): Message[] {
+    const shown = new Set(list.map((m) => m.clientId));
+    const out = [...list];
+    for (const item of this.outbox.forConversation(this.conversationId)) {
+      this.drafts.set(item.draft.clientId, item.draft);
+      if (!shown.has(item.draft.clientId)) out.push(this.pending(item.draft, Delivery.queued));
+    }
+    for (const item of this.voiceOutbox.forConversation(this.conversationId)) {
+      if (!shown.has(item.clientId)) out.push(this.pending(voiceDraft(item.clientId), Delivery.queued));
+    }
+    return out;
   }
 
   private pending(draft: Draft, delivery: Delivery): Message {

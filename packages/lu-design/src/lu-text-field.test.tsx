@@ -1,0 +1,187 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { luDigitsOnly, luAutocomplete, luMaxLength } from './lu-input-filters';
+import { luGraphemeCount } from './lu-graphemes';
+import { LuTextField, luSuggestionDelay } from './lu-text-field';
+import { renderLu } from './test-support';
+
+const atLeast3 = (t: string) => (t.trim().length < 3 ? 'Use at least 3 characters' : undefined);
+
+function field(name = 'Name') {
+  return screen.getByLabelText(name) as HTMLInputElement;
+}
+
+const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
+const focus = (el: HTMLElement) => act(() => el.focus());
+const blur = (el: HTMLElement) => act(() => el.blur());
+
+describe('LuTextField validation', () => {
+  it('shows the message from the first typed character, and confirms only after the field was left valid', () => {
+    renderLu(<LuTextField label="Name" validator={atLeast3} confirmation="Looks good" />);
+    const input = field();
+    focus(input);
+    type(input, 'a');
+    expect(screen.getByText('Use at least 3 characters')).toBeTruthy();
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    type(input, 'Ada');
+    expect(screen.queryByText('Use at least 3 characters')).toBeNull();
+    expect(input.getAttribute('aria-invalid')).toBeNull();
+    expect(screen.queryByText('Looks good')).toBeNull();
+    blur(input);
+    expect(screen.getByText('Looks good')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Looks good' })).toBeTruthy();
+    // Touched stays: the confirmation follows the text from now on.
+    focus(input);
+    type(input, 'Ad');
+    expect(screen.queryByText('Looks good')).toBeNull();
+    type(input, 'Adam');
+    expect(screen.getByText('Looks good')).toBeTruthy();
+  });
+
+  it('does not confirm blank text even when the validator accepts it', () => {
+    renderLu(<LuTextField label="Name" validator={() => undefined} confirmation="Looks good" />);
+    const input = field();
+    focus(input);
+    type(input, '   ');
+    blur(input);
+    expect(screen.queryByText('Looks good')).toBeNull();
+  });
+
+  it('shows the message at once for contents that start invalid, and none for empty ones', () => {
+    renderLu(
+      <>
+        <LuTextField label="Name" defaultValue="x" validator={atLeast3} />
+        <LuTextField label="Other" validator={atLeast3} />
+      </>,
+    );
+    const message = screen.getByText('Use at least 3 characters');
+    expect(field().getAttribute('aria-describedby')).toContain(message.id);
+    expect(field('Other').getAttribute('aria-invalid')).toBeNull();
+  });
+
+  it('validates on leaving the field, even untouched by typing', () => {
+    renderLu(<LuTextField label="Name" validator={(t) => (t === '' ? 'Required' : undefined)} />);
+    expect(screen.queryByText('Required')).toBeNull();
+    focus(field());
+    blur(field());
+    expect(screen.getByText('Required')).toBeTruthy();
+  });
+});
+
+describe('LuTextField counting and filters', () => {
+  it('counts user-perceived characters', () => {
+    renderLu(<LuTextField label="Bio" maxLength={200} />);
+    type(field('Bio'), '👩‍👩‍👧🇺🇦👍🏽');
+    expect(screen.getByText('3/200')).toBeTruthy();
+  });
+
+  it('limits the length in user-perceived characters', () => {
+    const onChanged = vi.fn();
+    renderLu(<LuTextField label="Code" maxLength={2} onChanged={onChanged} />);
+    type(field('Code'), 'a👍🏽b');
+    expect(field('Code').value).toBe('a👍🏽');
+    expect(onChanged).toHaveBeenLastCalledWith('a👍🏽');
+  });
+
+  it('applies input filters before anything sees the text', () => {
+    const onChanged = vi.fn();
+    renderLu(<LuTextField label="Code" inputFilters={[luDigitsOnly, luMaxLength(6)]} onChanged={onChanged} />);
+    type(field('Code'), '12a3-4567');
+    expect(field('Code').value).toBe('123456');
+    expect(onChanged).toHaveBeenCalledWith('123456');
+  });
+
+  it.each([
+    ['👩‍👩‍👧', 1],
+    ['e\u0301', 1],
+    ['abc', 3],
+    ['', 0],
+  ])('luGraphemeCount(%j) = %d', (text, count) => {
+    expect(luGraphemeCount(text)).toBe(count);
+  });
+
+  it('maps autofill hints to the autocomplete attribute and keyboards to input modes', () => {
+    renderLu(
+      <>
+        <LuTextField label="Email" autofillHints={['email']} keyboard="email" />
+        <LuTextField label="Code" autofillHints={['oneTimeCode']} keyboard="number" />
+      </>,
+    );
+    expect(field('Email').getAttribute('autocomplete')).toBe('email');
+    expect(field('Email').getAttribute('inputmode')).toBe('email');
+    expect(field('Code').getAttribute('autocomplete')).toBe('one-time-code');
+    expect(field('Code').getAttribute('inputmode')).toBe('numeric');
+    expect(luAutocomplete(['unknownHint', 'newPassword'])).toBe('new-password');
+    expect(luAutocomplete([])).toBeUndefined();
+  });
+
+  it('reports the done key with the text', () => {
+    const onSubmitted = vi.fn();
+    renderLu(<LuTextField label="Name" onSubmitted={onSubmitted} />);
+    type(field(), 'Ada');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(onSubmitted).toHaveBeenCalledWith('Ada');
+  });
+});
+
+describe('LuTextField suggestions', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const colours = ['Amber', 'Aqua', 'Azure', 'Almond', 'Apricot', 'Ash', 'Black'];
+  const chips = () => screen.queryAllByRole('button').map((b) => b.textContent);
+
+  it('offers at most five matches when focused', () => {
+    renderLu(<LuTextField label="Colour" suggestions={colours} />);
+    focus(field('Colour'));
+    expect(chips()).toEqual(['Amber', 'Aqua', 'Azure', 'Almond', 'Apricot']);
+  });
+
+  it('refreshes once, 250 ms after the last keystroke, without the exact text', () => {
+    const suggestions = ['Ash', 'ash', 'Ashen', 'Black'];
+    renderLu(<LuTextField label="Colour" suggestions={suggestions} />);
+    const input = field('Colour');
+    focus(input);
+    type(input, 'a');
+    act(() => vi.advanceTimersByTime(200));
+    type(input, 'as');
+    act(() => vi.advanceTimersByTime(200));
+    type(input, 'ash');
+    act(() => vi.advanceTimersByTime(luSuggestionDelay - 1));
+    // Still the list from focusing, before any typing.
+    expect(chips()).toEqual(['Ash', 'ash', 'Ashen', 'Black']);
+    act(() => vi.advanceTimersByTime(1));
+    expect(chips()).toEqual(['Ash', 'Ashen']);
+  });
+
+  it('shows nothing for a refresh that fires after the field lost focus', () => {
+    renderLu(<LuTextField label="Colour" suggestions={colours} />);
+    const input = field('Colour');
+    focus(input);
+    type(input, 'b');
+    blur(input);
+    act(() => vi.advanceTimersByTime(luSuggestionDelay));
+    expect(chips()).toEqual([]);
+  });
+
+  it('picks a chip: contents, change callback, validation, tap feedback, and the chips go', () => {
+    const onChanged = vi.fn();
+    const { haptics } = renderLu(
+      <LuTextField label="Colour" suggestions={colours} onChanged={onChanged} validator={(t) => (t === 'Black' ? 'Not black' : undefined)} />,
+    );
+    const input = field('Colour');
+    focus(input);
+    type(input, 'bl');
+    act(() => vi.advanceTimersByTime(luSuggestionDelay));
+    fireEvent.click(screen.getByRole('button', { name: 'Black' }));
+    expect(input.value).toBe('Black');
+    expect(onChanged).toHaveBeenLastCalledWith('Black');
+    expect(screen.getByText('Not black')).toBeTruthy();
+    expect(haptics.pulses).toEqual(['selection']);
+    expect(chips()).toEqual([]);
+  });
+});
