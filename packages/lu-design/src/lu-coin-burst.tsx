@@ -34,7 +34,8 @@ export function luCoinAt(i: number, count: number, t: number, start: LuPoint, en
   // Coins set off one after another over the first 40 % of the time and each flies for 60 %.
   const q = reduceMotion ? clamp01(t) : clamp01((t - (0.4 * i) / count) / 0.6);
   const e = easeInOutCubic(q);
-  const opacity = !reduceMotion && q === 0 ? 0 : q > 0.9 ? 1 - (q - 0.9) * 10 : 1;
+  // 10 × (1 − q) is 1 − (q − 0.9) × 10, written so that it reaches exactly 0.
+  const opacity = !reduceMotion && q === 0 ? 0 : q > 0.9 ? 10 * (1 - q) : 1;
   if (reduceMotion) return { x: end.x, y: end.y, diameter: 22, opacity };
   const a = i * goldenAngle;
   const fromX = start.x + (1 - e) * 38 * Math.cos(a);
