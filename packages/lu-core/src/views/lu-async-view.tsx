@@ -1,0 +1,94 @@
+import { LuEmptyState, LuErrorBanner, LuGlyph, LuLoadingState, LuOfflineState, LuStateView, type LuViewStatus } from '@lu/design';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { humanError, type LuHumanError } from '../human-error';
+import { LuApiException } from '../lu-api-exception';
+import { luSharedT } from '../lu-shared-t';
+
+export interface LuAsyncViewProps<T> {
+  load: () => Promise<T>;
+  content: (value: T, reload: () => void) => ReactNode;
+  isEmpty?: (value: T) => boolean;
+  emptyGlyph?: number;
+  emptyTitle?: string;
+  emptyBody?: string;
+  emptyActionLabel?: string;
+  onEmptyAction?: () => void;
+  lookup: (key: string) => string | undefined;
+}
+
+/** A collection with no elements or a map with no entries; no value at all is not empty. */
+export function luDefaultIsEmpty(value: unknown): boolean {
+  if (Array.isArray(value)) return value.length === 0;
+  if (value instanceof Map || value instanceof Set) return value.size === 0;
+  if (typeof value === 'object' && value !== null) return Object.keys(value).length === 0;
+  return false;
+}
+
+interface Loaded<T> {
+  status: LuViewStatus;
+  value?: { current: T };
+  error?: LuHumanError;
+}
+
+/** Loads one value and shows loading, empty, error, offline or the content, with a retry. Only the newest load counts. */
+export function LuAsyncView<T>(props: LuAsyncViewProps<T>) {
+  const { load, isEmpty, lookup } = props;
+  const [state, setState] = useState<Loaded<T>>({ status: 'loading' });
+  const generation = useRef(0);
+  const shown = useRef(true);
+
+  const reload = useCallback(() => {
+    const mine = ++generation.current;
+    setState((s) => ({ ...s, status: 'loading' }));
+    load().then(
+      (value) => {
+        if (!shown.current || generation.current !== mine) return;
+        const empty = isEmpty ? isEmpty(value) : luDefaultIsEmpty(value);
+        setState({ status: empty ? 'empty' : 'ready', value: { current: value } });
+      },
+      (failure: unknown) => {
+        if (!shown.current || generation.current !== mine) return;
+        const offline = failure instanceof LuApiException && failure.isOffline;
+        setState((s) => ({ ...s, status: offline ? 'offline' : 'error', error: humanError(failure, lookup) }));
+      },
+    );
+  }, [load, isEmpty, lookup]);
+
+  useEffect(() => {
+    shown.current = true;
+    reload();
+    return () => {
+      shown.current = false;
+    };
+    // Loads once when shown; later loads come from the reload action.
+  }, []);
+
+  const t = (key: string) => luSharedT(lookup, key);
+  return (
+    <LuStateView
+      status={state.status}
+      loading={<LuLoadingState text={t('state.loading')} lines={3} />}
+      empty={
+        <LuEmptyState
+          glyph={props.emptyGlyph ?? LuGlyph.inbox}
+          title={props.emptyTitle ?? t('state.empty.title')}
+          body={props.emptyBody ?? t('state.empty.body')}
+          {...(props.emptyActionLabel !== undefined && props.onEmptyAction ? { actionLabel: props.emptyActionLabel, onAction: props.onEmptyAction } : {})}
+        />
+      }
+      error={
+        <div style={{ padding: 16, display: 'flex', justifyContent: 'center' }}>
+          <LuErrorBanner
+            title={state.error?.title || t('error.generic')}
+            nextStep={state.error?.next ?? ''}
+            retryLabel={t('state.retry')}
+            onRetry={reload}
+          />
+        </div>
+      }
+      offline={<LuOfflineState title={state.error?.title ?? ''} body={state.error?.next ?? ''} retryLabel={t('state.retry')} onRetry={reload} />}
+    >
+      {state.value !== undefined ? props.content(state.value.current, reload) : null}
+    </LuStateView>
+  );
+}
