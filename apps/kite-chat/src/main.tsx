@@ -14,6 +14,11 @@ async function main(container: HTMLElement): Promise<void> {
     root.render(<UnconfiguredView platform={platform} />);
     return;
   }
+  if (buildSettings.devTools && platform.initialRoute.get().split('?')[0] === '/dev/gallery') {
+    const { DevGallery } = await import('./app/dev-gallery');
+    root.render(<DevGallery platform={platform} />);
+    return;
+  }
   root.render(<BootView platform={platform} />);
 
   const services = await Services.create(platform, buildSettings);

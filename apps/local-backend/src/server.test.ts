@@ -87,12 +87,19 @@ describe('the built app', () => {
     const file = await backend.app.inject({ method: 'GET', url: '/assets/app.js' });
     expect(file.statusCode).toBe(200);
     expect(file.body).toBe('console.log(1)');
-    for (const url of ['/assets/missing.js', '/v1/unknown', '/dev/unknown', '/assets/..%2f..%2fpackage.json']) {
+    for (const url of ['/assets/missing.js', '/v1/unknown', '/dev/mailbox/unknown', '/assets/..%2f..%2fpackage.json']) {
       const answer = await backend.app.inject({ method: 'GET', url });
       expect(answer.statusCode, url).toBe(404);
     }
     const api = await backend.app.inject({ method: 'GET', url: '/v1/unknown' });
     expect(api.headers['content-type']).toContain('application/problem+json');
+  });
+
+  it('serves the app for development pages that are not endpoints', async () => {
+    backend = startTestBackend({ staticDir: dir });
+    const page = await backend.app.inject({ method: 'GET', url: '/dev/gallery' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<title>Kite Chat</title>');
   });
 
   it('answers deep links with a 404 problem when there is no build', async () => {

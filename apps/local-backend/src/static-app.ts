@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-const API_PREFIXES = ['/v1/', '/dev/', '/oauth/'];
+// The development endpoints are named one by one: other /dev/ paths are pages of the app (its gallery).
+const API_PREFIXES = ['/v1/', '/oauth/', '/dev/mailbox/', '/dev/config/'];
 
 /** True for GET/HEAD paths that belong to the app's own router (deep links such as /c/123). */
 export function isAppRoute(request: FastifyRequest): boolean {

@@ -22,23 +22,36 @@ export interface LuCardProps {
 export function LuCard({ title, body, icon, actionLabel, onAction, onTap, children, label }: LuCardProps) {
   const theme = useLuTheme();
   const p = theme.tokens.palette;
+  const hasAction = actionLabel !== undefined && actionLabel !== '' && onAction !== undefined;
+  const column = (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: icon ? 12 : 0, width: '100%' }}>
+        {icon}
+        <div style={{ ...theme.text.titleMedium, flex: 1, minWidth: 0 }}>{title}</div>
+      </div>
+      {body ? <div style={{ ...theme.text.bodyMedium, color: p.onSurfaceMuted.css(), marginTop: 6 }}>{body}</div> : null}
+      {children ? <div style={{ marginTop: 12, width: '100%' }}>{children}</div> : null}
+      {hasAction ? (
+        <div style={{ marginTop: 12, pointerEvents: 'auto' }}>
+          <LuTextAction label={actionLabel} onTap={onAction} />
+        </div>
+      ) : null}
+    </div>
+  );
+  if (onTap !== undefined && hasAction) {
+    // A button may not hold another one: the card's own tap target lies behind the content instead.
+    return (
+      <LuSurface style={{ width: '100%', position: 'relative' }}>
+        <LuPressable onTap={onTap} label={label ?? title} style={{ position: 'absolute', inset: 0 }} />
+        <div style={{ position: 'relative', pointerEvents: 'none' }}>{column}</div>
+      </LuSurface>
+    );
+  }
   return (
     <LuPressable onTap={onTap} label={label ?? title} style={{ display: 'block' }}>
       {(pressed) => (
         <LuSurface pressed={pressed} style={{ width: '100%' }}>
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-            <div style={{ display: 'flex', alignItems: 'center', gap: icon ? 12 : 0, width: '100%' }}>
-              {icon}
-              <div style={{ ...theme.text.titleMedium, flex: 1, minWidth: 0 }}>{title}</div>
-            </div>
-            {body ? <div style={{ ...theme.text.bodyMedium, color: p.onSurfaceMuted.css(), marginTop: 6 }}>{body}</div> : null}
-            {children ? <div style={{ marginTop: 12, width: '100%' }}>{children}</div> : null}
-            {actionLabel && onAction ? (
-              <div style={{ marginTop: 12 }}>
-                <LuTextAction label={actionLabel} onTap={onAction} />
-              </div>
-            ) : null}
-          </div>
+          {column}
         </LuSurface>
       )}
     </LuPressable>

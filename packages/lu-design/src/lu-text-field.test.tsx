@@ -91,6 +91,13 @@ describe('LuTextField counting and filters', () => {
     expect(onChanged).toHaveBeenCalledWith('123456');
   });
 
+  it('keeps the text unchanged when a filter rejects the keystroke', () => {
+    renderLu(<LuTextField label="Code" inputFilters={[luDigitsOnly]} />);
+    type(field('Code'), '12');
+    type(field('Code'), '12x');
+    expect(field('Code').value).toBe('12');
+  });
+
   it.each([
     ['👩‍👩‍👧', 1],
     ['e\u0301', 1],

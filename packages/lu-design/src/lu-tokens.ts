@@ -1,5 +1,5 @@
 import { LuDensity } from './lu-density';
-import { LuIconSet } from './lu-icon-set';
+import type { LuIconSet } from './lu-icon-set';
 import { LuMaterial } from './lu-material';
 import { LuPalette } from './lu-palette';
 

@@ -1,15 +1,25 @@
-import { LuDesignProvider, LuThemeProvider, useObservable } from '@lu/design';
+import { LuDesignProvider, LuNavigator, LuOverlayHost, LuSnackHost, LuThemeProvider, useObservable } from '@lu/design';
 import type { Services } from '../core/services';
+import { deepLinkRoute, type DeepLinkScreens } from './deep-link-route';
 import { Gate } from './gate';
+
+// Conversation and community screens join this table as their features land.
+const screens: DeepLinkScreens = {};
 
 /** The root of the interface; rebuilt whenever the session or the configuration changes. */
 export function KiteChatApp({ services }: { services: Services }) {
-  // Reading the revision re-renders the tree on every auth or config change.
   useObservable(services.changes, () => services.config.bundle);
   return (
     <LuDesignProvider platform={services.platform}>
       <LuThemeProvider controller={services.theme}>
-        <Gate services={services} openRoute={() => undefined} />
+        <LuNavigator
+          navigatorKey={services.navigatorKey}
+          first={<Gate services={services} openRoute={(name) => void services.navigatorKey.pushNamed(name)} />}
+          observers={[services.screenObserver]}
+          onGenerateRoute={(name) => deepLinkRoute(name, services.userId !== undefined, screens)}
+        />
+        <LuOverlayHost />
+        <LuSnackHost />
       </LuThemeProvider>
     </LuDesignProvider>
   );

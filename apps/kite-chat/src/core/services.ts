@@ -5,12 +5,13 @@ import {
   LuConfig,
   LuApiException,
   LuCoreApi,
+  LuScreenObserver,
   PlatformSocialSignIn,
   SecureTokenStore,
   SharedIdentityStore,
   type Listenable,
 } from '@lu/core';
-import { LuThemeController } from '@lu/design';
+import { LuNavigatorKey, LuThemeController } from '@lu/design';
 import { mergeListenables, type Platform } from '@lu/platform';
 import { appVersion, productCode, type BuildSettings } from '../build-settings';
 import { ChatSocket } from '../features/chat/data/chat-socket';
@@ -35,6 +36,8 @@ const apiTimeoutMs = 30_000;
 export class Services {
   chatSettings: ChatSettings = ChatSettings.defaults;
   userId: string | undefined = undefined;
+  /** Gives the current page to code that has none (deep links, sheets opened from services). */
+  readonly navigatorKey = new LuNavigatorKey();
   private cachedCreationLanguage: string | undefined = undefined;
 
   private constructor(
@@ -54,6 +57,7 @@ export class Services {
     readonly socket: ChatSocket,
   ) {
     this.changes = mergeListenables(auth, config);
+    this.screenObserver = new LuScreenObserver({ analytics });
   }
 
   static async create(platform: Platform, settings: BuildSettings): Promise<Services> {
@@ -142,10 +146,13 @@ export class Services {
   async signOut(): Promise<void> {
     this.socket.stop();
     await this.auth.signOut();
+    this.navigatorKey.popToFirst();
   }
 
   /** Notifies whenever the session or the configuration changes. */
   readonly changes: Listenable;
+  /** Reports page views to analytics. */
+  readonly screenObserver: LuScreenObserver;
 
   get copy(): Copy {
     return new Copy(this.config.bundle.content);
