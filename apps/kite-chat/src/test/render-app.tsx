@@ -1,0 +1,35 @@
+import { LuDesignProvider, LuThemeProvider } from '@lu/design';
+import { createFakePlatform } from '@lu/platform/testing';
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import type { BuildSettings } from '../build-settings';
+import { Services } from '../core/services';
+
+export const testSettings: BuildSettings = {
+  apiBaseUrl: 'https://api.test',
+  pricingUrl: 'https://kite.test/pricing',
+  accountsUrl: 'https://accounts.test',
+  makerApiDomain: 'api.test',
+  callbackScheme: 'app.kite.chat',
+  sharedKeychainGroup: 'group.test',
+  platformName: 'web',
+  devTools: false,
+};
+
+/** Services over fake devices whose backend answers the given configuration bundle. */
+export async function servicesWith(bundle: Record<string, unknown> = {}) {
+  const platform = createFakePlatform();
+  platform.httpTransport.route('GET', /\/v1\/config\/bundle/, { status: 200, body: bundle });
+  const services = await Services.create(platform, testSettings);
+  await services.config.refresh();
+  await services.auth.restore();
+  return { services, platform };
+}
+
+export function renderWithDesign(services: Services, node: ReactNode) {
+  return render(
+    <LuDesignProvider platform={services.platform}>
+      <LuThemeProvider controller={services.theme}>{node}</LuThemeProvider>
+    </LuDesignProvider>,
+  );
+}
