@@ -1,26 +1,11 @@
-import { createFakePlatform } from '@lu/platform/testing';
 import { describe, expect, it } from 'vitest';
-import type { BuildSettings } from '../build-settings';
+import { servicesWith } from '../test/render-app';
 import { resolveBaseUrl, Services } from './services';
 
-const settings: BuildSettings = {
-  apiBaseUrl: 'https://api.test',
-  pricingUrl: 'https://kite.test/pricing',
-  accountsUrl: 'https://accounts.test',
-  makerApiDomain: 'api.test',
-  callbackScheme: 'app.kite.chat',
-  sharedKeychainGroup: 'group.test',
-  platformName: 'web',
-  devTools: false,
-};
-
 async function withBundle(bundle: Record<string, unknown>, onboarding?: () => { status: number; body?: unknown }) {
-  const platform = createFakePlatform();
-  platform.httpTransport.route('GET', /\/v1\/config\/bundle/, { status: 200, body: bundle });
-  if (onboarding) platform.httpTransport.route('GET', /\/v1\/onboarding\/state/, () => onboarding());
-  const services = await Services.create(platform, settings);
-  await services.config.refresh();
-  return { services, platform };
+  const made = await servicesWith(bundle);
+  if (onboarding) made.platform.httpTransport.route('GET', /\/v1\/onboarding\/state/, () => onboarding());
+  return made;
 }
 
 describe('resolveBaseUrl', () => {
