@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { servicesWith } from '../test/render-app';
-import { resolveBaseUrl, Services } from './services';
+import { resolveBaseUrl } from './services';
 
 async function withBundle(bundle: Record<string, unknown>, onboarding?: () => { status: number; body?: unknown }) {
   const made = await servicesWith(bundle);
