@@ -63,6 +63,8 @@ describe('ConfigBundle.fromJson', () => {
     [{ auth: { providers: { google: { server_client_id: '' } }, google_server_client_id: 'b' } }, 'b'],
     [{ auth: { providers: { google: true }, google_server_client_id: 'b' } }, 'b'],
     [{ auth: { google_server_client_id: '' } }, undefined],
+    [{ auth: { providers: { google: { server_client_id: 42 } }, google_server_client_id: 'b' } }, 'b'],
+    [{ auth: { google_server_client_id: 7 } }, undefined],
     [{ auth: 'x' }, undefined],
   ])('Google server client id of %j', (doc, expected) => {
     expect(ConfigBundle.fromJson(doc).googleServerClientId).toBe(expected);

@@ -1,4 +1,4 @@
-import { dictionary, isJsonMap, jsonText, textOrNone, type JsonMap } from './json-values';
+import { dictionary, isJsonMap, jsonText, stringOrNone, textOrNone, type JsonMap } from './json-values';
 
 /** One entry of the bundle's "modules". */
 export interface ModuleConfig {
@@ -103,8 +103,8 @@ export class ConfigBundle {
   get googleServerClientId(): string | undefined {
     const auth = this.raw['auth'];
     const google = member(member(auth, 'providers'), 'google');
-    let id = isJsonMap(google) ? textOrNone(member(google, 'server_client_id')) : undefined;
-    if (!id) id = textOrNone(member(auth, 'google_server_client_id'));
+    let id = isJsonMap(google) ? stringOrNone(member(google, 'server_client_id')) : undefined;
+    if (!id) id = stringOrNone(member(auth, 'google_server_client_id'));
     return id ? id : undefined;
   }
 

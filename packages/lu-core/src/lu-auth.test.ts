@@ -212,6 +212,34 @@ describe('accessToken and renewal', () => {
     expect(env.api.refresher).toBeDefined();
   });
 
+  it.each([
+    ['granted', 200],
+    ['refused', 401],
+  ])('a renewal %s after sign-out leaves the user signed out', async (_, status) => {
+    const env = setup();
+    storeTokens(env);
+    env.channel.stored = '{"name":"A","email":null,"hint":"h"}';
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    env.route('POST /v1/auth/refresh', async () => {
+      await gate;
+      return response(status, status === 200 ? tokenAnswer().body : { code: 'invalid_refresh' });
+    });
+    env.route('POST /v1/auth/logout', { status: 204 });
+    await env.auth.restore();
+    const renewal = env.auth.refresh();
+    await settle();
+    await env.auth.signOut();
+    release();
+    expect(await renewal).toBe(false);
+    await settle();
+    expect(env.auth.status).toBe('signedOut');
+    expect(env.statuses).toEqual(['signedIn', 'signedOut']);
+    expect(env.storage.map.size).toBe(0);
+    expect(env.channel.stored).toBeNull();
+    expect(await env.auth.accessToken()).toBeUndefined();
+  });
+
   it('does not hang when the re-publication at start meets an expired session', async () => {
     const env = setup();
     storeTokens(env, -60_000);

@@ -146,16 +146,20 @@ export class LuAuth extends Observable {
     // The renewal request carries the current token without waiting for itself, and its own 401
     // is raised instead of starting a nested refresh; requests meeting a 401 meanwhile share this one.
     this.refreshing = true;
+    const session = this.session;
     let answer: unknown;
     try {
       answer = await this.api.postWithoutRefresh('/v1/auth/refresh', { refresh_token: tokens.refreshToken });
     } catch (error) {
       this.refreshing = false;
       if (!(error instanceof LuApiException)) throw error;
+      if (session !== this.session) return false;
       if (error.status === 401 || error.status === 400) await this.endSession(false);
       return false;
     }
     this.refreshing = false;
+    // Signed out (or in again) while the renewal was on the wire: its answer belongs to an ended session.
+    if (session !== this.session) return false;
     await this.accept(answer);
     return true;
   }

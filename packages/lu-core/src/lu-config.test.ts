@@ -85,6 +85,26 @@ describe('LuConfig', () => {
     expect(prefs.getString('lu.config.bundle.etag')).toBe('"e1"');
   });
 
+  it('keeps the newer bundle when an earlier refresh answers last', async () => {
+    const { transport, prefs, config, notifications } = setup();
+    let answerFirst!: () => void;
+    const first = new Promise<void>((resolve) => (answerFirst = resolve));
+    transport.enqueue(
+      async () => {
+        await first;
+        return { status: 200, body: { version: 'plain' }, headers: { etag: '"plain"' } };
+      },
+      { status: 200, body: { version: 'creator' }, headers: { etag: '"creator"' } },
+    );
+    const plain = config.refresh();
+    expect(await config.refresh('creator')).toBe(true);
+    answerFirst();
+    expect(await plain).toBe(false);
+    expect([config.bundle.version, notifications()]).toEqual(['creator', 1]);
+    expect(JSON.parse(prefs.getString('lu.config.bundle')!)).toEqual({ version: 'creator' });
+    expect(prefs.getString('lu.config.bundle.etag')).toBe('"creator"');
+  });
+
   it('answers false when offline', async () => {
     const { transport, config } = setup();
     transport.handler = () => ({ error: new Error('down') });

@@ -13,6 +13,9 @@ export class LuConfig extends Observable {
   private readonly platform: string;
   private readonly preferences: AsyncPreferences;
   private current: ConfigBundle = ConfigBundle.empty;
+  /** Refreshes started so far, and the one whose answer is installed: an older answer never replaces a newer one. */
+  private refreshes = 0;
+  private installedRefresh = 0;
 
   constructor(options: { api: LuApiClient; platform: string; preferences: AsyncPreferences }) {
     super();
@@ -43,6 +46,7 @@ export class LuConfig extends Observable {
 
   /** True when a new bundle was installed; false when unchanged (304) or offline. Other failures raise. */
   async refresh(persona?: string): Promise<boolean> {
+    const ticket = ++this.refreshes;
     const etag = await this.preferences.getString(ETAG_KEY);
     const query: Record<string, string> = { platform: this.platform };
     if (persona !== undefined) query['persona'] = persona;
@@ -59,6 +63,9 @@ export class LuConfig extends Observable {
     const doc: unknown = JSON.parse(utf8Decode(answer.body));
     if (!isJsonMap(doc)) throw new TypeError('Configuration answer is not an object');
     const bundle = ConfigBundle.fromJson(doc);
+    // A refresh started later (for example with the user's persona) has answered first.
+    if (ticket < this.installedRefresh) return false;
+    this.installedRefresh = ticket;
     this.current = bundle;
     await this.preferences.setString(CACHE_KEY, JSON.stringify(doc));
     const newTag = answer.headers['etag'];

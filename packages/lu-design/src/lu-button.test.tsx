@@ -1,9 +1,12 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { LuButton } from './lu-button';
 import { LuCard } from './lu-card';
 import { LuGlyph } from './lu-glyphs';
+import { LuPalette } from './lu-palette';
 import { LuPressable } from './lu-pressable';
+import { LuThemeController } from './lu-theme-controller';
+import { LuThemeProvider } from './lu-theme-provider';
 import { renderLu } from './test-support';
 
 const tap = (el: Element) => {
@@ -20,6 +23,20 @@ describe('LuButton', () => {
     expect(onPressed).toHaveBeenCalledTimes(1);
     expect(haptics.pulses).toEqual(['light']);
     expect(audio.players.map((p) => [p.url.endsWith('tap.wav'), p.plays])).toEqual([[true, 1]]);
+  });
+
+  it('keeps the gap in its busy spinner when the theme changes', () => {
+    const tokens = (brightness: 'light' | 'dark') => new LuThemeController().tokens(brightness);
+    const button = (brightness: 'light' | 'dark') => (
+      <LuThemeProvider tokens={tokens(brightness)}>
+        <LuButton label="Save" kind="secondary" onPressed={() => {}} busy />
+      </LuThemeProvider>
+    );
+    const { container, rerender } = render(button('light'));
+    rerender(button('dark'));
+    const spinner = container.querySelector('.lu-spinner') as HTMLElement;
+    expect(spinner.style.borderTopColor).toBe('transparent');
+    expect(spinner.style.borderLeftColor).toBe(LuPalette.dark.onSurface.css());
   });
 
   it('runs its action from the keyboard without feedback', () => {

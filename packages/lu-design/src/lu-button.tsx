@@ -46,7 +46,8 @@ export function LuButton({ label, onPressed, kind = 'primary', icon, busy = fals
     <span
       className="lu-spinner"
       aria-hidden="true"
-      style={{ width: 20, height: 20, borderWidth: 2.5, borderColor: ink.css(), borderTopColor: 'transparent' }}
+      // One shorthand: updating `borderColor` beside `borderTopColor` would fill the gap on a theme change.
+      style={{ width: 20, height: 20, borderWidth: 2.5, borderColor: `transparent ${ink.css()} ${ink.css()}` }}
     />
   ) : icon === undefined ? null : isValidElement(icon) ? (
     <span aria-hidden="true" style={{ display: 'inline-flex', width: 20, height: 20, color: ink.css() }}>

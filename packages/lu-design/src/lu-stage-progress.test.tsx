@@ -34,6 +34,20 @@ describe('LuStageProgress', () => {
     expect((container.querySelector('[data-lu-bar]') as HTMLElement).style.width).toBe('45.6%');
   });
 
+  it('keeps its spoken text as readable content of the live region, following each change', () => {
+    const { container, rerender } = renderLu(<LuStageProgress progress={0.2} stages={[s('Uploading', 'running')]} />);
+    const status = screen.getByRole('status');
+    const spokenText = () =>
+      [...status.querySelectorAll('*')]
+        .filter((el) => el.children.length === 0 && el.closest('[aria-hidden="true"]') === null)
+        .map((el) => el.textContent)
+        .join(' ');
+    expect(spokenText()).toBe('Uploading 20 percent');
+    rerender(<LuStageProgress progress={0.9} stages={[s('Uploading', 'done'), s('Sending', 'running')]} />);
+    expect(container.querySelector('[role="status"]')?.getAttribute('aria-label')).toBe('Sending 90 percent');
+    expect(container.querySelector('[data-lu-spoken]')?.textContent).toBe('Sending 90 percent');
+  });
+
   it('lists stages only when there are two or more', () => {
     const { container, rerender } = renderLu(<LuStageProgress progress={1.2} stages={[s('Only', 'done')]} />);
     expect(container.querySelectorAll('[data-lu-stage]')).toHaveLength(0);

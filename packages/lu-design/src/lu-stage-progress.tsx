@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import { LuGlyph } from './lu-glyphs';
 import { LuGlyphView } from './lu-icon';
 import { useLuTheme } from './lu-theme-provider';
@@ -45,6 +46,18 @@ const stateLook: Record<LuStageState, { glyph: number; color: LuPaletteColorName
   failed: { glyph: LuGlyph.circleAlert, color: 'danger' },
 };
 
+const visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+  border: 0,
+};
+
 export interface LuStageProgressProps {
   stages: readonly LuStage[];
   /** 0..1; values outside are clamped. */
@@ -57,8 +70,13 @@ export function LuStageProgress({ stages, progress }: LuStageProgressProps) {
   const p = theme.tokens.palette;
   const percent = luProgressPercent(progress);
   const headline = luStageHeadline(stages);
+  const spoken = `${headline} ${percent} percent`;
   return (
-    <div role="status" aria-live="polite" aria-label={`${headline} ${percent} percent`} style={{ display: 'flex', flexDirection: 'column' }}>
+    <div role="status" aria-live="polite" aria-label={spoken} style={{ position: 'relative', display: 'flex', flexDirection: 'column' }}>
+      {/* The drawn parts are hidden from screen readers; a live region announces its text, not its label. */}
+      <span data-lu-spoken style={visuallyHidden}>
+        {spoken}
+      </span>
       <div aria-hidden="true" style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
         <div style={{ ...theme.text.titleSmall, flex: 1, minWidth: 0 }}>{headline}</div>
         <div data-lu-percent style={{ ...theme.text.titleSmall, fontVariantNumeric: 'tabular-nums' }}>{`${percent}%`}</div>

@@ -1,5 +1,6 @@
-import { screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, screen } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LuEmptyState } from './lu-empty-state';
 import { LuErrorBanner } from './lu-error-banner';
 import { LuGlyph } from './lu-glyphs';
@@ -24,6 +25,61 @@ describe('LuStateView', () => {
     expect((document.querySelector('[data-lu-status]') as HTMLElement).style.animation).toContain('200ms');
     renderLu(<LuStateView status="empty" empty="E" />, { reduceMotion: true });
     expect((document.querySelector('[data-lu-status="empty"]') as HTMLElement).style.animation).toBe('none');
+  });
+});
+
+describe('LuStateView cross-fade', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function switcher(reduceMotion: boolean) {
+    let setStatus: (status: LuViewStatus) => void = () => {};
+    function Switcher() {
+      const [status, set] = useState<LuViewStatus>('loading');
+      setStatus = set;
+      return (
+        <LuStateView status={status} loading={<Probe name="L" />}>
+          R
+        </LuStateView>
+      );
+    }
+    renderLu(<Switcher />, { reduceMotion });
+    return (status: LuViewStatus) => act(() => setStatus(status));
+  }
+
+  let mounts = 0;
+  function Probe({ name }: { name: string }) {
+    useEffect(() => {
+      mounts++;
+    }, []);
+    return <>{name}</>;
+  }
+
+  it('keeps the old part, hidden and still mounted, fading out for 200 ms under the new one', () => {
+    mounts = 0;
+    const show = switcher(false);
+    show('ready');
+    const old = document.querySelector('[data-lu-status="loading"]') as HTMLElement;
+    expect(old.textContent).toBe('L');
+    expect(old.getAttribute('aria-hidden')).toBe('true');
+    expect(old.style.animation).toContain('lu-fade-out 200ms');
+    expect(mounts).toBe(1);
+    expect(document.querySelector('[data-lu-status="ready"]')?.textContent).toBe('R');
+    act(() => vi.advanceTimersByTime(199));
+    expect(document.querySelector('[data-lu-status="loading"]')).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(document.querySelector('[data-lu-status="loading"]')).toBeNull();
+  });
+
+  it('swaps at once under reduced motion', () => {
+    const show = switcher(true);
+    show('ready');
+    expect(document.querySelector('[data-lu-status="loading"]')).toBeNull();
+    expect(document.querySelector('[data-lu-status="ready"]')?.textContent).toBe('R');
   });
 });
 

@@ -59,6 +59,17 @@ describe('LuTextField validation', () => {
     expect(field('Other').getAttribute('aria-invalid')).toBeNull();
   });
 
+  it('puts the message into a live region that was there before it', () => {
+    renderLu(<LuTextField label="Name" validator={atLeast3} />);
+    const input = field();
+    const region = document.querySelector('[aria-live="polite"]');
+    expect(region?.textContent).toBe('');
+    focus(input);
+    type(input, 'a');
+    expect(document.querySelector('[aria-live="polite"]')).toBe(region);
+    expect(region?.textContent).toBe('Use at least 3 characters');
+  });
+
   it('validates on leaving the field, even untouched by typing', () => {
     renderLu(<LuTextField label="Name" validator={(t) => (t === '' ? 'Required' : undefined)} />);
     expect(screen.queryByText('Required')).toBeNull();
@@ -189,6 +200,18 @@ describe('LuTextField suggestions', () => {
     expect(onChanged).toHaveBeenLastCalledWith('Black');
     expect(screen.getByText('Not black')).toBeTruthy();
     expect(haptics.pulses).toEqual(['selection']);
+    expect(chips()).toEqual([]);
+  });
+
+  it('does not bring the chips back for text typed before a pick', () => {
+    renderLu(<LuTextField label="Colour" suggestions={['Amber', 'Black']} />);
+    const input = field('Colour');
+    focus(input);
+    type(input, 'b');
+    // Picked from the focus list while the refresh for "b" is still pending.
+    fireEvent.click(screen.getByRole('button', { name: 'Black' }));
+    act(() => vi.advanceTimersByTime(luSuggestionDelay));
+    expect(input.value).toBe('Black');
     expect(chips()).toEqual([]);
   });
 });

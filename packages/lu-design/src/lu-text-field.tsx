@@ -135,6 +135,8 @@ export function LuTextField(props: LuTextFieldProps) {
   };
 
   const pick = (suggestion: string) => {
+    // A refresh still pending for the typed text would bring back the chips just cleared.
+    clearTimeout(timer.current);
     feedback.tap();
     setContents(suggestion);
     setError(validate(suggestion));
@@ -214,18 +216,17 @@ export function LuTextField(props: LuTextFieldProps) {
           </span>
         ) : null}
       </div>
-      {error || maxLength !== undefined ? (
-        <div style={{ display: 'flex', gap: 12, padding: '6px 16px 0' }}>
-          <div id={errorId} aria-live="polite" style={{ ...theme.text.bodySmall, color: p.danger.css(), flex: 1 }}>
-            {error ?? ''}
-          </div>
-          {maxLength !== undefined ? (
-            <div id={counterId} style={{ ...theme.text.bodySmall, fontVariantNumeric: 'tabular-nums' }}>
-              {`${luGraphemeCount(text)}/${maxLength}`}
-            </div>
-          ) : null}
+      {/* Always present, so that a message appearing in it is announced. */}
+      <div style={{ display: 'flex', gap: 12, padding: error || maxLength !== undefined ? '6px 16px 0' : 0 }}>
+        <div id={errorId} aria-live="polite" style={{ ...theme.text.bodySmall, color: p.danger.css(), flex: 1 }}>
+          {error ?? ''}
         </div>
-      ) : null}
+        {maxLength !== undefined ? (
+          <div id={counterId} style={{ ...theme.text.bodySmall, fontVariantNumeric: 'tabular-nums' }}>
+            {`${luGraphemeCount(text)}/${maxLength}`}
+          </div>
+        ) : null}
+      </div>
       {ok ? (
         <div id={confirmationId} style={{ ...theme.text.bodySmall, color: p.success.css(), paddingInlineStart: 16, marginTop: 6 }}>
           {confirmation}

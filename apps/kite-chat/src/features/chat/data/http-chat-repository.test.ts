@@ -63,6 +63,7 @@ describe('HttpChatRepository answers', () => {
   it.each([
     [[{ id: 1 }, 'junk', { id: 2 }]],
     [{ items: [{ id: 1 }, { id: 2 }] }],
+    [[{ id: 1 }, { display_name: 'no id' }, { id: null }, { id: 2 }]],
   ])('reads conversations from %j', async (answer) => {
     const { repo } = setup(answer);
     expect((await repo.conversations()).map((c) => c.id)).toEqual(['1', '2']);

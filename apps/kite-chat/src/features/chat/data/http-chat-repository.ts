@@ -15,8 +15,10 @@ const enc = encodeURIComponent;
 export class HttpChatRepository {
   constructor(private readonly api: ChatApi) {}
 
+  /** An element without an id cannot be opened and is left out, rather than failing the whole list. */
   async conversations(): Promise<Conversation[]> {
-    return asList(await this.api.get('/v1/chat/conversations')).map((json) => Conversation.fromJson(json));
+    const items = asList(await this.api.get('/v1/chat/conversations'));
+    return items.filter((json) => textOf(json['id']) !== undefined).map((json) => Conversation.fromJson(json));
   }
 
   /** The 40 newest messages, newest first. */

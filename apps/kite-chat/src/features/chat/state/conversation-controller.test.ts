@@ -175,6 +175,28 @@ describe('ConversationController.load', () => {
     expect(t.controller.failed).toBe(false);
   });
 
+  it('keeps a send still on its way when the history arrives, so a refusal can be retried', async () => {
+    const t = setup();
+    const history = deferred<unknown>();
+    const answer = deferred<unknown>();
+    t.routes.history = () => history.promise;
+    t.routes.send = () => answer.promise;
+    const loading = t.controller.load();
+    const sending = t.controller.send('hi');
+    history.resolve([{ id: 'm1' }]);
+    await loading;
+    expect(t.view()).toEqual([
+      ['m1', 'sent'],
+      ['k1', 'sending'],
+    ]);
+    answer.reject(new LuApiException({ status: 429 }));
+    await sending;
+    expect(t.view()).toEqual([
+      ['m1', 'sent'],
+      ['k1', 'failed'],
+    ]);
+  });
+
   it('lets the latest of two overlapping loads win', async () => {
     const t = setup();
     const first = deferred<unknown>();
@@ -629,5 +651,19 @@ describe('ConversationController.dispose', () => {
     await t.emit(online);
     expect(t.states.length).toBe(count);
     expect(t.api.calls).toHaveLength(0);
+  });
+
+  it('lets a delivery that ends after dispose update the state without telling anybody', async () => {
+    const t = setup();
+    const answer = deferred<unknown>();
+    t.routes.send = () => answer.promise;
+    const sending = t.controller.send('hi');
+    await flushMicrotasks();
+    t.controller.dispose();
+    const count = t.states.length;
+    answer.resolve({ id: 'srv1', client_id: 'k1' });
+    await sending;
+    expect(t.states.length).toBe(count);
+    expect(t.view()).toEqual([['srv1', 'sent']]);
   });
 });

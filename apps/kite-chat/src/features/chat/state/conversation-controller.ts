@@ -62,6 +62,7 @@ export class ConversationController extends Observable {
   private lastErrorKey: string | undefined;
   private typingSent = false;
   private loadSequence = 0;
+  private disposed = false;
   private snapshot: ConversationState;
 
   constructor(options: ConversationControllerOptions) {
@@ -114,7 +115,7 @@ export class ConversationController extends Observable {
     try {
       const history = await this.repository.history(this.conversationId);
       if (sequence !== this.loadSequence) return;
-      this.list = this.withQueued([...history].reverse());
+      this.list = this.withSending(this.withQueued([...history].reverse()));
       this.repository.markRead(this.conversationId).catch(() => undefined);
     } catch (error) {
       if (sequence !== this.loadSequence) return;
@@ -228,6 +229,7 @@ export class ConversationController extends Observable {
 
   /** Deliveries still in flight finish, but nobody hears of them. */
   dispose(): void {
+    this.disposed = true;
     this.unsubscribe();
     for (const timer of this.typingTimers.values()) this.clock.clearTimeout(timer);
     this.typingTimers.clear();
@@ -313,6 +315,15 @@ export class ConversationController extends Observable {
       if (!shown.has(item.clientId)) out.push(this.pending(voiceDraft(item.clientId), Delivery.queued));
     }
     return out;
+  }
+
+  /**
+   * Keeps sends still on their way that the rebuilt list lacks: their answer must find them,
+   * or a refused send would vanish without a way to retry it.
+   */
+  private withSending(list: Message[]): Message[] {
+    const shown = new Set(list.map((m) => m.clientId));
+    return [...list, ...this.list.filter((m) => m.delivery === Delivery.sending && !shown.has(m.clientId))];
   }
 
   private pending(draft: Draft, delivery: Delivery): Message {
@@ -427,7 +438,8 @@ export class ConversationController extends Observable {
 
   private changed(): void {
     this.snapshot = this.buildSnapshot();
-    this.notify();
+    // Late delivery results still update the state, but a closed screen's listeners are gone.
+    if (!this.disposed) this.notify();
   }
 
   private buildSnapshot(): ConversationState {

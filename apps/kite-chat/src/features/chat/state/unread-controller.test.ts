@@ -4,7 +4,7 @@ import type { ChatEvent } from '../data/chat-event';
 import { ChatEventHub } from '../data/chat-event-hub';
 import { HttpChatRepository } from '../data/http-chat-repository';
 import { Message } from '../domain/message';
-import { FakeApi, offline } from '../test-support';
+import { deferred, FakeApi, offline } from '../test-support';
 import { UnreadController } from './unread-controller';
 
 function setup() {
@@ -80,6 +80,33 @@ describe('UnreadController', () => {
     });
     await t.controller.refresh();
     expect(t.controller.state).toEqual({ total: 2, requests: 0 });
+  });
+
+  it('keeps the answer of an earlier refresh when a later one fails', async () => {
+    const t = setup();
+    const earlier = deferred<unknown>();
+    const later = deferred<unknown>();
+    const answers = [earlier.promise, later.promise];
+    t.answer(() => answers.shift());
+    const first = t.controller.refresh();
+    const second = t.controller.refresh();
+    earlier.resolve({ total: 3, requests: 1 });
+    await first;
+    later.reject(offline());
+    await second;
+    expect(t.controller.state).toEqual({ total: 3, requests: 1 });
+  });
+
+  it('drops an earlier answer that arrives after a later one is shown', async () => {
+    const t = setup();
+    const earlier = deferred<unknown>();
+    const answers: unknown[] = [earlier.promise, { total: 5, requests: 2 }];
+    t.answer(() => answers.shift());
+    const first = t.controller.refresh();
+    await t.controller.refresh();
+    earlier.resolve({ total: 3, requests: 1 });
+    await first;
+    expect(t.controller.state).toEqual({ total: 5, requests: 2 });
   });
 
   it('subscribes only once however often it starts', async () => {

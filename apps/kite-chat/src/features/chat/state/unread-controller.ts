@@ -15,6 +15,8 @@ export class UnreadController extends Observable {
   private timer: TimerHandle | undefined;
   private disposed = false;
   private refreshSequence = 0;
+  /** The sequence of the answer the counters show. */
+  private appliedSequence = 0;
 
   constructor(
     private readonly repository: Pick<HttpChatRepository, 'unread'>,
@@ -47,8 +49,9 @@ export class UnreadController extends Observable {
     const sequence = ++this.refreshSequence;
     try {
       const counts = await this.repository.unread();
-      // A later refresh has the fresher answer.
-      if (this.disposed || sequence !== this.refreshSequence) return;
+      // Only an answer already shown from a later refresh is fresher; one still on its way may yet fail.
+      if (this.disposed || sequence < this.appliedSequence) return;
+      this.appliedSequence = sequence;
       if (counts.total === this.snapshot.total && counts.requests === this.snapshot.requests) return;
       this.snapshot = Object.freeze({ total: counts.total, requests: counts.requests });
       this.notify();
