@@ -176,6 +176,33 @@ describe('conversations between two accounts', () => {
   });
 });
 
+describe('group chats', () => {
+  it('adds a stranger as a message request and a known contact as an active member', async () => {
+    backend = startTestBackend();
+    const { ada, ben, dmId } = await twoUsers();
+    await as(ben).post(`/v1/chat/requests/${dmId}/accept`);
+    const cleo = await backend.signIn('cleo.stranger@example.com');
+    const group = await as(ada).post('/v1/chat/conversations', { kind: 'group', member_ids: [ben.userId, cleo.userId], title: 'Plans' });
+    expect(group.status).toBe(201);
+    const seenBy = async (user: SignedIn) =>
+      ((await as(user).get('/v1/chat/conversations')).body.items as Loose[]).find((c) => c.id === group.body.id);
+    expect(await seenBy(ben)).toMatchObject({ kind: 'group', status: 'active' });
+    expect(await seenBy(cleo)).toMatchObject({ kind: 'group', status: 'request' });
+    expect((await as(cleo).get('/v1/chat/unread')).body.requests).toBe(2);
+  });
+
+  it('refuses to put a stranger who only takes messages from people they follow into a group', async () => {
+    backend = startTestBackend();
+    const ada = await backend.signIn('ada.lovelace@example.com');
+    const picky = await backend.signIn('picky@example.com');
+    await as(picky).send('PATCH', '/v1/chat/settings', { dm_policy: 'followed' });
+    const refused = await as(ada).post('/v1/chat/conversations', { kind: 'group', member_ids: [picky.userId, KOFI_ID] });
+    expect(refused.status).toBe(403);
+    expect(refused.body.code).toBe('dm_not_allowed');
+    expect(((await as(picky).get('/v1/chat/conversations')).body.items as Loose[]).some((c) => c.kind === 'group')).toBe(false);
+  });
+});
+
 describe('finding people', () => {
   it('finds people by handle prefix and by name, never oneself', async () => {
     backend = startTestBackend();
@@ -197,10 +224,20 @@ describe('finding people', () => {
     const claimed = await as(ada).send('PUT', '/v1/chat/handle', { handle: '@Countess' });
     expect(claimed.body).toMatchObject({ user_id: ada.userId, handle: 'countess' });
     expect((await as(ben).get('/v1/chat/handles/check?handle=countess')).body).toMatchObject({ available: false, reason: 'taken' });
-    expect((await as(ben).send('PUT', '/v1/chat/handle', { handle: 'countess' })).body.code).toBe('handle_taken');
-    expect((await as(ben).send('PUT', '/v1/chat/handle', { handle: 'kite' })).body.code).toBe('handle_reserved');
+    // The message keys are the ones the handle sheet has texts for.
+    expect((await as(ben).send('PUT', '/v1/chat/handle', { handle: 'countess' })).body).toMatchObject({
+      code: 'handle_taken',
+      message_key: 'error.handle_taken',
+    });
+    expect((await as(ben).send('PUT', '/v1/chat/handle', { handle: 'kite' })).body).toMatchObject({
+      code: 'handle_reserved',
+      message_key: 'error.handle_reserved',
+    });
     for (const handle of ['ab', 'bad__name', 'trailing_', '9lives']) {
-      expect((await as(ben).send('PUT', '/v1/chat/handle', { handle })).body.code, handle).toBe('invalid_handle');
+      expect((await as(ben).send('PUT', '/v1/chat/handle', { handle })).body, handle).toMatchObject({
+        code: 'invalid_handle',
+        message_key: 'error.handle_invalid',
+      });
     }
     expect((await as(ada).get('/v1/me')).body.handle).toBe('countess');
   });

@@ -187,7 +187,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: BackendContext, ch
     const me = viewer(request);
     const handle = normaliseHandle(parseInput(handleBody, request.body).handle);
     const problem = handleProblem(handle);
-    if (problem === 'invalid') throw new ApiProblem(400, 'invalid_handle', 'error.invalid_handle');
+    if (problem === 'invalid') throw new ApiProblem(400, 'invalid_handle', 'error.handle_invalid');
     if (problem === 'reserved') throw new ApiProblem(409, 'handle_reserved', 'error.handle_reserved');
     const owner = ctx.users.byHandle(handle);
     if (owner && owner.id !== me) throw new ApiProblem(409, 'handle_taken', 'error.handle_taken');

@@ -275,16 +275,21 @@ export class ChatService {
     return { conversation: this.conversationJson(viewer, outcome.row), created: outcome.created };
   }
 
+  /** Strangers are added the same way a one-to-one chat reaches them: as a message request, if at all. */
   startGroup(viewer: string, memberIds: string[], title: string | undefined): Json {
     const ids = [...new Set(memberIds)].filter((id) => id !== viewer);
     if (ids.length === 0) throw badRequest('no_members');
-    for (const id of ids) {
+    const others = ids.map((id) => {
       this.userOrThrow(id);
       if (this.isBlockedBetween(viewer, id)) throw forbidden('blocked');
+      const stranger = this.areStrangers(viewer, id);
+      if (stranger && this.users.settings(id).dm_policy === 'followed') throw forbidden('dm_not_allowed', 'chat.dm_not_allowed');
+      return { id, status: stranger ? ('request' as const) : ('active' as const) };
+    });
+    const row = this.db.transaction(() => this.createConversation('group', viewer, title ?? null, others))();
+    for (const other of others) {
+      if (other.status === 'request') this.hub.publish(other.id, { type: 'request.new', conversation_id: String(row.id) });
     }
-    const row = this.db.transaction(() =>
-      this.createConversation('group', viewer, title ?? null, ids.map((id) => ({ id, status: 'active' as const }))),
-    )();
     return this.conversationJson(viewer, row);
   }
 

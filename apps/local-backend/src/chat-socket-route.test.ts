@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatService } from './chat-service';
 import { CHAT_SUBPROTOCOL, tokenFromProtocols } from './chat-socket-route';
 import { bearer, openSocket, startTestBackend, type SignedIn, type TestBackend, type TestSocket, type Loose } from './test-support';
 
@@ -161,6 +162,21 @@ describe('chat socket', () => {
     await say(ben, dmId, 'after typing', 'k1');
     await replayed.next(isMessage('after typing'));
     expect(replayed.frames.filter((frame) => frame.type === 'typing')).toHaveLength(0);
+  });
+
+  it('keeps serving when relaying a typing frame fails', async () => {
+    await start();
+    const { ada, ben, dmId } = await pair();
+    const adaSocket = await connect(ada);
+    const benSocket = await connect(ben);
+    const failing = vi.spyOn(ChatService.prototype, 'typing').mockImplementationOnce(() => {
+      throw new Error('storage went away');
+    });
+    benSocket.socket.send(JSON.stringify({ type: 'typing', conversation_id: dmId, typing: true }));
+    benSocket.socket.send(JSON.stringify({ type: 'typing', conversation_id: dmId, typing: false }));
+    expect(await adaSocket.next((frame) => frame.type === 'typing')).toMatchObject({ typing: false });
+    expect(failing).toHaveBeenCalledTimes(2);
+    failing.mockRestore();
   });
 
   it('sends read marks, reactions and poll changes to the other member', async () => {

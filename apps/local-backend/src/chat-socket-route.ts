@@ -59,7 +59,13 @@ export function registerChatSocket(app: FastifyInstance, ctx: BackendContext, ch
         return;
       }
       const frame = typingFrame.safeParse(parsed);
-      if (frame.success) chat.typing(userId, frame.data.conversation_id, frame.data.typing);
+      if (!frame.success) return;
+      // A throw inside a socket listener would take the whole process down.
+      try {
+        chat.typing(userId, frame.data.conversation_id, frame.data.typing);
+      } catch (error) {
+        request.log.warn({ err: error }, 'typing frame not relayed');
+      }
     });
     hub.attach(userId, session.familyId, socket, sinceOf(request));
   };

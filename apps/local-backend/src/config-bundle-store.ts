@@ -16,7 +16,12 @@ export const DEFAULT_CONFIG_BUNDLE: ConfigBundleDocument = {
     'chat.wren': true,
     'analytics.events': true,
   },
-  content: {},
+  // Texts for the refusals this server names that the app has no built-in wording for.
+  content: {
+    'auth.code.expired': 'That code has expired. Ask for a new one.',
+    'auth.code.too_many': 'That code was tried too many times. Ask for a new one.',
+    'chat.dm_not_allowed': 'This person only takes messages from people they follow.',
+  },
   theme: { material: 'clay' },
   auth: {
     providers: {

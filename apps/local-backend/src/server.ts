@@ -40,6 +40,16 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       : false,
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
+    // Errors raised while routing (broken percent-encoding, an over-long path segment) get the same shape.
+    frameworkErrors: (error, request, reply) => {
+      const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+      if (status >= 500) {
+        request.log.error({ err: error }, 'request failed before routing');
+        void sendProblem(reply, new ApiProblem(500, 'server_error', 'error.server'));
+        return;
+      }
+      void sendProblem(reply, new ApiProblem(status, status === 414 ? 'uri_too_long' : 'bad_url', 'error.generic'));
+    },
   });
 
   const db = openDatabase(options.dataDir);
