@@ -1,29 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Delivery } from '../apps/kite-chat/src/features/chat/domain/delivery';
-import { startBackend, type RunningBackend } from './support/backend';
-import { directChat, eventually, signIn, type ChatUser } from './support/chat-user';
+import { type ChatUser, directChat, eventually, twoPeople } from './support/chat-user';
 
 describe('writing while the backend is unreachable', () => {
-  let backend: RunningBackend;
+  let people: Awaited<ReturnType<typeof twoPeople>>;
   let ada: ChatUser;
   let bola: ChatUser;
   let conversationId: string;
 
   beforeEach(async () => {
-    backend = await startBackend();
-    ada = await signIn(backend, 'ada@example.com');
-    bola = await signIn(backend, 'bola@example.com');
+    people = await twoPeople({ connect: true });
+    ({ ada, bola } = people);
     conversationId = await directChat(ada, bola);
-    void ada.socket.start();
-    void bola.socket.start();
-    await eventually(() => ada.socket.online && bola.socket.online, 'both sockets online');
   });
 
-  afterEach(async () => {
-    ada.close();
-    bola.close();
-    await backend.close();
-  });
+  afterEach(() => people.close());
 
   const bodies = async (user: ChatUser) => (await user.chat.history(conversationId)).map((m) => m.body);
 

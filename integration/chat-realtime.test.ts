@@ -1,28 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Delivery } from '../apps/kite-chat/src/features/chat/domain/delivery';
 import { MessageKind } from '../apps/kite-chat/src/features/chat/domain/message-kind';
-import { startBackend, type RunningBackend } from './support/backend';
-import { directChat, eventually, signIn, type ChatUser } from './support/chat-user';
+import { type ChatUser, directChat, eventually, twoPeople } from './support/chat-user';
 
 describe('chat between two signed-in people', () => {
-  let backend: RunningBackend;
+  let people: Awaited<ReturnType<typeof twoPeople>>;
   let ada: ChatUser;
   let bola: ChatUser;
 
   beforeEach(async () => {
-    backend = await startBackend();
-    ada = await signIn(backend, 'ada@example.com');
-    bola = await signIn(backend, 'bola@example.com');
-    void ada.socket.start();
-    void bola.socket.start();
-    await eventually(() => ada.socket.online && bola.socket.online, 'both sockets online');
+    people = await twoPeople({ connect: true });
+    ({ ada, bola } = people);
   });
 
-  afterEach(async () => {
-    ada.close();
-    bola.close();
-    await backend.close();
-  });
+  afterEach(() => people.close());
 
   it('delivers a message live, marks it read, and turns the sender copy read', async () => {
     const conversationId = await directChat(ada, bola);

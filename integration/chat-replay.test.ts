@@ -1,23 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './support/backend';
-import { directChat, eventually, signIn, type ChatUser } from './support/chat-user';
+import { type ChatUser, directChat, eventually, twoPeople } from './support/chat-user';
 
 describe('a dropped chat connection', () => {
-  let backend: RunningBackend;
+  let people: Awaited<ReturnType<typeof twoPeople>>;
   let ada: ChatUser;
   let bola: ChatUser;
 
   beforeEach(async () => {
-    backend = await startBackend();
-    ada = await signIn(backend, 'ada@example.com');
-    bola = await signIn(backend, 'bola@example.com');
+    people = await twoPeople();
+    ({ ada, bola } = people);
   });
 
-  afterEach(async () => {
-    ada.close();
-    bola.close();
-    await backend.close();
-  });
+  afterEach(() => people.close());
 
   it('reconnects by itself and replays what was missed since its cursor', async () => {
     const conversationId = await directChat(ada, bola);

@@ -8,7 +8,7 @@ import { clientIdFactory } from '../../apps/kite-chat/src/features/chat/domain/c
 import { ConversationController } from '../../apps/kite-chat/src/features/chat/state/conversation-controller';
 import type { VoiceItem } from '../../apps/kite-chat/src/features/chat/state/voice-item';
 import type { VoiceQueue } from '../../apps/kite-chat/src/features/chat/state/voice-queue';
-import type { RunningBackend } from './backend';
+import { startBackend, type RunningBackend } from './backend';
 import { nodeClock } from './node-clock';
 import { NodeWebSocketConnector } from './node-web-socket-connector';
 import { SwitchableFetchTransport } from './switchable-fetch-transport';
@@ -135,4 +135,28 @@ export async function directChat(from: ChatUser, to: ChatUser): Promise<string> 
   const theirs = await to.chat.conversations();
   if (theirs.find((c) => c.id === conversation.id)?.isRequest === true) await to.chat.answerRequest(conversation.id, true);
   return conversation.id;
+}
+
+/** Two signed-in people on a fresh backend; `connect` also brings both sockets online. */
+export async function twoPeople(options: { connect?: boolean } = {}) {
+  const backend = await startBackend();
+  const ada = await signIn(backend, 'ada@example.com');
+  const bola = await signIn(backend, 'bola@example.com');
+  if (options.connect) await connectBoth(ada, bola);
+  return {
+    backend,
+    ada,
+    bola,
+    async close() {
+      ada.close();
+      bola.close();
+      await backend.close();
+    },
+  };
+}
+
+export async function connectBoth(a: ChatUser, b: ChatUser): Promise<void> {
+  void a.socket.start();
+  void b.socket.start();
+  await eventually(() => a.socket.online && b.socket.online, 'both sockets online');
 }
