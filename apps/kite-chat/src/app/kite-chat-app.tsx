@@ -8,7 +8,9 @@ const screens: DeepLinkScreens = {};
 
 /** The root of the interface; rebuilt whenever the session or the configuration changes. */
 export function KiteChatApp({ services }: { services: Services }) {
-  useObservable(services.changes, () => services.config.bundle);
+  // Redraws (texts, flags, routes) follow every session and configuration change.
+  useObservable(services.config, () => services.config.bundle);
+  useObservable(services.auth, () => services.auth.status);
   return (
     <LuDesignProvider platform={services.platform}>
       <LuThemeProvider controller={services.theme}>

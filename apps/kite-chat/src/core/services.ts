@@ -100,7 +100,7 @@ export class Services {
     });
     const coreApi = new LuCoreApi({ api });
     const socket = new ChatSocket({
-      url: env.configured ? env.wsUrl : new Env(platform.origin).wsUrl,
+      url: new Env(baseUrl).wsUrl,
       tokenProvider: api.tokenProvider ?? (async () => undefined),
       clock: platform.clock,
       webSocket: platform.webSocket,
