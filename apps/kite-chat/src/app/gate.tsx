@@ -12,9 +12,14 @@ export function Gate({ services, openRoute }: { services: Services; openRoute: (
   const [gate] = useState(
     () =>
       new GateController(services.auth, {
-        me: () => services.coreApi.me(),
+        me: async () => {
+          const me = await services.coreApi.me();
+          services.profile = me;
+          return me;
+        },
         setUserId: (id) => {
           services.userId = id;
+          if (id === undefined) services.profile = undefined;
         },
         refreshConfig: (persona) => services.config.refresh(persona),
         applyTheme: () => services.applyTheme(),
@@ -22,7 +27,7 @@ export function Gate({ services, openRoute }: { services: Services; openRoute: (
         startSocket: () => services.startSocket(),
         openLaunchLink: () => {
           const route = services.platform.initialRoute.get();
-          if (isLaunchLink(route)) setTimeout(() => openRoute(route), 0);
+          if (isLaunchLink(route)) services.platform.clock.setTimeout(() => openRoute(route), 0);
         },
       }),
   );
@@ -34,7 +39,7 @@ export function Gate({ services, openRoute }: { services: Services; openRoute: (
     case 'signIn':
       return <SignInScreen services={services} />;
     case 'home':
-      return <SignedInHome services={services} onSignOut={() => services.signOut()} />;
+      return <SignedInHome services={services} profile={services.profile ?? {}} onSignOut={() => services.signOut()} />;
     case 'error':
       return (
         <div style={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

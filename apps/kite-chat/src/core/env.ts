@@ -2,10 +2,6 @@
 export class Env {
   constructor(readonly baseUrl: string | undefined) {}
 
-  get configured(): boolean {
-    return this.baseUrl !== undefined && this.baseUrl !== '';
-  }
-
   get wsUrl(): string {
     const base = this.baseUrl ?? '';
     return `${base.replace('https://', 'wss://').replace('http://', 'ws://')}/v1/chat/ws`;

@@ -9,7 +9,3 @@ export function humanText(error: LuApiException, copy: Copy): string {
   return copy.t('error.generic');
 }
 
-/** Whether a failure is a chat age-gate refusal. */
-export function isAgeGate(error: LuApiException): boolean {
-  return error.code === 'age_required' || error.code === 'age_restricted';
-}

@@ -36,6 +36,8 @@ const apiTimeoutMs = 30_000;
 export class Services {
   chatSettings: ChatSettings = ChatSettings.defaults;
   userId: string | undefined = undefined;
+  /** The account's profile as the gate fetched it after sign-in; none while signed out. */
+  profile: Record<string, unknown> | undefined = undefined;
   /** Gives the current page to code that has none (deep links, sheets opened from services). */
   readonly navigatorKey = new LuNavigatorKey();
   private cachedCreationLanguage: string | undefined = undefined;

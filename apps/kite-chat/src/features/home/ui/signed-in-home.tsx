@@ -1,5 +1,5 @@
-import { LuButton, LuCard, LuScaffold, LuLoadingState } from '@lu/design';
-import { useEffect, useState } from 'react';
+import { LuButton, LuCard, LuScaffold } from '@lu/design';
+import { useState } from 'react';
 import type { Services } from '../../../core/services';
 
 interface Account {
@@ -13,30 +13,23 @@ function readAccount(me: Record<string, unknown>): Account {
 }
 
 /** The signed-in landing page: names the account and offers sign-out. */
-export function SignedInHome({ services, onSignOut }: { services: Services; onSignOut: () => Promise<void> }) {
-  const [account, setAccount] = useState<Account | undefined>(undefined);
+export function SignedInHome({
+  services,
+  profile,
+  onSignOut,
+}: {
+  services: Services;
+  profile: Record<string, unknown>;
+  onSignOut: () => Promise<void>;
+}) {
   const [busy, setBusy] = useState(false);
   const copy = services.copy;
-
-  useEffect(() => {
-    let live = true;
-    services.coreApi.me().then(
-      (me) => live && setAccount(readAccount(me)),
-      () => live && setAccount({ name: '', email: '' }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [services]);
+  const account = readAccount(profile);
 
   return (
     <LuScaffold title={copy.t('chat.title')}>
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
-        {account === undefined ? (
-          <LuLoadingState text={copy.t('state.starting')} lines={1} />
-        ) : (
-          <LuCard title={account.name || account.email} {...(account.name && account.email ? { body: account.email } : {})} />
-        )}
+        <LuCard title={account.name || account.email} {...(account.name && account.email ? { body: account.email } : {})} />
         <LuButton
           label={copy.t('settings.sign_out')}
           kind="secondary"
