@@ -43,8 +43,8 @@ describe('configuration bundle', () => {
     expect(first.status).toBe(200);
     expect(first.body.auth.providers).toEqual({
       email_code: { available: true },
-      google: { available: false },
-      lu: { available: false },
+      google: { available: true, server_client_id: 'kite-local-google' },
+      lu: { available: true },
     });
     expect(first.body.settings.terms_version).toBe('terms-2026-11');
     const etag = String(first.headers.etag);

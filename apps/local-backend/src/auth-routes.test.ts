@@ -179,8 +179,8 @@ describe('tokens', () => {
     }
   });
 
-  it('reports Google sign-in as not configured', async () => {
-    backend = startTestBackend();
+  it('reports Google sign-in as not configured outside development', async () => {
+    backend = startTestBackend({ devMode: false });
     const answer = await backend.request({ method: 'POST', url: '/v1/auth/google', payload: { id_token: 'x' } });
     expect(answer.status).toBe(501);
     expect(answer.body.code).toBe('unconfigured');

@@ -77,8 +77,4 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): v
     }
     return { ok: true };
   });
-
-  app.post('/v1/auth/google', async () => {
-    throw new ApiProblem(501, 'unconfigured', 'error.provider_off');
-  });
 }

@@ -27,7 +27,7 @@ export const DEFAULT_CONFIG_BUNDLE: ConfigBundleDocument = {
     providers: {
       email_code: { available: true },
       google: { available: false },
-      lu: { available: false },
+      lu: { available: true },
     },
   },
   settings: {

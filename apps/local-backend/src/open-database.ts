@@ -152,6 +152,22 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Authorisation codes of the accounts server: single use, short-lived, bound to client, redirect and PKCE challenge.
+  `
+  CREATE TABLE oauth_codes (
+    code_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    client_id TEXT NOT NULL,
+    redirect_uri TEXT NOT NULL,
+    code_challenge TEXT NOT NULL,
+    is_new INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER,
+    family_id TEXT
+  );
+  CREATE INDEX oauth_codes_age ON oauth_codes(created_at);
+  `,
 ];
 
 /** Opens (creating when needed) the backend's SQLite database and brings its schema up to date. */

@@ -12,6 +12,8 @@ import { SOCKET_MAX_PAYLOAD, registerChatSocket, selectProtocol } from './chat-s
 import { ConfigBundleStore, DEFAULT_CONFIG_BUNDLE, type ConfigBundleDocument } from './config-bundle-store';
 import { DevMailbox } from './dev-mailbox';
 import { registerDevRoutes } from './dev-routes';
+import { registerGoogleSignIn, withDevelopmentProviders } from './google-sign-in';
+import { registerOAuthRoutes } from './oauth-routes';
 import { openDatabase } from './open-database';
 import { seedPeople, welcomeNewAccount } from './seed-people';
 import { isAppRoute, registerStaticApp } from './static-app';
@@ -71,7 +73,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     onFamilyRevoked: (familyId) => hub.disconnectFamily(familyId),
   };
   if (options.bundle) ctx.bundles.set(options.bundle);
-  else ctx.bundles.ensure(DEFAULT_CONFIG_BUNDLE);
+  else ctx.bundles.ensure(options.devMode ? withDevelopmentProviders(DEFAULT_CONFIG_BUNDLE) : DEFAULT_CONFIG_BUNDLE);
 
   // Clients send a JSON content type on every request, bodiless DELETEs and POSTs included.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -121,6 +123,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   registerAuthRoutes(app, ctx);
+  registerGoogleSignIn(app, ctx);
+  registerOAuthRoutes(app, ctx);
   registerChatRoutes(app, ctx, chat);
   registerAccountRoutes(app, ctx);
   if (options.devMode) registerDevRoutes(app, ctx);

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 // The development endpoints are named one by one: other /dev/ paths are pages of the app (its gallery).
-const API_PREFIXES = ['/v1/', '/oauth/', '/dev/mailbox/', '/dev/config/'];
+const API_PREFIXES = ['/v1/', '/oauth/', '/dev/mailbox/', '/dev/config/', '/dev/google/'];
 
 /** True for GET/HEAD paths that belong to the app's own router (deep links such as /c/123). */
 export function isAppRoute(request: FastifyRequest): boolean {
