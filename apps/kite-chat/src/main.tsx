@@ -8,7 +8,9 @@ import { buildSettings } from './build-settings';
 import { Services } from './core/services';
 
 async function main(container: HTMLElement): Promise<void> {
-  const platform = createBrowserPlatform({ name: buildSettings.platformName });
+  // A development backend offers an account chooser in Google's place; its client id says when it applies.
+  const googleStandIn = { chooserUrl: `${buildSettings.apiBaseUrl.replace(/\/$/, '')}/dev/google/choose`, clientId: 'kite-local-google' };
+  const platform = createBrowserPlatform({ name: buildSettings.platformName, googleStandIn });
   const root = createRoot(container);
   if (buildSettings.apiBaseUrl === '') {
     root.render(<UnconfiguredView platform={platform} />);

@@ -43,7 +43,7 @@ function setup(options: { baseUrl?: string; google?: GoogleSignIn } = {}) {
   });
   const storage = new FakeSecureStorage();
   const channel = new FakeSharedAccountChannel();
-  const webAuth = { authenticate: vi.fn<WebAuth['authenticate']>() };
+  const webAuth = { authenticate: vi.fn<WebAuth['authenticate']>(), redirectUri: (scheme: string) => `${scheme}:/oauth` };
   const logs: string[] = [];
   const social = new PlatformSocialSignIn(options.google ? { google: options.google } : {});
   const auth = new LuAuth({

@@ -246,7 +246,8 @@ export class LuAuth extends Observable {
   async loginWithLu(loginHint?: string): Promise<boolean> {
     const pkce = await Pkce.generate(this.random, this.digests);
     const state = Pkce.state(this.random);
-    const redirect = `${this.callbackScheme}:/oauth`;
+    // A browser cannot receive a custom scheme, so the platform names the address it can.
+    const redirect = this.webAuth.redirectUri(this.callbackScheme);
     const accountsBase = this.accountsBase();
 
     const authorize = new URL(accountsBase);

@@ -11,6 +11,7 @@ export * from './browser/html-audio';
 export * from './browser/indexed-db-key-store';
 export * from './browser/local-storage-preferences';
 export * from './browser/media-query-accessibility';
+export * from './browser/popup-google-identity';
 export * from './browser/popup-web-auth';
 export * from './browser/shared-account-channel';
 export * from './browser/vibration-haptics';

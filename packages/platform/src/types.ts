@@ -142,6 +142,16 @@ export interface UrlLauncher {
 export interface WebAuth {
   /** Opens the URL for a login and resolves with the full callback URL; rejects with a "cancel" error when the user gives up. */
   authenticate(url: string, callbackScheme: string): Promise<string>;
+  /** The redirect address this platform can receive: "<scheme>:/oauth" natively, a page of the app's origin in a browser. */
+  redirectUri(callbackScheme: string): string;
+}
+
+/** Google sign-in on the device: an ID token for the account the user picks. */
+export interface GoogleIdentity {
+  /** Prepares sign-in for the backend's Google client id; rejects where Google sign-in cannot work. */
+  initialize(serverClientId: string): Promise<void>;
+  /** The ID token of the chosen account, or none when the user cancelled. */
+  signIn(): Promise<string | undefined>;
 }
 
 /** System accessibility settings. */
@@ -182,6 +192,7 @@ export interface Platform {
   audio: Audio;
   urlLauncher: UrlLauncher;
   webAuth: WebAuth;
+  google: GoogleIdentity;
   accessibility: AccessibilitySettings;
   back: BackNavigation;
   /** Debug-only log line; never used for secrets. */

@@ -74,7 +74,7 @@ export class Services {
       api,
       platform: settings.platformName,
       sharedIdentity: new SharedIdentityStore({ channel: platform.sharedAccountChannel, keychainGroup: settings.sharedKeychainGroup }),
-      social: new PlatformSocialSignIn(),
+      social: new PlatformSocialSignIn({ google: platform.google }),
       tokenStore: new SecureTokenStore({ storage: platform.secureStorage, tokenPrefix: productCode }),
       clock: platform.clock,
       random: platform.random,

@@ -8,6 +8,7 @@ import { HtmlAudio } from './html-audio';
 import { IndexedDbKeyStore } from './indexed-db-key-store';
 import { LocalStorageAsyncPreferences, LocalStoragePreferences } from './local-storage-preferences';
 import { MediaQueryAccessibility } from './media-query-accessibility';
+import { PopupGoogleIdentity, type PopupGoogleIdentityOptions } from './popup-google-identity';
 import { PopupWebAuth } from './popup-web-auth';
 import { BrowserSharedAccountChannel } from './shared-account-channel';
 import { VibrationHaptics } from './vibration-haptics';
@@ -26,6 +27,8 @@ export interface BrowserPlatformOptions {
   keyStoreName?: string;
   /** Namespaces this app's entries in the origin's localStorage. */
   storagePrefix?: string;
+  /** A development account chooser standing in for Google. */
+  googleStandIn?: PopupGoogleIdentityOptions['standIn'];
 }
 
 const DEFAULT_STORAGE_PREFIX = 'kite.chat';
@@ -55,6 +58,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     audio: new HtmlAudio(),
     urlLauncher: new WindowUrlLauncher(),
     webAuth: new PopupWebAuth({ clock }),
+    google: new PopupGoogleIdentity({ clock, ...(options.googleStandIn ? { standIn: options.googleStandIn } : {}) }),
     accessibility: new MediaQueryAccessibility(),
     back: new HistoryBackNavigation(),
     debugLog: (line) => console.debug(line),

@@ -24,6 +24,10 @@ export class PopupWebAuth implements WebAuth {
     this.clock = options.clock ?? new BrowserClock();
   }
 
+  redirectUri(_callbackScheme: string): string {
+    return `${this.target?.location.origin ?? ''}${WEB_AUTH_CALLBACK_PATH}`;
+  }
+
   authenticate(url: string, _callbackScheme: string): Promise<string> {
     const target = this.target;
     if (!target || !isWebAddress(url)) return Promise.reject(new Error('Web sign-in needs an http or https address'));

@@ -13,6 +13,7 @@ import { FakePreferences } from './fake-preferences';
 import { FakeRandom } from './fake-random';
 import { FakeSecureStorage } from './fake-secure-storage';
 import { FakeUrlLauncher } from './fake-url-launcher';
+import { FakeGoogleIdentity } from './fake-google-identity';
 import { FakeWebAuth } from './fake-web-auth';
 import { FakeWebSocketConnector } from './fake-web-socket-connector';
 
@@ -31,6 +32,7 @@ export interface FakePlatform extends Platform {
   audio: FakeAudio;
   urlLauncher: FakeUrlLauncher;
   webAuth: FakeWebAuth;
+  google: FakeGoogleIdentity;
   back: FakeBackNavigation;
   accessibility: FakeAccessibility;
   /** Lines passed to `debugLog`. */
@@ -67,6 +69,7 @@ export function createFakePlatform<O extends FakePlatformOverrides = Record<neve
     audio: new FakeAudio(),
     urlLauncher: new FakeUrlLauncher(),
     webAuth: new FakeWebAuth(),
+    google: new FakeGoogleIdentity(),
     accessibility: new FakeAccessibility(),
     back: new FakeBackNavigation(),
     logs,

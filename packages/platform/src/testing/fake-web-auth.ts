@@ -14,6 +14,10 @@ export class FakeWebAuth implements WebAuth {
   handler: ((url: string, callbackScheme: string) => Promise<string> | string) | undefined;
   private readonly pending: PendingAuth[] = [];
 
+  redirectUri(callbackScheme: string): string {
+    return `${callbackScheme}:/oauth`;
+  }
+
   authenticate(url: string, callbackScheme: string): Promise<string> {
     this.requests.push({ url, callbackScheme });
     if (this.handler) return Promise.resolve(this.handler(url, callbackScheme));

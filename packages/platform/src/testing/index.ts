@@ -11,5 +11,6 @@ export * from './fake-preferences';
 export * from './fake-random';
 export * from './fake-secure-storage';
 export * from './fake-url-launcher';
+export * from './fake-google-identity';
 export * from './fake-web-auth';
 export * from './fake-web-socket-connector';
