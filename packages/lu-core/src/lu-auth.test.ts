@@ -480,6 +480,10 @@ describe('web login', () => {
     const env = setup();
     env.webAuth.authenticate.mockRejectedValueOnce(new Error('User CANCELLED the login'));
     expect(await env.auth.loginWithLu()).toBe(false);
+    // The accounts server's Cancel button: back with access_denied and our state, nothing sent.
+    expect(await run(env, (url) => `com.lu.chat:/oauth?error=access_denied&state=${url.searchParams.get('state')!}`)).toBe(false);
+    expect(env.requests).toHaveLength(0);
+    expect(env.auth.status).not.toBe('signedIn');
     env.webAuth.authenticate.mockRejectedValueOnce(new Error('browser missing'));
     await expect(env.auth.loginWithLu()).rejects.toThrow('browser missing');
   });

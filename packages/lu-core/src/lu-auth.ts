@@ -280,6 +280,8 @@ export class LuAuth extends Observable {
       throw oauthStateError();
     }
     const code = params.get('code');
+    // The accounts server's own Cancel comes back as access_denied: nothing changes, as with a closed window.
+    if (params.get('state') === state && !code && params.get('error') === 'access_denied') return false;
     if (params.get('state') !== state || !code) throw oauthStateError();
 
     const answer = await this.api.postForm(
