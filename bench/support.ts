@@ -30,7 +30,7 @@ export function percentile(values: readonly number[], p: number): number {
 
 function formatValue(value: number | undefined, unit: string): string {
   if (value === undefined || Number.isNaN(value)) return '-';
-  const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
+  const digits = Number.isInteger(value) || Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
   return `${value.toFixed(digits)} ${unit}`.trim();
 }
 
