@@ -27,6 +27,12 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 const probe = `(() => {
   const title = ${JSON.stringify(signInTitle)};
   const painted = (window.__benchPainted = {});
+  window.__benchLongestTask = 0;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__benchLongestTask = Math.max(window.__benchLongestTask, e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
   const headings = () => Array.from(document.querySelectorAll('h1,h2,h3,[role="heading"]'));
   const isTitle = () => headings().some((h) => (h.textContent || '').trim() === title);
   const checks = {
@@ -64,4 +70,9 @@ export async function timeTo(page: Page, url: string, target: Target, reload = f
   // Let late requests (fonts, idle prefetches) land in the cache before the next load.
   await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
   return value;
+}
+
+/** The longest main-thread task of the current document so far, in ms (0 when none passed 50 ms). */
+export async function longestTask(page: Page): Promise<number> {
+  return (await page.evaluate('window.__benchLongestTask || 0')) as number;
 }

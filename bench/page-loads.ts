@@ -1,18 +1,21 @@
 // Cold, second and third load to the sign-in title painted, and a signed-in reload to the home,
 // each beside the bare React page served the same way.
 import type { Browser, Page } from 'playwright-core';
-import { launch, phoneContext, signInTitle, timeTo } from './browser';
+import { launch, longestTask, phoneContext, signInTitle, timeTo } from './browser';
 import { appDist, bareDist, buildPages } from './build';
 import { benchPort, median, report, startBackend, type Row } from './support';
 
 const runs = Number(process.env.BENCH_PAGE_RUNS ?? 10);
 
-async function loads(browser: Browser, url: string): Promise<[number, number, number][]> {
-  const out: [number, number, number][] = [];
+/** Per run: cold, second and third load times, and the cold load's longest task. */
+async function loads(browser: Browser, url: string): Promise<[number, number, number, number][]> {
+  const out: [number, number, number, number][] = [];
   for (let i = 0; i < runs; i++) {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    out.push([await timeTo(page, url, 'title'), await timeTo(page, url, 'title'), await timeTo(page, url, 'title')]);
+    const cold = await timeTo(page, url, 'title');
+    const task = await longestTask(page);
+    out.push([cold, await timeTo(page, url, 'title'), await timeTo(page, url, 'title'), task]);
     await context.close();
   }
   return out;
@@ -40,15 +43,27 @@ async function signIn(page: Page, url: string): Promise<void> {
   await title.waitFor({ state: 'detached', timeout: 15_000 });
 }
 
-async function signedInReloads(browser: Browser, url: string): Promise<number[]> {
+interface SignedIn {
+  times: number[];
+  /** Requests to the API made by one reload, and how many of them were distinct. */
+  apiRequests: number;
+  distinct: number;
+}
+
+async function signedInReloads(browser: Browser, url: string): Promise<SignedIn> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await signIn(page, url);
   await timeTo(page, url, 'home', true);
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) out.push(await timeTo(page, url, 'home', true));
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await timeTo(page, url, 'home', true));
+  const requests: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/v1/')) requests.push(`${r.method()} ${r.url()}`);
+  });
+  await timeTo(page, url, 'home', true);
   await context.close();
-  return out;
+  return { times, apiRequests: requests.length, distinct: new Set(requests).size };
 }
 
 async function bareReloads(browser: Browser, url: string): Promise<number[]> {
@@ -79,12 +94,22 @@ try {
     note: 'bare page',
   }));
   rows.push({
-    figure: `signed-in reload to home painted (median of ${runs})`,
-    project: median(await signedInReloads(browser, app.url)),
-    baseline: median(await bareReloads(browser, bare.url)),
+    figure: `longest task in a cold load (median of ${runs})`,
+    project: median(appLoads.map((l) => l[3]!)),
+    baseline: median(bareLoads.map((l) => l[3]!)),
     unit: 'ms',
-    note: 'bare page reload',
+    note: 'bare page; 0 = none over 50 ms',
   });
+  const bareReload = median(await bareReloads(browser, bare.url));
+  try {
+    const signedIn = await signedInReloads(browser, app.url);
+    rows.push({ figure: `signed-in reload to home painted (median of ${runs})`, project: median(signedIn.times), baseline: bareReload, unit: 'ms', note: 'bare page reload' });
+    rows.push({ figure: 'signed-in reload: API requests made', project: signedIn.apiRequests, baseline: signedIn.distinct, unit: '', note: 'distinct ones' });
+  } catch (error) {
+    // The signed-out figures still count when signing in through the screen has changed.
+    console.error('bench: the signed-in reload could not be measured:', error);
+    rows.push({ figure: 'signed-in reload to home painted', project: Number.NaN, baseline: bareReload, unit: 'ms', note: 'bare page reload' });
+  }
   report(rows);
 } finally {
   await browser.close();
