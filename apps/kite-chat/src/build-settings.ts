@@ -1,3 +1,5 @@
+import { defaultBuildSettings } from './build-setting-defaults';
+
 /** Settings fixed when the app is built (see the README for their meaning). */
 export interface BuildSettings {
   apiBaseUrl: string;
@@ -13,18 +15,7 @@ export interface BuildSettings {
 declare const __KITE_SETTINGS__: BuildSettings | undefined;
 
 export const buildSettings: BuildSettings =
-  typeof __KITE_SETTINGS__ === 'undefined'
-    ? {
-        apiBaseUrl: '',
-        pricingUrl: 'https://kite.example/pricing',
-        accountsUrl: 'https://accounts.kite.example',
-        makerApiDomain: 'api.kite.example',
-        callbackScheme: 'app.kite.chat',
-        sharedKeychainGroup: 'group.app.kite.shared',
-        platformName: 'web',
-        devTools: false,
-      }
-    : __KITE_SETTINGS__;
+  typeof __KITE_SETTINGS__ === 'undefined' ? defaultBuildSettings : __KITE_SETTINGS__;
 
 export const appVersion = '1.0.0';
 export const productCode = 'chat';

@@ -1,6 +1,4 @@
-import { LuApiException, Observable } from '@lu/core';
-
-export type AuthStatus = 'unknown' | 'signedOut' | 'signedIn';
+import { LuApiException, Observable, type AuthStatus } from '@lu/core';
 
 /** What the gate shows for an auth status and its own state. */
 export type GateView = 'loading' | 'signIn' | 'home' | 'error';

@@ -164,6 +164,7 @@ export class Services {
     return new Flags(this.config.bundle.flags);
   }
 
+  /** No payment settings at all means prices show; the bundle's own getter (for shared screens) needs an explicit true. */
   get showPrices(): boolean {
     const paymentsUi = this.config.bundle.paymentsUi;
     if (Object.keys(paymentsUi).length === 0) return true;
