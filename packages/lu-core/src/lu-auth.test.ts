@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResponse, WebAuth } from '@lu/platform';
+import { HttpNetworkError, type HttpRequest, type HttpResponse, type WebAuth } from '@lu/platform';
 import { describe, expect, it, vi } from 'vitest';
 import { formatLocalDateTime } from './local-date-time';
 import { LuApiClient } from './lu-api-client';
@@ -204,7 +204,7 @@ describe('accessToken and renewal', () => {
     storeTokens(env);
     env.channel.stored = '{"name":"A","email":null,"hint":"h"}';
     if (answer) env.route('POST /v1/auth/refresh', answer);
-    else env.route('POST /v1/auth/refresh', () => Promise.reject(new Error('down')));
+    else env.route('POST /v1/auth/refresh', () => Promise.reject(new HttpNetworkError('down')));
     await env.auth.restore();
     expect(await env.auth.refresh()).toBe(false);
     expect(env.auth.status).toBe('signedIn');

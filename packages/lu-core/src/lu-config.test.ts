@@ -1,3 +1,4 @@
+import { HttpNetworkError } from '@lu/platform';
 import { describe, expect, it } from 'vitest';
 import { LuApiClient } from './lu-api-client';
 import { LuConfig } from './lu-config';
@@ -108,7 +109,7 @@ describe('LuConfig', () => {
 
   it('answers false when offline', async () => {
     const { transport, config } = setup();
-    transport.handler = () => ({ error: new Error('down') });
+    transport.handler = () => ({ error: new HttpNetworkError('down') });
     expect(await config.refresh()).toBe(false);
   });
 

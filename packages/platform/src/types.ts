@@ -67,7 +67,21 @@ export interface HttpResponse {
   stream(): ReadableStream<Uint8Array> | null;
 }
 
-/** Sends HTTP requests. `send` resolves as soon as the response head has arrived. */
+/**
+ * The network failed under a request: no connection, a reset, an answer cut off mid-body. Transports
+ * raise this (and the signal's reason on abort) so callers can tell a dead network from a fault.
+ */
+export class HttpNetworkError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpNetworkError';
+  }
+}
+
+/**
+ * Sends HTTP requests. `send` resolves as soon as the response head has arrived. A network failure
+ * (sending or reading the body) rejects with `HttpNetworkError`; an abort with the signal's reason.
+ */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
