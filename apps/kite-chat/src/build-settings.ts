@@ -17,5 +17,12 @@ declare const __KITE_SETTINGS__: BuildSettings | undefined;
 export const buildSettings: BuildSettings =
   typeof __KITE_SETTINGS__ === 'undefined' ? defaultBuildSettings : __KITE_SETTINGS__;
 
-export const appVersion = '1.0.0';
-export const productCode = 'chat';
+/** Who this app is to the backend, the accounts server and the browser; the layers below take these, never assume them. */
+export const product = {
+  code: 'chat',
+  appVersion: '1.0.0',
+  oauthClientId: 'lu-chat-app',
+  /** Namespaces the app's entries in the origin's storage. */
+  storagePrefix: 'kite.chat',
+  chatSubprotocol: 'kite.chat.v1',
+} as const;

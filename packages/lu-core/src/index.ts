@@ -12,6 +12,7 @@ export { LuLocalStore } from './lu-local-store';
 export { LuUpsell, LuUpsellPack, LuUpsellPlan } from './lu-upsell';
 
 export { LuAuth, type AuthStatus, type AuthResult, type LuAuthOptions } from './lu-auth';
+export { LuSignIn, type LuSignInOptions } from './lu-sign-in';
 export { LuAuthTokens } from './lu-auth-tokens';
 export { SecureTokenStore } from './secure-token-store';
 export { SharedIdentity, SharedIdentityStore } from './shared-identity-store';

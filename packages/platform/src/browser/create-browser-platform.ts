@@ -25,13 +25,13 @@ export interface BrowserPlatformOptions {
   /** The IndexedDB database that holds this app's sealing key. */
   keyStoreName?: string;
   /** Namespaces this app's entries in the origin's localStorage. */
-  storagePrefix?: string;
+  storagePrefix: string;
+  /** The subprotocol the app's socket server selects. */
+  socketSubprotocol: string;
 }
 
-const DEFAULT_STORAGE_PREFIX = 'kite.chat';
-
 export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
-  const prefix = options.storagePrefix ?? DEFAULT_STORAGE_PREFIX;
+  const prefix = options.storagePrefix;
   const preferences = new LocalStoragePreferences(`${prefix}.pref.`);
   const clock = new BrowserClock();
   return {
@@ -45,7 +45,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     }),
     sharedAccountChannel: new BrowserSharedAccountChannel(),
     http: () => new FetchHttpTransport(),
-    webSocket: new BrowserWebSocketConnector(),
+    webSocket: new BrowserWebSocketConnector(options.socketSubprotocol),
     clock,
     random: new WebCryptoRandom(),
     digests: new WebCryptoDigests(),
