@@ -176,6 +176,12 @@ export interface BackNavigation {
   subscribe(listener: () => void): () => void;
 }
 
+/** Mutual exclusion across the tabs of one origin (and within one tab). */
+export interface CrossTabLocks {
+  /** Runs `work` once no other holder of `name`, here or in another tab, is running; released when it settles. */
+  withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
 /** Everything the device offers, as one bundle handed to the app's composition root. */
 export interface Platform {
   name: string;
@@ -198,6 +204,7 @@ export interface Platform {
   webAuth: WebAuth;
   accessibility: AccessibilitySettings;
   back: BackNavigation;
+  locks: CrossTabLocks;
   /** Debug-only log line; never used for secrets. */
   debugLog(line: string): void;
 }

@@ -15,6 +15,7 @@ import { VisibilityLifecycle } from './visibility-lifecycle';
 import { WebCryptoDigests } from './web-crypto-digests';
 import { WebCryptoRandom } from './web-crypto-random';
 import { WebCryptoSecureStorage } from './web-crypto-secure-storage';
+import { WebLocks } from './web-locks';
 import { WindowUrlLauncher } from './window-url-launcher';
 
 export interface BrowserPlatformOptions {
@@ -57,6 +58,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     webAuth: new PopupWebAuth({ clock }),
     accessibility: new MediaQueryAccessibility(),
     back: new HistoryBackNavigation(),
+    locks: new WebLocks(),
     debugLog: (line) => console.debug(line),
   };
 }
