@@ -1,6 +1,6 @@
 import { LuApiClient, LuApiException, LuAuth, LuConfig, LuSignIn, PlatformSocialSignIn, SecureTokenStore, SharedIdentityStore } from '@lu/core';
 import { FetchHttpTransport, type HttpRequest, type HttpTransport } from '@lu/platform';
-import { FakeClock, FakePreferences, FakeRandom, FakeSecureStorage, FakeSharedAccountChannel, FakeWebAuth } from '@lu/platform/testing';
+import { FakeClock, FakeCrossTabLocks, FakePreferences, FakeRandom, FakeSecureStorage, FakeSharedAccountChannel, FakeWebAuth } from '@lu/platform/testing';
 import { WebCryptoDigests } from '@lu/platform';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from './support/backend';
@@ -43,7 +43,7 @@ function session() {
   const storage = new FakeSecureStorage();
   const channel = new FakeSharedAccountChannel();
   const sharedIdentity = new SharedIdentityStore({ channel, keychainGroup: 'group.test' });
-  const auth = new LuAuth({ api, sharedIdentity, tokenStore: new SecureTokenStore({ storage, tokenPrefix: 'chat' }), clock });
+  const auth = new LuAuth({ api, sharedIdentity, tokenStore: new SecureTokenStore({ storage, tokenPrefix: 'chat' }), clock, locks: new FakeCrossTabLocks() });
   auth.authorize(api);
   const signIn = new LuSignIn({
     session: auth,

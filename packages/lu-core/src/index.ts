@@ -5,7 +5,7 @@ export type { JsonMap } from './json-values';
 export { LuApiException, parseProblem } from './lu-api-exception';
 export { humanError, type LuHumanError } from './human-error';
 export { asList } from './as-list';
-export { LuApiClient, type LuApiAnswer, type LuApiCall } from './lu-api-client';
+export { LuApiClient, type LuApiAnswer, type LuApiCall, type LuRequestOptions } from './lu-api-client';
 export { LuEndpoints } from './lu-endpoints';
 export { LuLocalStore } from './lu-local-store';
 

@@ -32,6 +32,14 @@ export interface LuApiCall {
   timeout?: 'head' | 'whole' | 'none';
   /** On a 401, ask for a refresh and send once more; true unless said otherwise. */
   refreshOn401?: boolean;
+  /** May the token be renewed before sending; false sends the one held now. */
+  renewToken?: boolean;
+}
+
+/** For a request that must not wait on a token renewal (a page being hidden may never see its answer). */
+export interface LuRequestOptions {
+  renewToken?: boolean;
+  refreshOn401?: boolean;
 }
 
 /** A raw answer; `body` is read unless the call was untimed, whose `response` is left unread for streaming. */
@@ -57,7 +65,7 @@ export class LuApiClient {
   readonly appVersion: string;
   readonly timeoutMs: number;
   /** Gives the current access token; installed by the session owner. */
-  tokenProvider: (() => Promise<string | undefined>) | undefined = undefined;
+  tokenProvider: ((options?: { renew?: boolean }) => Promise<string | undefined>) | undefined = undefined;
   /** Renews the tokens, true on success; read at the moment a 401 arrives. */
   refresher: (() => Promise<boolean>) | undefined = undefined;
   /** Called with the offer of a payment-required answer, just before its error is raised. */
@@ -86,8 +94,8 @@ export class LuApiClient {
     return this.json({ method: 'GET', path, ...(query ? { query } : {}) });
   }
 
-  post(path: string, body?: unknown, headers?: Record<string, string>): Promise<unknown> {
-    return this.json({ method: 'POST', path, body, ...(headers ? { headers } : {}) });
+  post(path: string, body?: unknown, headers?: Record<string, string>, options: LuRequestOptions = {}): Promise<unknown> {
+    return this.json({ method: 'POST', path, body, ...(headers ? { headers } : {}), ...options });
   }
 
   put(path: string, body?: unknown): Promise<unknown> {
@@ -111,8 +119,8 @@ export class LuApiClient {
   }
 
   /** The standard headers, the bearer token when there is one, then the extra headers (which win). */
-  async headers(extra?: Record<string, string>, json = true): Promise<Record<string, string>> {
-    const token = this.tokenProvider ? await this.tokenProvider() : undefined;
+  async headers(extra?: Record<string, string>, json = true, renewToken = true): Promise<Record<string, string>> {
+    const token = this.tokenProvider ? await this.tokenProvider(renewToken ? undefined : { renew: false }) : undefined;
     const out: Record<string, string> = {
       'x-product-code': this.productCode,
       accept: 'application/json',
@@ -132,7 +140,7 @@ export class LuApiClient {
     const request: HttpRequest = {
       method: call.method,
       url: this.url(call.path, call.query, call.baseUrl),
-      headers: await this.headers(call.headers, call.json ?? true),
+      headers: await this.headers(call.headers, call.json ?? true, call.renewToken ?? true),
     };
     if (call.body !== undefined) request.body = call.body;
     const timeout = call.timeout ?? 'head';
@@ -199,7 +207,9 @@ export class LuApiClient {
   }
 
   /** JSON in, JSON out: a 2xx body decoded, anything else raised as its problem (offers go to the upsell hook). */
-  private async json(call: { method: string; path: string; query?: Record<string, string>; body?: unknown; headers?: Record<string, string>; refreshOn401?: boolean }): Promise<unknown> {
+  private async json(
+    call: { method: string; path: string; query?: Record<string, string>; body?: unknown; headers?: Record<string, string> } & LuRequestOptions,
+  ): Promise<unknown> {
     const { body, ...rest } = call;
     const answer = await this.send({ ...rest, ...(body !== undefined ? { body: utf8Encode(JSON.stringify(body)) } : {}) });
     const { status } = answer;

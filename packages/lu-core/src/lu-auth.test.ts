@@ -1,7 +1,8 @@
 import { HttpNetworkError } from '@lu/platform';
+import { FakeCrossTabLocks } from '@lu/platform/testing';
 import { describe, expect, it } from 'vitest';
 import { response, settle } from './test-support';
-import { setup, storeTokens, tokenAnswer } from './test-support-auth';
+import { setup, storeTokens, tokenAnswer, type Env } from './test-support-auth';
 
 describe('restore', () => {
   it.each([
@@ -162,6 +163,70 @@ describe('accessToken and renewal', () => {
     expect(env.auth.status).toBe('signedOut');
     await expect(env.auth.signOut()).resolves.toBeUndefined();
     expect(env.channel.stored).toBeNull();
+  });
+});
+
+describe('renewal across tabs of one origin', () => {
+  /** Two tabs: one stored pair, one set of locks, each its own LuAuth and transport. */
+  function twoTabs() {
+    const locks = new FakeCrossTabLocks();
+    const first = setup({ locks });
+    const second = setup({ locks, storage: first.storage });
+    storeTokens(first, 10_000);
+    for (const tab of [first, second]) {
+      tab.channel.stored = '{"name":"A","email":null,"hint":"h"}';
+      tab.route('POST /v1/auth/logout', { status: 204 });
+    }
+    return { first, second, locks };
+  }
+
+  const posted = (...tabs: Env[]) => tabs.flatMap((t) => t.paths()).filter((p) => p === 'POST /v1/auth/refresh').length;
+
+  it('lets one tab renew while the other waits, then takes the pair it stored', async () => {
+    const { first, second } = twoTabs();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    for (const tab of [first, second]) {
+      tab.route('POST /v1/auth/refresh', async () => {
+        await held;
+        return response(200, tokenAnswer().body);
+      });
+    }
+    await first.auth.restore();
+    await second.auth.restore();
+    const both = Promise.all([first.auth.accessToken(), second.auth.accessToken()]);
+    await settle();
+    expect(posted(first, second)).toBe(1);
+    release();
+    expect(await both).toEqual(['acc2', 'acc2']);
+    expect(posted(first, second)).toBe(1);
+    expect([first.auth.status, second.auth.status]).toEqual(['signedIn', 'signedIn']);
+  });
+
+  it('takes a pair another tab stored meanwhile instead of spending the rotated refresh token', async () => {
+    const { first } = twoTabs();
+    await first.auth.restore();
+    first.storage.map.set('chat.access', 'acc9').set('chat.refresh', 'ref9');
+    first.storage.map.delete('chat.exp');
+    expect(await first.auth.refresh()).toBe(true);
+    expect(await first.auth.accessToken()).toBe('acc9');
+    expect(posted(first)).toBe(0);
+  });
+
+  it("ends this tab's session without a second logout when another tab signed out", async () => {
+    const { first } = twoTabs();
+    await first.auth.restore();
+    first.storage.map.clear();
+    expect(await first.auth.refresh()).toBe(false);
+    expect(first.auth.status).toBe('signedOut');
+    expect(first.paths()).not.toContain('POST /v1/auth/logout');
+  });
+
+  it('hands out the token it holds, unrenewed, to a caller that cannot wait for a renewal', async () => {
+    const { first } = twoTabs();
+    await first.auth.restore();
+    expect(await first.auth.accessToken({ renew: false })).toBe('acc1');
+    expect(posted(first)).toBe(0);
   });
 });
 

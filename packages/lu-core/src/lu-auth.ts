@@ -1,4 +1,4 @@
-import { Observable, type Clock } from '@lu/platform';
+import { Observable, type Clock, type CrossTabLocks } from '@lu/platform';
 import { isJsonMap, type JsonMap } from './json-values';
 import type { LuApiClient } from './lu-api-client';
 import { LuApiException } from './lu-api-exception';
@@ -19,6 +19,8 @@ export interface LuAuthOptions {
   sharedIdentity: SharedIdentityStore;
   tokenStore: SecureTokenStore;
   clock: Clock;
+  /** Renewals of every tab of the origin take turns under one lock. */
+  locks: CrossTabLocks;
   /** Debug-only log; lines never carry a token. */
   debugLog?: (line: string) => void;
 }
@@ -35,6 +37,8 @@ export class LuAuth extends Observable {
   private readonly clock: Clock;
   private readonly debugLog: (line: string) => void;
 
+  private readonly locks: CrossTabLocks;
+  private readonly lockName: string;
   private currentStatus: AuthStatus = 'unknown';
   private tokens: LuAuthTokens | undefined = undefined;
   private pendingRefresh: Promise<boolean> | undefined = undefined;
@@ -51,13 +55,15 @@ export class LuAuth extends Observable {
     this.sharedStore = options.sharedIdentity;
     this.tokenStore = options.tokenStore;
     this.clock = options.clock;
+    this.locks = options.locks;
+    this.lockName = `${options.tokenStore.tokenPrefix}.token-refresh`;
     this.debugLog = options.debugLog ?? (() => undefined);
 
   }
 
   /** Makes a client send this session's bearer token and renew it through this session on a 401. */
   authorize(client: LuApiClient): void {
-    client.tokenProvider = () => this.accessToken();
+    client.tokenProvider = (options) => this.accessToken(options);
     client.refresher = () => this.refresh();
   }
 
@@ -79,11 +85,14 @@ export class LuAuth extends Observable {
     }
   }
 
-  /** The bearer token, renewed first when it ends within 30 s (except while the renewal itself is on the wire). */
-  async accessToken(): Promise<string | undefined> {
+  /**
+   * The bearer token, renewed first when it ends within 30 s (except while the renewal itself is on
+   * the wire, or when the caller cannot wait for one: a page being hidden may never see its answer).
+   */
+  async accessToken(options: { renew?: boolean } = {}): Promise<string | undefined> {
     const tokens = this.tokens;
     if (!tokens) return undefined;
-    if (tokens.expiringSoon(this.clock.now()) && !this.refreshing) await this.refresh();
+    if ((options.renew ?? true) && tokens.expiringSoon(this.clock.now()) && !this.refreshing) await this.refresh();
     return this.tokens?.accessToken;
   }
 
@@ -100,13 +109,43 @@ export class LuAuth extends Observable {
     return pending;
   }
 
+  /**
+   * Other tabs of the origin hold the same stored pair: a renewal runs under the origin's lock, and
+   * the stored pair is read before it and again once the lock is held, because another tab may have
+   * renewed it (a rotated refresh token cannot be used twice) or ended the session meanwhile.
+   */
   private async doRefresh(): Promise<boolean> {
+    if (!this.tokens) return false;
+    const session = this.session;
+    const adopted = await this.adoptStored(session);
+    if (adopted !== undefined) return adopted;
+    return this.locks.withLock(this.lockName, async () => {
+      const seen = await this.adoptStored(session);
+      if (seen !== undefined) return seen;
+      return this.renew(session);
+    });
+  }
+
+  /** None while the stored pair is the one held; otherwise takes it (true), or ends the session when it is gone (false). */
+  private async adoptStored(session: number): Promise<boolean | undefined> {
+    const stored = await this.tokenStore.read();
+    const held = this.tokens;
+    if (session !== this.session || !held) return false;
+    if (stored?.refreshToken === held.refreshToken) return undefined;
+    if (!stored) {
+      await this.endSession(false, false);
+      return false;
+    }
+    this.tokens = stored;
+    return true;
+  }
+
+  private async renew(session: number): Promise<boolean> {
     const tokens = this.tokens;
     if (!tokens) return false;
     // The renewal request carries the current token without waiting for itself, and its own 401
     // is raised instead of starting a nested refresh; requests meeting a 401 meanwhile share this one.
     this.refreshing = true;
-    const session = this.session;
     let answer: unknown;
     try {
       answer = await this.api.postWithoutRefresh('/v1/auth/refresh', { refresh_token: tokens.refreshToken });
@@ -130,10 +169,11 @@ export class LuAuth extends Observable {
   }
 
   /**
-   * `waitForShare` is false only inside a refused refresh: a publication may itself be waiting on
-   * that refresh, and the session counter already keeps it from writing afterwards.
+   * `waitForShare` is false only inside a refresh: a publication may itself be waiting on that
+   * refresh, and the session counter already keeps it from writing afterwards. `tellServer` is false
+   * when another tab ended the session and has told the server already.
    */
-  private async endSession(waitForShare: boolean): Promise<void> {
+  private async endSession(waitForShare: boolean, tellServer = true): Promise<void> {
     if (waitForShare) await this.pendingShare;
     const old = this.tokens;
     this.tokens = undefined;
@@ -142,7 +182,7 @@ export class LuAuth extends Observable {
     await this.tokenStore.clear();
     await this.sharedStore.clear();
     this.setStatus('signedOut');
-    if (old) {
+    if (old && tellServer) {
       try {
         await this.api.post('/v1/auth/logout', { refresh_token: old.refreshToken });
       } catch {

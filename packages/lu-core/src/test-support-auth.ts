@@ -1,5 +1,6 @@
 // Shared set-up of the session and sign-in tests.
 import type { HttpRequest, HttpResponse, WebAuth } from '@lu/platform';
+import { FakeCrossTabLocks } from '@lu/platform/testing';
 import { vi } from 'vitest';
 import { formatLocalDateTime } from './local-date-time';
 import { LuApiClient } from './lu-api-client';
@@ -24,7 +25,7 @@ export type Route = (request: HttpRequest) => HttpResponse | Promise<HttpRespons
 export const ACCOUNTS = 'https://accounts.lu.example';
 
 /** A session and its sign-in ways over a scripted transport, fake storage and a fake clock. */
-export function setup(options: { baseUrl?: string; google?: GoogleSignIn } = {}) {
+export function setup(options: { baseUrl?: string; google?: GoogleSignIn; locks?: FakeCrossTabLocks; storage?: FakeSecureStorage } = {}) {
   const clock = new FakeClock();
   const requests: HttpRequest[] = [];
   const routes = new Map<string, Route>();
@@ -41,7 +42,7 @@ export function setup(options: { baseUrl?: string; google?: GoogleSignIn } = {})
       },
     },
   });
-  const storage = new FakeSecureStorage();
+  const storage = options.storage ?? new FakeSecureStorage();
   const channel = new FakeSharedAccountChannel();
   const webAuth = { authenticate: vi.fn<WebAuth['authenticate']>() };
   const logs: string[] = [];
@@ -52,6 +53,7 @@ export function setup(options: { baseUrl?: string; google?: GoogleSignIn } = {})
     sharedIdentity,
     tokenStore: new SecureTokenStore({ storage, tokenPrefix: 'chat' }),
     clock,
+    locks: options.locks ?? new FakeCrossTabLocks(),
     debugLog: (line) => logs.push(line),
   });
   auth.authorize(api);

@@ -51,6 +51,20 @@ describe('Services', () => {
     expect(seen.sort()).toEqual(['/v1/a Bearer acc-1', '/v1/a Bearer acc-2', '/v1/b Bearer acc-1', '/v1/b Bearer acc-2']);
   });
 
+  it('a page being hidden sends its events with the token it holds and starts no renewal', async () => {
+    const { services, platform } = await withBundle({});
+    platform.httpTransport.route('POST', '/v1/auth/otp/verify', { status: 200, body: { access_token: 'acc-1', refresh_token: 'ref-1', expires_in: 10, user: { name: 'Ada' } } });
+    platform.httpTransport.route('POST', '/v1/events', { status: 202 });
+    await services.signIn.verifyEmailCode('ada@example.com', '123456');
+    services.analytics.attach();
+    services.analytics.track('screen_view', { screen: 'home' });
+    platform.lifecycle.emit('paused');
+    await vi.waitFor(() => expect(platform.httpTransport.requests.some((r) => r.url.endsWith('/v1/events'))).toBe(true));
+    const events = platform.httpTransport.requests.find((r) => r.url.endsWith('/v1/events'))!;
+    expect(events.headers['authorization']).toBe('Bearer acc-1');
+    expect(platform.httpTransport.requests.some((r) => r.url.endsWith('/v1/auth/refresh'))).toBe(false);
+  });
+
   it('keeps per-account state from sign-in to sign-out and drops it with the socket, whichever way the session ends', async () => {
     for (const end of ['settings action', 'refused refresh'] as const) {
       const { services, platform } = await signedIn();

@@ -161,6 +161,7 @@ export class Services {
       sharedIdentity,
       tokenStore: new SecureTokenStore({ storage: platform.secureStorage, tokenPrefix: product.code }),
       clock: platform.clock,
+      locks: platform.locks,
       debugLog: platform.debugLog,
     });
     // The one place the session reaches the clients: both send its bearer token and share its one refresh.
