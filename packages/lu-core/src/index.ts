@@ -1,7 +1,19 @@
 // The maker's shared client library: API access, errors, session, configuration, analytics, shared texts.
 export { Observable, type Listenable } from '@lu/platform';
 
-export type { JsonMap } from './json-values';
+export {
+  dictionary,
+  intOrNone,
+  isJsonMap,
+  jsonText,
+  nonEmptyText,
+  scalarText,
+  stringOrNone,
+  textOrNone,
+  utf8Decode,
+  utf8Encode,
+  type JsonMap,
+} from './json-values';
 export { LuApiException, parseProblem } from './lu-api-exception';
 export { humanError, type LuHumanError } from './human-error';
 export { asList } from './as-list';
