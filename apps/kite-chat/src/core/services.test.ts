@@ -65,6 +65,25 @@ describe('Services', () => {
     expect(platform.httpTransport.requests.some((r) => r.url.endsWith('/v1/auth/refresh'))).toBe(false);
   });
 
+  it.each([
+    ['on', true, 1],
+    ['off', false, 0],
+  ])("makes a conversation controller for the signed-in account, with typing %s as the account's settings say", async (_, typing, typingFrames) => {
+    const { services, platform } = await signedIn();
+    platform.httpTransport.route('GET', '/v1/chat/conversations/c%201/messages', { status: 200, body: { items: [] } });
+    platform.httpTransport.route('POST', '/v1/chat/conversations/c%201/messages', { hang: true });
+    services.startupSteps(() => undefined).setUserId('7');
+    services.setChatSettings(new ChatSettings(true, typing, 'everyone', true));
+    const sendTyping = vi.spyOn(services.socket, 'sendTyping');
+    const controller = services.controllers.conversation('c 1');
+    await controller.load();
+    controller.composing('hel');
+    expect(sendTyping).toHaveBeenCalledTimes(typingFrames);
+    void controller.send('hello');
+    expect(controller.messages.at(-1)).toMatchObject({ body: 'hello', senderId: '7', conversationId: 'c 1' });
+    controller.dispose();
+  });
+
   it('keeps per-account state from sign-in to sign-out and drops it with the socket, whichever way the session ends', async () => {
     for (const end of ['settings action', 'refused refresh'] as const) {
       const { services, platform } = await signedIn();
