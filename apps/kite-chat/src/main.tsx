@@ -4,11 +4,15 @@ import { createRoot } from 'react-dom/client';
 import { BootView, UnconfiguredView } from './app/boot-views';
 import './app/app.css';
 import { KiteChatApp } from './app/kite-chat-app';
-import { buildSettings } from './build-settings';
+import { buildSettings, product } from './build-settings';
 import { Services } from './core/services';
 
 async function main(container: HTMLElement): Promise<void> {
-  const platform = createBrowserPlatform({ name: buildSettings.platformName });
+  const platform = createBrowserPlatform({
+    name: buildSettings.platformName,
+    storagePrefix: product.storagePrefix,
+    socketSubprotocol: product.chatSubprotocol,
+  });
   const root = createRoot(container);
   if (buildSettings.apiBaseUrl === '') {
     root.render(<UnconfiguredView platform={platform} />);

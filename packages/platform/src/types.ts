@@ -67,7 +67,21 @@ export interface HttpResponse {
   stream(): ReadableStream<Uint8Array> | null;
 }
 
-/** Sends HTTP requests. `send` resolves as soon as the response head has arrived. */
+/**
+ * The network failed under a request: no connection, a reset, an answer cut off mid-body. Transports
+ * raise this (and the signal's reason on abort) so callers can tell a dead network from a fault.
+ */
+export class HttpNetworkError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpNetworkError';
+  }
+}
+
+/**
+ * Sends HTTP requests. `send` resolves as soon as the response head has arrived. A network failure
+ * (sending or reading the body) rejects with `HttpNetworkError`; an abort with the signal's reason.
+ */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
@@ -162,6 +176,12 @@ export interface BackNavigation {
   subscribe(listener: () => void): () => void;
 }
 
+/** Mutual exclusion across the tabs of one origin (and within one tab). */
+export interface CrossTabLocks {
+  /** Runs `work` once no other holder of `name`, here or in another tab, is running; released when it settles. */
+  withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
 /** Everything the device offers, as one bundle handed to the app's composition root. */
 export interface Platform {
   name: string;
@@ -184,6 +204,7 @@ export interface Platform {
   webAuth: WebAuth;
   accessibility: AccessibilitySettings;
   back: BackNavigation;
+  locks: CrossTabLocks;
   /** Debug-only log line; never used for secrets. */
   debugLog(line: string): void;
 }

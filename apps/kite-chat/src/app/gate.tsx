@@ -11,25 +11,13 @@ import { isLaunchLink } from './deep-links';
 export function Gate({ services, openRoute }: { services: Services; openRoute: (routeName: string) => void }) {
   const [gate] = useState(
     () =>
-      new GateController(services.auth, {
-        me: async () => {
-          const me = await services.coreApi.me();
-          services.profile = me;
-          return me;
-        },
-        setUserId: (id) => {
-          services.userId = id;
-          if (id === undefined) services.profile = undefined;
-        },
-        refreshConfig: (persona) => services.config.refresh(persona),
-        applyTheme: () => services.applyTheme(),
-        loadChatSettings: () => services.loadChatSettings(),
-        startSocket: () => services.startSocket(),
-        openLaunchLink: () => {
+      new GateController(
+        services.auth,
+        services.startupSteps(() => {
           const route = services.platform.initialRoute.get();
           if (isLaunchLink(route)) services.platform.clock.setTimeout(() => openRoute(route), 0);
-        },
-      }),
+        }),
+      ),
   );
   useEffect(() => gate.attach(), [gate]);
   const state = useObservable(gate, () => gate.state);

@@ -13,3 +13,4 @@ export * from './fake-secure-storage';
 export * from './fake-url-launcher';
 export * from './fake-web-auth';
 export * from './fake-web-socket-connector';
+export * from './fake-cross-tab-locks';

@@ -14,7 +14,7 @@ export function SignInScreen({ services }: { services: Services }) {
   const [controller] = useState(
     () =>
       new SignInController({
-        auth: services.auth,
+        auth: services.signIn,
         track: (name, props) => services.analytics.track(name, props),
         errorFeedback: () => feedback.error(),
         termsVersion: () => services.config.bundle.termsVersion,
@@ -43,7 +43,7 @@ export function SignInScreen({ services }: { services: Services }) {
         <p style={{ ...body, margin: 0 }}>{copy.t('auth.intro')}</p>
         <div style={{ height: 16 }} />
         <LuContinueAsButton
-          auth={services.auth}
+          auth={services.signIn}
           onDone={() => undefined}
           t={(key, fallback) => (copy.has(key) ? copy.t(key) : fallback)}
           lookup={(key) => (copy.has(key) ? copy.t(key) : undefined)}

@@ -13,6 +13,7 @@ function setup(options: { token?: () => Promise<string | undefined> } = {}) {
     tokenProvider: options.token ?? (async () => 'tok'),
     clock,
     webSocket: connector,
+    productCode: 'chat',
   });
   const events: ChatEvent[] = [];
   socket.events.subscribe((event) => events.push(event));
@@ -55,6 +56,7 @@ describe('ChatSocket connecting', () => {
       url,
       tokenProvider: async () => 't',
       clock: new FakeClock(),
+      productCode: 'chat',
       connector: (u, h) => {
         seen.push(u);
         return connector.connect(u, h);

@@ -14,7 +14,8 @@ export interface ChatSocketOptions {
   /** The platform's WebSocket client; used unless `connector` is given. */
   webSocket?: WebSocketConnector;
   connector?: ChatSocketConnector;
-  productCode?: string;
+  /** Sent as "x-product-code"; the app's own, never assumed here. */
+  productCode: string;
 }
 
 const firstDelayMs = 500;
@@ -47,7 +48,7 @@ export class ChatSocket {
     this.url = options.url;
     this.tokenProvider = options.tokenProvider;
     this.clock = options.clock;
-    this.productCode = options.productCode ?? 'chat';
+    this.productCode = options.productCode;
     const webSocket = options.webSocket;
     if (options.connector !== undefined) {
       this.connector = options.connector;

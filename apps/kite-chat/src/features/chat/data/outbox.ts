@@ -1,6 +1,6 @@
 import type { SyncPreferences } from '@lu/platform';
 import { Draft } from '../domain/draft';
-import { isJsonObject } from '../domain/json-read';
+import { isJsonMap } from '@lu/core';
 import type { OutboxItem } from './outbox-item';
 
 export const outboxKey = 'chat.outbox.v1';
@@ -19,7 +19,7 @@ export class Outbox {
     const parsed: unknown = JSON.parse(stored);
     if (!Array.isArray(parsed)) throw new TypeError('The stored outbox is not a list');
     return parsed.map((element): OutboxItem => {
-      if (!isJsonObject(element) || typeof element['c'] !== 'string' || !isJsonObject(element['d'])) {
+      if (!isJsonMap(element) || typeof element['c'] !== 'string' || !isJsonMap(element['d'])) {
         throw new TypeError('The stored outbox holds an unreadable item');
       }
       return Object.freeze({ conversationId: element['c'], draft: Draft.fromJson(element['d']) });

@@ -7,7 +7,7 @@ import { HttpChatRepository } from '../data/http-chat-repository';
 import { Outbox, outboxKey } from '../data/outbox';
 import { Delivery } from '../domain/delivery';
 import { Draft } from '../domain/draft';
-import type { JsonObject } from '../domain/json-read';
+import type { JsonMap } from '@lu/core';
 import { Message } from '../domain/message';
 import { MessageKind } from '../domain/message-kind';
 import { deferred, FakeApi, offline, type ApiCall } from '../test-support';
@@ -57,7 +57,7 @@ function setup(options: Options = {}) {
     history: (): unknown => [],
     /** Default: the server accepts and echoes the draft. */
     send: (call: ApiCall): unknown => {
-      const body = call.body as JsonObject;
+      const body = call.body as JsonMap;
       return { id: `srv-${String(body['client_id'])}`, client_id: body['client_id'], body: body['body'], sender_id: me, seq: ++seq };
     },
     react: (_call: ApiCall): unknown => undefined,
@@ -92,8 +92,8 @@ function setup(options: Options = {}) {
   return { clock, api, prefs, outbox, hub, typingSent, voice, prepareVoice, routes, controller, states, emit, sends, reads, view };
 }
 
-const msg = (json: JsonObject) => Message.fromJson({ conversation_id: conv, ...json });
-const arrived = (json: JsonObject): ChatEvent => ({ kind: 'MessageArrived', message: msg(json) });
+const msg = (json: JsonMap) => Message.fromJson({ conversation_id: conv, ...json });
+const arrived = (json: JsonMap): ChatEvent => ({ kind: 'MessageArrived', message: msg(json) });
 const online: ChatEvent = { kind: 'ConnectionChanged', online: true };
 
 describe('ConversationController.load', () => {
@@ -256,7 +256,7 @@ describe('ConversationController.send', () => {
     expect(t.outbox.forConversation(conv).map((i) => i.draft.clientId)).toEqual(['k1']);
 
     const gate = deferred<unknown>();
-    t.routes.send = (call) => gate.promise.then(() => ({ id: 'srv1', client_id: (call.body as JsonObject)['client_id'] }));
+    t.routes.send = (call) => gate.promise.then(() => ({ id: 'srv1', client_id: (call.body as JsonMap)['client_id'] }));
     await t.emit(online);
     expect(t.view()).toEqual([['k1', 'sending']]);
     gate.resolve(undefined);
@@ -456,7 +456,7 @@ describe('ConversationController voice notes', () => {
     await t.controller.load();
     t.prepareVoice.mockRejectedValueOnce(new Error('file gone'));
     await t.controller.flushOutbox();
-    expect(t.sends().map((c) => (c.body as JsonObject)['client_id'])).toEqual(['v2', 'q1']);
+    expect(t.sends().map((c) => (c.body as JsonMap)['client_id'])).toEqual(['v2', 'q1']);
     expect(t.view()).toEqual([
       ['srv-q1', 'sent'],
       ['v1', 'failed'],
