@@ -19,6 +19,7 @@ import { HttpChatRepository } from '../features/chat/data/http-chat-repository';
 import { Outbox } from '../features/chat/data/outbox';
 import { HttpSettingsRepository } from '../features/settings/data/http-settings-repository';
 import { ChatSettings } from '../features/settings/domain/chat-settings';
+import { ChangeSignal } from '../features/settings/state/change-signal';
 import { Copy } from './copy';
 import { Env } from './env';
 import { Flags } from './flags';
@@ -35,6 +36,9 @@ const apiTimeoutMs = 30_000;
 /** The composition root: builds every long-lived client, repository and service once. */
 export class Services {
   chatSettings: ChatSettings = ChatSettings.defaults;
+  private readonly chatSettingsSignal = new ChangeSignal();
+  /** Notifies after `chatSettings` changes, so open screens redraw with it. */
+  readonly chatSettingsChanges: Listenable = this.chatSettingsSignal;
   userId: string | undefined = undefined;
   /** The account's profile as the gate fetched it after sign-in; none while signed out. */
   profile: Record<string, unknown> | undefined = undefined;
@@ -134,10 +138,16 @@ export class Services {
   /** Loads the chat settings; a refusal from the server keeps the ones held now. */
   async loadChatSettings(): Promise<void> {
     try {
-      this.chatSettings = await this.settingsRepository.load();
+      this.setChatSettings(await this.settingsRepository.load());
     } catch (failure) {
       if (!(failure instanceof LuApiException)) throw failure;
     }
+  }
+
+  /** Replaces the chat settings (the server's answer to a load or a change) and tells open screens. */
+  setChatSettings(settings: ChatSettings): void {
+    this.chatSettings = settings;
+    this.chatSettingsSignal.fire();
   }
 
   startSocket(): void {
