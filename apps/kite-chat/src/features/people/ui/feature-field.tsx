@@ -68,7 +68,7 @@ export function FeatureField(props: FeatureFieldProps) {
           id={id}
           ref={inputRef}
           className="lu-field-input"
-          type={enterKeyHint === 'search' ? 'search' : 'text'}
+          type="text"
           value={value}
           placeholder={placeholder}
           maxLength={maxLength}
