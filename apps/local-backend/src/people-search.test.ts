@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './open-database';
+import { PEOPLE_LOOKUP_LIMIT } from './people-rate-limit';
 import { PeopleSearch } from './people-search';
 import { ADA_ID, KOFI_ID } from './seed-people';
 import { bearer, startTestBackend, type Loose, type SignedIn, type TestBackend } from './test-support';
@@ -106,5 +107,23 @@ describe('the name rule', () => {
     expect(ids('@ada')).toEqual(['p4', 'p3']);
     expect(ids('lovelace')).toEqual(['p1']);
     db.close();
+  });
+});
+
+describe('lookup rate limit', () => {
+  it('answers 429 with a retry time past the limit, per user, and lets them in again after the window', async () => {
+    backend = startTestBackend();
+    const busy = await backend.signIn('busy@example.com');
+    const calm = await backend.signIn('calm@example.com');
+    const check = (user: SignedIn) =>
+      backend.request({ method: 'GET', url: '/v1/chat/handles/check?handle=somebody', headers: bearer(user.accessToken) });
+    for (let i = 0; i < PEOPLE_LOOKUP_LIMIT.max; i += 1) expect((await check(busy)).status).toBe(200);
+    const refused = await backend.request({ method: 'GET', url: '/v1/chat/people/search?q=ada', headers: bearer(busy.accessToken) });
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({ code: 'rate_limited', message_key: 'error.slow_down' });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await check(calm)).status).toBe(200);
+    backend.clock.advance(PEOPLE_LOOKUP_LIMIT.windowMs);
+    expect((await check(busy)).status).toBe(200);
   });
 });
