@@ -113,8 +113,15 @@ test('a claimed handle finds its owner from another account; a block keeps the b
   await expect(sheet).toBeHidden();
   await expect(owner.page.getByRole('button', { name: `Your @handle, @${handle}` })).toBeVisible();
 
-  // The other account finds the owner by the new handle.
+  // The other account cannot take the handle from the new-chat nudge, and finds the owner by it.
   await other.page.goto('/new-chat');
+  await other.page.getByRole('button', { name: /Claim your @handle/ }).click();
+  const otherSheet = other.page.getByRole('dialog', { name: 'Your @handle' });
+  await otherSheet.getByRole('textbox', { name: 'Handle' }).fill(handle);
+  await expect(otherSheet.getByText('Someone already has that handle.')).toBeVisible();
+  await expect(otherSheet.getByRole('button', { name: 'Save handle' })).toHaveAttribute('aria-disabled', 'true');
+  await other.page.keyboard.press('Escape');
+  await expect(otherSheet).toBeHidden();
   await other.page.getByLabel('Find people').fill(`@${handle}`);
   const ownerName = (await owner.api('GET', '/v1/me')).body.name as string;
   await expect(other.page.getByRole('button', { name: `${ownerName}, @${handle}` })).toBeVisible();
@@ -183,4 +190,36 @@ test('read receipts off is kept and hides read marks; offline a switch stays; si
   await settingsPage(page).locator('xpath=ancestor::*[contains(@class,"lu-scaffold")]').getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('heading', { name: 'Sign in to Kite Chat' })).toBeVisible();
   expect((await reader.api('GET', '/v1/me')).status).toBe(401);
+});
+
+test('with groups switched on, picks two people and starts a group with them', async ({ browser, request }) => {
+  const original = await (await request.get('/dev/config/bundle')).json();
+  try {
+    const bundle = { ...original, flags: { ...original.flags, 'chat.groups': true } };
+    expect((await request.put('/dev/config/bundle', { data: bundle })).ok()).toBe(true);
+    const me = await person(browser, request, 'grouper');
+    const { page } = me;
+    await page.goto('/new-chat');
+    await page.getByRole('button', { name: 'New group' }).click();
+    await expect(page.getByRole('heading', { name: 'New group' })).toBeVisible();
+    await expect(page.getByText('Pick at least two people.')).toBeVisible();
+    const field = page.getByLabel('Find people');
+    await field.fill('@ad');
+    await page.getByRole('checkbox', { name: 'Ada Obi' }).check();
+    await field.fill('@kof');
+    await page.getByRole('checkbox', { name: 'Kofi Mensah' }).check();
+    await expect(page.getByRole('list', { name: 'New group' }).getByRole('button')).toHaveCount(2);
+    await page.getByLabel('Group name (optional)').fill('Friday crew');
+    await expectAccessible(page, 'new group');
+    await page.getByRole('button', { name: 'Start group' }).click();
+    await expect
+      .poll(async () => {
+        const list = (await me.api('GET', '/v1/chat/conversations')).body.items as (ConversationJson & { title: string })[];
+        const group = list.find((c) => c.kind === 'group');
+        return group ? { title: group.title, members: group.members.map((m) => m.user_id).sort() } : undefined;
+      })
+      .toEqual({ title: 'Friday crew', members: [me.id, 'u_ada', 'u_kofi'].sort() });
+  } finally {
+    await request.put('/dev/config/bundle', { data: original });
+  }
 });
