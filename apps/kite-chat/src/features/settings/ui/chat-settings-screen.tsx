@@ -71,11 +71,14 @@ function SettingsContent({ services, loaded, reload }: { services: Services; loa
   const [settings, setSettings] = useState(loaded.settings);
   const [me, setMe] = useState(loaded.me);
   const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
+  // The guard itself, read before any redraw: a second tap on the same setting waits for the first answer.
+  const inFlight = useRef(new Set<string>());
 
   // The shown value changes only once the server has taken the change.
   const patch = async (change: ChatSettingsChange) => {
     const key = Object.keys(change)[0] ?? '';
-    if (pending.has(key)) return;
+    if (inFlight.current.has(key)) return;
+    inFlight.current.add(key);
     setPending((s) => new Set(s).add(key));
     try {
       const next = await services.settingsRepository.update(change);
@@ -85,6 +88,7 @@ function SettingsContent({ services, loaded, reload }: { services: Services; loa
       if (!(failure instanceof LuApiException)) throw failure;
       showLuSnack(humanText(failure, copy));
     } finally {
+      inFlight.current.delete(key);
       setPending((s) => {
         const left = new Set(s);
         left.delete(key);
