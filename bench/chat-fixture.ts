@@ -4,7 +4,7 @@ import type { ChatEvent } from '../apps/kite-chat/src/features/chat/data/chat-ev
 import { ChatEventHub } from '../apps/kite-chat/src/features/chat/data/chat-event-hub';
 import { HttpChatRepository } from '../apps/kite-chat/src/features/chat/data/http-chat-repository';
 import { Outbox } from '../apps/kite-chat/src/features/chat/data/outbox';
-import type { JsonObject } from '../apps/kite-chat/src/features/chat/domain/json-read';
+import type { JsonMap as JsonObject } from '@lu/core';
 import { Message } from '../apps/kite-chat/src/features/chat/domain/message';
 import { ConversationController } from '../apps/kite-chat/src/features/chat/state/conversation-controller';
 import type { VoiceItem } from '../apps/kite-chat/src/features/chat/state/voice-item';

@@ -204,12 +204,12 @@ describe('group chats', () => {
 });
 
 describe('finding people', () => {
-  it('finds people by handle prefix and by name, never oneself', async () => {
+  it('finds people by handle prefix, by name only within a shared community, never oneself', async () => {
     backend = startTestBackend();
     const ada = await backend.signIn('ada.lovelace@example.com');
     await backend.signIn('ben.okri@example.com');
     expect((await as(ada).get('/v1/chat/people/search?q=%40ad')).body.items.map((p: Loose) => p.handle)).toEqual(['ada']);
-    expect((await as(ada).get('/v1/chat/people/search?q=okri')).body.items.map((p: Loose) => p.name)).toEqual(['Ben Okri']);
+    expect((await as(ada).get('/v1/chat/people/search?q=okri')).body.items).toEqual([]);
     expect((await as(ada).get('/v1/chat/people/search?q=lovelace')).body.items).toEqual([]);
     expect((await as(ada).get('/v1/chat/people/search?q=a')).body.items).toEqual([]);
     // LIKE wildcards in the query are plain characters.

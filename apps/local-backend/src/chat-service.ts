@@ -1,5 +1,6 @@
 import { ApiProblem, badRequest, forbidden } from './api-problem';
 import type { ChatHub, Frame } from './chat-hub';
+import { PeopleSearch } from './people-search';
 import type { Db } from './open-database';
 import type { UserRow, UserStore } from './user-store';
 
@@ -101,22 +102,7 @@ export class ChatService {
   }
 
   searchPeople(viewer: string, query: string): Json[] {
-    const text = query.trim();
-    const byHandle = text.startsWith('@');
-    const needle = (byHandle ? text.slice(1) : text).toLowerCase();
-    if (needle.length < 2) return [];
-    const like = needle.replace(/[\\%_]/g, (char) => `\\${char}`);
-    const rows = this.db
-      .prepare(
-        `SELECT u.* FROM users u JOIN chat_settings s ON s.user_id = u.id
-         WHERE u.id <> @viewer AND s.discoverable = 1
-           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = @viewer AND b.blocked_id = u.id) OR (b.user_id = u.id AND b.blocked_id = @viewer))
-           AND (u.handle LIKE @prefix ESCAPE '\\'
-                OR (@byHandle = 0 AND (lower(u.name) LIKE @contains ESCAPE '\\' OR u.email = @needle)))
-         ORDER BY (u.handle = @needle) DESC, u.name COLLATE NOCASE LIMIT 20`,
-      )
-      .all({ viewer, prefix: `${like}%`, contains: `%${like}%`, needle, byHandle: byHandle ? 1 : 0 }) as UserRow[];
-    return rows.map((row) => this.person(row));
+    return new PeopleSearch(this.db).search(viewer, query).map((row) => this.person(row));
   }
 
   blocked(viewer: string): Json[] {

@@ -13,6 +13,7 @@ import { ConfigBundleStore, DEFAULT_CONFIG_BUNDLE, type ConfigBundleDocument } f
 import { DevMailbox } from './dev-mailbox';
 import { registerDevRoutes } from './dev-routes';
 import { openDatabase } from './open-database';
+import { registerPeopleRateLimit } from './people-rate-limit';
 import { seedPeople, welcomeNewAccount } from './seed-people';
 import { isAppRoute, registerStaticApp } from './static-app';
 import { UserStore } from './user-store';
@@ -120,6 +121,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     db.close();
   });
 
+  registerPeopleRateLimit(app, ctx);
   registerAuthRoutes(app, ctx);
   registerChatRoutes(app, ctx, chat);
   registerAccountRoutes(app, ctx);

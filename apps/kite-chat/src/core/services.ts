@@ -24,6 +24,7 @@ import { ConversationController } from '../features/chat/state/conversation-cont
 import { UnreadController } from '../features/chat/state/unread-controller';
 import { HttpSettingsRepository } from '../features/settings/data/http-settings-repository';
 import { ChatSettings } from '../features/settings/domain/chat-settings';
+import { ChangeSignal } from '../features/settings/state/change-signal';
 import { AccountSession } from './account-session';
 import { Copy } from './copy';
 import { Env } from './env';
@@ -88,6 +89,9 @@ export class Services {
   readonly outbox: Outbox;
   readonly settingsRepository: HttpSettingsRepository;
   readonly socket: ChatSocket;
+  private readonly chatSettingsSignal = new ChangeSignal();
+  /** Notifies after the chat settings change, so open screens redraw with them. */
+  readonly chatSettingsChanges: Listenable = this.chatSettingsSignal;
   /** Gives the current page to code that has none (deep links, sheets opened from services). */
   readonly navigatorKey = new LuNavigatorKey();
   /** Notifies whenever the session or the configuration changes. */
@@ -240,7 +244,9 @@ export class Services {
 
   /** Keeps settings the settings screen loaded or saved; ignored while signed out. */
   setChatSettings(settings: ChatSettings): void {
-    if (this.currentAccount) this.currentAccount.chatSettings = settings;
+    if (!this.currentAccount) return;
+    this.currentAccount.chatSettings = settings;
+    this.chatSettingsSignal.fire();
   }
 
   /** The gate's signed-in start-up, writing what it learns into the account it started for. */
@@ -273,7 +279,8 @@ export class Services {
     const account = this.currentAccount;
     try {
       const loaded = await this.settingsRepository.load();
-      if (account) account.chatSettings = loaded;
+      // An answer for an account that has since signed out is dropped.
+      if (account !== undefined && account === this.currentAccount) this.setChatSettings(loaded);
     } catch (failure) {
       if (!(failure instanceof LuApiException)) throw failure;
     }
