@@ -280,6 +280,7 @@ describe('ConversationController.send', () => {
     };
     await t.controller.send('hi');
     expect(t.view()).toEqual([['k1', 'failed']]);
+    await t.outbox.written();
     expect(t.prefs.getString(outboxKey)).toBe('[]');
   });
 
@@ -295,17 +296,17 @@ describe('ConversationController.send', () => {
     expect(t.outbox.all()).toEqual([]);
   });
 
-  it('shows failed, not queued, when the draft could not be stored', async () => {
+  it('shows failed, not queued, when the storage quota refuses the draft, and keeps the text', async () => {
     const prefs = new FakePreferences();
-    prefs.setString = () => {
-      throw new Error('disk full');
-    };
+    prefs.quotaChars = 20;
     const t = setup({ prefs });
     t.routes.send = () => {
       throw offline();
     };
-    await t.controller.send('hi');
+    await t.controller.send('hello there');
     expect(t.view()).toEqual([['k1', 'failed']]);
+    expect(t.controller.messages[0]?.body).toBe('hello there');
+    expect(prefs.getString(outboxKey)).toBeUndefined();
   });
 
   it('keeps one entry when the socket copy (same client id) arrives before the send answer', async () => {
