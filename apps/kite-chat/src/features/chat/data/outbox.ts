@@ -84,6 +84,8 @@ export class Outbox {
   }
 
   private writeRemovals(): void {
+    // An add since then wrote these removals along with it.
+    if (this.removals.size === 0) return;
     let items: readonly OutboxItem[];
     try {
       items = this.stored(true);
