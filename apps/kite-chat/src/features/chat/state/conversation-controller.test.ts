@@ -830,3 +830,22 @@ describe('ConversationController read marks', () => {
     expect(t.reads()).toHaveLength(3);
   });
 });
+
+describe('ConversationController with two tabs', () => {
+  it("shows a message another tab queued for this conversation, once, and stops listening on dispose", async () => {
+    const prefs = new FakePreferences();
+    const t = setup({ prefs });
+    await t.controller.load();
+    const elsewhere = new Outbox(prefs);
+    await elsewhere.add(conv, new Draft({ clientId: 'other-tab', body: 'from the other tab' }));
+    await elsewhere.add('another', new Draft({ clientId: 'not-here', body: 'x' }));
+    prefs.writeFromElsewhere(outboxKey, prefs.getString(outboxKey));
+    prefs.writeFromElsewhere(outboxKey, prefs.getString(outboxKey));
+    expect(t.view()).toEqual([['other-tab', 'queued']]);
+    expect(t.controller.messages[0]?.body).toBe('from the other tab');
+    t.controller.dispose();
+    await elsewhere.add(conv, new Draft({ clientId: 'after', body: 'late' }));
+    prefs.writeFromElsewhere(outboxKey, prefs.getString(outboxKey));
+    expect(t.view()).toEqual([['other-tab', 'queued']]);
+  });
+});

@@ -25,7 +25,7 @@ export interface ConversationControllerOptions {
     /** Whether the socket is online now; later changes come as events. */
     readonly online?: boolean;
   };
-  outbox: Pick<Outbox, 'forConversation' | 'add' | 'remove'>;
+  outbox: Pick<Outbox, 'forConversation' | 'add' | 'remove'> & Partial<Pick<Outbox, 'subscribe'>>;
   newClientId: () => string;
   /** The user's setting when the screen opened. */
   typingIndicators: boolean;
@@ -68,6 +68,7 @@ export class ConversationController extends Observable {
   private readonly voice: VoiceDelivery;
   private readonly clock: Clock;
   private readonly unsubscribe: () => void;
+  private readonly unsubscribeOutbox: () => void;
 
   private readonly messageList: OrderedMessages;
   private readonly typing = new Map<string, string>();
@@ -111,6 +112,7 @@ export class ConversationController extends Observable {
     this.socketOnline = options.socket.online ?? false;
     this.messageList = new OrderedMessages(options.myUserId);
     this.unsubscribe = this.socket.events.subscribe((event) => this.onEvent(event));
+    this.unsubscribeOutbox = this.outbox.subscribe?.(() => this.onOutboxElsewhere()) ?? (() => undefined);
   }
 
   /** Built when first read after a change, so a burst of events costs one copy, not one per event. */
@@ -270,6 +272,7 @@ export class ConversationController extends Observable {
   dispose(): void {
     this.disposed = true;
     this.unsubscribe();
+    this.unsubscribeOutbox();
     for (const timer of this.typingTimers.values()) this.clock.clearTimeout(timer);
     this.typingTimers.clear();
     this.cancelTimer(this.typingFrameTimer);
@@ -532,6 +535,25 @@ export class ConversationController extends Observable {
       default:
         return;
     }
+  }
+
+  /** Another tab of the app queued a message here: show it as this tab would after a reload. */
+  private onOutboxElsewhere(): void {
+    if (this.isLoading) return;
+    let added = false;
+    try {
+      for (const item of this.outbox.forConversation(this.conversationId)) {
+        const clientId = item.draft.clientId;
+        if (this.messageList.getByClientId(clientId) !== undefined) continue;
+        this.drafts.set(clientId, item.draft);
+        this.messageList.add(this.pending(item.draft, Delivery.queued));
+        added = true;
+      }
+    } catch {
+      // An unreadable outbox shows up on the next load.
+      return;
+    }
+    if (added) this.changed();
   }
 
   /** A pending message whose stored copy arrived: it is no longer waiting for anything. */
