@@ -100,13 +100,14 @@ export function registerChatSocket(
         socket.close(CLOSE_UNAUTHORIZED, 'token_expired');
         return;
       }
+      if (socket.bufferedAmount > maxBufferedBytes) {
+        // The peer stopped reading: it reconnects and replays instead of growing this buffer.
+        socket.close(CLOSE_BACKLOG, 'backlog');
+        return;
+      }
       if (!answered) {
         // No pong for a whole interval: the peer or the link is gone without a close.
         socket.terminate();
-        return;
-      }
-      if (socket.bufferedAmount > maxBufferedBytes) {
-        socket.close(CLOSE_BACKLOG, 'backlog');
         return;
       }
       answered = false;
