@@ -61,6 +61,48 @@ const HEARTBEAT_FRAME = JSON.stringify({ type: 'heartbeat' });
 const CLOSE_TOO_MANY = 4408;
 const CLOSE_BACKLOG = 4413;
 
+/** What the supervision needs of a `ws` socket. */
+export type SupervisedSocket = Pick<WebSocket, 'readyState' | 'OPEN' | 'bufferedAmount' | 'ping' | 'send' | 'close' | 'terminate' | 'on' | 'once'>;
+
+/**
+ * Keeps one socket honest at every heartbeat: closed once its token has expired or too much
+ * waits to go out to it, dropped when it left the last ping unanswered, and otherwise pinged
+ * and sent a heartbeat frame.
+ */
+export function superviseSocket(
+  socket: SupervisedSocket,
+  expiresAt: number,
+  now: () => number,
+  limits: Pick<ChatSocketLimits, 'heartbeatIntervalMs' | 'maxBufferedBytes'>,
+): void {
+  let answered = true;
+  socket.on('pong', () => {
+    answered = true;
+  });
+  const beat = setInterval(() => {
+    if (socket.readyState !== socket.OPEN) return;
+    if (now() >= expiresAt) {
+      socket.close(CLOSE_UNAUTHORIZED, 'token_expired');
+      return;
+    }
+    if (socket.bufferedAmount > limits.maxBufferedBytes) {
+      // The peer stopped reading: it reconnects and replays instead of growing this buffer.
+      socket.close(CLOSE_BACKLOG, 'backlog');
+      return;
+    }
+    if (!answered) {
+      // No pong for a whole interval: the peer or the link is gone without a close.
+      socket.terminate();
+      return;
+    }
+    answered = false;
+    socket.ping();
+    socket.send(HEARTBEAT_FRAME);
+  }, limits.heartbeatIntervalMs);
+  beat.unref();
+  socket.once('close', () => clearInterval(beat));
+}
+
 function requestToken(request: FastifyRequest): string | undefined {
   return bearerToken(request.headers.authorization) ?? tokenFromProtocols(request.headers['sec-websocket-protocol']);
 }
@@ -89,35 +131,6 @@ export function registerChatSocket(
     });
   };
 
-  const keepAlive = (socket: WebSocket, session: Session): void => {
-    let answered = true;
-    socket.on('pong', () => {
-      answered = true;
-    });
-    const beat = setInterval(() => {
-      if (socket.readyState !== socket.OPEN) return;
-      if (ctx.now() >= session.expiresAt) {
-        socket.close(CLOSE_UNAUTHORIZED, 'token_expired');
-        return;
-      }
-      if (socket.bufferedAmount > maxBufferedBytes) {
-        // The peer stopped reading: it reconnects and replays instead of growing this buffer.
-        socket.close(CLOSE_BACKLOG, 'backlog');
-        return;
-      }
-      if (!answered) {
-        // No pong for a whole interval: the peer or the link is gone without a close.
-        socket.terminate();
-        return;
-      }
-      answered = false;
-      socket.ping();
-      socket.send(HEARTBEAT_FRAME);
-    }, heartbeatIntervalMs);
-    beat.unref();
-    socket.once('close', () => clearInterval(beat));
-  };
-
   const openSocket = (socket: WebSocket, request: FastifyRequest): void => {
     const session = sessions.get(request);
     if (session === undefined) {
@@ -143,7 +156,7 @@ export function registerChatSocket(
       }
     });
     track(userId, socket);
-    keepAlive(socket, session);
+    superviseSocket(socket, session.expiresAt, ctx.now, { heartbeatIntervalMs, maxBufferedBytes });
     hub.attach(userId, session.familyId, socket, sinceOf(request));
   };
 
