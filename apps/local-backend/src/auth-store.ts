@@ -19,6 +19,8 @@ export interface TokenPair {
 export interface Session {
   userId: string;
   familyId: string;
+  /** When the access token stops being valid (ms since the epoch). */
+  expiresAt: number;
 }
 
 interface CodeRow {
@@ -181,6 +183,6 @@ export class AuthStore {
       .get(sha256(accessToken)) as AccessRow | undefined;
     if (!row || row.revoked_at !== null) throw unauthorized();
     if (row.expires_at <= this.now()) throw unauthorized('token_expired');
-    return { userId: row.user_id, familyId: row.family_id };
+    return { userId: row.user_id, familyId: row.family_id, expiresAt: row.expires_at };
   }
 }

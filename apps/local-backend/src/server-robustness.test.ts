@@ -2,7 +2,7 @@ import type { HTTPMethods } from 'fastify';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_SUBPROTOCOL } from './chat-socket-route';
-import { bearer, openSocket, startTestBackend, type Loose, type SignedIn, type TestBackend, type TestSocket } from './test-support';
+import { bearer, openSocket, refusedUpgrade, startTestBackend, type Loose, type SignedIn, type TestBackend, type TestSocket } from './test-support';
 
 // Malformed input of every kind must end in a 4xx problem document (or a quiet socket), never a 5xx.
 
@@ -280,9 +280,10 @@ describe('malformed socket input', () => {
     ['a made-up token as a subprotocol', { protocols: [CHAT_SUBPROTOCOL, asProtocol('made-up')] }],
     ['a subprotocol token that is not base64url', { protocols: [CHAT_SUBPROTOCOL, 'kite.bearer.%%%'] }],
     ['a subprotocol token of quotes and slashes', { protocols: [CHAT_SUBPROTOCOL, asProtocol('"/../\'')] }],
-  ])('closes a socket opened with %s with 4401', async (_label, options) => {
-    const socket = await open(options);
-    expect((await socket.closed).code).toBe(4401);
+  ])('refuses the upgrade for %s with a 401 problem', async (_label, options) => {
+    const refused = await refusedUpgrade(baseUrl, options);
+    expect(refused.status).toBe(401);
+    expect(refused.body).toMatchObject({ status: 401 });
   });
 
   it.each(['-1', 'abc', "1'--", '%25', '1e5', '9'.repeat(40)])('answers the cursor %s with a resync and stays open', async (since) => {

@@ -8,7 +8,7 @@ import type { BackendContext } from './backend-context';
 import { ChatHub, DEFAULT_EVENT_RETENTION_MS } from './chat-hub';
 import { registerChatRoutes } from './chat-routes';
 import { ChatService } from './chat-service';
-import { SOCKET_MAX_PAYLOAD, registerChatSocket, selectProtocol } from './chat-socket-route';
+import { SOCKET_MAX_PAYLOAD, registerChatSocket, selectProtocol, type ChatSocketLimits } from './chat-socket-route';
 import { ConfigBundleStore, DEFAULT_CONFIG_BUNDLE, type ConfigBundleDocument } from './config-bundle-store';
 import { DevMailbox } from './dev-mailbox';
 import { registerDevRoutes } from './dev-routes';
@@ -29,6 +29,8 @@ export interface BuildServerOptions {
   bundle?: ConfigBundleDocument;
   /** How long chat frames stay available for replay; at least a day in normal use. */
   eventRetentionMs?: number;
+  /** Shorter live-connection bounds for tests. */
+  socketLimits?: Partial<ChatSocketLimits>;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -114,7 +116,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     options: { maxPayload: SOCKET_MAX_PAYLOAD, handleProtocols: (offered) => selectProtocol(offered) },
   });
   void app.register(async (scope) => {
-    registerChatSocket(scope, ctx, chat, hub);
+    registerChatSocket(scope, ctx, chat, hub, options.socketLimits);
   });
   app.addHook('onClose', async () => {
     hub.closeAll();

@@ -1,12 +1,27 @@
 // The device layer: one small interface per platform facility the app needs.
 // Everything above this package talks to the device only through these.
 
-/** Key-value preferences read from an in-memory cache; writes reach disk afterwards. */
+/** Key-value preferences read from an in-memory cache. A write the disk refuses throws `PreferencesWriteError` and changes nothing. */
 export interface SyncPreferences {
   getString(key: string): string | undefined;
   setString(key: string, value: string): void;
   remove(key: string): void;
   keys(): string[];
+  /** Reads one key from disk past the cache, for a value another tab of the app may have just written. */
+  readFresh?(key: string): string | undefined;
+  /** Calls the listener with the key whenever another tab of the app changed a value. */
+  subscribe?(listener: (key: string) => void): () => void;
+}
+
+/** Raised when storage refuses a write (a full quota, storage turned off). */
+export class PreferencesWriteError extends Error {
+  constructor(
+    readonly key: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`Could not store "${key}"`, options);
+    this.name = 'PreferencesWriteError';
+  }
 }
 
 /** Key-value preferences with asynchronous access. */

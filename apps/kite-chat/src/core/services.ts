@@ -292,7 +292,7 @@ export class Services {
 
   /** Ends the session; the account's state and the socket go with it (see `followSession`). */
   async signOut(): Promise<void> {
-    this.socket.stop();
+    this.socket.reset();
     await this.auth.signOut();
     this.navigatorKey.popToFirst();
   }
@@ -348,7 +348,7 @@ export class Services {
       this.currentAccount ??= new AccountSession();
     } else if (status === 'signedOut' && this.currentAccount !== undefined) {
       this.currentAccount = undefined;
-      this.socket.stop();
+      this.socket.reset();
     }
   }
 }
