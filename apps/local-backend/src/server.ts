@@ -1,7 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './account-routes';
-import { ApiProblem, sendProblem } from './api-problem';
+import { ApiProblem, notFound, sendProblem } from './api-problem';
 import { registerAuthRoutes } from './auth-routes';
 import { AuthStore } from './auth-store';
 import type { BackendContext } from './backend-context';
@@ -106,7 +106,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const serving = registerStaticApp(app, options.staticDir);
   app.setNotFoundHandler((request, reply) => {
     if (serving && isAppRoute(request)) return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    return sendProblem(reply, new ApiProblem(404, 'not_found', 'error.generic'));
+    return sendProblem(reply, notFound());
   });
 
   void app.register(fastifyWebsocket, {

@@ -1,0 +1,67 @@
+import { badRequest } from './api-problem';
+import type { ChatRecords, Json } from './chat-records';
+import type { UserRow } from './user-store';
+
+/** People as chat sees them: search, and who blocked whom. */
+export class ChatPeople {
+  constructor(private readonly records: ChatRecords) {}
+
+  private get db() {
+    return this.records.db;
+  }
+
+  isBlockedBetween(a: string, b: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?)')
+        .get(a, b, b, a) !== undefined
+    );
+  }
+
+  /** Strangers share no conversation in which both are active. */
+  areStrangers(a: string, b: string): boolean {
+    const row = this.db
+      .prepare(
+        `SELECT 1 FROM members m1 JOIN members m2 ON m1.conversation_id = m2.conversation_id
+         WHERE m1.user_id = ? AND m2.user_id = ? AND m1.status = 'active' AND m2.status = 'active' LIMIT 1`,
+      )
+      .get(a, b);
+    return row === undefined;
+  }
+
+  searchPeople(viewer: string, query: string): Json[] {
+    const text = query.trim();
+    const byHandle = text.startsWith('@');
+    const needle = (byHandle ? text.slice(1) : text).toLowerCase();
+    if (needle.length < 2) return [];
+    const like = needle.replace(/[\\%_]/g, (char) => `\\${char}`);
+    const rows = this.db
+      .prepare(
+        `SELECT u.* FROM users u JOIN chat_settings s ON s.user_id = u.id
+         WHERE u.id <> @viewer AND s.discoverable = 1
+           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = @viewer AND b.blocked_id = u.id) OR (b.user_id = u.id AND b.blocked_id = @viewer))
+           AND (u.handle LIKE @prefix ESCAPE '\\'
+                OR (@byHandle = 0 AND (lower(u.name) LIKE @contains ESCAPE '\\' OR u.email = @needle)))
+         ORDER BY (u.handle = @needle) DESC, u.name COLLATE NOCASE LIMIT 20`,
+      )
+      .all({ viewer, prefix: `${like}%`, contains: `%${like}%`, needle, byHandle: byHandle ? 1 : 0 }) as UserRow[];
+    return rows.map((row) => this.records.person(row));
+  }
+
+  blocked(viewer: string): Json[] {
+    const rows = this.db
+      .prepare('SELECT u.* FROM blocks b JOIN users u ON u.id = b.blocked_id WHERE b.user_id = ? ORDER BY b.created_at DESC')
+      .all(viewer) as UserRow[];
+    return rows.map((row) => this.records.person(row));
+  }
+
+  block(viewer: string, target: string): void {
+    if (viewer === target) throw badRequest('cannot_block_self');
+    this.records.userOrThrow(target);
+    this.db.prepare('INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(viewer, target, this.records.now());
+  }
+
+  unblock(viewer: string, target: string): void {
+    this.db.prepare('DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?').run(viewer, target);
+  }
+}
