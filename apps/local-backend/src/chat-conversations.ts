@@ -1,6 +1,7 @@
 import { ApiProblem, badRequest, forbidden } from './api-problem';
 import type { ChatPeople } from './chat-people';
 import { iso, type ChatRecords, type ConversationRow, type Json, type MemberRow, type MessageRow } from './chat-records';
+import { takeOrThrow } from './rate-limits';
 import type { UserRow } from './user-store';
 
 /** Conversations and message requests: listing, opening, answering, muting, unread counts. */
@@ -104,6 +105,8 @@ export class ChatConversations {
     if (otherId === viewer) throw badRequest('cannot_message_self');
     const other = this.records.userOrThrow(otherId);
     if (this.people.isBlockedBetween(viewer, other.id)) throw forbidden('blocked');
+    const existing = this.findDm(viewer, other.id);
+    if (!existing) takeOrThrow(this.records.guards.conversations, viewer);
     const outcome = this.db.transaction(() => {
       const existing = this.findDm(viewer, other.id);
       if (existing) {
@@ -111,16 +114,18 @@ export class ChatConversations {
         this.db
           .prepare("UPDATE members SET status = 'active' WHERE conversation_id = ? AND user_id = ? AND status <> 'active'")
           .run(existing.id, viewer);
-        return { row: existing, created: false, request: false };
+        return { row: existing, created: false, outgoing: [] };
       }
       const stranger = this.people.areStrangers(viewer, other.id);
       if (stranger && this.records.users.settings(other.id).dm_policy === 'followed') {
         throw forbidden('dm_not_allowed', 'chat.dm_not_allowed');
       }
       const status = stranger ? 'request' : 'active';
-      return { row: this.createConversation('dm', viewer, null, [{ id: other.id, status }]), created: true, request: stranger };
+      const row = this.createConversation('dm', viewer, null, [{ id: other.id, status }]);
+      const outgoing = stranger ? [this.records.hub.record(other.id, { type: 'request.new', conversation_id: String(row.id) })] : [];
+      return { row, created: true, outgoing };
     })();
-    if (outcome.request) this.records.hub.publish(other.id, { type: 'request.new', conversation_id: String(outcome.row.id) });
+    this.records.hub.deliver(outcome.outgoing);
     return { conversation: this.conversationJson(viewer, outcome.row), created: outcome.created };
   }
 
@@ -135,10 +140,13 @@ export class ChatConversations {
       if (stranger && this.records.users.settings(id).dm_policy === 'followed') throw forbidden('dm_not_allowed', 'chat.dm_not_allowed');
       return { id, status: stranger ? ('request' as const) : ('active' as const) };
     });
-    const row = this.db.transaction(() => this.createConversation('group', viewer, title ?? null, others))();
-    for (const other of others) {
-      if (other.status === 'request') this.records.hub.publish(other.id, { type: 'request.new', conversation_id: String(row.id) });
-    }
+    takeOrThrow(this.records.guards.conversations, viewer);
+    const { row, outgoing } = this.db.transaction(() => {
+      const created = this.createConversation('group', viewer, title ?? null, others);
+      const invited = others.filter((other) => other.status === 'request').map((other) => other.id);
+      return { row: created, outgoing: this.records.hub.recordAll(invited, { type: 'request.new', conversation_id: String(created.id) }) };
+    })();
+    this.records.hub.deliver(outgoing);
     return this.conversationJson(viewer, row);
   }
 

@@ -1,6 +1,8 @@
 import { ApiProblem, badRequest, forbidden } from './api-problem';
 import type { ChatPeople } from './chat-people';
-import { iso, type ChatRecords, type DraftInput, type Json, type MessageRow, type StoredPoll } from './chat-records';
+import type { Outgoing } from './chat-hub';
+import { CLIENT_KINDS, isBlank, iso, type ChatRecords, type DraftInput, type Json, type MessageKind, type MessageRow, type StoredPoll } from './chat-records';
+import { takeOrThrow } from './rate-limits';
 
 /** Messages and their delivery: history, sending, read marks, attachments and the typing relay. */
 export class ChatMessages {
@@ -27,19 +29,18 @@ export class ChatMessages {
   }
 
   messageJson(viewer: string, row: MessageRow, readUpTo?: number): Json {
+    return this.forViewer(this.sharedJson(row), viewer, row, readUpTo);
+  }
+
+  /** The members of a message's JSON that read the same for everyone. */
+  private sharedJson(row: MessageRow): Json {
     const sender = this.records.users.get(row.sender_id);
-    const own = row.sender_id === viewer;
-    const seen =
-      readUpTo ?? (own ? this.readByOthers(viewer, row.conversation_id) : (this.records.member(row.conversation_id, viewer)?.last_read_seq ?? 0));
     const reactions: Record<string, number> = {};
     for (const reaction of this.db
       .prepare('SELECT key, COUNT(*) AS n FROM reactions WHERE message_id = ? GROUP BY key ORDER BY MIN(created_at)')
       .all(row.id) as { key: string; n: number }[]) {
       reactions[reaction.key] = reaction.n;
     }
-    const mine = (this.db.prepare('SELECT key FROM reactions WHERE message_id = ? AND user_id = ?').all(row.id, viewer) as { key: string }[]).map(
-      (reaction) => reaction.key,
-    );
     const json: Json = {
       id: String(row.id),
       client_id: row.client_id ?? String(row.id),
@@ -50,11 +51,11 @@ export class ChatMessages {
       kind: row.kind,
       body: row.body,
       created_at: iso(row.created_at),
-      read: row.seq <= seen,
+      read: false,
       reply_to: row.reply_to === null ? null : String(row.reply_to),
       attachments: (JSON.parse(row.attachments_json) as string[]).map((id) => ({ id, url: null })),
       reactions,
-      my_reactions: mine,
+      my_reactions: [],
     };
     if (row.poll_json) {
       const poll = JSON.parse(row.poll_json) as StoredPoll;
@@ -75,6 +76,17 @@ export class ChatMessages {
     return json;
   }
 
+  /** The shared members plus what depends on who is looking: the read mark and their own reactions. */
+  private forViewer(shared: Json, viewer: string, row: MessageRow, readUpTo?: number): Json {
+    const own = row.sender_id === viewer;
+    const seen =
+      readUpTo ?? (own ? this.readByOthers(viewer, row.conversation_id) : (this.records.member(row.conversation_id, viewer)?.last_read_seq ?? 0));
+    const mine = (this.db.prepare('SELECT key FROM reactions WHERE message_id = ? AND user_id = ?').all(row.id, viewer) as { key: string }[]).map(
+      (reaction) => reaction.key,
+    );
+    return { ...shared, read: row.seq <= seen, my_reactions: mine };
+  }
+
   history(viewer: string, conversationId: number, limit: number, beforeSeq?: number): Json[] {
     const { me } = this.records.visible(viewer, conversationId);
     const rows = this.db
@@ -84,17 +96,36 @@ export class ChatMessages {
     return rows.map((row) => this.messageJson(viewer, row, row.sender_id === viewer ? readByOthers : me.last_read_seq));
   }
 
-  broadcastMessage(type: 'message.new' | 'message.updated', row: MessageRow): void {
-    for (const userId of this.records.audience(row.conversation_id)) {
-      this.records.hub.publish(userId, { type, conversation_id: String(row.conversation_id), message: this.messageJson(userId, row) });
+  /**
+   * Records the frames announcing a message to everyone who sees the conversation. Call it inside the
+   * transaction that wrote the change; deliver what it returns after the commit.
+   */
+  recordMessageFrames(type: 'message.new' | 'message.updated', row: MessageRow): Outgoing[] {
+    const audience = this.records.audience(row.conversation_id);
+    const conversationId = String(row.conversation_id);
+    const shared = this.sharedJson(row);
+    if (type === 'message.new') {
+      // Nobody has read or reacted to a message that was just written, so one JSON serves everyone.
+      return this.records.hub.recordAll(audience, { type, conversation_id: conversationId, message: shared });
     }
+    return audience.map((userId) =>
+      this.records.hub.record(userId, { type, conversation_id: conversationId, message: this.forViewer(shared, userId, row) }),
+    );
   }
 
   /**
    * Stores a message once per sender and idempotency key: a repeat returns the first copy without a
-   * second row or frame.
+   * second row or frame. The message and its frames are written in one transaction, so every stored
+   * message can be replayed from the cursor. Messages written for the server itself (`server`) skip
+   * the checks meant for people.
    */
-  send(viewer: string, conversationId: number, draft: DraftInput, idempotencyKey: string | undefined): { message: Json; created: boolean } {
+  send(
+    viewer: string,
+    conversationId: number,
+    draft: DraftInput,
+    idempotencyKey: string | undefined,
+    origin: 'person' | 'server' = 'person',
+  ): { message: Json; created: boolean } {
     const key = idempotencyKey ?? draft.client_id;
     if (key !== undefined) {
       const existing = this.db.prepare('SELECT * FROM messages WHERE sender_id = ? AND idempotency_key = ?').get(viewer, key) as
@@ -107,9 +138,12 @@ export class ChatMessages {
       }
     }
     const { conversation } = this.records.visible(viewer, conversationId);
-    if (conversation.kind === 'dm') {
-      const other = this.records.members(conversationId).find((member) => member.user_id !== viewer);
-      if (other && this.people.isBlockedBetween(viewer, other.user_id)) throw forbidden('blocked');
+    const attachments = draft.attachments ?? [];
+    if (origin === 'person') {
+      takeOrThrow(this.records.guards.sends, viewer);
+      this.checkPersonDraft(viewer, draft.kind, attachments);
+      if (this.people.blockedToward(viewer, conversation)) throw forbidden('blocked');
+      this.checkRequestAllowance(viewer, conversationId);
     }
     let replyTo: number | null = null;
     if (draft.reply_to !== undefined) {
@@ -117,15 +151,17 @@ export class ChatMessages {
       if (!target || target.conversation_id !== conversationId) throw badRequest('invalid_reply');
       replyTo = target.id;
     }
-    const attachments = draft.attachments ?? [];
-    if (draft.body.trim().length === 0 && !draft.poll && attachments.length === 0) throw badRequest('empty_message');
+    if (isBlank(draft.body) && !draft.poll && attachments.length === 0) throw badRequest('empty_message');
     const poll: StoredPoll | null = draft.poll
       ? { question: draft.poll.question, options: draft.poll.options.map((text, index) => ({ id: `o${index + 1}`, text })) }
       : null;
 
-    const row = this.db.transaction(() => {
+    const { row, outgoing } = this.db.transaction(() => {
       const now = this.records.now();
-      const seq = conversation.last_seq + 1;
+      // Read inside the transaction: the number must follow the last one actually written.
+      const current = this.records.conversation(conversationId);
+      if (!current) throw new Error('conversation vanished while sending');
+      const seq = current.last_seq + 1;
       this.db.prepare('UPDATE conversations SET last_seq = ?, updated_at = ? WHERE id = ?').run(seq, now, conversationId);
       const { lastInsertRowid } = this.db
         .prepare(
@@ -139,10 +175,38 @@ export class ChatMessages {
         .run(seq, conversationId, viewer);
       const inserted = this.records.messageRow(Number(lastInsertRowid));
       if (!inserted) throw new Error('message row missing after insert');
-      return inserted;
+      return { row: inserted, outgoing: this.recordMessageFrames('message.new', inserted) };
     })();
-    this.broadcastMessage('message.new', row);
+    this.records.hub.deliver(outgoing);
     return { message: this.messageJson(viewer, row), created: true };
+  }
+
+  /** People post text, polls and voice notes made of their own finished uploads; nothing else. */
+  private checkPersonDraft(viewer: string, kind: string, attachments: readonly string[]): void {
+    if (!CLIENT_KINDS.includes(kind as MessageKind)) throw badRequest('kind_not_allowed');
+    if (kind !== 'voice') {
+      if (attachments.length > 0) throw badRequest('invalid_attachment');
+      return;
+    }
+    if (attachments.length === 0) throw badRequest('invalid_attachment');
+    for (const id of new Set(attachments)) {
+      const upload = this.db.prepare("SELECT 1 FROM uploads WHERE id = ? AND owner_id = ? AND status = 'complete'").get(id, viewer);
+      if (upload === undefined) throw badRequest('invalid_attachment');
+    }
+  }
+
+  /**
+   * A conversation nobody else has taken up is a request: its sender may post a few messages until
+   * someone accepts, and none once everyone has declined.
+   */
+  private checkRequestAllowance(viewer: string, conversationId: number): void {
+    const others = this.records.members(conversationId).filter((member) => member.user_id !== viewer);
+    if (others.length === 0 || others.some((member) => member.status === 'active')) return;
+    if (others.every((member) => member.status === 'declined')) throw forbidden('request_declined', 'chat.request_declined');
+    const { n } = this.db
+      .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND sender_id = ?')
+      .get(conversationId, viewer) as { n: number };
+    if (n >= this.records.guards.limits.requestMessages) throw forbidden('request_pending', 'chat.request_pending');
   }
 
   /** Marks everything in the conversation read and tells the other members, when receipts allow. */
@@ -151,13 +215,17 @@ export class ChatMessages {
     const { conversation, me } = this.records.visible(viewer, conversationId);
     const seq = conversation.last_seq;
     if (seq <= me.last_read_seq) return me.last_read_seq;
-    this.db.prepare('UPDATE members SET last_read_seq = ? WHERE conversation_id = ? AND user_id = ?').run(seq, conversationId, viewer);
-    if (me.status !== 'active' || !users.settings(viewer).read_receipts) return seq;
-    for (const member of this.records.members(conversationId)) {
-      if (member.user_id === viewer || member.status !== 'active') continue;
-      if (!users.settings(member.user_id).read_receipts) continue;
-      this.records.hub.publish(member.user_id, { type: 'read', conversation_id: String(conversationId), user_id: viewer, seq });
-    }
+    const outgoing = this.db.transaction(() => {
+      this.db.prepare('UPDATE members SET last_read_seq = ? WHERE conversation_id = ? AND user_id = ?').run(seq, conversationId, viewer);
+      if (me.status !== 'active' || !users.settings(viewer).read_receipts) return [];
+      const readers = this.records
+        .members(conversationId)
+        .filter((member) => member.user_id !== viewer && member.status === 'active')
+        .filter((member) => users.settings(member.user_id).read_receipts && !this.people.isBlockedBetween(viewer, member.user_id))
+        .map((member) => member.user_id);
+      return this.records.hub.recordAll(readers, { type: 'read', conversation_id: String(conversationId), user_id: viewer, seq });
+    })();
+    this.records.hub.deliver(outgoing);
     return seq;
   }
 
@@ -166,21 +234,26 @@ export class ChatMessages {
     return (JSON.parse(row.attachments_json) as string[]).map((id) => ({ id, url: null }));
   }
 
-  /** Relays a typing state to the other members; nothing is relayed for users who turned indicators off. */
+  /**
+   * Relays a typing state to the other members, live only: typing is never stored and never replayed.
+   * Nothing is relayed for users who turned indicators off, across a block, or past the rate limit.
+   */
   typing(viewer: string, conversationId: number, typing: boolean): void {
-    const { users } = this.records;
+    const { users, guards } = this.records;
+    // The cheap refusal comes first: a flood must cost no queries.
+    if (guards.typing.take(`${viewer}:${conversationId}`) > 0 || guards.typingPerSender.take(viewer) > 0) return;
     const me = this.records.member(conversationId, viewer);
     if (!me || me.status !== 'active') return;
     if (!users.settings(viewer).typing_indicators) return;
+    const conversation = this.records.conversation(conversationId);
+    if (!conversation || (conversation.kind === 'dm' && this.people.blockedToward(viewer, conversation))) return;
     const name = users.get(viewer)?.name ?? '';
+    const frame = { type: 'typing', conversation_id: String(conversationId), user_id: viewer, sender_name: name, typing };
     for (const member of this.records.members(conversationId)) {
       if (member.user_id === viewer || member.status !== 'active') continue;
       if (!users.settings(member.user_id).typing_indicators) continue;
-      this.records.hub.publish(
-        member.user_id,
-        { type: 'typing', conversation_id: String(conversationId), user_id: viewer, sender_name: name, typing },
-        false,
-      );
+      if (this.people.isBlockedBetween(viewer, member.user_id)) continue;
+      this.records.hub.relay(member.user_id, frame);
     }
   }
 }

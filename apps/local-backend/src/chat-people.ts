@@ -1,5 +1,5 @@
 import { badRequest } from './api-problem';
-import type { ChatRecords, Json } from './chat-records';
+import type { ChatRecords, ConversationRow, Json } from './chat-records';
 import type { UserRow } from './user-store';
 
 /** People as chat sees them: search, and who blocked whom. */
@@ -16,6 +16,18 @@ export class ChatPeople {
         .prepare('SELECT 1 FROM blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?)')
         .get(a, b, b, a) !== undefined
     );
+  }
+
+  /**
+   * Whether an action in a conversation reaches someone on the other side of a block: in a one-to-one
+   * chat that is the other member; elsewhere the person the action is aimed at (a message's author).
+   */
+  blockedToward(viewer: string, conversation: ConversationRow, target?: string): boolean {
+    if (conversation.kind === 'dm') {
+      const other = this.records.members(conversation.id).find((member) => member.user_id !== viewer);
+      return other !== undefined && this.isBlockedBetween(viewer, other.user_id);
+    }
+    return target !== undefined && target !== viewer && this.isBlockedBetween(viewer, target);
   }
 
   /** Strangers share no conversation in which both are active. */

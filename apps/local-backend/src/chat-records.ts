@@ -1,10 +1,13 @@
 import { notFound } from './api-problem';
 import type { ChatHub } from './chat-hub';
+import type { ChatGuards } from './chat-limits';
 import type { Db } from './open-database';
 import type { UserRow, UserStore } from './user-store';
 
 export const MESSAGE_KINDS = ['text', 'voice', 'image', 'video', 'file', 'poll', 'shared_item', 'brief_card'] as const;
 export type MessageKind = (typeof MESSAGE_KINDS)[number];
+/** What a person can post; the other kinds come only from the server itself. */
+export const CLIENT_KINDS: readonly MessageKind[] = ['text', 'poll', 'voice'];
 
 export interface DraftInput {
   client_id?: string | undefined;
@@ -56,6 +59,10 @@ export interface StoredPoll {
 export type Json = Record<string, unknown>;
 
 export const iso = (ms: number): string => new Date(ms).toISOString();
+/** Whitespace, zero-width and other characters that draw nothing. */
+const INVISIBLE = /[\s\p{Default_Ignorable_Code_Point}\p{Cf}\u2800]/gu;
+export const isBlank = (text: string): boolean => text.replace(INVISIBLE, '').length === 0;
+
 /** Members who see a conversation at all; declined requests are out of sight. */
 export const VISIBLE: readonly string[] = ['active', 'request'];
 
@@ -66,6 +73,7 @@ export class ChatRecords {
     readonly users: UserStore,
     readonly hub: ChatHub,
     readonly now: () => number,
+    readonly guards: ChatGuards,
   ) {}
 
   person(user: UserRow): Json {

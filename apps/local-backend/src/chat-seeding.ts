@@ -12,7 +12,7 @@ export class ChatSeeding {
 
   /** Writes a message on behalf of a seeded account (no idempotency, frames as usual). */
   seedMessage(senderId: string, conversationId: number, body: string): void {
-    this.messages.send(senderId, conversationId, { kind: 'text', body }, undefined);
+    this.messages.send(senderId, conversationId, { kind: 'text', body }, undefined, 'server');
   }
 
   seedConversation(creator: string, other: string, otherStatus: 'active' | 'request'): number {

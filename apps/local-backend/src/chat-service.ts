@@ -1,5 +1,6 @@
 import type { ChatHub } from './chat-hub';
 import { ChatConversations } from './chat-conversations';
+import { ChatGuards, DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat-limits';
 import { ChatMessages } from './chat-messages';
 import { ChatPeople } from './chat-people';
 import { ChatReactions } from './chat-reactions';
@@ -22,12 +23,12 @@ export class ChatService {
   readonly reactions: ChatReactions;
   readonly seeding: ChatSeeding;
 
-  constructor(db: Db, users: UserStore, hub: ChatHub, now: () => number) {
-    this.records = new ChatRecords(db, users, hub, now);
+  constructor(db: Db, users: UserStore, hub: ChatHub, now: () => number, limits: ChatLimits = DEFAULT_CHAT_LIMITS) {
+    this.records = new ChatRecords(db, users, hub, now, new ChatGuards(limits, now));
     this.people = new ChatPeople(this.records);
     this.conversations = new ChatConversations(this.records, this.people);
     this.messages = new ChatMessages(this.records, this.people);
-    this.reactions = new ChatReactions(this.records, this.messages);
+    this.reactions = new ChatReactions(this.records, this.people, this.messages);
     this.seeding = new ChatSeeding(this.records, this.conversations, this.messages);
   }
 

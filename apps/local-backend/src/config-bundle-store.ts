@@ -21,6 +21,8 @@ export const DEFAULT_CONFIG_BUNDLE: ConfigBundleDocument = {
     'auth.code.expired': 'That code has expired. Ask for a new one.',
     'auth.code.too_many': 'That code was tried too many times. Ask for a new one.',
     'chat.dm_not_allowed': 'This person only takes messages from people they follow.',
+    'chat.request_pending': 'You can send more once they accept your message request.',
+    'chat.request_declined': 'This person is not taking your messages.',
   },
   theme: { material: 'clay' },
   auth: {

@@ -7,6 +7,7 @@ import { AuthStore } from './auth-store';
 import type { BackendContext } from './backend-context';
 import { ChatHub, DEFAULT_EVENT_RETENTION_MS } from './chat-hub';
 import { registerChatRoutes } from './chat-routes';
+import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat-limits';
 import { ChatService } from './chat-service';
 import { SOCKET_MAX_PAYLOAD, registerChatSocket, selectProtocol } from './chat-socket-route';
 import { ConfigBundleStore, DEFAULT_CONFIG_BUNDLE, type ConfigBundleDocument } from './config-bundle-store';
@@ -28,6 +29,8 @@ export interface BuildServerOptions {
   bundle?: ConfigBundleDocument;
   /** How long chat frames stay available for replay; at least a day in normal use. */
   eventRetentionMs?: number;
+  /** Overrides of the per-account chat limits (benchmarks and load tests raise them). */
+  chatLimits?: Partial<ChatLimits>;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -56,7 +59,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   const users = new UserStore(db);
   const hub = new ChatHub(db, now, options.eventRetentionMs ?? DEFAULT_EVENT_RETENTION_MS);
-  const chat = new ChatService(db, users, hub, now);
+  const chat = new ChatService(db, users, hub, now, { ...DEFAULT_CHAT_LIMITS, ...options.chatLimits });
   seedPeople(users, now());
 
   const ctx: BackendContext = {
