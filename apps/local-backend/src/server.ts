@@ -1,7 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './account-routes';
-import { ApiProblem, notFound, sendProblem } from './api-problem';
+import { ApiProblem, badRequest, notFound, sendProblem } from './api-problem';
 import { registerAuthRoutes } from './auth-routes';
 import { AuthStore } from './auth-store';
 import type { BackendContext } from './backend-context';
@@ -13,6 +13,7 @@ import { SOCKET_MAX_PAYLOAD, registerChatSocket, selectProtocol } from './chat-s
 import { ConfigBundleStore, DEFAULT_CONFIG_BUNDLE, type ConfigBundleDocument } from './config-bundle-store';
 import { DevMailbox } from './dev-mailbox';
 import { registerDevRoutes } from './dev-routes';
+import { MAX_JSON_DEPTH, answerClientError, decodeUtf8, nestsDeeperThan, registerHostCheck, registerSecurityHeaders } from './http-guards';
 import { openDatabase } from './open-database';
 import { seedPeople, welcomeNewAccount } from './seed-people';
 import { isAppRoute, registerStaticApp } from './static-app';
@@ -29,6 +30,8 @@ export interface BuildServerOptions {
   bundle?: ConfigBundleDocument;
   /** How long chat frames stay available for replay; at least a day in normal use. */
   eventRetentionMs?: number;
+  /** Public host names development mode answers besides the loopback names. */
+  allowedHosts?: string[];
   /** Overrides of the per-account chat limits (benchmarks and load tests raise them). */
   chatLimits?: Partial<ChatLimits>;
 }
@@ -43,6 +46,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       : false,
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
+    clientErrorHandler: answerClientError,
     // Errors raised while routing (broken percent-encoding, an over-long path segment) get the same shape.
     frameworkErrors: (error, request, reply) => {
       const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
@@ -79,10 +83,18 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   // Clients send a JSON content type on every request, bodiless DELETEs and POSTs included.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : decodeUtf8(body);
+    if (text === undefined) {
+      done(badRequest('invalid_utf8'), undefined);
+      return;
+    }
     if (text.trim().length === 0) {
       done(null, undefined);
+      return;
+    }
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
+      done(badRequest('json_too_deep'), undefined);
       return;
     }
     parseJson(request, text, done);
@@ -106,6 +118,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     return sendProblem(reply, new ApiProblem(status, code, 'error.generic'));
   });
 
+  if (options.devMode) registerHostCheck(app, options.allowedHosts ?? []);
+  registerSecurityHeaders(app, options.staticDir);
   const serving = registerStaticApp(app, options.staticDir);
   app.setNotFoundHandler((request, reply) => {
     if (serving && isAppRoute(request)) return reply.type('text/html; charset=utf-8').sendFile('index.html');
