@@ -15,7 +15,7 @@ export interface ChatLimits {
 }
 
 export const DEFAULT_CHAT_LIMITS: ChatLimits = {
-  sends: { capacity: 60, perSecond: 10 },
+  sends: { capacity: 120, perSecond: 10 },
   conversations: { capacity: 10, perSecond: 1 / 6 },
   typing: { capacity: 3, perSecond: 1 },
   typingPerSender: { capacity: 6, perSecond: 3 },

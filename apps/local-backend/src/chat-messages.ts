@@ -152,6 +152,7 @@ export class ChatMessages {
       replyTo = target.id;
     }
     if (isBlank(draft.body) && !draft.poll && attachments.length === 0) throw badRequest('empty_message');
+    if (draft.poll && (isBlank(draft.poll.question) || draft.poll.options.some(isBlank))) throw badRequest('empty_message');
     const poll: StoredPoll | null = draft.poll
       ? { question: draft.poll.question, options: draft.poll.options.map((text, index) => ({ id: `o${index + 1}`, text })) }
       : null;

@@ -96,6 +96,28 @@ describe('development mode against DNS rebinding', () => {
     }
   });
 
+  it('refuses a socket upgrade addressed to a foreign name before it opens', async () => {
+    backend = startTestBackend();
+    const address = await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    const head = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(address).port), '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += chunk.toString();
+        if (text.includes('\r\n\r\n')) {
+          socket.destroy();
+          resolve(text);
+        }
+      });
+      socket.on('error', reject);
+      socket.write(
+        'GET /v1/chat/ws HTTP/1.1\r\nHost: evil.example\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+    });
+    expect(head).toMatch(/^HTTP\/1\.1 421/);
+  });
+
   it('gives the mailbox only to clients on this machine', async () => {
     backend = startTestBackend();
     await backend.request({ method: 'POST', url: '/v1/auth/otp/request', payload: { email: 'far@example.com' } });

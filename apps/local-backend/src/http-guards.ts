@@ -33,7 +33,14 @@ export function registerHostCheck(app: FastifyInstance, allowedHosts: readonly s
   app.addHook('onRequest', async (request, reply) => {
     const hostname = hostnameOf(request.headers.host);
     if (hostname && (isLoopbackName(hostname) || allowed.has(hostname))) return;
-    return sendProblem(reply, new ApiProblem(421, 'unknown_host', 'error.generic'));
+    const problem = new ApiProblem(421, 'unknown_host', 'error.generic');
+    if (request.headers.upgrade) {
+      // An upgrade request's socket has left the HTTP server's care: answer on it and close it.
+      reply.hijack();
+      writeProblemAndClose(request.raw.socket, problem);
+      return;
+    }
+    return sendProblem(reply, problem);
   });
 }
 
@@ -98,11 +105,16 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
       : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'request_timeout']
         : [400, 'bad_request'];
-  const body = JSON.stringify(new ApiProblem(status, code, 'error.generic').toJSON());
+  writeProblemAndClose(socket, new ApiProblem(status, code, 'error.generic'));
+}
+
+/** A whole HTTP answer written straight onto a socket that is then closed. */
+function writeProblemAndClose(socket: Socket, problem: ApiProblem): void {
+  const body = JSON.stringify(problem.toJSON());
   if (socket.writable) {
     socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\nContent-Type: ${PROBLEM_CONTENT_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+      `HTTP/1.1 ${problem.status} ${STATUS_CODES[problem.status] ?? 'Error'}\r\nContent-Type: ${PROBLEM_CONTENT_TYPE}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
     );
   }
   socket.destroy();

@@ -6,6 +6,7 @@ import type { HTTPMethods } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_FAILURES_PER_EMAIL } from './auth-store';
 import { ChatHub } from './chat-hub';
+import { DEFAULT_CHAT_LIMITS } from './chat-limits';
 import { DATABASE_FILE } from './open-database';
 import { bearer, openSocket, startTestBackend, type Loose, type SignedIn, type TestBackend, type TestSocket } from './test-support';
 
@@ -163,8 +164,8 @@ describe('rate limits', () => {
   });
 
   it.each([
-    ['sends', 60, async (ids: Awaited<ReturnType<typeof pair>>, step: number) => say(ids.ada, ids.dmId, `burst ${step}`)],
-    ['new conversations', 10, async (ids: Awaited<ReturnType<typeof pair>>, step: number) => {
+    ['sends', DEFAULT_CHAT_LIMITS.sends.capacity, async (ids: Awaited<ReturnType<typeof pair>>, step: number) => say(ids.ada, ids.dmId, `burst ${step}`)],
+    ['new conversations', DEFAULT_CHAT_LIMITS.conversations.capacity, async (ids: Awaited<ReturnType<typeof pair>>, step: number) => {
       const other = await backend.signIn(`other${step}@example.com`);
       return call(ids.ada, 'POST', '/v1/chat/conversations', { kind: 'group', member_ids: [other.userId] });
     }],

@@ -142,6 +142,7 @@ const badInput: [string, Case][] = [
     ['with numeric attachments', j({ kind: 'voice', body: '', attachments: [1] })],
     ['with an upload nobody made', j({ kind: 'voice', body: '', attachments: ['up_invented'] })],
     ['that is a poll without options', j({ kind: 'poll', body: '', poll: { question: 'q' } })],
+    ['that is a poll of invisible options', j({ kind: 'poll', body: '', poll: { question: 'q', options: ['\u200b', '\u2060'] } })],
     ['replying to an object', j({ kind: 'text', body: 'x', reply_to: {} })],
     ['replying to a negative id', j({ kind: 'text', body: 'x', reply_to: -1 })],
     ['replying to a fractional id', j({ kind: 'text', body: 'x', reply_to: 1.5 })],
