@@ -84,6 +84,20 @@ describe('e-mail code sign-in', () => {
     }
   });
 
+  it('counts tries per code: a worn-out older code does not take a fresh one with it', async () => {
+    backend = startTestBackend();
+    await requestCode('worn@example.com');
+    const older = await latestCode('worn@example.com');
+    for (let i = 0; i < 3; i += 1) await verify({ email: 'worn@example.com', code: wrongCode(older) });
+    await requestCode('worn@example.com');
+    const fresh = await latestCode('worn@example.com');
+    const guess = [wrongCode(older), wrongCode(wrongCode(older))].find((code) => code !== fresh && code !== older) ?? '999999';
+    // The second of these wears the older code out; the fresh one has had two tries.
+    await verify({ email: 'worn@example.com', code: guess });
+    expect((await verify({ email: 'worn@example.com', code: guess })).body).toMatchObject({ code: 'invalid_code', attempts_left: 3 });
+    expect((await verify({ email: 'worn@example.com', code: fresh, terms_version: 't' })).status).toBe(200);
+  });
+
   it('answers a wrong code with how many tries remain, in a text the bundle supplies', async () => {
     backend = startTestBackend();
     await requestCode('tries@example.com');

@@ -156,7 +156,7 @@ export class AuthStore {
     }
     if (match) return match.id;
     if (rows.length > 0 && live.length === 0) {
-      for (const row of rows) this.closeCode(row.id);
+      for (const row of rows) this.closeOne(row.id);
       if (rows.every((row) => row.expires_at <= now)) throw new ApiProblem(400, 'code_expired', 'auth.code.expired');
       throw tooManyAttempts();
     }
@@ -166,7 +166,7 @@ export class AuthStore {
       for (const row of live) {
         const attempts = row.attempts + 1;
         this.db.prepare('UPDATE otp_codes SET attempts = ? WHERE id = ?').run(attempts, row.id);
-        if (attempts >= MAX_CODE_ATTEMPTS) this.closeCode(row.id);
+        if (attempts >= MAX_CODE_ATTEMPTS) this.closeOne(row.id);
         best = Math.max(best, MAX_CODE_ATTEMPTS - attempts);
       }
       return live.length > 0 ? best : MAX_CODE_ATTEMPTS;
@@ -174,6 +174,10 @@ export class AuthStore {
     const left = Math.min(perCodeLeft, MAX_FAILURES_PER_EMAIL - emailFailures - 1);
     if (left <= 0) throw tooManyAttempts();
     throw wrongCode(left);
+  }
+
+  private closeOne(id: number): void {
+    this.db.prepare('UPDATE otp_codes SET closed_at = ? WHERE id = ? AND closed_at IS NULL').run(this.now(), id);
   }
 
   /** Uses a code up; the address's other codes go with it, since they were sent for the same sign-in. */
@@ -234,7 +238,8 @@ export class AuthStore {
   sweep(now: number = this.now()): void {
     this.lastSweep = now;
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
+      // Kept a day past expiry, so a late request still hears "token_expired" rather than "unknown".
+      this.db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now - 24 * 3600 * 1000);
       this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
       this.db
         .prepare('UPDATE refresh_tokens SET successor_sealed = NULL WHERE successor_sealed IS NOT NULL AND used_at <= ?')
