@@ -203,6 +203,9 @@ export function openDatabase(dataDir: string): Db {
     mkdirSync(dataDir, { recursive: true });
     db = new Database(join(dataDir, DATABASE_FILE));
     db.pragma('journal_mode = WAL');
+    // With a write-ahead log this survives any crash of the process (kill -9 included) without a
+    // disk flush per commit; only a power cut can drop the last commits.
+    db.pragma('synchronous = NORMAL');
   }
   prepareOnce(db);
   db.pragma('foreign_keys = ON');
