@@ -180,11 +180,15 @@ export class AuthStore {
     this.db.prepare('UPDATE otp_codes SET closed_at = ? WHERE id = ? AND closed_at IS NULL').run(this.now(), id);
   }
 
-  /** Uses a code up; the address's other codes go with it, since they were sent for the same sign-in. */
+  /**
+   * Uses a code up; the address's other codes go with it, since they were sent for the same sign-in,
+   * and so do its earlier wrong tries: whoever holds the code is the owner of the address.
+   */
   closeCode(id: number): void {
-    this.db
-      .prepare('UPDATE otp_codes SET closed_at = ? WHERE email = (SELECT email FROM otp_codes WHERE id = ?) AND closed_at IS NULL')
-      .run(this.now(), id);
+    const row = this.db.prepare('SELECT email FROM otp_codes WHERE id = ?').get(id) as { email: string } | undefined;
+    if (!row) return;
+    this.db.prepare('UPDATE otp_codes SET closed_at = ? WHERE email = ? AND closed_at IS NULL').run(this.now(), row.email);
+    this.db.prepare('DELETE FROM otp_failures WHERE email = ?').run(row.email);
   }
 
   issueTokens(userId: string, familyId: string = newId('f')): TokenPair {

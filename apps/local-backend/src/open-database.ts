@@ -178,7 +178,8 @@ const MIGRATIONS: readonly string[] = [
 
 /**
  * Every SQL text in this backend is a constant, so each is compiled once per connection and the
- * statement reused; callers keep writing `db.prepare(...)` where the query is read best.
+ * statement reused; callers keep writing `db.prepare(...)` where the query is read best. A statement
+ * is shared by every caller of the same text, so modes such as `pluck()` must not be switched on one.
  */
 function prepareOnce(db: Db): void {
   const compile = db.prepare.bind(db);
