@@ -42,7 +42,8 @@ const withCursor = (frame: Serialised, cursor: string): string => `${frame.head}
 
 function prepareStatements(db: Db) {
   return {
-    insert: db.prepare('INSERT INTO chat_events (user_id, created_at, replayable, frame_json) VALUES (?, ?, 1, ?)'),
+    insert: db.prepare('INSERT INTO chat_events (user_id, created_at, replayable, frame_json, message_id) VALUES (?, ?, 1, ?, ?)'),
+    announced: db.prepare('SELECT 1 FROM chat_events WHERE message_id = ? LIMIT 1'),
     since: db.prepare('SELECT cursor, frame_json FROM chat_events WHERE user_id = ? AND cursor > ? AND replayable = 1 ORDER BY cursor'),
     latest: db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'chat_events'"),
     prunedThrough: db.prepare("SELECT value FROM meta WHERE key = 'events_pruned_through'"),
@@ -77,16 +78,24 @@ export class ChatHub {
     return outgoing;
   }
 
-  /** `record` for one frame that several people receive alike. */
-  recordAll(userIds: readonly string[], frame: Frame): Outgoing[] {
+  /** `record` for one frame that several people receive alike; `messageId` marks a new message's announcement. */
+  recordAll(userIds: readonly string[], frame: Frame, messageId?: number): Outgoing[] {
     this.pruneSometimes();
     const serialised = serialise(frame);
     const now = this.now();
     return userIds.map((userId) => {
-      const { lastInsertRowid } = this.statements.insert.run(userId, now, serialised.stored);
+      const { lastInsertRowid } = this.statements.insert.run(userId, now, serialised.stored, messageId ?? null);
       const cursor = String(lastInsertRowid);
       return { userId, text: withCursor(serialised, cursor), cursor };
     });
+  }
+
+  /**
+   * Whether a new message still needs announcing: no frame for it was ever recorded (data written
+   * before frames and messages shared a transaction) and it is recent enough to be replayed.
+   */
+  needsAnnouncing(messageId: number, createdAt: number): boolean {
+    return createdAt > this.now() - this.retentionMs && this.statements.announced.get(messageId) === undefined;
   }
 
   /** Sends recorded frames to the open sockets; a socket that cannot take one misses it and replays later. */

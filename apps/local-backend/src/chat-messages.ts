@@ -106,7 +106,7 @@ export class ChatMessages {
     const shared = this.sharedJson(row);
     if (type === 'message.new') {
       // Nobody has read or reacted to a message that was just written, so one JSON serves everyone.
-      return this.records.hub.recordAll(audience, { type, conversation_id: conversationId, message: shared });
+      return this.records.hub.recordAll(audience, { type, conversation_id: conversationId, message: shared }, row.id);
     }
     return audience.map((userId) =>
       this.records.hub.record(userId, { type, conversation_id: conversationId, message: this.forViewer(shared, userId, row) }),
@@ -134,6 +134,9 @@ export class ChatMessages {
       if (existing) {
         if (existing.conversation_id !== conversationId) throw new ApiProblem(409, 'idempotency_conflict', 'error.generic');
         this.records.visible(viewer, conversationId);
+        if (this.records.hub.needsAnnouncing(existing.id, existing.created_at)) {
+          this.records.hub.deliver(this.db.transaction(() => this.recordMessageFrames('message.new', existing))());
+        }
         return { message: this.messageJson(viewer, existing), created: false };
       }
     }

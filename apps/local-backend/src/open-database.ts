@@ -173,6 +173,8 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE refresh_tokens ADD COLUMN successor_sealed TEXT;
   CREATE INDEX refresh_tokens_expiry ON refresh_tokens(expires_at);
   CREATE INDEX access_tokens_expiry ON access_tokens(expires_at);
+  ALTER TABLE chat_events ADD COLUMN message_id INTEGER;
+  CREATE INDEX chat_events_message ON chat_events(message_id) WHERE message_id IS NOT NULL;
   `,
 ];
 

@@ -332,6 +332,19 @@ describe('a crash between storing and sending', () => {
     const replayed = await replayedMessages(ids.ben, 3);
     expect(replayed.filter((frame) => frame.message.body === 'all or nothing')).toHaveLength(1);
   });
+
+  it('announces, on the retry, a message that was stored without its frames', async () => {
+    const db = await startOnDisk();
+    const ids = await pair();
+    expect((await say(ids.ada, ids.dmId, 'frames went missing', 'c3')).status).toBe(201);
+    // What an older version could leave behind after a crash: the row, but no frame.
+    db.prepare("DELETE FROM chat_events WHERE frame_json LIKE '%frames went missing%'").run();
+    db.close();
+    expect((await say(ids.ada, ids.dmId, 'frames went missing', 'c3')).status).toBe(200);
+    expect((await say(ids.ada, ids.dmId, 'frames went missing', 'c3')).status).toBe(200);
+    const replayed = await replayedMessages(ids.ben, 3);
+    expect(replayed.filter((frame) => frame.message.body === 'frames went missing')).toHaveLength(1);
+  });
 });
 
 describe('cleaning up', () => {
