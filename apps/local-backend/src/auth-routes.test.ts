@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { LIVE_CODES } from './auth-store';
 import { bearer, startTestBackend, type TestBackend } from './test-support';
 
 let backend: TestBackend;
@@ -65,15 +66,15 @@ describe('e-mail code sign-in', () => {
     expect((await verify({ email: 'guess@example.com', code, terms_version: 't' })).body.code).toBe('invalid_code');
   });
 
-  it('keeps the latest three codes valid, so a later request does not spoil a code already sent', async () => {
+  it('keeps the latest few codes valid, so a later request does not spoil a code already sent', async () => {
     backend = startTestBackend();
     const codes: string[] = [];
-    for (let i = 0; i < 4; i += 1) {
+    for (let i = 0; i <= LIVE_CODES; i += 1) {
       await requestCode('twice@example.com');
       codes.push(await latestCode('twice@example.com'));
       backend.clock.advance(21 * 1000);
     }
-    const [oldest, second, third] = codes as [string, string, string, string];
+    const [oldest, second, third] = codes as [string, string, string];
     if (!codes.slice(1).includes(oldest)) {
       expect((await verify({ email: 'twice@example.com', code: oldest, terms_version: 't' })).body.code).toBe('invalid_code');
     }

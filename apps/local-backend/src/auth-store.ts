@@ -6,11 +6,13 @@ import { newId, newSecret, newSixDigitCode, saltedHash, sameHex, sealPair, sha25
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const MAX_CODE_ATTEMPTS = 5;
 export const REFRESH_LIFETIME_MS = 30 * 24 * 3600 * 1000;
-/** Code requests per e-mail address. */
+/** Code requests per e-mail address from one client, so a stranger cannot use up the owner's. */
 export const CODE_LIMITS = [
   { windowMs: 60 * 1000, max: 3 },
   { windowMs: 3600 * 1000, max: 10 },
 ] as const;
+/** Code requests per e-mail address from all clients together, so no mailbox is flooded. */
+export const EMAIL_CODE_LIMITS = [{ windowMs: 3600 * 1000, max: 30 }] as const;
 /** Code requests per client address, whatever e-mail addresses it names. */
 export const CLIENT_CODE_LIMITS = [
   { windowMs: 60 * 1000, max: 5 },
@@ -26,7 +28,7 @@ export const FAILURE_WINDOW_MS = 3600 * 1000;
 export const MAX_FAILURES_PER_EMAIL = 10;
 export const MAX_FAILURES_PER_CLIENT = 30;
 /** A new code leaves this many of the latest codes for the address valid. */
-export const LIVE_CODES = 3;
+export const LIVE_CODES = 5;
 /** How long a just-rotated refresh token still answers with the pair it was rotated into. */
 export const REFRESH_GRACE_MS = 10 * 1000;
 const SWEEP_INTERVAL_MS = 60 * 1000;
@@ -95,7 +97,14 @@ export class AuthStore {
   issueCode(email: string, client: CodeClient): string {
     const now = this.now();
     this.sweepSometimes(now);
-    this.checkWindows(CODE_LIMITS, now, 'SELECT created_at FROM otp_codes WHERE email = ? AND created_at > ? ORDER BY created_at ASC LIMIT ?', email);
+    this.checkWindows(
+      CODE_LIMITS,
+      now,
+      'SELECT created_at FROM otp_codes WHERE email = ? AND client IS ? AND created_at > ? ORDER BY created_at ASC LIMIT ?',
+      email,
+      client ?? null,
+    );
+    this.checkWindows(EMAIL_CODE_LIMITS, now, 'SELECT created_at FROM otp_codes WHERE email = ? AND created_at > ? ORDER BY created_at ASC LIMIT ?', email);
     if (client !== undefined) {
       this.checkWindows(CLIENT_CODE_LIMITS, now, 'SELECT created_at FROM otp_codes WHERE client = ? AND created_at > ? ORDER BY created_at ASC LIMIT ?', client);
       this.checkWindows(OVERALL_CODE_LIMITS, now, 'SELECT created_at FROM otp_codes WHERE created_at > ? ORDER BY created_at ASC LIMIT ?');
@@ -117,7 +126,7 @@ export class AuthStore {
   }
 
   /** Throws 429 when any window already holds its maximum of rows; `args` come before the window start. */
-  private checkWindows(windows: readonly Window[], now: number, sql: string, ...args: string[]): void {
+  private checkWindows(windows: readonly Window[], now: number, sql: string, ...args: (string | null)[]): void {
     for (const limit of windows) {
       const rows = this.db.prepare(sql).all(...args, now - limit.windowMs, limit.max) as { created_at: number }[];
       const oldest = rows[0];

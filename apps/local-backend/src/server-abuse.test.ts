@@ -149,7 +149,8 @@ describe('rate limits', () => {
 
   /** Each case does what is allowed, then one more; that one must be a 429 with a wait. */
   const LIMITS: [string, Parameters<typeof startTestBackend>[0], (step: number) => Promise<{ statusCode: number }>, number][] = [
-    ['codes for one e-mail address, from many clients', { devMode: false }, (step) => codeRequest('victim@example.com', `203.0.113.${step + 1}`), 3],
+    ['codes for one e-mail address from one client', { devMode: false }, () => codeRequest('victim@example.com'), 3],
+    ['codes for one e-mail address over all clients', { devMode: false }, (step) => codeRequest('victim@example.com', `203.0.113.${step + 1}`), 30],
     ['codes from one client, for many addresses', { devMode: false }, (step) => codeRequest(`spray${step}@example.com`), 5],
     ['codes over the whole server', { devMode: false }, (step) => codeRequest(`crowd${step}@example.com`, `198.51.${Math.floor(step / 4)}.${step % 4}`), 100],
   ];
@@ -161,6 +162,20 @@ describe('rate limits', () => {
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect(JSON.parse(refused.body)).toMatchObject({ code: 'rate_limited', message_key: 'error.slow_down' });
+  });
+
+  it('leaves the owner of an address their code and their own allowance while a stranger asks for codes', async () => {
+    await start({ devMode: true });
+    const owner = '198.51.100.7';
+    const email = 'owner@example.com';
+    expect((await codeRequest(email, owner)).statusCode).toBe(200);
+    const code = (await backend.request({ method: 'GET', url: `/dev/mailbox/latest?email=${email}` })).body.code;
+    const stranger = [];
+    for (let i = 0; i < 4; i += 1) stranger.push((await codeRequest(email)).statusCode);
+    expect(stranger).toEqual([200, 200, 200, 429]);
+    expect((await codeRequest(email, owner)).statusCode).toBe(200);
+    const verified = await backend.app.inject({ method: 'POST', url: '/v1/auth/otp/verify', payload: { email, code, terms_version: 't' }, remoteAddress: owner });
+    expect(verified.statusCode).toBe(200);
   });
 
   it.each([
