@@ -57,7 +57,7 @@ test.describe('signing in with an e-mail code', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     await page.getByLabel('6-digit code').fill(wrong);
     await page.getByRole('button', { name: 'Confirm code' }).click();
-    await expect(page.getByRole('alert')).toContainText('The code has 6 digits. Check your email for it.');
+    await expect(page.getByRole('alert')).toContainText('That code is not right. You can try 4 more times.');
     await expect(page.getByLabel('6-digit code')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Sign out' })).toHaveCount(0);
 

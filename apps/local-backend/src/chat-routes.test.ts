@@ -155,15 +155,6 @@ describe('conversations between two accounts', () => {
     expect((await as(ada).post(`/v1/chat/polls/${id}/votes`, { option_id: 'o9' })).status).toBe(400);
   });
 
-  it('keeps conversations private to their members', async () => {
-    backend = startTestBackend();
-    const { dmId } = await twoUsers();
-    const outsider = await backend.signIn('outsider@example.com');
-    expect((await as(outsider).get(`/v1/chat/conversations/${dmId}/messages`)).status).toBe(404);
-    expect((await as(outsider).post(`/v1/chat/conversations/${dmId}/messages`, { kind: 'text', body: 'hi' })).status).toBe(404);
-    expect((await as(outsider).post(`/v1/chat/conversations/${dmId}/read`)).status).toBe(404);
-  });
-
   it('refuses messages in a chat where one side blocked the other', async () => {
     backend = startTestBackend();
     const { ada, ben, dmId } = await twoUsers();

@@ -113,7 +113,7 @@ describe('chat socket', () => {
     await again.next(isMessage('live again'));
   });
 
-  it('tells a client with a cursor older than the kept history to move on, then sends what is kept', async () => {
+  it('tells a client with a cursor older than the kept history to reload, without replaying the window', async () => {
     await start({ eventRetentionMs: 24 * 3600 * 1000, accessTokenTtlSeconds: 7 * 24 * 3600 });
     const { ada, ben, dmId } = await pair();
     const first = await connect(ben);
@@ -126,11 +126,11 @@ describe('chat socket', () => {
     await say(ada, dmId, 'still kept', 'k3');
 
     const again = await connect(ben, String(seen.cursor));
-    await again.next(isMessage('still kept'));
-    expect(again.frames[0]).toMatchObject({ type: 'resync' });
-    const cursors = again.frames.map((frame) => Number(frame.cursor));
-    expect(cursors).toEqual([...cursors].sort((a, b) => a - b));
-    expect(again.frames.filter(isMessage('lost to age'))).toHaveLength(0);
+    const resync = await again.next((frame) => frame.type === 'resync');
+    await say(ada, dmId, 'live after resync', 'k4');
+    const live = await again.next(isMessage('live after resync'));
+    expect(again.frames.map((frame) => frame.type)).toEqual(['resync', 'message.new']);
+    expect(Number(live.cursor)).toBeGreaterThan(Number(resync.cursor));
   });
 
   it.each(['not-a-number', '999999999'])('treats the unknown cursor %s as stale', async (since) => {

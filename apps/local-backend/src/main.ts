@@ -18,9 +18,17 @@ const dataDir = resolve(process.env.KITE_DATA_DIR || '.data');
 const devMode = process.env.KITE_DEV_MODE === '1';
 const staticDir = resolve(process.env.KITE_STATIC_DIR || resolve(here, '../../kite-chat/dist'));
 
+// Development mode answers loopback names, the address it listens on and any public names given.
+const publicHosts = (process.env.KITE_PUBLIC_HOSTS ?? '')
+  .split(',')
+  .map((name) => name.trim())
+  .filter((name) => name.length > 0);
+const listenHost = ['0.0.0.0', '::'].includes(host) ? [] : [host.includes(':') ? `[${host}]` : host];
+
 const app = buildServer({
   dataDir,
   devMode,
+  allowedHosts: [...listenHost, ...publicHosts],
   accessTokenTtlSeconds: intSetting('KITE_ACCESS_TOKEN_TTL', 900, 1),
   staticDir,
   logger: true,

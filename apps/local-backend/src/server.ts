@@ -1,17 +1,19 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './account-routes';
-import { ApiProblem, sendProblem } from './api-problem';
+import { ApiProblem, badRequest, notFound, sendProblem } from './api-problem';
 import { registerAuthRoutes } from './auth-routes';
 import { AuthStore } from './auth-store';
 import type { BackendContext } from './backend-context';
 import { ChatHub, DEFAULT_EVENT_RETENTION_MS } from './chat-hub';
 import { registerChatRoutes } from './chat-routes';
+import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat-limits';
 import { ChatService } from './chat-service';
 import { SOCKET_MAX_PAYLOAD, registerChatSocket, selectProtocol, type ChatSocketLimits } from './chat-socket-route';
 import { ConfigBundleStore, DEFAULT_CONFIG_BUNDLE, type ConfigBundleDocument } from './config-bundle-store';
 import { DevMailbox } from './dev-mailbox';
 import { registerDevRoutes } from './dev-routes';
+import { MAX_JSON_DEPTH, answerClientError, decodeUtf8, nestsDeeperThan, registerHostCheck, registerSecurityHeaders } from './http-guards';
 import { openDatabase } from './open-database';
 import { registerPeopleRateLimit } from './people-rate-limit';
 import { seedPeople, welcomeNewAccount } from './seed-people';
@@ -31,6 +33,10 @@ export interface BuildServerOptions {
   eventRetentionMs?: number;
   /** Shorter live-connection bounds for tests. */
   socketLimits?: Partial<ChatSocketLimits>;
+  /** Public host names development mode answers besides the loopback names. */
+  allowedHosts?: string[];
+  /** Overrides of the per-account chat limits (benchmarks and load tests raise them). */
+  chatLimits?: Partial<ChatLimits>;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -43,6 +49,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       : false,
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
+    clientErrorHandler: answerClientError,
     // Errors raised while routing (broken percent-encoding, an over-long path segment) get the same shape.
     frameworkErrors: (error, request, reply) => {
       const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
@@ -59,7 +66,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   const users = new UserStore(db);
   const hub = new ChatHub(db, now, options.eventRetentionMs ?? DEFAULT_EVENT_RETENTION_MS);
-  const chat = new ChatService(db, users, hub, now);
+  const chat = new ChatService(db, users, hub, now, { ...DEFAULT_CHAT_LIMITS, ...options.chatLimits });
   seedPeople(users, now());
 
   const ctx: BackendContext = {
@@ -79,10 +86,18 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   // Clients send a JSON content type on every request, bodiless DELETEs and POSTs included.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : decodeUtf8(body);
+    if (text === undefined) {
+      done(badRequest('invalid_utf8'), undefined);
+      return;
+    }
     if (text.trim().length === 0) {
       done(null, undefined);
+      return;
+    }
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
+      done(badRequest('json_too_deep'), undefined);
       return;
     }
     parseJson(request, text, done);
@@ -106,10 +121,12 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     return sendProblem(reply, new ApiProblem(status, code, 'error.generic'));
   });
 
+  if (options.devMode) registerHostCheck(app, options.allowedHosts ?? []);
+  registerSecurityHeaders(app, options.staticDir);
   const serving = registerStaticApp(app, options.staticDir);
   app.setNotFoundHandler((request, reply) => {
     if (serving && isAppRoute(request)) return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    return sendProblem(reply, new ApiProblem(404, 'not_found', 'error.generic'));
+    return sendProblem(reply, notFound());
   });
 
   void app.register(fastifyWebsocket, {
