@@ -2,6 +2,9 @@ import { expect, test, type Page } from '@playwright/test';
 import type { ChatDataHarness } from './harness/chat-data-harness';
 import { loadChatDataHarness } from './harness/load-harness';
 
+// The data layer is put into the page as a script, which the app's content policy would refuse.
+test.use({ bypassCSP: true });
+
 declare const chatData: ChatDataHarness;
 
 // A page of the app's origin that does not start the app, so only the test touches the storage.

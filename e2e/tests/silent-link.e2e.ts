@@ -27,22 +27,26 @@ async function accessToken(page: Page, request: Parameters<typeof signIn>[1], em
 test("a silently cut link is noticed and the missed messages arrive once, in order", async ({ browser, request }) => {
   const proxy = await TcpProxy.start(baseURL);
   // Ada reaches the app only through the proxy, so her link can be cut without a close.
-  const ada = await browser.newContext({ baseURL: proxy.url() });
-  const kofi = await browser.newContext();
+  // The data layer is put into the page as a script, which the app's content policy would refuse.
+  const ada = await browser.newContext({ baseURL: proxy.url(), bypassCSP: true });
+  const kofi = await browser.newContext({ bypassCSP: true });
   try {
     const adaEmail = freshEmail('ada');
     const adaPage = await ada.newPage();
     const seen = watchMessages(adaPage);
-    await accessToken(adaPage, request, adaEmail);
+    const adaToken = await accessToken(adaPage, request, adaEmail);
     await expect.poll(() => seen.sockets.length).toBe(1);
     expect(seen.sockets[0]).toContain(`:${proxy.port}/`);
     const kofiToken = await accessToken(await kofi.newPage(), request, freshEmail('kofi'));
 
     const auth = { authorization: `Bearer ${kofiToken}`, 'x-product-code': 'chat' };
-    const found = await request.get(`/v1/chat/people/search?q=${encodeURIComponent(adaEmail)}`, { headers: auth });
-    const adaId = ((await found.json()) as { items: { id: string }[] }).items[0]!.id;
+    const adaAuth = { authorization: `Bearer ${adaToken}`, 'x-product-code': 'chat' };
+    const adaId = ((await (await request.get('/v1/me', { headers: adaAuth })).json()) as { id: string }).id;
     const started = await request.post('/v1/chat/conversations', { headers: auth, data: { kind: 'dm', member_ids: [adaId] } });
     const conversationId = ((await started.json()) as { id: string }).id;
+    // A stranger's chat starts as a request; Ada takes it so Kofi may write freely.
+    const accepted = await request.post(`/v1/chat/requests/${encodeURIComponent(conversationId)}/accept`, { headers: adaAuth });
+    expect(accepted.ok()).toBe(true);
     const stamp = Date.now().toString(36);
     const say = async (body: string) => {
       const key = `${stamp}-${body}`;
