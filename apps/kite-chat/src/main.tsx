@@ -14,7 +14,7 @@ async function main(container: HTMLElement): Promise<void> {
     root.render(<UnconfiguredView platform={platform} />);
     return;
   }
-  if (buildSettings.devTools && platform.initialRoute.get().split('?')[0] === '/dev/gallery') {
+  if (import.meta.env.KITE_DEV_TOOLS === true && platform.initialRoute.get().split('?')[0] === '/dev/gallery') {
     const { DevGallery } = await import('./app/dev-gallery');
     root.render(<DevGallery platform={platform} />);
     return;

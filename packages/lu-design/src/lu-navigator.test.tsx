@@ -173,7 +173,7 @@ describe('LuNavigator', () => {
     await act(async () => {
       sheet = showLuSheet('Sheet', () => <p>in sheet</p>, { overlay });
     });
-    expect(screen.getByRole('dialog', { name: 'Sheet' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: 'Sheet' })).toBeTruthy();
     await act(async () => device.back.pressBack());
     await expect(sheet).resolves.toBeUndefined();
     expect(key.controller.pages).toHaveLength(1);

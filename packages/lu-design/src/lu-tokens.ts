@@ -45,3 +45,8 @@ export function luSpacing(tokens: LuTokens): number {
 export function luByBrightness<T>(tokens: LuTokens, dark: T, light: T): T {
   return tokens.brightness === 'dark' ? dark : light;
 }
+
+/** The spacing scale, in logical pixels: every gap and inset in screens is one of these steps. */
+export const luSpace = { xxs: 4, xs: 8, sm: 10, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
+
+export type LuSpaceName = keyof typeof luSpace;

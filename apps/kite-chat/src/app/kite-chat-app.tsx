@@ -1,16 +1,27 @@
-import { LuDesignProvider, LuNavigator, LuOverlayHost, LuSnackHost, LuThemeProvider, useObservable } from '@lu/design';
+import { LuDesignProvider, LuNavigator, LuOverlayHost, LuSnackHost, LuThemeProvider, preloadLuSheet, preloadLuSnacks, useObservable } from '@lu/design';
+import { useEffect } from 'react';
 import type { Services } from '../core/services';
 import { deepLinkRoute, type DeepLinkScreens } from './deep-link-route';
 import { Gate } from './gate';
 
 // Conversation and community screens join this table as their features land.
 const screens: DeepLinkScreens = {};
+const prefetchDelay = 1500;
 
 /** The root of the interface; rebuilt whenever the session or the configuration changes. */
 export function KiteChatApp({ services }: { services: Services }) {
   // Redraws (texts, flags, routes) follow every session and configuration change.
   useObservable(services.config, () => services.config.bundle);
   useObservable(services.auth, () => services.auth.status);
+  useEffect(() => {
+    // Sheets and snack bars are not on the first screen; fetch their code once it has settled, so the first open waits on nothing.
+    const clock = services.platform.clock;
+    const handle = clock.setTimeout(() => {
+      preloadLuSheet().catch(() => undefined);
+      preloadLuSnacks().catch(() => undefined);
+    }, prefetchDelay);
+    return () => clock.clearTimeout(handle);
+  }, [services]);
   return (
     <LuDesignProvider platform={services.platform}>
       <LuThemeProvider controller={services.theme}>

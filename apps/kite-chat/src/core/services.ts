@@ -11,7 +11,8 @@ import {
   SharedIdentityStore,
   type Listenable,
 } from '@lu/core';
-import { LuNavigatorKey, LuThemeController } from '@lu/design';
+import { LuNavigatorKey } from '@lu/design/navigation';
+import { LuThemeController } from '@lu/design/theming';
 import { mergeListenables, type Platform } from '@lu/platform';
 import { appVersion, productCode, type BuildSettings } from '../build-settings';
 import { ChatSocket } from '../features/chat/data/chat-socket';
