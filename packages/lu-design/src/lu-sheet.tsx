@@ -142,7 +142,6 @@ function LuChoiceList<T>({ title, choices, selected, onPick }: LuChoiceListProps
               padding: '0 8px',
               borderRadius: 12,
               cursor: 'pointer',
-              outline: 'none',
               ['--lu-press-radius' as string]: '12px',
             }}
           >
