@@ -82,7 +82,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       done(null, undefined);
       return;
     }
-    parseJson(request, text, done);
+    void parseJson(request, text, done);
   });
 
   app.setErrorHandler((error: FastifyError | ApiProblem, request, reply) => {

@@ -93,7 +93,7 @@ describe('LuNavigatorController', () => {
       return null;
     }, { overlay });
     // The host would call the builder; here the entry is drawn by hand.
-    overlay.entries[0]?.render();
+    void overlay.entries[0]?.render();
     expect(back.entries).toBe(3);
     close?.(1);
     await expect(sheet).resolves.toBe(1);

@@ -184,14 +184,22 @@ describe('LuTextField suggestions', () => {
     const input = field('Colour');
     focus(input);
     type(input, 'a');
-    act(() => vi.advanceTimersByTime(200));
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
     type(input, 'as');
-    act(() => vi.advanceTimersByTime(200));
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
     type(input, 'ash');
-    act(() => vi.advanceTimersByTime(luSuggestionDelay - 1));
+    act(() => {
+      vi.advanceTimersByTime(luSuggestionDelay - 1);
+    });
     // Still the list from focusing, before any typing.
     expect(chips()).toEqual(['Ash', 'ash', 'Ashen', 'Black']);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(chips()).toEqual(['Ash', 'Ashen']);
   });
 
@@ -201,7 +209,9 @@ describe('LuTextField suggestions', () => {
     focus(input);
     type(input, 'b');
     blur(input);
-    act(() => vi.advanceTimersByTime(luSuggestionDelay));
+    act(() => {
+      vi.advanceTimersByTime(luSuggestionDelay);
+    });
     expect(chips()).toEqual([]);
   });
 
@@ -213,7 +223,9 @@ describe('LuTextField suggestions', () => {
     const input = field('Colour');
     focus(input);
     type(input, 'bl');
-    act(() => vi.advanceTimersByTime(luSuggestionDelay));
+    act(() => {
+      vi.advanceTimersByTime(luSuggestionDelay);
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Black' }));
     expect(input.value).toBe('Black');
     expect(onChanged).toHaveBeenLastCalledWith('Black');
@@ -229,7 +241,9 @@ describe('LuTextField suggestions', () => {
     type(input, 'b');
     // Picked from the focus list while the refresh for "b" is still pending.
     fireEvent.click(screen.getByRole('button', { name: 'Black' }));
-    act(() => vi.advanceTimersByTime(luSuggestionDelay));
+    act(() => {
+      vi.advanceTimersByTime(luSuggestionDelay);
+    });
     expect(input.value).toBe('Black');
     expect(chips()).toEqual([]);
   });
