@@ -36,11 +36,15 @@ describe('boot views', () => {
 describe('secure storage at start-up', () => {
   it('keeps storage that answers', async () => {
     const storage = new FakeSecureStorage();
+    await storage.write('kite.session', 'kept');
     expect(await usableSecureStorage(storage)).toEqual({ storage, usable: true });
+    expect(await storage.read('kite.session')).toBe('kept');
+    expect(await storage.read('kite.storage-check')).toBeUndefined();
   });
 
   it('falls back to storage for this page when the browser refuses, so the app runs signed out', async () => {
-    const refusing = { read: async () => Promise.reject(new DOMException('denied', 'InvalidStateError')), write: vi.fn(), delete: vi.fn() };
+    // Reading a missing entry works; sealing one fails, as with IndexedDB refused.
+    const refusing = { read: async () => undefined, write: async () => Promise.reject(new DOMException('denied', 'InvalidStateError')), delete: vi.fn() };
     const { storage, usable } = await usableSecureStorage(refusing);
     expect(usable).toBe(false);
     expect(storage).toBeInstanceOf(MemorySecureStorage);

@@ -19,8 +19,13 @@ export class MemorySecureStorage implements SecureStorage {
 
 /** The platform's secure storage when it works; otherwise storage for this page only, with `usable` false. */
 export async function usableSecureStorage(storage: SecureStorage): Promise<{ storage: SecureStorage; usable: boolean }> {
+  // A round trip: reading a missing entry can succeed where sealing a value (the sign-in) would fail.
+  const probe = 'kite.storage-check';
   try {
-    await storage.read('kite.storage-check');
+    await storage.write(probe, '1');
+    const back = await storage.read(probe);
+    await storage.delete(probe);
+    if (back !== '1') throw new Error('Secure storage did not keep a value');
     return { storage, usable: true };
   } catch {
     return { storage: new MemorySecureStorage(), usable: false };
