@@ -5,7 +5,7 @@ export { LuPalette, luPaletteColorNames, type LuPaletteColorName, type LuPalette
 export { LuMaterial } from './lu-material';
 export { LuIconSet } from './lu-icon-set';
 export { LuDensity } from './lu-density';
-export { luFallbackTokens, luRadius, luSpacing, luSpace, luClay, luByBrightness, type LuTokens, type LuBrightness, type LuSpaceName, type LuClayTokens } from './lu-tokens';
+export { luFallbackTokens, luRadius, luSpacing, luSpace, luReadableWidth, luClay, luByBrightness, type LuTokens, type LuBrightness, type LuSpaceName, type LuClayTokens } from './lu-tokens';
 export { buildTextTheme, type LuTextTheme, type LuTextStyle, type LuTextStyleName } from './lu-text-theme';
 export { buildTheme, type LuTheme, type LuColorScheme, type LuInputTheme, type LuFieldBorder } from './lu-theme';
 export { LuThemeController, type LuThemeMode } from './lu-theme-controller';

@@ -52,6 +52,9 @@ export const luSpace = { xxs: 4, xs: 8, sm: 10, md: 12, lg: 16, xl: 24, xxl: 32 
 
 export type LuSpaceName = keyof typeof luSpace;
 
+/** The widest a column of reading content grows, in logical pixels; wider windows centre it. */
+export const luReadableWidth = 560;
+
 /** The raised "clay" card of message bubbles and assistant cards: fill, corner radius and its two shadows. */
 export interface LuClayTokens {
   readonly fill: LuColor;

@@ -55,7 +55,7 @@ export function SignInScreen({ services }: { services: Services }) {
   const showLu = controller.providerShown('lu');
   return (
     <LuScaffold title={copy.t('auth.title')}>
-      <LuStack gap="lg" inset="lg" className="kite-readable">
+      <LuStack gap="lg" inset="lg">
         <p style={{ ...body, margin: 0 }}>{copy.t('auth.intro')}</p>
         <LuContinueAsButton
           auth={services.auth}
