@@ -171,4 +171,16 @@ test.describe('the first screen', () => {
     await expect(page.getByText('This browser is not letting Kite Chat store your sign-in', { exact: false })).toBeVisible();
     await expect(page.getByLabel('Email')).toBeVisible();
   });
+
+  test('sheets and snack bars are not part of the first screen, and are fetched once it has settled', async ({ page }) => {
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await openSignIn(page);
+    const atFirstPaint = [...scripts];
+    expect(atFirstPaint.some((path) => /lu-sheet-view|lu-snack-toaster|gallery/.test(path))).toBe(false);
+    await expect.poll(() => scripts.filter((path) => /lu-sheet-view|lu-snack-toaster/.test(path)).length, { timeout: 10_000 }).toBe(2);
+  });
 });
+
