@@ -4,6 +4,7 @@ import { defaultBuildSettings as d } from './src/build-setting-defaults';
 
 // Build settings are read here, at build time, and baked into the bundle. Only these names reach the client.
 const setting = (name: string, fallback: string): string => process.env[name] ?? fallback;
+const devTools = setting('KITE_DEV_TOOLS', process.env.NODE_ENV === 'production' ? '' : '1') === '1';
 
 export default defineConfig({
   plugins: [react()],
@@ -16,8 +17,10 @@ export default defineConfig({
       callbackScheme: setting('KITE_CALLBACK_SCHEME', d.callbackScheme),
       sharedKeychainGroup: setting('KITE_SHARED_KEYCHAIN_GROUP', d.sharedKeychainGroup),
       platformName: setting('KITE_PLATFORM', d.platformName),
-      devTools: setting('KITE_DEV_TOOLS', process.env.NODE_ENV === 'production' ? '' : '1') === '1',
+      devTools,
     }),
+    // A literal in the code, so a build without the development tools drops the gallery altogether.
+    'import.meta.env.KITE_DEV_TOOLS': JSON.stringify(devTools),
   },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
   server: { port: 5173 },

@@ -28,7 +28,7 @@ async function shortLivedBackend(): Promise<{ baseUrl: string; child: ChildProce
     const timer = setTimeout(() => reject(new Error(`backend did not start: ${seen}`)), 30_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
-      const found = /local backend on (http:\/\/[^\s]+)/.exec(seen);
+      const found = /Kite Chat is running at (http:\/\/[^\s]+)/.exec(seen);
       if (found) {
         clearTimeout(timer);
         resolveUrl(found[1]!);

@@ -26,7 +26,8 @@ export interface BuildServerOptions {
   accessTokenTtlSeconds?: number;
   staticDir?: string;
   now?: () => number;
-  logger?: boolean;
+  /** Log requests and errors; given a stream, the JSON log lines go there instead of stdout. */
+  logger?: boolean | { write(line: string): void };
   /** Replaces the stored configuration document at start. */
   bundle?: ConfigBundleDocument;
   /** How long chat frames stay available for replay; at least a day in normal use. */
@@ -45,7 +46,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const app = Fastify({
     logger: options.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]'] }
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]'],
+          ...(typeof options.logger === 'object' ? { stream: options.logger } : {}),
+        }
       : false,
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
@@ -100,7 +105,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       done(badRequest('json_too_deep'), undefined);
       return;
     }
-    parseJson(request, text, done);
+    void parseJson(request, text, done);
   });
 
   app.setErrorHandler((error: FastifyError | ApiProblem, request, reply) => {

@@ -1,9 +1,10 @@
-import { LuErrorBanner, LuLoadingState, useObservable } from '@lu/design';
+import { LuLoadingState, useObservable } from '@lu/design';
 import { useEffect, useState } from 'react';
 import { humanText } from '../core/human-text';
 import type { Services } from '../core/services';
 import { SignInScreen } from '../features/auth/ui/sign-in-screen';
 import { SignedInHome } from '../features/home/ui/signed-in-home';
+import { StartupFailure } from './boot-views';
 import { GateController } from './gate-controller';
 import { isLaunchLink } from './deep-links';
 
@@ -30,11 +31,7 @@ export function Gate({ services, openRoute }: { services: Services; openRoute: (
       return <SignedInHome services={services} profile={services.profile ?? {}} onSignOut={() => services.signOut()} />;
     case 'error':
       return (
-        <div style={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <div style={{ margin: 24, width: '100%', maxWidth: 480 }}>
-            <LuErrorBanner title={state.error ? humanText(state.error, copy) : copy.t('error.generic')} retryLabel={copy.t('retry')} onRetry={() => gate.retry()} />
-          </div>
-        </div>
+        <StartupFailure text={state.error ? humanText(state.error, copy) : copy.t('error.generic')} retryLabel={copy.t('retry')} onRetry={() => gate.retry()} />
       );
     default:
       return (

@@ -1,5 +1,5 @@
-import { LuDesignProvider, LuNavigator, LuOverlayHost, LuSnackHost, LuThemeProvider, luRoute, useObservable } from '@lu/design';
-import type { ReactNode } from 'react';
+import { LuDesignProvider, LuNavigator, LuOverlayHost, LuSnackHost, LuThemeProvider, luRoute, preloadLuSheet, preloadLuSnacks, useObservable } from '@lu/design';
+import { useEffect, type ReactNode } from 'react';
 import type { Services } from '../core/services';
 import { NewChatScreen } from '../features/people/ui/new-chat-screen';
 import { ChatSettingsScreen } from '../features/settings/ui/chat-settings-screen';
@@ -8,6 +8,7 @@ import { Gate } from './gate';
 
 // Conversation and community screens join this table as their features land.
 const screens: DeepLinkScreens = {};
+const prefetchDelay = 1500;
 
 /** Screens opened by name from within the app (the home's buttons), only while signed in. */
 export const namedScreens: Readonly<Record<string, (services: Services) => ReactNode>> = {
@@ -26,6 +27,15 @@ export function KiteChatApp({ services }: { services: Services }) {
   // Redraws (texts, flags, routes) follow every session and configuration change.
   useObservable(services.config, () => services.config.bundle);
   useObservable(services.auth, () => services.auth.status);
+  useEffect(() => {
+    // Sheets and snack bars are not on the first screen; fetch their code once it has settled, so the first open waits on nothing.
+    const clock = services.platform.clock;
+    const handle = clock.setTimeout(() => {
+      preloadLuSheet().catch(() => undefined);
+      preloadLuSnacks().catch(() => undefined);
+    }, prefetchDelay);
+    return () => clock.clearTimeout(handle);
+  }, [services]);
   return (
     <LuDesignProvider platform={services.platform}>
       <LuThemeProvider controller={services.theme}>

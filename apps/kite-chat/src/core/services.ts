@@ -12,7 +12,8 @@ import {
   SharedIdentityStore,
   type Listenable,
 } from '@lu/core';
-import { LuNavigatorKey, LuThemeController } from '@lu/design';
+import { LuNavigatorKey } from '@lu/design/navigation';
+import { LuThemeController } from '@lu/design/theming';
 import { mergeListenables, type Platform } from '@lu/platform';
 import type { StartupSteps } from '../app/gate-controller';
 import { product, type BuildSettings } from '../build-settings';

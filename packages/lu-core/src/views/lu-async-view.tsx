@@ -61,6 +61,7 @@ export function LuAsyncView<T>(props: LuAsyncViewProps<T>) {
       shown.current = false;
     };
     // Loads once when shown; later loads come from the reload action.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per showing, on purpose
   }, []);
 
   const t = (key: string) => luSharedT(lookup, key);
