@@ -1,6 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './account-routes';
+import { registerAgeRoutes } from './age-routes';
 import { ApiProblem, sendProblem } from './api-problem';
 import { registerAuthRoutes } from './auth-routes';
 import { AuthStore } from './auth-store';
@@ -11,6 +12,7 @@ import { ChatService } from './chat-service';
 import { SOCKET_MAX_PAYLOAD, registerChatSocket, selectProtocol } from './chat-socket-route';
 import { ConfigBundleStore, DEFAULT_CONFIG_BUNDLE, type ConfigBundleDocument } from './config-bundle-store';
 import { DevMailbox } from './dev-mailbox';
+import { registerDemoMember } from './demo-member';
 import { registerDevRoutes } from './dev-routes';
 import { openDatabase } from './open-database';
 import { seedPeople, welcomeNewAccount } from './seed-people';
@@ -120,6 +122,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     db.close();
   });
 
+  registerAgeRoutes(app, ctx);
+  registerDemoMember(app, ctx, chat);
   registerAuthRoutes(app, ctx);
   registerChatRoutes(app, ctx, chat);
   registerAccountRoutes(app, ctx);
