@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { humanText } from '../core/human-text';
 import type { Services } from '../core/services';
 import { SignInScreen } from '../features/auth/ui/sign-in-screen';
-import { SignedInHome } from '../features/home/ui/signed-in-home';
+import { HomeScreen } from '../features/home/ui/home-screen';
 import { GateController } from './gate-controller';
 import { isLaunchLink } from './deep-links';
 
@@ -39,7 +39,7 @@ export function Gate({ services, openRoute }: { services: Services; openRoute: (
     case 'signIn':
       return <SignInScreen services={services} />;
     case 'home':
-      return <SignedInHome services={services} profile={services.profile ?? {}} onSignOut={() => services.signOut()} />;
+      return <HomeScreen services={services} />;
     case 'error':
       return (
         <div style={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -1,10 +1,17 @@
 import { LuDesignProvider, LuNavigator, LuOverlayHost, LuSnackHost, LuThemeProvider, useObservable } from '@lu/design';
 import type { Services } from '../core/services';
+import { ConversationScreen } from '../features/chat/ui/conversation-screen';
+import { CommunityLink } from '../features/home/ui/community-link';
 import { deepLinkRoute, type DeepLinkScreens } from './deep-link-route';
 import { Gate } from './gate';
+import { namedRoute } from './named-routes';
 
-// Conversation and community screens join this table as their features land.
-const screens: DeepLinkScreens = {};
+function deepLinkScreens(services: Services): DeepLinkScreens {
+  return {
+    conversation: (conversationId) => <ConversationScreen services={services} conversationId={conversationId} />,
+    community: () => <CommunityLink services={services} />,
+  };
+}
 
 /** The root of the interface; rebuilt whenever the session or the configuration changes. */
 export function KiteChatApp({ services }: { services: Services }) {
@@ -18,7 +25,7 @@ export function KiteChatApp({ services }: { services: Services }) {
           navigatorKey={services.navigatorKey}
           first={<Gate services={services} openRoute={(name) => void services.navigatorKey.pushNamed(name)} />}
           observers={[services.screenObserver]}
-          onGenerateRoute={(name) => deepLinkRoute(name, services.userId !== undefined, screens)}
+          onGenerateRoute={(name) => namedRoute(name, services) ?? deepLinkRoute(name, services.userId !== undefined, deepLinkScreens(services))}
         />
         <LuOverlayHost />
         <LuSnackHost />
