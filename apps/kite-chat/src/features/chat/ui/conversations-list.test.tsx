@@ -4,7 +4,11 @@ import { LuSnackHost } from '@lu/design';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithDesign, servicesWith } from '../../../test/render-app';
+import { FakeClock } from '@lu/platform/testing';
+import { act } from 'react';
+import { ChatEventHub } from '../data/chat-event-hub';
 import { Conversation } from '../domain/conversation';
+import type { Message } from '../domain/message';
 import { ConversationsScreen, type ConversationsScreenProps } from './conversations-list';
 
 afterEach(cleanup);
@@ -125,5 +129,28 @@ describe('ConversationsScreen', () => {
     await show({ items: () => new Promise(() => {}) });
     expect(screen.getByRole('status', { name: 'Loading your chats' })).toBeTruthy();
     expect(screen.getAllByTestId('row-skeleton').length).toBeGreaterThan(2);
+  });
+
+  it('follows new messages quietly, without going back to the placeholders', async () => {
+    const events = new ChatEventHub();
+    const clock = new FakeClock();
+    let calls = 0;
+    await show({
+      live: { events, clock },
+      items: async () => {
+        calls += 1;
+        return [new Conversation({ id: 'c2', displayName: 'Juno Park', preview: calls === 1 ? 'Say something' : 'Nice to hear from you!' })];
+      },
+    });
+    expect(await screen.findByText('Say something')).toBeTruthy();
+    await waitFor(() => expect(screen.queryAllByTestId('row-skeleton')).toHaveLength(0));
+    await act(async () => {
+      events.emit({ kind: 'MessageArrived', message: {} as Message });
+      await Promise.resolve();
+      await clock.advanceAsync(600);
+    });
+    expect(await screen.findByText('Nice to hear from you!')).toBeTruthy();
+    expect(screen.queryAllByTestId('row-skeleton')).toHaveLength(0);
+    expect(calls).toBe(2);
   });
 });

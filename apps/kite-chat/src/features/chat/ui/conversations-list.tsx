@@ -1,12 +1,15 @@
 import { LuApiException } from '@lu/core';
 import { LuAsyncView } from '@lu/core/views';
-import { LuButton, LuGlyph, LuPressable, LuSkeleton, LuTextAction, showLuSnack, useLuTheme } from '@lu/design';
-import { useCallback, type ReactNode } from 'react';
+import { LuButton, LuGlyph, LuPressable, LuSkeleton, LuTextAction, showLuSnack, useLuTheme, useObservable } from '@lu/design';
+import type { Clock } from '@lu/platform';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { Copy } from '../../../core/copy';
 import { humanText } from '../../../core/human-text';
+import type { ChatEvents } from '../data/chat-event';
 import type { DraftStore } from '../data/draft-store';
 import type { HttpChatRepository } from '../data/http-chat-repository';
 import type { Conversation } from '../domain/conversation';
+import { ConversationsLiveList } from './conversations-list-live';
 import { listSections, listTime } from './conversations-list-rows';
 import { PullToRefresh } from './pull-to-refresh';
 
@@ -21,6 +24,8 @@ export interface ConversationsScreenProps {
   ageGate: (error: LuApiException, reload: () => void) => ReactNode;
   drafts: Pick<DraftStore, 'all'>;
   now: () => number;
+  /** When given, the shown rows follow chat events (new messages, requests, coming back online). */
+  live?: { events: ChatEvents; clock: Clock };
 }
 
 interface Loaded {
@@ -72,9 +77,19 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
   );
 }
 
+const inert = { subscribe: () => () => {} };
+
 function ConversationRows(props: ConversationsScreenProps & { items: readonly Conversation[]; reload: () => void }) {
   const theme = useLuTheme();
-  const { copy, items, reload } = props;
+  const { copy, reload, repository, live } = props;
+  const [liveList, setLiveList] = useState<ConversationsLiveList | undefined>(undefined);
+  useEffect(() => {
+    if (live === undefined) return;
+    const list = new ConversationsLiveList(props.items, () => repository.conversations(), live.events, live.clock);
+    setLiveList(list);
+    return () => list.dispose();
+  }, [props.items, repository, live]);
+  const items = useObservable(liveList ?? inert, () => liveList?.items ?? props.items);
   const p = theme.tokens.palette;
   const { requests, rows } = listSections(items, props.drafts.all());
   const now = props.now();

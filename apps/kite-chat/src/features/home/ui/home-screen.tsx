@@ -1,5 +1,5 @@
 import { LuGlyph, LuGlyphView, LuPressable, LuScaffold, LuTextAction, useLuTheme, useObservable } from '@lu/design';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Services } from '../../../core/services';
 import { AgePrompt } from '../../age';
 import { PreferencesDraftStore } from '../../chat/data/draft-store';
@@ -58,6 +58,7 @@ export function HomeScreen({ services }: { services: Services }) {
 
   const total = useObservable(unread ?? inert, () => unread?.total ?? 0);
   const drafts = useRef(new PreferencesDraftStore(services.platform.preferences)).current;
+  const live = useMemo(() => ({ events: services.socket.events, clock: services.platform.clock }), [services]);
 
   const afterClose = useCallback(() => {
     if (!shown.current) return;
@@ -92,6 +93,7 @@ export function HomeScreen({ services }: { services: Services }) {
         ageGate={(error, reload) => <AgePrompt services={services} error={error} onDone={reload} />}
         drafts={drafts}
         now={() => services.platform.clock.now()}
+        live={live}
       />
     ),
     assistant: () => <ComingBody copy={copy} />,
