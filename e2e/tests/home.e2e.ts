@@ -67,6 +67,11 @@ test.describe('the signed-in home', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Chats', level: 1 })).toBeVisible();
 
+    // Communities are switched off on the local backend: the link says so.
+    await page.goto('/community/7');
+    await expect(page.getByRole('heading', { name: 'This part is switched off' })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByRole('heading', { name: 'Sign in to Kite Chat' })).toBeVisible();
     await page.goto(`/c/${encodeURIComponent(juno!.id)}`);

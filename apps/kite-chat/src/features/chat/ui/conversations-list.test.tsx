@@ -153,4 +153,18 @@ describe('ConversationsScreen', () => {
     expect(screen.queryAllByTestId('row-skeleton')).toHaveLength(0);
     expect(calls).toBe(2);
   });
+
+  it.each([
+    ['past the threshold', 200, 2],
+    ['too little', 60, 1],
+  ])('pulling the list down %s reloads it accordingly', async (_label, distance, loads) => {
+    const { repository } = await show();
+    const list = (await screen.findByRole('list', { name: 'Chats' })).parentElement?.parentElement as HTMLElement;
+    fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 10 + distance }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    await waitFor(() => expect(repository.conversations).toHaveBeenCalledTimes(loads));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(repository.conversations).toHaveBeenCalledTimes(loads);
+  });
 });

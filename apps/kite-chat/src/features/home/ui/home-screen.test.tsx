@@ -53,4 +53,12 @@ describe('HomeScreen tabs by flags', () => {
     expect(screen.getByRole('heading', { name: 'Communities' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'New chat' })).toBeNull();
   });
+
+  it('reports the tab seen to analytics when it opens and on every change of tab', async () => {
+    const { services } = await home({ 'chat.dm': true });
+    const seen = () => services.analytics.pending.filter((e) => e.name === 'screen_view').map((e) => e.props['screen']);
+    await waitFor(() => expect(seen()).toContain('chats'));
+    fireEvent.click(within(tabBar()).getByRole('button', { name: 'Communities' }));
+    await waitFor(() => expect(seen().at(-1)).toBe('communities'));
+  });
 });
