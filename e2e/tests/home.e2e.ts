@@ -1,5 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { freshEmail, latestCode, signIn } from './support';
 
 interface Listed {
@@ -28,6 +30,10 @@ async function apiSession(request: APIRequestContext, email: string) {
     },
   };
 }
+
+// Screenshots a person can look at; nothing compares pixels.
+const shots = join(import.meta.dirname, '..', 'screenshots');
+mkdirSync(shots, { recursive: true });
 
 const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
 const conversationPage = (page: Page) => page.locator('[data-conversation-id]');
@@ -135,7 +141,8 @@ test.describe('the signed-in home', () => {
       await expect(page.locator(`[data-lu-brightness="${scheme}"]`).first()).toBeVisible();
       await expect(row(page, 'Kite team')).toBeVisible();
       // Let the states finish their cross-fade.
-      await expect(page.getByRole('status', { name: 'Loading your chats' })).toHaveCount(0);
+      await expect(page.getByTestId('row-skeleton')).toHaveCount(0);
+      await page.screenshot({ path: join(shots, `home-${scheme}.png`) });
       const results = await new AxeBuilder({ page }).analyze();
       const severe = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
       expect(severe.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);

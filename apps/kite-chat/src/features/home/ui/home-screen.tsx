@@ -24,6 +24,8 @@ const tabGlyph: Record<HomeTabName, number> = {
 };
 
 const barHeight = 64;
+/** The width of the list's column on wide screens. */
+const columnWidth = 720;
 
 /** The signed-in user's main screen: tabs by flags, the chats list, New chat and the way to settings. */
 export function HomeScreen({ services }: { services: Services }) {
@@ -135,7 +137,8 @@ export function HomeScreen({ services }: { services: Services }) {
         </LuScaffold>
       </div>
       {showNewChat ? (
-        <div style={{ position: 'absolute', right: 16, bottom: barHeight + 16, zIndex: 2 }}>
+        // On wide screens the button stays at the edge of the list's column.
+        <div style={{ position: 'absolute', right: `max(16px, calc((100% - ${columnWidth}px) / 2 + 16px))`, bottom: barHeight + 16, zIndex: 2 }}>
           <LuPressable label={copy.t('people.new')} radius={28} onTap={newChat}>
             <span
               style={{
@@ -157,54 +160,59 @@ export function HomeScreen({ services }: { services: Services }) {
           </LuPressable>
         </div>
       ) : null}
-      <nav aria-label={copy.t('home.tabs')} style={{ height: barHeight, flexShrink: 0, display: 'flex', borderTop: `1px solid ${p.border.css()}`, background: p.surface.css() }}>
-        {tabs.map((t, i) => {
-          const current = i === index;
-          const tabBadge = i === 0 ? badge : undefined;
-          return (
-            <div key={t.name} style={{ flex: 1, display: 'flex' }}>
-              <LuPressable
-                label={tabBadge === undefined ? copy.t(t.titleKey) : `${copy.t(t.titleKey)}, ${copy.t('chat.unread_count').replace('{count}', tabBadge)}`}
-                radius={12}
-                style={{ flex: 1 }}
-                onTap={() => setSelected(i)}
-              >
-                <span
-                  aria-current={current ? 'page' : undefined}
-                  style={{ height: barHeight, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, color: current ? p.onSurface.css() : p.onSurfaceMuted.css() }}
+      <nav
+        aria-label={copy.t('home.tabs')}
+        style={{ height: barHeight, flexShrink: 0, display: 'flex', justifyContent: 'center', borderTop: `1px solid ${p.border.css()}`, background: p.surface.css() }}
+      >
+        <div style={{ display: 'flex', width: '100%', maxWidth: columnWidth }}>
+          {tabs.map((t, i) => {
+            const current = i === index;
+            const tabBadge = i === 0 ? badge : undefined;
+            return (
+              <div key={t.name} style={{ flex: 1, display: 'flex' }}>
+                <LuPressable
+                  label={tabBadge === undefined ? copy.t(t.titleKey) : `${copy.t(t.titleKey)}, ${copy.t('chat.unread_count').replace('{count}', tabBadge)}`}
+                  radius={12}
+                  style={{ flex: 1 }}
+                  onTap={() => setSelected(i)}
                 >
-                  <span style={{ position: 'relative', display: 'inline-flex' }}>
-                    <LuGlyphView glyph={tabGlyph[t.name]} size={24} />
-                    {tabBadge !== undefined ? (
-                      <span
-                        data-testid="tab-badge"
-                        style={{
-                          ...theme.text.labelSmall,
-                          position: 'absolute',
-                          top: -6,
-                          left: 14,
-                          minWidth: 18,
-                          height: 18,
-                          padding: '0 5px',
-                          boxSizing: 'border-box',
-                          borderRadius: 9,
-                          background: p.danger.css(),
-                          color: p.surface.css(),
-                          display: 'inline-flex',
-                          alignItems: 'center',
-                          justifyContent: 'center',
-                        }}
-                      >
-                        {tabBadge}
-                      </span>
-                    ) : null}
+                  <span
+                    aria-current={current ? 'page' : undefined}
+                    style={{ height: barHeight, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, color: current ? p.onSurface.css() : p.onSurfaceMuted.css() }}
+                  >
+                    <span style={{ position: 'relative', display: 'inline-flex' }}>
+                      <LuGlyphView glyph={tabGlyph[t.name]} size={24} />
+                      {tabBadge !== undefined ? (
+                        <span
+                          data-testid="tab-badge"
+                          style={{
+                            ...theme.text.labelSmall,
+                            position: 'absolute',
+                            top: -6,
+                            left: 14,
+                            minWidth: 18,
+                            height: 18,
+                            padding: '0 5px',
+                            boxSizing: 'border-box',
+                            borderRadius: 9,
+                            background: p.danger.css(),
+                            color: p.surface.css(),
+                            display: 'inline-flex',
+                            alignItems: 'center',
+                            justifyContent: 'center',
+                          }}
+                        >
+                          {tabBadge}
+                        </span>
+                      ) : null}
+                    </span>
+                    <span style={{ ...theme.text.labelSmall, fontWeight: current ? 700 : 500 }}>{copy.t(t.titleKey)}</span>
                   </span>
-                  <span style={{ ...theme.text.labelSmall, fontWeight: current ? 700 : 500 }}>{copy.t(t.titleKey)}</span>
-                </span>
-              </LuPressable>
-            </div>
-          );
-        })}
+                </LuPressable>
+              </div>
+            );
+          })}
+        </div>
       </nav>
     </div>
   );
