@@ -85,8 +85,9 @@ test.describe('the signed-in home', () => {
     await expect(conversationPage(page)).toHaveCount(0);
   });
 
-  test('an account without a known age answers the age prompt and gets in', async ({ page, request }) => {
-    await signIn(page, request, freshEmail('age-unknown'));
+  test('an account without a known age answers the age prompt and gets in, live updates included', async ({ page, request }) => {
+    const email = freshEmail('age-unknown');
+    await signIn(page, request, email);
     await expect(page.getByRole('heading', { name: 'Age check' })).toBeVisible();
     const year = page.getByLabel('Year you were born');
     await year.fill('998');
@@ -97,6 +98,11 @@ test.describe('the signed-in home', () => {
     await page.getByRole('button', { name: 'Save and continue' }).click();
     await expect(row(page, 'Kite team')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Age check' })).toHaveCount(0);
+
+    const session = await apiSession(request, email);
+    const juno = (await session.conversations()).find((c) => c.display_name === 'Juno Park');
+    await session.send(juno!.id, 'Made it past the age check');
+    await expect(row(page, 'Juno Park')).toContainText('Nice to hear from you!', { timeout: 15_000 });
   });
 
   test('the demo member types back and answers, and the list shows the answer', async ({ page, request }) => {

@@ -92,7 +92,18 @@ export function HomeScreen({ services }: { services: Services }) {
         open={open}
         myUserId={services.userId ?? ''}
         newChat={newChat}
-        ageGate={(error, reload) => <AgePrompt services={services} error={error} onDone={reload} />}
+        ageGate={(error, reload) => (
+          <AgePrompt
+            services={services}
+            error={error}
+            onDone={() => {
+              reload();
+              // The live socket was refused as well; connect now rather than at the next back-off.
+              services.startSocket();
+              void unread?.refresh();
+            }}
+          />
+        )}
         drafts={drafts}
         now={() => services.platform.clock.now()}
         live={live}
