@@ -6,10 +6,10 @@ import { HomeScreen } from './home-screen';
 
 afterEach(cleanup);
 
-async function home(flags: Record<string, boolean>, unread = { total: 3, requests: 1 }) {
+async function home(flags: Record<string, boolean>, unread = { total: 3, requests: 1 }, id = '1') {
   const { services, platform } = await servicesWith({ flags });
   platform.httpTransport.route('GET', /\/v1\/chat\/unread/, { status: 200, body: unread });
-  platform.httpTransport.route('GET', /\/v1\/chat\/conversations/, { status: 200, body: { items: [{ id: '1', display_name: 'Kite team', preview: 'Hi' }] } });
+  platform.httpTransport.route('GET', /\/v1\/chat\/conversations/, { status: 200, body: { items: [{ id, display_name: 'Kite team', preview: 'Hi' }] } });
   renderWithDesign(services, <HomeScreen services={services} />);
   return { services, platform };
 }
@@ -60,5 +60,20 @@ describe('HomeScreen tabs by flags', () => {
     await waitFor(() => expect(seen()).toContain('chats'));
     fireEvent.click(within(tabBar()).getByRole('button', { name: 'Communities' }));
     await waitFor(() => expect(seen().at(-1)).toBe('communities'));
+  });
+
+  it('opens a conversation by its percent-encoded route, then reloads the list and the counters once it closes', async () => {
+    const { services, platform } = await home({ 'chat.dm': true }, { total: 0, requests: 0 }, 'a/b c');
+    const names: string[] = [];
+    // No page is made, so the route counts as closed at once.
+    services.navigatorKey.controller.onGenerateRoute = (name) => {
+      names.push(name);
+      return undefined;
+    };
+    const count = (path: string) => platform.httpTransport.requests.filter((r) => r.url.includes(path)).length;
+    fireEvent.click(await screen.findByRole('button', { name: /^Kite team/ }));
+    expect(names).toEqual(['/c/a%2Fb%20c']);
+    await waitFor(() => expect(count('/v1/chat/conversations')).toBe(2));
+    await waitFor(() => expect(count('/v1/chat/unread')).toBe(2));
   });
 });
