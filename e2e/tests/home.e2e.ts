@@ -134,6 +134,29 @@ test.describe('the signed-in home', () => {
     await expect(row(page, 'Kite team')).toBeVisible();
   });
 
+  test('pulling the list down reloads it', async ({ page, request }) => {
+    await signIn(page, request, freshEmail('pull'));
+    await expect(row(page, 'Kite team')).toBeVisible();
+    // Held answers show the placeholders of a full reload, which a quiet live update never does.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/v1/chat/conversations', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const list = page.getByRole('list', { name: 'Chats' });
+    await list.evaluate((el) => {
+      const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 100, clientY: y });
+      el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [touch(200)] }));
+      for (const y of [260, 320, 380, 440]) el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: [touch(y)] }));
+    });
+    await list.evaluate((el) => el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [] })));
+    await expect(page.getByRole('status', { name: 'Loading your chats' })).toBeVisible();
+    release();
+    await expect(row(page, 'Kite team')).toBeVisible();
+    await expect(page.getByTestId('row-skeleton')).toHaveCount(0);
+  });
+
   test('the settings button opens chat settings', async ({ page, request }) => {
     await signIn(page, request, freshEmail('settings'));
     await page.getByRole('button', { name: 'Chat settings' }).click();
