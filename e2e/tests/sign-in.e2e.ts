@@ -25,7 +25,7 @@ test.describe('signing in with an e-mail code', () => {
     await page.getByRole('checkbox', { name: 'I agree to the Terms and Privacy Policy' }).check();
     await page.getByRole('button', { name: 'Confirm code' }).click();
     await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
-    await expect(page.getByText(email)).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Chats', level: 1 })).toBeVisible();
 
     await page.reload();
     await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();

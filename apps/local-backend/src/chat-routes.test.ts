@@ -40,7 +40,7 @@ describe('a new account', () => {
     const list = await as(user).get('/v1/chat/conversations');
     expect(list.status).toBe(200);
     const items = list.body.items as Record<string, Loose>[];
-    expect(items).toHaveLength(2);
+    expect(items).toHaveLength(4);
     const welcome = items.find((c) => c.members.some((m: Loose) => m.user_id === KITE_TEAM_ID));
     const request = items.find((c) => c.members.some((m: Loose) => m.user_id === KOFI_ID));
     expect(welcome).toMatchObject({ kind: 'dm', status: 'active', display_name: 'Kite team', unread: 1 });
@@ -190,7 +190,8 @@ describe('group chats', () => {
     const refused = await as(ada).post('/v1/chat/conversations', { kind: 'group', member_ids: [picky.userId, KOFI_ID] });
     expect(refused.status).toBe(403);
     expect(refused.body.code).toBe('dm_not_allowed');
-    expect(((await as(picky).get('/v1/chat/conversations')).body.items as Loose[]).some((c) => c.kind === 'group')).toBe(false);
+    const groups = ((await as(picky).get('/v1/chat/conversations')).body.items as Loose[]).filter((c) => c.kind === 'group');
+    expect(groups.some((c) => c.members.some((m: Loose) => m.user_id === KOFI_ID))).toBe(false);
   });
 });
 

@@ -18,12 +18,12 @@ export const DEFAULT_CONFIG_BUNDLE: ConfigBundleDocument = {
   version: '2026.11.1',
   flags: {
     'chat.dm': true,
-    'chat.ai': true,
-    'chat.communities': true,
-    'chat.voice_notes': true,
+    'chat.ai': false,
+    'chat.communities': false,
+    'chat.voice_notes': false,
     'chat.polls': true,
-    'chat.checkin': true,
-    'chat.wren': true,
+    'chat.checkin': false,
+    'chat.wren': false,
     'analytics.events': true,
   },
   // Texts for the refusals this server names that the app has no built-in wording for.

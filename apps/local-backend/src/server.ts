@@ -1,6 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './account-routes';
+import { registerAgeRoutes } from './age-routes';
 import { ApiProblem, badRequest, notFound, sendProblem } from './api-problem';
 import { registerAuthRoutes } from './auth-routes';
 import { AuthStore } from './auth-store';
@@ -12,6 +13,7 @@ import { ChatService } from './chat-service';
 import { SOCKET_MAX_PAYLOAD, registerChatSocket, selectProtocol, type ChatSocketLimits } from './chat-socket-route';
 import { ConfigBundleStore, DEFAULT_CONFIG_BUNDLE, type ConfigBundleDocument } from './config-bundle-store';
 import { DevMailbox } from './dev-mailbox';
+import { registerDemoMember } from './demo-member';
 import { registerDevRoutes } from './dev-routes';
 import { MAX_JSON_DEPTH, answerClientError, decodeUtf8, nestsDeeperThan, registerHostCheck, registerSecurityHeaders } from './http-guards';
 import { openDatabase } from './open-database';
@@ -146,6 +148,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   registerPeopleRateLimit(app, ctx);
+  registerAgeRoutes(app, ctx);
+  registerDemoMember(app, ctx, chat);
   registerAuthRoutes(app, ctx);
   registerChatRoutes(app, ctx, chat);
   registerAccountRoutes(app, ctx);

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { humanText } from '../core/human-text';
 import type { Services } from '../core/services';
 import { SignInScreen } from '../features/auth/ui/sign-in-screen';
-import { SignedInHome } from '../features/home/ui/signed-in-home';
+import { HomeScreen } from '../features/home/ui/home-screen';
 import { StartupFailure } from './boot-views';
 import { GateController } from './gate-controller';
 import { isLaunchLink } from './deep-links';
@@ -28,7 +28,7 @@ export function Gate({ services, openRoute }: { services: Services; openRoute: (
     case 'signIn':
       return <SignInScreen services={services} />;
     case 'home':
-      return <SignedInHome services={services} profile={services.profile ?? {}} onSignOut={() => services.signOut()} />;
+      return <HomeScreen services={services} />;
     case 'error':
       return (
         <StartupFailure text={state.error ? humanText(state.error, copy) : copy.t('error.generic')} retryLabel={copy.t('retry')} onRetry={() => gate.retry()} />

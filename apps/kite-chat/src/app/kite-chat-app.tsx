@@ -1,25 +1,19 @@
-import { LuDesignProvider, LuNavigator, LuOverlayHost, LuSnackHost, LuThemeProvider, luRoute, preloadLuSheet, preloadLuSnacks, useObservable } from '@lu/design';
-import { useEffect, type ReactNode } from 'react';
+import { LuDesignProvider, LuNavigator, LuOverlayHost, LuSnackHost, LuThemeProvider, preloadLuSheet, preloadLuSnacks, useObservable } from '@lu/design';
+import { useEffect } from 'react';
 import type { Services } from '../core/services';
-import { NewChatScreen } from '../features/people/ui/new-chat-screen';
-import { ChatSettingsScreen } from '../features/settings/ui/chat-settings-screen';
+import { ConversationScreen } from '../features/chat/ui/conversation-screen';
+import { CommunityLink } from '../features/home/ui/community-link';
 import { deepLinkRoute, type DeepLinkScreens } from './deep-link-route';
 import { Gate } from './gate';
+import { namedRoute } from './named-routes';
 
-// Conversation and community screens join this table as their features land.
-const screens: DeepLinkScreens = {};
 const prefetchDelay = 1500;
 
-/** Screens opened by name from within the app (the home's buttons), only while signed in. */
-export const namedScreens: Readonly<Record<string, (services: Services) => ReactNode>> = {
-  '/new-chat': (services) => <NewChatScreen services={services} />,
-  '/settings': (services) => <ChatSettingsScreen services={services} />,
-};
-
-function namedRoute(name: string, services: Services) {
-  const build = Object.hasOwn(namedScreens, name) ? namedScreens[name] : undefined;
-  if (build === undefined || services.userId === undefined) return undefined;
-  return luRoute(() => build(services), name);
+function deepLinkScreens(services: Services): DeepLinkScreens {
+  return {
+    conversation: (conversationId) => <ConversationScreen services={services} conversationId={conversationId} />,
+    community: () => <CommunityLink services={services} />,
+  };
 }
 
 /** The root of the interface; rebuilt whenever the session or the configuration changes. */
@@ -43,7 +37,7 @@ export function KiteChatApp({ services }: { services: Services }) {
           navigatorKey={services.navigatorKey}
           first={<Gate services={services} openRoute={(name) => void services.navigatorKey.pushNamed(name)} />}
           observers={[services.screenObserver]}
-          onGenerateRoute={(name) => namedRoute(name, services) ?? deepLinkRoute(name, services.userId !== undefined, screens)}
+          onGenerateRoute={(name) => namedRoute(name, services) ?? deepLinkRoute(name, services.userId !== undefined, deepLinkScreens(services))}
         />
         <LuOverlayHost />
         <LuSnackHost />

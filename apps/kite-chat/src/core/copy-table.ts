@@ -29,6 +29,9 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "chat.request.accept": "Accept",
   "chat.request.decline": "Decline",
   "chat.someone": "Someone",
+  "chat.draft": "Draft",
+  "chat.unread_count": "{count} unread",
+  "chat.list.loading": "Loading your chats",
   "chat.hidden": "This message was hidden by moderators.",
   "chat.typing": "is typing",
   "chat.reply": "Reply",
@@ -107,6 +110,7 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "age.year.legend": "Year you were born",
   "age.year.bad": "Use four digits, like 1998.",
   "age.save": "Save and continue",
+  "age.already_set": "Your year of birth is already saved. Write to support if it needs correcting.",
 
   // Daily check-in
   "checkin.title": "Daily check-in",
@@ -192,6 +196,9 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
 
   // Shared action
   "retry": "Try again",
+  "home.tabs": "Main sections",
+  "coming.title": "Coming soon",
+  "coming.body": "This screen is on its way. Everything else still works.",
 
   // New chat and people search
   "people.title": "New chat",

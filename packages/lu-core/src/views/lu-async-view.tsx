@@ -14,6 +14,8 @@ export interface LuAsyncViewProps<T> {
   emptyActionLabel?: string;
   onEmptyAction?: () => void;
   lookup: (key: string) => string | undefined;
+  /** Replaces the default loading view, e.g. with skeletons shaped like the content. */
+  loading?: ReactNode;
 }
 
 /** A collection with no elements or a map with no entries; no value at all is not empty. */
@@ -68,7 +70,7 @@ export function LuAsyncView<T>(props: LuAsyncViewProps<T>) {
   return (
     <LuStateView
       status={state.status}
-      loading={<LuLoadingState text={t('state.loading')} lines={3} />}
+      loading={props.loading ?? <LuLoadingState text={t('state.loading')} lines={3} />}
       empty={
         <LuEmptyState
           glyph={props.emptyGlyph ?? LuGlyph.inbox}

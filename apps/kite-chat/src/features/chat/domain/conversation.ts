@@ -11,6 +11,7 @@ export interface ConversationInit {
   preview?: string | undefined;
   lastSenderId?: string | undefined;
   lastSenderName?: string | undefined;
+  lastMessageAt?: string | undefined;
 }
 
 /** A conversation as the list shows it. */
@@ -26,6 +27,8 @@ export class Conversation {
   readonly preview: string | undefined;
   readonly lastSenderId: string | undefined;
   readonly lastSenderName: string | undefined;
+  /** When the last message was written (ISO-8601), as the server gave it. */
+  readonly lastMessageAt: string | undefined;
 
   /** With only an id this is the local conversation that a deep link opens. */
   constructor(init: ConversationInit) {
@@ -39,6 +42,7 @@ export class Conversation {
     this.preview = init.preview;
     this.lastSenderId = init.lastSenderId;
     this.lastSenderName = init.lastSenderName;
+    this.lastMessageAt = init.lastMessageAt;
     Object.freeze(this);
   }
 
@@ -59,6 +63,7 @@ export class Conversation {
       preview: readPreview(last),
       lastSenderId: isJsonMap(last) ? scalarText(last['sender_id']) : undefined,
       lastSenderName: isJsonMap(last) ? scalarText(last['sender_name']) : undefined,
+      lastMessageAt: isJsonMap(last) && typeof last['created_at'] === 'string' ? last['created_at'] : undefined,
     });
   }
 

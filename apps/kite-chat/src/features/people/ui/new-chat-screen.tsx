@@ -13,12 +13,9 @@ import { showHandleSheet } from './handle-sheet';
 import { PersonAvatar } from './person-avatar';
 import { personTitle } from './person-title';
 
-/** Closes this page with the new conversation and opens it in its place. */
+/** Closes this page with the new conversation; the page that opened it shows the conversation. */
 function openConversation(services: Services, conversation: Conversation): void {
-  const nav = services.navigatorKey;
-  const route = nav.controller.onGenerateRoute?.(`/c/${encodeURIComponent(conversation.id)}`);
-  if (route) void nav.replace(route, conversation);
-  else nav.pop(conversation);
+  services.navigatorKey.pop(conversation);
 }
 
 /** Finds people by @handle (or by name among shared communities) and starts a direct chat or a group. */
