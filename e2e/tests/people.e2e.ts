@@ -66,14 +66,14 @@ test('finds a seeded person by handle and starts a direct chat with them', async
   await expect(page.getByRole('button', { name: /Claim your @handle/ })).toBeVisible();
   await expectAccessible(page, 'new chat (hint)');
 
-  await page.getByLabel('Find people').fill('@ad');
+  await page.getByRole('textbox', { name: 'Find people' }).fill('@ad');
   const ada = page.getByRole('button', { name: 'Ada Obi, @ada' });
   await expect(ada).toBeVisible();
   await expectAccessible(page, 'new chat (results)');
 
-  await page.getByLabel('Find people').fill('@nobody_here_at_all');
+  await page.getByRole('textbox', { name: 'Find people' }).fill('@nobody_here_at_all');
   await expect(page.getByText('No one found')).toBeVisible();
-  await page.getByLabel('Find people').fill('@ad');
+  await page.getByRole('textbox', { name: 'Find people' }).fill('@ad');
   await ada.click();
 
   await expect
@@ -122,7 +122,7 @@ test('a claimed handle finds its owner from another account; a block keeps the b
   await expect(otherSheet.getByRole('button', { name: 'Save handle' })).toHaveAttribute('aria-disabled', 'true');
   await other.page.keyboard.press('Escape');
   await expect(otherSheet).toBeHidden();
-  await other.page.getByLabel('Find people').fill(`@${handle}`);
+  await other.page.getByRole('textbox', { name: 'Find people' }).fill(`@${handle}`);
   const ownerName = (await owner.api('GET', '/v1/me')).body.name as string;
   await expect(other.page.getByRole('button', { name: `${ownerName}, @${handle}` })).toBeVisible();
   const started = await other.api('POST', '/v1/chat/conversations', { kind: 'dm', member_ids: [owner.id] });
@@ -138,8 +138,8 @@ test('a claimed handle finds its owner from another account; a block keeps the b
   await expectAccessible(owner.page, 'settings with a block');
   const refused = await other.api('POST', `/v1/chat/conversations/${encodeURIComponent(conversationId)}/messages`, { kind: 'text', body: 'hello?', client_id: 'e2e-blocked' });
   expect(refused.status).toBe(403);
-  await other.page.getByLabel('Find people').fill(`@${handle}x`);
-  await other.page.getByLabel('Find people').fill(`@${handle}`);
+  await other.page.getByRole('textbox', { name: 'Find people' }).fill(`@${handle}x`);
+  await other.page.getByRole('textbox', { name: 'Find people' }).fill(`@${handle}`);
   await expect(other.page.getByText('No one found')).toBeVisible();
 
   // Unblocking lets them through again.
@@ -203,7 +203,7 @@ test('with groups switched on, picks two people and starts a group with them', a
     await page.getByRole('button', { name: 'New group' }).click();
     await expect(page.getByRole('heading', { name: 'New group' })).toBeVisible();
     await expect(page.getByText('Pick at least two people.')).toBeVisible();
-    const field = page.getByLabel('Find people');
+    const field = page.getByRole('textbox', { name: 'Find people' });
     await field.fill('@ad');
     await page.getByRole('checkbox', { name: 'Ada Obi' }).check();
     await field.fill('@kof');
