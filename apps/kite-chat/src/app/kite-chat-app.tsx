@@ -2,9 +2,12 @@ import { LuDesignProvider, LuNavigator, LuOverlayHost, LuSnackHost, LuThemeProvi
 import type { Services } from '../core/services';
 import { deepLinkRoute, type DeepLinkScreens } from './deep-link-route';
 import { Gate } from './gate';
+import { ConversationScreen } from '../features/chat/ui/conversation-screen';
 
 // Conversation and community screens join this table as their features land.
-const screens: DeepLinkScreens = {};
+const screens = (services: Services): DeepLinkScreens => ({
+  conversation: (id) => <ConversationScreen services={services} conversationId={id} />,
+});
 
 /** The root of the interface; rebuilt whenever the session or the configuration changes. */
 export function KiteChatApp({ services }: { services: Services }) {
@@ -18,7 +21,7 @@ export function KiteChatApp({ services }: { services: Services }) {
           navigatorKey={services.navigatorKey}
           first={<Gate services={services} openRoute={(name) => void services.navigatorKey.pushNamed(name)} />}
           observers={[services.screenObserver]}
-          onGenerateRoute={(name) => deepLinkRoute(name, services.userId !== undefined, screens)}
+          onGenerateRoute={(name) => deepLinkRoute(name, services.userId !== undefined, screens(services))}
         />
         <LuOverlayHost />
         <LuSnackHost />
