@@ -12,6 +12,7 @@ import { SOCKET_MAX_PAYLOAD, registerChatSocket, selectProtocol } from './chat-s
 import { ConfigBundleStore, DEFAULT_CONFIG_BUNDLE, type ConfigBundleDocument } from './config-bundle-store';
 import { DevMailbox } from './dev-mailbox';
 import { registerDevRoutes } from './dev-routes';
+import { registerModerationRoutes } from './moderation-routes';
 import { openDatabase } from './open-database';
 import { seedPeople, welcomeNewAccount } from './seed-people';
 import { isAppRoute, registerStaticApp } from './static-app';
@@ -123,6 +124,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   registerAuthRoutes(app, ctx);
   registerChatRoutes(app, ctx, chat);
   registerAccountRoutes(app, ctx);
+  registerModerationRoutes(app, ctx);
   if (options.devMode) registerDevRoutes(app, ctx);
 
   return app;
