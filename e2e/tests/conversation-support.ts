@@ -12,8 +12,13 @@ export interface Person {
 }
 
 /** A fresh account signed in through the screen in its own browser context. */
-export async function personSignedIn(browser: Browser, request: APIRequestContext, label: string): Promise<Person> {
-  const context = await browser.newContext();
+export async function personSignedIn(
+  browser: Browser,
+  request: APIRequestContext,
+  label: string,
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<Person> {
+  const context = await browser.newContext({ colorScheme });
   let offline = false;
   await context.route('**/v1/**', (route) => (offline ? route.abort('internetdisconnected') : route.fallback()));
   await context.routeWebSocket(/\/v1\/chat\/ws/, (ws) => {

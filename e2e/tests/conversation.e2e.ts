@@ -60,3 +60,108 @@ test('two people exchange messages and see typing, read marks, reactions and pol
   expect(bodies.filter((b) => b === hello)).toHaveLength(1);
   expect(bodies.filter((b) => b === answer)).toHaveLength(1);
 });
+
+test('a message written without the backend survives a reload and arrives exactly once', async ({ browser, request }) => {
+  const ada = await personSignedIn(browser, request, 'ada');
+  const kofi = await personSignedIn(browser, request, 'kofi');
+  people = [ada, kofi];
+  const id = await conversationBetween(request, kofi, ada);
+  await openConversation(ada.page, id);
+  await openConversation(kofi.page, id);
+  await write(kofi.page, 'Before the tunnel');
+  await expect(bubble(ada.page, 'Before the tunnel')).toHaveCount(1);
+
+  kofi.setOffline(true);
+  const text = `Written in the tunnel ${Date.now()}`;
+  await write(kofi.page, text);
+  await expect(bubble(kofi.page, text).getByText('Waiting for network')).toBeVisible();
+
+  // Still without the backend, the app is opened again: the start-up fails and offers a retry.
+  await kofi.page.reload();
+  await expect(kofi.page.getByRole('button', { name: 'Try again' })).toBeVisible();
+  kofi.setOffline(false);
+  await kofi.page.getByRole('button', { name: 'Try again' }).click();
+  await expect(composerField(kofi.page)).toBeVisible();
+
+  await expect(bubble(kofi.page, text)).toHaveCount(1);
+  await expect(bubble(kofi.page, text).getByText('Waiting for network')).toHaveCount(0);
+  await expect(bubble(ada.page, text)).toHaveCount(1);
+  // Nothing more comes later.
+  await ada.page.waitForTimeout(1000);
+  await expect(bubble(ada.page, text)).toHaveCount(1);
+  const history = await request.get(`/v1/chat/conversations/${id}/messages?limit=40`, { headers: authHeaders(ada) });
+  const bodies = ((await history.json()) as { items: { body: string }[] }).items.map((m) => m.body);
+  expect(bodies.filter((b) => b === text)).toHaveLength(1);
+});
+
+test('a reply shows its quote at both ends, and a pending reply can be dropped', async ({ browser, request }) => {
+  const ada = await personSignedIn(browser, request, 'ada');
+  const kofi = await personSignedIn(browser, request, 'kofi');
+  people = [ada, kofi];
+  const id = await conversationBetween(request, kofi, ada);
+  await openConversation(ada.page, id);
+  await openConversation(kofi.page, id);
+  await write(kofi.page, 'Trailer on Friday?');
+  await expect(bubble(ada.page, 'Trailer on Friday?')).toHaveCount(1);
+
+  // A reply chosen and then cancelled leaves the next message a plain one.
+  await openActions(ada.page, 'Trailer on Friday?');
+  await ada.page.getByRole('button', { name: 'Reply' }).click();
+  const bar = ada.page.getByRole('region', { name: 'Replying to' });
+  await expect(bar).toContainText('Trailer on Friday?');
+  await bar.getByRole('button', { name: 'Cancel reply' }).click();
+  await expect(bar).toHaveCount(0);
+
+  await openActions(ada.page, 'Trailer on Friday?');
+  await ada.page.getByRole('button', { name: 'Reply' }).click();
+  await expect(bar).toContainText('Trailer on Friday?');
+  await write(ada.page, 'Friday works');
+  await expect(bar).toHaveCount(0);
+
+  for (const page of [ada.page, kofi.page]) {
+    const quote = bubble(page, 'Friday works').getByTestId('reply-quote');
+    await expect(quote).toContainText('Trailer on Friday?');
+  }
+  await write(ada.page, 'And a plain one');
+  await expect(bubble(kofi.page, 'And a plain one').getByTestId('reply-quote')).toHaveCount(0);
+});
+
+test('the message actions sheet reports and blocks, and the menu mutes and unmutes', async ({ browser, request }) => {
+  const ada = await personSignedIn(browser, request, 'ada');
+  const kofi = await personSignedIn(browser, request, 'kofi');
+  people = [ada, kofi];
+  const id = await conversationBetween(request, kofi, ada);
+  await openConversation(ada.page, id);
+  await openConversation(kofi.page, id);
+  await write(kofi.page, 'Buy followers here');
+  await write(ada.page, 'No thanks');
+  await expect(bubble(ada.page, 'Buy followers here')).toHaveCount(1);
+
+  // Own messages offer no Report or Block.
+  await openActions(ada.page, 'No thanks');
+  await expect(ada.page.getByRole('button', { name: 'Reply' })).toBeVisible();
+  await expect(ada.page.getByRole('button', { name: 'Report' })).toHaveCount(0);
+  await expect(ada.page.getByRole('button', { name: 'Block' })).toHaveCount(0);
+  await ada.page.keyboard.press('Escape');
+  await expect(ada.page.getByRole('dialog')).toHaveCount(0);
+
+  await openActions(ada.page, 'Buy followers here');
+  await ada.page.getByRole('button', { name: 'Report' }).click();
+  const picker = ada.page.getByRole('dialog', { name: 'Why are you reporting this?' });
+  await expect(picker).toBeVisible();
+  await picker.getByRole('radio', { name: 'Scam or fake giveaway' }).click();
+  await expect(ada.page.getByText('Thanks. Our team will review this.')).toBeVisible();
+
+  await openActions(ada.page, 'Buy followers here');
+  await ada.page.getByRole('button', { name: 'Block' }).click();
+  await expect(ada.page.getByText('Blocked. They cannot message you.')).toBeVisible();
+  const blocked = await request.get('/v1/chat/blocks', { headers: authHeaders(ada) });
+  expect(((await blocked.json()) as { items: unknown[] }).items).toHaveLength(1);
+
+  await ada.page.getByRole('button', { name: 'Conversation options' }).click();
+  await ada.page.getByRole('button', { name: 'Mute' }).click();
+  await expect(ada.page.getByText('Muted. You will still see messages, without alerts.')).toBeVisible();
+  await ada.page.getByRole('button', { name: 'Conversation options' }).click();
+  await ada.page.getByRole('button', { name: 'Unmute' }).click();
+  await expect(ada.page.getByText('Alerts are back on.')).toBeVisible();
+});
