@@ -3,6 +3,7 @@ import { useRef, useState, type KeyboardEvent } from 'react';
 import type { Copy } from '../../../core/copy';
 import { ChatGlyph } from './chat-glyphs';
 import { kiteAccent } from './own-bubble-color';
+import './composer.css';
 
 export interface ComposerProps {
   copy: Copy;
@@ -61,7 +62,7 @@ export function Composer({ copy, send, composing, voice, poll, enabled, initialT
       {poll !== undefined ? (
         <RoundButton label={copy.t('chat.poll')} onTap={poll} enabled={enabled} glyph={LuGlyph.chartBar} color={theme.tokens.palette.onSurface.css()} />
       ) : null}
-      <div style={{ flex: 1, minWidth: 0 }} data-testid="composer-field" onKeyDownCapture={onKeyDownCapture}>
+      <div className="kite-composer" style={{ flex: 1, minWidth: 0 }} data-testid="composer-field" onKeyDownCapture={onKeyDownCapture}>
         <LuTextField
           label={copy.t('chat.composer.label')}
           hint={copy.t('chat.composer.example')}

@@ -134,7 +134,8 @@ export function MessageBubble(props: MessageBubbleProps) {
                 key={r.key}
                 data-reaction={r.key}
                 data-active={r.active ? '' : undefined}
-                aria-label={`${r.key} ${r.count}`}
+                role="img"
+                aria-label={`${copy.look(`chat.reaction.${r.key}`) ?? r.key} ${r.count}`}
                 style={{
                   display: 'inline-flex',
                   alignItems: 'center',
