@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { renderWithDesign, servicesWith } from '../../../test/render-app';
+import { draftsKey, draftWriteDelayMs } from '../data/draft-store';
+import { ConversationScreen } from './conversation-screen';
+
+afterEach(cleanup);
+
+const conversation = { id: 'c1', kind: 'dm', display_name: 'Ada Lovelace', muted: false };
+
+async function setup(preferences: Record<string, string> = {}) {
+  const { services, platform } = await servicesWith({ flags: { 'chat.polls': true } });
+  services.userId = 'u-me';
+  for (const [key, value] of Object.entries(preferences)) platform.preferences.setString(key, value);
+  const http = platform.httpTransport;
+  http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [conversation] } });
+  http.route('GET', /\/v1\/chat\/conversations\/c1\/messages/, { status: 200, body: { items: [] } });
+  http.route('POST', /\/v1\/chat\/conversations\/c1\/read/, { status: 200, body: {} });
+  const sent: Record<string, unknown>[] = [];
+  http.route('POST', /\/v1\/chat\/conversations\/c1\/messages/, (request) => {
+    const draft = JSON.parse(typeof request.body === 'string' ? request.body : new TextDecoder().decode(request.body)) as Record<string, unknown>;
+    sent.push(draft);
+    return { status: 201, body: { ...draft, id: `s${sent.length}`, seq: sent.length, sender_id: 'u-me', conversation_id: 'c1' } };
+  });
+  const open = () => renderWithDesign(services, <ConversationScreen services={services} conversationId="c1" />);
+  const field = async () => (await screen.findByLabelText('Message')) as HTMLTextAreaElement;
+  return { services, platform, sent, open, field };
+}
+
+describe('ConversationScreen', () => {
+  it('shows the title, the poll button when polls are on, and the empty conversation', async () => {
+    const { open } = await setup();
+    open();
+    expect(await screen.findByRole('heading', { name: 'Ada Lovelace' })).toBeTruthy();
+    expect(await screen.findByText('No messages yet')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Poll' })).toBeTruthy();
+  });
+
+  it('keeps a half-written message through leaving and coming back, stored after a pause', async () => {
+    const { platform, open, field } = await setup();
+    const first = open();
+    fireEvent.change(await field(), { target: { value: 'half a thought' } });
+    expect(platform.preferences.getString(draftsKey)).toBeUndefined();
+    platform.clock.advance(draftWriteDelayMs);
+    expect(JSON.parse(platform.preferences.getString(draftsKey)!)).toEqual({ c1: 'half a thought' });
+    fireEvent.change(await field(), { target: { value: 'half a thought, more' } });
+    first.unmount();
+    // Leaving writes at once what the pause had not written yet.
+    expect(JSON.parse(platform.preferences.getString(draftsKey)!)).toEqual({ c1: 'half a thought, more' });
+    open();
+    expect((await field()).value).toBe('half a thought, more');
+  });
+
+  it('restores a draft a previous run stored, and sending clears it', async () => {
+    const { platform, sent, open, field } = await setup({ [draftsKey]: JSON.stringify({ c1: 'from before', c2: 'other' }) });
+    open();
+    expect((await field()).value).toBe('from before');
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toMatchObject({ body: 'from before', kind: 'text' });
+    expect(JSON.parse(platform.preferences.getString(draftsKey)!)).toEqual({ c2: 'other' });
+    expect((await field()).value).toBe('');
+  });
+});
