@@ -165,3 +165,40 @@ test('the message actions sheet reports and blocks, and the menu mutes and unmut
   await ada.page.getByRole('button', { name: 'Unmute' }).click();
   await expect(ada.page.getByText('Alerts are back on.')).toBeVisible();
 });
+
+test('a long conversation opens at the newest message, offers a jump when scrolled up, and follows new ones at the bottom', async ({ browser, request }) => {
+  const ada = await personSignedIn(browser, request, 'ada');
+  const kofi = await personSignedIn(browser, request, 'kofi');
+  people = [ada, kofi];
+  const id = await conversationBetween(request, kofi, ada);
+  for (let i = 1; i <= 40; i++) {
+    const answer = await request.post(`/v1/chat/conversations/${id}/messages`, {
+      headers: { ...authHeaders(kofi), 'idempotency-key': `seed-${i}` },
+      data: { client_id: `seed-${i}`, body: `Line ${i} of the plan`, kind: 'text' },
+    });
+    expect(answer.ok()).toBe(true);
+  }
+  await openConversation(ada.page, id);
+  await expect(bubble(ada.page, 'Line 40 of the plan')).toBeInViewport();
+  // Only what is near the screen is drawn.
+  expect(await ada.page.locator('.kite-bubble-row').count()).toBeLessThan(40);
+
+  const say = (text: string) =>
+    request.post(`/v1/chat/conversations/${id}/messages`, { headers: authHeaders(kofi), data: { body: text, kind: 'text' } });
+
+  // At the bottom, a new message comes into view by itself.
+  await say('Fresh at the bottom');
+  await expect(bubble(ada.page, 'Fresh at the bottom')).toBeInViewport();
+
+  // Scrolled up, the view stays put and a jump control appears instead.
+  await ada.page.getByText('Line 25 of the plan').hover();
+  for (let i = 0; i < 8; i++) await ada.page.mouse.wheel(0, -600);
+  await expect(bubble(ada.page, 'Fresh at the bottom')).not.toBeInViewport();
+  await say('Sent while Ada reads');
+  const jump = ada.page.getByRole('button', { name: 'New messages' });
+  await expect(jump).toBeVisible();
+  await expect(bubble(ada.page, 'Sent while Ada reads')).not.toBeInViewport();
+  await jump.click();
+  await expect(bubble(ada.page, 'Sent while Ada reads')).toBeInViewport();
+  await expect(jump).toHaveCount(0);
+});

@@ -124,7 +124,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         style={{ flex: 1, minHeight: 0 }}
         data={messages}
         firstItemIndex={firstIndex}
-        initialTopMostItemIndex={messages.length - 1}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         {...(props.initialItemCount !== undefined ? { initialItemCount: Math.min(props.initialItemCount, messages.length) } : {})}
         alignToBottom
         followOutput={(bottom) => (bottom ? 'auto' : false)}
