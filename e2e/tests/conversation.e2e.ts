@@ -202,3 +202,31 @@ test('a long conversation opens at the newest message, offers a jump when scroll
   await expect(bubble(ada.page, 'Sent while Ada reads')).toBeInViewport();
   await expect(jump).toHaveCount(0);
 });
+
+test('scrolling to the top brings older messages above without moving the view', async ({ browser, request }) => {
+  const ada = await personSignedIn(browser, request, 'ada');
+  const kofi = await personSignedIn(browser, request, 'kofi');
+  people = [ada, kofi];
+  const id = await conversationBetween(request, kofi, ada);
+  for (let i = 1; i <= 90; i++) {
+    const answer = await request.post(`/v1/chat/conversations/${id}/messages`, {
+      headers: { ...authHeaders(kofi), 'idempotency-key': `old-${i}` },
+      data: { client_id: `old-${i}`, body: `Note ${i}.`, kind: 'text' },
+    });
+    expect(answer.ok()).toBe(true);
+  }
+  await openConversation(ada.page, id);
+  await expect(bubble(ada.page, 'Note 90.')).toBeInViewport();
+  const list = ada.page.locator('[data-virtuoso-scroller="true"]');
+  // The newest page starts at note 51; reaching it asks for the page before.
+  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect(bubble(ada.page, 'Note 51.')).toBeInViewport();
+  await expect(bubble(ada.page, 'Note 50.')).toHaveCount(1);
+  // The note that was at the top is still on screen: the rows came in above it.
+  await expect(bubble(ada.page, 'Note 51.')).toBeInViewport();
+  for (let round = 0; round < 10 && (await bubble(ada.page, 'Note 1.').count()) === 0; round++) {
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await ada.page.waitForTimeout(300);
+  }
+  await expect(bubble(ada.page, 'Note 1.')).toHaveCount(1);
+});

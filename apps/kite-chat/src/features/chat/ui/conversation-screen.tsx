@@ -15,6 +15,7 @@ import { ChatGlyph } from './chat-glyphs';
 import { Composer } from './composer';
 import { createConversationController } from './create-conversation-controller';
 import { MessageList, type MessageListHandle } from './message-list';
+import { OlderMessages, olderPageSize, withOlder } from './older-messages';
 import { showPollSheet } from './poll-sheet';
 import { ReplyBar } from './reply-bar';
 
@@ -48,6 +49,10 @@ function OpenConversation({ services, conversationId, controller }: { services: 
   const flags = services.flags;
   const myUserId = services.userId ?? '';
   const state = useObservable(controller, () => controller.state);
+  const older = useMemo(() => new OlderMessages(services.api, conversationId, services.userId ?? '', services.socket.events), [services, conversationId]);
+  useEffect(() => () => older.dispose(), [older]);
+  const olderState = useObservable(older, () => older.state);
+  const messages = useMemo(() => withOlder(olderState.messages, state.messages), [olderState.messages, state.messages]);
   const moderation = useMemo(() => new ModerationActions(new HttpModerationRepository(services.api)), [services]);
   const drafts = useMemo(() => new DraftStore(services.platform.preferences, services.platform.clock), [services]);
   const list = useRef<MessageListHandle>(null);
@@ -90,7 +95,7 @@ function OpenConversation({ services, conversationId, controller }: { services: 
   }, []);
 
   const title = header.kind === 'ready' && header.conversation !== undefined ? header.conversation.titleFor(myUserId, copy.t('chat.someone')) : copy.t('chat.someone');
-  const replyTarget = replyTo === undefined ? undefined : state.messages.find((m) => m.id === replyTo);
+  const replyTarget = replyTo === undefined ? undefined : messages.find((m) => m.id === replyTo);
 
   const send = (text: string) => {
     const reply = replyTarget?.id;
@@ -166,7 +171,13 @@ function OpenConversation({ services, conversationId, controller }: { services: 
         ) : (
           <MessageList
             ref={list}
-            messages={state.messages}
+            messages={messages}
+            onReachTop={() => {
+              const first = messages.find((m) => m.seq !== undefined);
+              // A full first page means there may be more above it.
+              if (!state.loading && first?.seq !== undefined && state.messages.length >= olderPageSize) void older.loadBefore(first.seq);
+            }}
+            loadingOlder={olderState.loading}
             myUserId={myUserId}
             copy={copy}
             loading={state.loading}

@@ -1,5 +1,5 @@
 import { luSharedT } from '@lu/core';
-import { LuEmptyState, LuErrorBanner, LuGlyph, LuGlyphView, LuLoadingState, useLuTheme } from '@lu/design';
+import { LuEmptyState, LuErrorBanner, LuGlyph, LuGlyphView, LuLoadingState, LuSkeleton, useLuTheme } from '@lu/design';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Copy } from '../../../core/copy';
@@ -24,6 +24,10 @@ export interface MessageListProps {
   actions: (message: Message) => void;
   vote: (pollId: string, optionId: string) => void;
   brief?: ((message: Message) => ReactNode) | undefined;
+  /** The user scrolled to the top: fetch older messages, if any. */
+  onReachTop?: (() => void) | undefined;
+  /** Older messages are on their way. */
+  loadingOlder?: boolean;
   /** Rows rendered before measuring; lets tests without layout see the newest rows. */
   initialItemCount?: number;
 }
@@ -132,7 +136,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         atBottomThreshold={48}
         increaseViewportBy={{ top: 400, bottom: 200 }}
         computeItemKey={(_, m) => m.clientId || m.id}
-        components={{ Header: ListGap, Footer }}
+        {...(props.onReachTop !== undefined ? { startReached: props.onReachTop } : {})}
+        components={{ Header: props.loadingOlder ? OlderLoading : ListGap, Footer }}
         itemContent={(_, message) =>
           message.kind === MessageKind.briefCard && brief !== undefined ? (
             <div data-message-id={message.id}>{brief(message)}</div>
@@ -187,6 +192,14 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
 
 function ListGap() {
   return <div style={{ height: 8 }} />;
+}
+
+function OlderLoading() {
+  return (
+    <div aria-busy="true" style={{ padding: '8px 12px', display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <LuSkeleton height={40} width={200} radius={20} />
+    </div>
+  );
 }
 
 function quotedIn(messages: readonly Message[], byId: ReadonlyMap<string, number>, id: string): Message | undefined {
