@@ -208,25 +208,37 @@ test('scrolling to the top brings older messages above without moving the view',
   const kofi = await personSignedIn(browser, request, 'kofi');
   people = [ada, kofi];
   const id = await conversationBetween(request, kofi, ada);
+  const ids: string[] = [];
   for (let i = 1; i <= 90; i++) {
     const answer = await request.post(`/v1/chat/conversations/${id}/messages`, {
       headers: { ...authHeaders(kofi), 'idempotency-key': `old-${i}` },
       data: { client_id: `old-${i}`, body: `Note ${i}.`, kind: 'text' },
     });
     expect(answer.ok()).toBe(true);
+    ids.push(String(((await answer.json()) as { id: string | number }).id));
   }
+  const reply = await request.post(`/v1/chat/conversations/${id}/messages`, {
+    headers: authHeaders(kofi),
+    data: { body: 'About note 55', kind: 'text', reply_to: ids[54] },
+  });
+  expect(reply.ok()).toBe(true);
   await openConversation(ada.page, id);
-  await expect(bubble(ada.page, 'Note 90.')).toBeInViewport();
+  await expect(bubble(ada.page, 'About note 55')).toBeInViewport();
   const list = ada.page.locator('[data-virtuoso-scroller="true"]');
-  // The newest page starts at note 51; reaching it asks for the page before.
+  // The newest page starts at note 52; reaching it asks for the page before.
   await list.evaluate((el) => el.scrollTo({ top: 0 }));
-  await expect(bubble(ada.page, 'Note 51.')).toBeInViewport();
-  await expect(bubble(ada.page, 'Note 50.')).toHaveCount(1);
+  await expect(bubble(ada.page, 'Note 52.')).toBeInViewport();
+  await expect(bubble(ada.page, 'Note 51.')).toHaveCount(1);
   // The note that was at the top is still on screen: the rows came in above it.
-  await expect(bubble(ada.page, 'Note 51.')).toBeInViewport();
+  await expect(bubble(ada.page, 'Note 52.')).toBeInViewport();
   for (let round = 0; round < 10 && (await bubble(ada.page, 'Note 1.').count()) === 0; round++) {
     await list.evaluate((el) => el.scrollTo({ top: 0 }));
     await ada.page.waitForTimeout(300);
   }
   await expect(bubble(ada.page, 'Note 1.')).toHaveCount(1);
+
+  // With older rows added above, a quote still finds the message it answers.
+  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await bubble(ada.page, 'About note 55').getByTestId('reply-quote').click();
+  await expect(bubble(ada.page, 'Note 55.')).toBeInViewport();
 });
