@@ -242,3 +242,37 @@ test('scrolling to the top brings older messages above without moving the view',
   await bubble(ada.page, 'About note 55').getByTestId('reply-quote').click();
   await expect(bubble(ada.page, 'Note 55.')).toBeInViewport();
 });
+
+test('a refused send retries on tap, and a refused vote explains itself', async ({ browser, request }) => {
+  const ada = await personSignedIn(browser, request, 'ada');
+  const kofi = await personSignedIn(browser, request, 'kofi');
+  people = [ada, kofi];
+  const id = await conversationBetween(request, kofi, ada);
+  await openConversation(ada.page, id);
+  await openConversation(kofi.page, id);
+
+  const problem = (status: number, key: string) => ({
+    status,
+    contentType: 'application/problem+json',
+    body: JSON.stringify({ status, code: 'refused', message_key: key }),
+  });
+  let refuseSends = true;
+  await kofi.page.route(`**/v1/chat/conversations/${id}/messages`, (route) =>
+    route.request().method() === 'POST' && refuseSends ? route.fulfill(problem(500, 'error.server')) : route.fallback(),
+  );
+  await write(kofi.page, 'Try me again');
+  const failed = bubble(kofi.page, 'Try me again').getByRole('button', { name: /Not sent\. Tap to retry/ });
+  await expect(failed).toBeVisible();
+  refuseSends = false;
+  await failed.click();
+  await expect(bubble(kofi.page, 'Try me again').getByText('Read')).toBeVisible();
+  await expect(bubble(ada.page, 'Try me again')).toHaveCount(1);
+
+  await request.post(`/v1/chat/conversations/${id}/messages`, {
+    headers: authHeaders(kofi),
+    data: { body: 'Pick one', kind: 'poll', poll: { question: 'Pick one', options: ['Red', 'Blue'] } },
+  });
+  await ada.page.route('**/v1/chat/polls/**', (route) => route.fulfill(problem(429, 'error.slow_down')));
+  await ada.page.getByRole('group', { name: 'Pick one' }).getByRole('button', { name: /Red/ }).click();
+  await expect(ada.page.getByText('You are sending quickly. Wait a few seconds and try again.')).toBeVisible();
+});
