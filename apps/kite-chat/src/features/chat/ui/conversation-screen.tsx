@@ -30,12 +30,16 @@ export function ConversationScreen({ services, conversationId }: { services: Ser
   const [controller, setController] = useState<ConversationController | undefined>(undefined);
   useEffect(() => {
     const created = createConversationController(services, conversationId);
+    let open = true;
     setController(created);
     void created.load().then(() => {
       // Messages restored from the outbox wait for the socket's return; when it is already back, send them now.
-      if (services.socket.online) void created.flushOutbox().catch(() => undefined);
+      if (open && services.socket.online) void created.flushOutbox().catch(() => undefined);
     });
-    return () => created.dispose();
+    return () => {
+      open = false;
+      created.dispose();
+    };
   }, [services, conversationId]);
   if (controller === undefined) return <ScreenSkeleton />;
   return <OpenConversation services={services} conversationId={conversationId} controller={controller} />;
@@ -50,7 +54,7 @@ function OpenConversation({ services, conversationId, controller }: { services: 
   const myUserId = services.userId ?? '';
   const state = useObservable(controller, () => controller.state);
   const older = useMemo(() => new OlderMessages(services.api, conversationId, services.userId ?? '', services.socket.events), [services, conversationId]);
-  useEffect(() => () => older.dispose(), [older]);
+  useEffect(() => older.attach(), [older]);
   const olderState = useObservable(older, () => older.state);
   const messages = useMemo(() => withOlder(olderState.messages, state.messages), [olderState.messages, state.messages]);
   const moderation = useMemo(() => new ModerationActions(new HttpModerationRepository(services.api)), [services]);

@@ -13,7 +13,8 @@ const page = (from: number, to: number) => ({ items: Array.from({ length: to - f
 function setup() {
   const api = new FakeApi();
   const hub = new ChatEventHub();
-  return { api, hub, older: new OlderMessages(api, 'c1', 'u-me', hub) };
+  const older = new OlderMessages(api, 'c1', 'u-me', hub);
+  return { api, hub, older, detach: older.attach() };
 }
 
 describe('OlderMessages', () => {
@@ -46,7 +47,7 @@ describe('OlderMessages', () => {
   });
 
   it('applies live reactions, hides and removals to the older messages', async () => {
-    const { api, hub, older } = setup();
+    const { api, hub, older, detach } = setup();
     api.handler = () => page(1, 3);
     await older.loadBefore(4);
     hub.emit({ kind: 'ReactionChanged', messageId: 'm2', key: 'like', count: 1, userId: 'u-me', active: true });
@@ -55,6 +56,10 @@ describe('OlderMessages', () => {
     hub.emit({ kind: 'MessageHidden', conversationId: 'other', messageId: 'm2' });
     await flushMicrotasks();
     const [first, second] = older.state.messages;
+    expect(older.state.messages).toHaveLength(2);
+    detach();
+    hub.emit({ kind: 'MessageRemoved', conversationId: 'c1', messageId: 'm1' });
+    await flushMicrotasks();
     expect(older.state.messages).toHaveLength(2);
     expect(first?.hidden).toBe(true);
     expect(second?.hidden).toBe(false);

@@ -21,17 +21,19 @@ export interface OlderMessagesState {
  */
 export class OlderMessages extends Observable {
   private snapshot: OlderMessagesState = Object.freeze({ messages: Object.freeze([]), loading: false, exhausted: false });
-  private readonly unsubscribe: () => void;
-  private disposed = false;
 
   constructor(
     private readonly api: Pick<ChatApi, 'get'>,
     private readonly conversationId: string,
     private readonly myUserId: string,
-    events: ChatEvents,
+    private readonly events: ChatEvents,
   ) {
     super();
-    this.unsubscribe = events.subscribe((event) => this.onEvent(event));
+  }
+
+  /** Starts following live changes; the answer stops it. A screen attaches while it is shown. */
+  attach(): () => void {
+    return this.events.subscribe((event) => this.onEvent(event));
   }
 
   get state(): OlderMessagesState {
@@ -58,11 +60,6 @@ export class OlderMessages extends Observable {
     const known = new Set(this.snapshot.messages.map((m) => m.id));
     const fresh = page.filter((m) => !known.has(m.id)).reverse();
     this.set({ loading: false, exhausted: page.length < olderPageSize, messages: [...fresh, ...this.snapshot.messages] });
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.unsubscribe();
   }
 
   private onEvent(event: ChatEvent): void {
@@ -101,7 +98,7 @@ export class OlderMessages extends Observable {
   private set(change: Partial<OlderMessagesState>): void {
     const next = { ...this.snapshot, ...change };
     this.snapshot = Object.freeze({ ...next, messages: Object.freeze([...next.messages]) });
-    if (!this.disposed) this.notify();
+    this.notify();
   }
 }
 
