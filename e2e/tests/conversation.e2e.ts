@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { authHeaders, bubble, composerField, conversationBetween, openActions, openConversation, personSignedIn, write, type Person } from './conversation-support';
+import { authHeaders, bubble, composerField, conversationBetween, openActions, openConversation, personSignedIn, sendButton, write, type Person } from './conversation-support';
 
 let people: Person[] = [];
 test.afterEach(async () => {
@@ -124,6 +124,15 @@ test('a reply shows its quote at both ends, and a pending reply can be dropped',
   }
   await write(ada.page, 'And a plain one');
   await expect(bubble(kofi.page, 'And a plain one').getByTestId('reply-quote')).toHaveCount(0);
+
+  // A half-written message comes back after a reload, at once or after a pause alike; sending clears it.
+  await composerField(ada.page).fill('Half a thought');
+  await ada.page.reload();
+  await expect(composerField(ada.page)).toHaveValue('Half a thought');
+  await sendButton(ada.page).click();
+  await expect(bubble(kofi.page, 'Half a thought')).toHaveCount(1);
+  await ada.page.reload();
+  await expect(composerField(ada.page)).toHaveValue('');
 });
 
 test('the message actions sheet reports and blocks, and the menu mutes and unmutes', async ({ browser, request }) => {

@@ -67,11 +67,16 @@ function OpenConversation({ services, conversationId, controller }: { services: 
 
   useEffect(() => {
     shown.current = true;
+    // Going to the background (or the page going away) writes what the pause has not written yet.
+    const off = services.platform.lifecycle.subscribe((s) => {
+      if (s === 'paused') drafts.flush();
+    });
     return () => {
       shown.current = false;
+      off();
       drafts.flush();
     };
-  }, [drafts]);
+  }, [drafts, services]);
 
   useEffect(() => {
     let live = true;
