@@ -9,11 +9,12 @@ afterEach(cleanup);
 
 const conversation = { id: 'c1', kind: 'dm', display_name: 'Ada Lovelace', muted: false };
 
-async function setup(preferences: Record<string, string> = {}) {
+async function setup(preferences: Record<string, string> = {}, before?: (http: Awaited<ReturnType<typeof servicesWith>>['platform']['httpTransport']) => void) {
   const { services, platform } = await servicesWith({ flags: { 'chat.polls': true } });
   services.userId = 'u-me';
   for (const [key, value] of Object.entries(preferences)) platform.preferences.setString(key, value);
   const http = platform.httpTransport;
+  before?.(http);
   http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [conversation] } });
   http.route('GET', /\/v1\/chat\/conversations\/c1\/messages/, { status: 200, body: { items: [] } });
   http.route('POST', /\/v1\/chat\/conversations\/c1\/read/, { status: 200, body: {} });
@@ -61,5 +62,33 @@ describe('ConversationScreen', () => {
     expect(sent[0]).toMatchObject({ body: 'from before', kind: 'text' });
     expect(JSON.parse(platform.preferences.getString(draftsKey)!)).toEqual({ c2: 'other' });
     expect((await field()).value).toBe('');
+  });
+
+  it('shows the offline view when the history cannot load for lack of a connection, and retries', async () => {
+    let offline = true;
+    const { open } = await setup({}, (http) =>
+      http.route('GET', /\/v1\/chat\/conversations\/c1\/messages/, () =>
+        offline ? { error: new TypeError('Failed to fetch') } : { status: 200, body: { items: [] } },
+      ),
+    );
+    open();
+    expect(await screen.findByText('You are offline')).toBeTruthy();
+    offline = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('No messages yet')).toBeTruthy();
+  });
+
+  it('shows an age refusal in place of the conversation, without a composer', async () => {
+    const { open } = await setup({}, (http) =>
+      http.route('GET', /\/v1\/chat\/conversations$/, {
+        status: 403,
+        headers: { 'content-type': 'application/problem+json' },
+        body: { status: 403, code: 'age_restricted', message_key: 'age.restricted' },
+      }),
+    );
+    open();
+    const refusal = await screen.findByTestId('age-gate');
+    expect(refusal.textContent).toBe('This part of chat is for older members. You can still use the parts that are open to you.');
+    expect(screen.queryByLabelText('Message')).toBeNull();
   });
 });
