@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { LuOverlayHost } from '@lu/design';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithDesign, servicesWith } from '../../../test/render-app';
 import { draftsKey, draftWriteDelayMs } from '../data/draft-store';
 import { ConversationScreen } from './conversation-screen';
@@ -90,5 +91,28 @@ describe('ConversationScreen', () => {
     const refusal = await screen.findByTestId('age-gate');
     expect(refusal.textContent).toBe('This part of chat is for older members. You can still use the parts that are open to you.');
     expect(screen.queryByLabelText('Message')).toBeNull();
+  });
+
+  it('sends a poll from the poll sheet and records the poll feature', async () => {
+    const { services, sent } = await setup();
+    const feature = vi.spyOn(services.analytics, 'feature');
+    renderWithDesign(
+      services,
+      <>
+        <ConversationScreen services={services} conversationId="c1" />
+        <LuOverlayHost />
+      </>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Poll' }));
+    const sheet = await screen.findByRole('dialog');
+    fireEvent.change(within(sheet).getByLabelText('Question'), { target: { value: 'When?' } });
+    fireEvent.change(within(sheet).getByLabelText('Option 1'), { target: { value: 'Friday' } });
+    fireEvent.change(within(sheet).getByLabelText('Option 2'), { target: { value: 'Sunday' } });
+    await act(async () => {
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Send poll' }));
+    });
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toMatchObject({ kind: 'poll', body: 'When?', poll: { question: 'When?', options: ['Friday', 'Sunday'] } });
+    expect(feature).toHaveBeenCalledWith('poll');
   });
 });
