@@ -37,11 +37,18 @@ for (const scheme of ['light', 'dark'] as const) {
     await openConversation(kofi.page, id);
     await write(kofi.page, 'Shall we plan the week?');
     await expect(bubble(ada.page, 'Shall we plan the week?')).toHaveCount(1);
+    // A reply, so the quote inside an own bubble is checked too.
+    await openActions(ada.page, 'Shall we plan the week?');
+    await ada.page.getByRole('button', { name: 'Reply' }).click();
     await write(ada.page, 'Yes, Monday');
+    await expect(bubble(ada.page, 'Yes, Monday').getByTestId('reply-quote')).toBeVisible();
     await openActions(kofi.page, 'Yes, Monday');
     await kofi.page.getByRole('button', { name: 'Like' }).click();
     await expect(bubble(ada.page, 'Yes, Monday').locator('[data-reaction="like"]')).toBeVisible();
     await composerField(ada.page).fill('A draft in progress');
+    await openActions(ada.page, 'Shall we plan the week?');
+    await ada.page.getByRole('button', { name: 'Reply' }).click();
+    await expect(ada.page.getByRole('region', { name: 'Replying to' })).toBeVisible();
     await noSevereViolations(ada.page, 'screen');
     await ada.page.screenshot({ path: join(shots, `conversation-${scheme}.png`) });
 

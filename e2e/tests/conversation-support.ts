@@ -72,6 +72,7 @@ export async function write(page: Page, text: string): Promise<void> {
 }
 
 export async function openActions(page: Page, text: string): Promise<void> {
-  await bubble(page, text).getByRole('button', { name: 'Message actions' }).click();
+  // A reply quoting the text also holds it; the message itself comes first.
+  await bubble(page, text).first().getByRole('button', { name: 'Message actions' }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
 }

@@ -296,7 +296,6 @@ function Quote({
     display: 'block',
     width: '100%',
     textAlign: 'start',
-    borderLeft: `3px solid ${ink}`,
     background: 'rgba(0,0,0,0.08)',
     borderRadius: 8,
     padding: '4px 8px',
