@@ -16,6 +16,7 @@ import { DevMailbox } from './dev-mailbox';
 import { registerDemoMember } from './demo-member';
 import { registerDevRoutes } from './dev-routes';
 import { MAX_JSON_DEPTH, answerClientError, decodeUtf8, nestsDeeperThan, registerHostCheck, registerSecurityHeaders } from './http-guards';
+import { registerModerationRoutes } from './moderation-routes';
 import { openDatabase } from './open-database';
 import { registerPeopleRateLimit } from './people-rate-limit';
 import { seedPeople, welcomeNewAccount } from './seed-people';
@@ -153,6 +154,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   registerAuthRoutes(app, ctx);
   registerChatRoutes(app, ctx, chat);
   registerAccountRoutes(app, ctx);
+  registerModerationRoutes(app, ctx);
   if (options.devMode) registerDevRoutes(app, ctx);
 
   return app;

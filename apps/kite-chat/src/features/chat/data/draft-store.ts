@@ -1,61 +1,98 @@
-import type { SyncPreferences } from '@lu/platform';
-import { isJsonMap } from '@lu/core';
+import { Observable, type Clock, type SyncPreferences, type TimerHandle } from '@lu/platform';
 
 export const draftsKey = 'chat.drafts.v1';
+/** Typing pauses at least this long before the drafts are written. */
+export const draftWriteDelayMs = 500;
 
-/** Half-written messages, one per conversation, kept across reloads. */
-export interface DraftStore {
-  /** The kept text, or none when the conversation has no draft. */
-  get(conversationId: string): string | undefined;
-  /** Text that is empty or only white space removes the draft. */
-  set(conversationId: string, text: string): void;
-  clear(conversationId: string): void;
-  /** Every draft by conversation id. */
-  all(): Readonly<Record<string, string>>;
-}
+/**
+ * Half-written messages, one per conversation, kept under one preference as
+ * {conversationId: text}. Changes gather in memory and reach storage in one write after a
+ * pause, merged into what is stored then, so another reader's view is never clobbered.
+ */
+export class DraftStore extends Observable {
+  /** Changes not yet written; an empty text means "remove". */
+  private readonly pending = new Map<string, string>();
+  private timer: TimerHandle | undefined;
 
-/** Drafts stored as one object {conversation id: text} under "chat.drafts.v1". */
-export class PreferencesDraftStore implements DraftStore {
-  constructor(private readonly preferences: SyncPreferences) {}
-
-  get(conversationId: string): string | undefined {
-    return this.all()[conversationId];
+  constructor(
+    private readonly preferences: SyncPreferences,
+    private readonly clock: Clock,
+  ) {
+    super();
   }
 
+  get(conversationId: string): string {
+    const waiting = this.pending.get(conversationId);
+    if (waiting !== undefined) return waiting;
+    return this.stored()[conversationId] ?? '';
+  }
+
+  /** Every conversation with a draft, as it will be once pending changes are written. */
+  all(): Readonly<Record<string, string>> {
+    const merged = this.merged();
+    return Object.freeze(merged);
+  }
+
+  /** Keeps `text` as the conversation's draft; blank text drops it. Written after a pause. */
   set(conversationId: string, text: string): void {
-    if (text.trim() === '') {
-      this.clear(conversationId);
+    const value = text.trim() === '' ? '' : text;
+    if (this.get(conversationId) === value) return;
+    this.pending.set(conversationId, value);
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      this.flush();
+    }, draftWriteDelayMs);
+    this.notify();
+  }
+
+  /** Drops the draft and writes at once: a sent message must not come back after a reload. */
+  clear(conversationId: string): void {
+    this.set(conversationId, '');
+    this.flush();
+  }
+
+  /** Writes pending changes now (leaving a screen, going to the background). */
+  flush(): void {
+    if (this.timer !== undefined) {
+      this.clock.clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    if (this.pending.size === 0) return;
+    const merged = this.merged();
+    try {
+      if (Object.keys(merged).length === 0) this.preferences.remove(draftsKey);
+      else this.preferences.setString(draftsKey, JSON.stringify(merged));
+    } catch {
+      // Storage refused (full): keep the changes in memory and try again with the next one.
       return;
     }
-    const drafts = { ...this.all() };
-    if (drafts[conversationId] === text) return;
-    drafts[conversationId] = text;
-    this.preferences.setString(draftsKey, JSON.stringify(drafts));
+    this.pending.clear();
   }
 
-  clear(conversationId: string): void {
-    const drafts = { ...this.all() };
-    if (!(conversationId in drafts)) return;
-    delete drafts[conversationId];
-    if (Object.keys(drafts).length === 0) this.preferences.remove(draftsKey);
-    else this.preferences.setString(draftsKey, JSON.stringify(drafts));
+  private merged(): Record<string, string> {
+    const merged = this.stored();
+    for (const [id, text] of this.pending) {
+      if (text === '') delete merged[id];
+      else merged[id] = text;
+    }
+    return merged;
   }
 
-  /** A stored value that cannot be read counts as no drafts: a draft is a convenience, never a queued message. */
-  all(): Readonly<Record<string, string>> {
-    const stored = this.preferences.getString(draftsKey);
-    if (stored === undefined) return {};
+  private stored(): Record<string, string> {
+    const raw = this.preferences.getString(draftsKey);
+    const out = Object.create(null) as Record<string, string>;
+    if (raw === undefined) return out;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(stored);
+      parsed = JSON.parse(raw);
     } catch {
-      return {};
+      return out;
     }
-    if (!isJsonMap(parsed)) return {};
-    const drafts: Record<string, string> = {};
-    for (const [id, text] of Object.entries(parsed)) {
-      if (typeof text === 'string' && text.trim() !== '') drafts[id] = text;
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return out;
+    for (const [id, text] of Object.entries(parsed as Record<string, unknown>)) {
+      if (typeof text === 'string' && text !== '') out[id] = text;
     }
-    return Object.freeze(drafts);
+    return out;
   }
 }

@@ -2,7 +2,7 @@ import { LuGlyph, LuGlyphView, LuPressable, LuScaffold, LuTextAction, useLuTheme
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Services } from '../../../core/services';
 import { AgePrompt } from '../../age';
-import { PreferencesDraftStore } from '../../chat/data/draft-store';
+import { DraftStore } from '../../chat/data/draft-store';
 import type { Conversation } from '../../chat/domain/conversation';
 import { UnreadController } from '../../chat/state/unread-controller';
 import { ConversationsScreen } from '../../chat/ui/conversations-list';
@@ -59,7 +59,7 @@ export function HomeScreen({ services }: { services: Services }) {
   }, [services, tab.name]);
 
   const total = useObservable(unread ?? inert, () => unread?.total ?? 0);
-  const drafts = useRef(new PreferencesDraftStore(services.platform.preferences)).current;
+  const drafts = useRef(new DraftStore(services.platform.preferences, services.platform.clock)).current;
   const live = useMemo(() => ({ events: services.socket.events, clock: services.platform.clock }), [services]);
 
   const afterClose = useCallback(() => {
