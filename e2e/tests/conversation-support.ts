@@ -45,9 +45,10 @@ export function authHeaders(person: Person): Record<string, string> {
 
 /** Starts a one-to-one conversation from `from` to `to` (accepted by `to`) and answers its id. */
 export async function conversationBetween(request: APIRequestContext, from: Person, to: Person): Promise<string> {
-  const found = await request.get(`/v1/chat/people/search?q=${encodeURIComponent(to.email)}`, { headers: authHeaders(from) });
-  expect(found.ok()).toBe(true);
-  const toId = ((await found.json()) as { items: { id: string }[] }).items[0]!.id;
+  // Search finds people by handle or shared community only, so the other side names itself.
+  const me = await request.get('/v1/me', { headers: authHeaders(to) });
+  expect(me.ok()).toBe(true);
+  const toId = String(((await me.json()) as { id: string | number }).id);
   const started = await request.post('/v1/chat/conversations', { headers: authHeaders(from), data: { kind: 'dm', member_ids: [toId] } });
   expect(started.ok()).toBe(true);
   const id = String(((await started.json()) as { id: string | number }).id);

@@ -36,7 +36,8 @@ const shots = join(import.meta.dirname, '..', 'screenshots');
 mkdirSync(shots, { recursive: true });
 
 const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
-const conversationPage = (page: Page) => page.locator('[data-conversation-id]');
+// The conversation screen is up while its composer is.
+const conversationPage = (page: Page) => page.getByRole('textbox', { name: 'Message', exact: true });
 
 test.describe('the signed-in home', () => {
   test('lists the seeded conversations with the message request first, and accepting moves it into the list', async ({ page, request }) => {
@@ -69,7 +70,8 @@ test.describe('the signed-in home', () => {
     expect(juno).toBeDefined();
 
     await page.goto(`/c/${encodeURIComponent(juno!.id)}`);
-    await expect(page.locator(`[data-conversation-id="${juno!.id}"]`)).toBeVisible();
+    await expect(conversationPage(page)).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Juno Park' })).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Chats', level: 1 })).toBeVisible();
 

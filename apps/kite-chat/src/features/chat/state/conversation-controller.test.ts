@@ -670,6 +670,20 @@ describe('ConversationController typing', () => {
     expect(t.typingSent).toHaveLength(2);
   });
 
+  it('starts a new typing line for text typed right after a send, once the gap allows', async () => {
+    const t = setup();
+    t.controller.composing('hello');
+    await t.controller.send('hello');
+    // The message ended the line at the other end; the "stopped" frame it would have needed is moot.
+    t.controller.composing('Still');
+    expect(t.typingSent).toEqual([[conv, true]]);
+    t.clock.advance(1000);
+    expect(t.typingSent).toEqual([
+      [conv, true],
+      [conv, true],
+    ]);
+  });
+
   it('sends nothing with typing indicators off', () => {
     const t = setup({ typingIndicators: false });
     t.controller.composing('hello');

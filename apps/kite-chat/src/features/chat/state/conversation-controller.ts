@@ -185,6 +185,9 @@ export class ConversationController extends Observable {
     const body = text.trim();
     if (body === '' && options.poll === undefined) return;
     this.stopTyping();
+    // The message itself ends the typing line at the other end, so whatever is typed next starts
+    // a new one, even when the "stopped" frame is still waiting out the gap.
+    this.typingSent = false;
     const draft = new Draft({
       clientId: this.newClientId(),
       body,
