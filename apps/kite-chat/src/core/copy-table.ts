@@ -107,6 +107,7 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "age.year.legend": "Year you were born",
   "age.year.bad": "Use four digits, like 1998.",
   "age.save": "Save and continue",
+  "age.already_set": "Your year of birth is already saved. Write to support if it needs correcting.",
 
   // Daily check-in
   "checkin.title": "Daily check-in",
