@@ -10,6 +10,7 @@ import { ChatHub, DEFAULT_EVENT_RETENTION_MS } from './chat-hub';
 import { registerChatRoutes } from './chat-routes';
 import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat-limits';
 import { ChatService } from './chat-service';
+import { registerCommunityRoutes } from './community-routes';
 import { SOCKET_MAX_PAYLOAD, registerChatSocket, selectProtocol } from './chat-socket-route';
 import { ConfigBundleStore, DEFAULT_CONFIG_BUNDLE, type ConfigBundleDocument } from './config-bundle-store';
 import { DevMailbox } from './dev-mailbox';
@@ -140,6 +141,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   registerAuthRoutes(app, ctx);
   registerChatRoutes(app, ctx, chat);
+  registerCommunityRoutes(app, ctx, chat);
   registerAccountRoutes(app, ctx);
   registerAgeRoutes(app, ctx);
   if (options.devMode) registerDevRoutes(app, ctx);
