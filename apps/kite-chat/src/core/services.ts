@@ -16,6 +16,7 @@ import { mergeListenables, type Platform } from '@lu/platform';
 import { appVersion, productCode, type BuildSettings } from '../build-settings';
 import { ChatSocket } from '../features/chat/data/chat-socket';
 import { HttpChatRepository } from '../features/chat/data/http-chat-repository';
+import { HttpCommunityRepository } from '../features/communities/data/http-community-repository';
 import { Outbox } from '../features/chat/data/outbox';
 import { HttpSettingsRepository } from '../features/settings/data/http-settings-repository';
 import { ChatSettings } from '../features/settings/domain/chat-settings';
@@ -59,6 +60,7 @@ export class Services {
     readonly socket: ChatSocket,
   ) {
     this.changes = mergeListenables(auth, config);
+    this.communities = new HttpCommunityRepository(api);
     this.screenObserver = new LuScreenObserver({ analytics });
   }
 
@@ -151,6 +153,7 @@ export class Services {
     this.navigatorKey.popToFirst();
   }
 
+  readonly communities: HttpCommunityRepository;
   /** Notifies whenever the session or the configuration changes. */
   readonly changes: Listenable;
   /** Reports page views to analytics. */
