@@ -73,6 +73,9 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "community.not_requested": "That request was already answered.",
   "community.not_member": "They are no longer a member.",
   "community.slow_mode.wait": "Slow mode is on. Wait a little before posting again.",
+  "community.menu": "More actions",
+  "community.channels": "Channels",
+  "community.unread": "{count} unread",
 
   // Moderation, reporting and moderator tools
   "mod.report": "Report",

@@ -1,6 +1,7 @@
 import { LuButton, LuCard, LuScaffold } from '@lu/design';
 import { useState } from 'react';
 import type { Services } from '../../../core/services';
+import { COMMUNITIES_ROUTE } from '../../communities';
 
 interface Account {
   name: string;
@@ -30,6 +31,7 @@ export function SignedInHome({
     <LuScaffold title={copy.t('chat.title')}>
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
         <LuCard title={account.name || account.email} {...(account.name && account.email ? { body: account.email } : {})} />
+        <LuButton label={copy.t('community.title')} kind="secondary" expand onPressed={() => void services.navigatorKey.pushNamed(COMMUNITIES_ROUTE)} />
         <LuButton
           label={copy.t('settings.sign_out')}
           kind="secondary"
