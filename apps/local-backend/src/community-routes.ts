@@ -20,6 +20,8 @@ const hiddenBody = z.strictObject({ hidden: z.boolean() });
 /** Accounts whose e-mail starts with this own the seeded community that asks for approval (development mode only). */
 export const COMMUNITY_HOST_PREFIX = 'community-host';
 
+const HIDDEN_ROUTE = '/v1/chat/communities/:id/hidden';
+
 /** Joins, requests, moderation and hiding per account; reads are limited by the server-wide request limits. */
 const WRITE_LIMIT = { capacity: 30, perSecond: 1 };
 
@@ -103,12 +105,17 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: BackendContex
     return { ok: true };
   });
 
-  app.put('/v1/chat/communities/:id/hidden', async (request) => {
-    const me = writer(request);
-    const { id } = parseInput(communityParams, request.params);
-    const { hidden } = parseInput(hiddenBody, request.body);
-    communities.setHidden(me, id, hidden);
-    return { hidden };
+  // Hiding is one of the moderation calls; this answers it only where no moderation routes declared it.
+  // Plugins load after the routes declared directly, so the check sees them.
+  void app.register(async (scope) => {
+    if (scope.hasRoute({ method: 'PUT', url: HIDDEN_ROUTE })) return;
+    scope.put(HIDDEN_ROUTE, async (request) => {
+      const me = writer(request);
+      const { id } = parseInput(communityParams, request.params);
+      const { hidden } = parseInput(hiddenBody, request.body);
+      communities.setHidden(me, id, hidden);
+      return { community_id: id, hidden };
+    });
   });
 
   return communities;

@@ -57,7 +57,15 @@ export class CommunityService {
     private readonly users: UserStore,
     private readonly ages: AgeStore,
     private readonly now: () => number,
-  ) {}
+  ) {
+    // Hiding belongs to the moderation calls, which keep this table; the same shape is made here when they are absent.
+    db.exec(`CREATE TABLE IF NOT EXISTS hidden_communities (
+      user_id TEXT NOT NULL REFERENCES users(id),
+      community_id TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (user_id, community_id)
+    )`);
+  }
 
   /** Open communities are for adults; the age store says who counts as one. */
   checkAge(viewer: string): void {
@@ -70,7 +78,7 @@ export class CommunityService {
     const rows = this.db
       .prepare(
         `SELECT c.* FROM communities c
-         WHERE NOT EXISTS (SELECT 1 FROM community_hidden h WHERE h.user_id = ? AND h.community_id = c.id)
+         WHERE NOT EXISTS (SELECT 1 FROM hidden_communities h WHERE h.user_id = ? AND h.community_id = c.id)
            AND (? = '' OR c.name LIKE ? ESCAPE '\\' OR c.description LIKE ? ESCAPE '\\' OR IFNULL(c.niche, '') LIKE ? ESCAPE '\\')
          ORDER BY c.created_at, c.id`,
       )
@@ -106,7 +114,7 @@ export class CommunityService {
   members(viewer: string, communityId: string, status: CommunityStatus | undefined): Json[] {
     this.requireModerator(viewer, communityId);
     const rows = this.db
-      .prepare('SELECT * FROM community_members WHERE community_id = ? AND status = ? ORDER BY updated_at, user_id')
+      .prepare('SELECT * FROM community_members WHERE community_id = ? AND status = ? ORDER BY updated_at, rowid')
       .all(communityId, status ?? 'active') as MembershipRow[];
     return rows.map((row) => ({
       user_id: row.user_id,
@@ -155,8 +163,8 @@ export class CommunityService {
 
   setHidden(viewer: string, communityId: string, hidden: boolean): void {
     this.community(communityId);
-    if (hidden) this.db.prepare('INSERT OR IGNORE INTO community_hidden (user_id, community_id) VALUES (?, ?)').run(viewer, communityId);
-    else this.db.prepare('DELETE FROM community_hidden WHERE user_id = ? AND community_id = ?').run(viewer, communityId);
+    if (hidden) this.db.prepare('INSERT OR IGNORE INTO hidden_communities (user_id, community_id, created_at) VALUES (?, ?, ?)').run(viewer, communityId, this.now());
+    else this.db.prepare('DELETE FROM hidden_communities WHERE user_id = ? AND community_id = ?').run(viewer, communityId);
   }
 
   /** Makes the account an owner of a community (development accounts that try the moderator tools). */

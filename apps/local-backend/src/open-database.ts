@@ -202,11 +202,6 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (community_id, user_id)
   );
   CREATE INDEX community_members_status ON community_members(community_id, status, updated_at);
-  CREATE TABLE community_hidden (
-    user_id TEXT NOT NULL REFERENCES users(id),
-    community_id TEXT NOT NULL REFERENCES communities(id),
-    PRIMARY KEY (user_id, community_id)
-  );
   CREATE INDEX messages_sender_in_conversation ON messages(conversation_id, sender_id, seq);
   `,
 ];
