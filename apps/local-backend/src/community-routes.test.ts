@@ -1,4 +1,6 @@
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { registerUnlessDeclared } from './community-routes';
 import { bearer, startTestBackend, type Loose, type SignedIn, type TestBackend } from './test-support';
 
 let backend: TestBackend;
@@ -247,5 +249,20 @@ describe('slow mode', () => {
     expect((await post(asker, hostChannel, 'b')).status).toBe(429);
     expect((await call(host, 'PATCH', `${base}/amapiano-editors`, { slow_mode_seconds: 0 })).body).toMatchObject({ slow_mode_seconds: 0 });
     expect((await post(asker, hostChannel, 'b')).status).toBe(201);
+  });
+});
+
+describe('a route declared by another module', () => {
+  it.each([
+    ['declared before', true, 'theirs'],
+    ['absent', false, 'ours'],
+  ])('is answered once when %s', async (_case, declared, expected) => {
+    const app = Fastify();
+    if (declared) app.put('/x/:id', async () => ({ by: 'theirs' }));
+    registerUnlessDeclared(app, 'PUT', '/x/:id', async () => ({ by: 'ours' }));
+    await app.ready();
+    const answer = await app.inject({ method: 'PUT', url: '/x/1' });
+    expect(answer.json()).toEqual({ by: expected });
+    await app.close();
   });
 });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { z } from 'zod';
 import { parseInput } from './api-problem';
 import { AgeStore } from './age-store';
@@ -24,6 +24,18 @@ const HIDDEN_ROUTE = '/v1/chat/communities/:id/hidden';
 
 /** Joins, requests, moderation and hiding per account; reads are limited by the server-wide request limits. */
 const WRITE_LIMIT = { capacity: 30, perSecond: 1 };
+
+/**
+ * Declares a route only where no other module declared it by the time the server starts. Hiding is one
+ * of the moderation calls; this lets the communities answer it where those are absent. Plugins load
+ * after the routes declared directly, so the check sees them all.
+ */
+export function registerUnlessDeclared(app: FastifyInstance, method: 'PUT', url: string, handler: RouteHandlerMethod): void {
+  void app.register(async (scope) => {
+    if (scope.hasRoute({ method, url })) return;
+    scope.route({ method, url, handler });
+  });
+}
 
 /** "/v1/chat/communities": browsing, membership, the moderator tools and hiding. */
 export function registerCommunityRoutes(app: FastifyInstance, ctx: BackendContext, chat: ChatService): CommunityService {
@@ -105,17 +117,12 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: BackendContex
     return { ok: true };
   });
 
-  // Hiding is one of the moderation calls; this answers it only where no moderation routes declared it.
-  // Plugins load after the routes declared directly, so the check sees them.
-  void app.register(async (scope) => {
-    if (scope.hasRoute({ method: 'PUT', url: HIDDEN_ROUTE })) return;
-    scope.put(HIDDEN_ROUTE, async (request) => {
-      const me = writer(request);
-      const { id } = parseInput(communityParams, request.params);
-      const { hidden } = parseInput(hiddenBody, request.body);
-      communities.setHidden(me, id, hidden);
-      return { community_id: id, hidden };
-    });
+  registerUnlessDeclared(app, 'PUT', HIDDEN_ROUTE, async (request) => {
+    const me = writer(request);
+    const { id } = parseInput(communityParams, request.params);
+    const { hidden } = parseInput(hiddenBody, request.body);
+    communities.setHidden(me, id, hidden);
+    return { community_id: id, hidden };
   });
 
   return communities;

@@ -72,6 +72,23 @@ describe('CommunitiesTab', () => {
     );
   });
 
+  it('reloads when pulled down past the threshold, not for a short pull', async () => {
+    const { services, http } = await setup();
+    http.route('GET', '/v1/chat/communities', { status: 200, body: { items: [seedJson] } });
+    show(services, <CommunitiesTab services={services} />);
+    const list = await screen.findByRole('list', { name: 'Communities' });
+    const pull = (distance: number) => {
+      fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(list, { touches: [{ clientY: 100 + distance }] });
+      fireEvent.touchEnd(list, { touches: [] });
+    };
+    pull(30);
+    expect(communityCalls(http)).toHaveLength(1);
+    pull(90);
+    await waitFor(() => expect(communityCalls(http)).toHaveLength(2));
+    expect(await screen.findByRole('button', { name: 'Nollywood Creators' })).toBeTruthy();
+  });
+
   it.each([
     ['an empty list', { status: 200, body: [] }, 'No communities found'],
     ['an age refusal', problem(403, 'age_required', 'age.body'), 'Age check'],

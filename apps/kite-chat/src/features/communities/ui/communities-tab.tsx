@@ -7,6 +7,7 @@ import { AgePrompt } from '../../age';
 import type { Community } from '../domain/community';
 import { communityRoute } from './community-parts';
 import { CommunityScreen } from './community-screen';
+import { PullToReload } from './pull-to-reload';
 
 /** What the browse list loaded: an age refusal instead of the list, or the communities. */
 interface BrowseResult {
@@ -79,13 +80,15 @@ function BrowseList({ services, query }: { services: Services; query: string }) 
             <AgePrompt services={services} error={result.gate} onDone={reload} />
           </div>
         ) : (
-          <ul aria-label={copy.t('community.title')} style={{ listStyle: 'none', margin: 0, padding: '0 8px' }}>
-            {result.communities.map((community) => (
-              <li key={community.id}>
-                <CommunityRow services={services} community={community} />
-              </li>
-            ))}
-          </ul>
+          <PullToReload onReload={reload}>
+            <ul aria-label={copy.t('community.title')} style={{ listStyle: 'none', margin: 0, padding: '0 8px' }}>
+              {result.communities.map((community) => (
+                <li key={community.id}>
+                  <CommunityRow services={services} community={community} />
+                </li>
+              ))}
+            </ul>
+          </PullToReload>
         )
       }
     />
