@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isAgeRuledChatPath } from './age-routes';
 import { youngestAge } from './age-store';
-import { bearer, startTestBackend, type SignedIn, type TestBackend } from './test-support';
+import { CHAT_SUBPROTOCOL } from './chat-socket-route';
+import { bearer, openSocket, startTestBackend, type SignedIn, type TestBackend } from './test-support';
 
 let backend: TestBackend;
 afterEach(async () => {
@@ -68,6 +69,18 @@ describe('the age rule in front of chat', () => {
     expect((await putAge(late, { birth_year: 2026 })).body).toMatchObject({ code: 'age_restricted' });
   });
 
+  it('refuses the live socket until the age is known', async () => {
+    backend = startTestBackend();
+    const baseUrl = await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    const user = await backend.signIn('age-unknown.socket@example.com');
+    const protocols = [CHAT_SUBPROTOCOL, `kite.bearer.${Buffer.from(user.accessToken).toString('base64url')}`];
+    await expect(openSocket(baseUrl, { protocols })).rejects.toThrow(/403/);
+    await putAge(user, { birth_year: 1998 });
+    const socket = await openSocket(baseUrl, { protocols });
+    expect(socket.socket.protocol).toBe(CHAT_SUBPROTOCOL);
+    await socket.close();
+  });
+
   it('needs a session', async () => {
     backend = startTestBackend();
     expect((await backend.request({ method: 'GET', url: '/v1/me/age' })).status).toBe(401);
@@ -85,7 +98,7 @@ describe('which chat paths the age rule covers', () => {
     ['/v1/chat/conversations/:id/messages', true],
     ['/v1/chat/unread', true],
     ['/v1/chat/requests/:id/:answer', true],
-    ['/v1/chat/ws', false],
+    ['/v1/chat/ws', true],
     ['/v1/chat/settings', false],
     ['/v1/chat/handle', false],
     ['/v1/chat/handles/check', false],

@@ -2,12 +2,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiProblem, parseInput } from './api-problem';
 import { AgeStore, EARLIEST_BIRTH_YEAR, type AgeRefusal } from './age-store';
-import { type BackendContext, optionalSession, requireSession } from './backend-context';
+import { type BackendContext, bearerToken, requireSession } from './backend-context';
+import { tokenFromProtocols } from './chat-socket-route';
 
 const ageBody = z.strictObject({ birth_year: z.number() });
 
-/** Chat paths that stay open without a known age: the socket, one's own settings, handle and block list. */
-const OPEN_CHAT_PATHS = [/^\/v1\/chat\/ws$/, /^\/v1\/chat\/settings$/, /^\/v1\/chat\/profile$/, /^\/v1\/chat\/handles?(\/|$)/, /^\/v1\/chat\/blocks(\/|$)/];
+/** Chat paths that stay open without a known age: one's own settings, handle and block list. */
+const OPEN_CHAT_PATHS = [/^\/v1\/chat\/settings$/, /^\/v1\/chat\/profile$/, /^\/v1\/chat\/handles?(\/|$)/, /^\/v1\/chat\/blocks(\/|$)/];
 
 export function isAgeRuledChatPath(routeUrl: string): boolean {
   return routeUrl.startsWith('/v1/chat/') && !OPEN_CHAT_PATHS.some((open) => open.test(routeUrl));
@@ -33,10 +34,16 @@ export function registerAgeRoutes(app: FastifyInstance, ctx: BackendContext): Ag
   app.addHook('preHandler', async (request: FastifyRequest) => {
     const route = request.routeOptions.url;
     if (route === undefined || !isAgeRuledChatPath(route)) return;
-    // Without a valid session the route itself answers 401.
-    const session = optionalSession(ctx, request);
-    if (session === undefined) return;
-    const refusal = ages.refusal(session.userId, 'chat');
+    // The socket carries chat content too, so it is refused before the upgrade. Browsers send its token as a subprotocol.
+    const token = bearerToken(request.headers.authorization) ?? tokenFromProtocols(request.headers['sec-websocket-protocol']);
+    let userId: string;
+    try {
+      userId = ctx.auth.authenticate(token).userId;
+    } catch {
+      // Without a valid session the route itself answers 401 (or closes the socket).
+      return;
+    }
+    const refusal = ages.refusal(userId, 'chat');
     if (refusal !== undefined) throw ageProblem(refusal);
   });
 
