@@ -61,11 +61,13 @@ export class ChatConversations {
     };
   }
 
+  /** The chats list; community channels are listed on their community instead. */
   listConversations(viewer: string): Json[] {
     const rows = this.db
       .prepare(
         `SELECT c.* FROM conversations c JOIN members m ON m.conversation_id = c.id
-         WHERE m.user_id = ? AND m.status IN ('active', 'request') ORDER BY c.updated_at DESC, c.id DESC`,
+         WHERE m.user_id = ? AND m.status IN ('active', 'request') AND c.kind <> 'channel'
+         ORDER BY c.updated_at DESC, c.id DESC`,
       )
       .all(viewer) as ConversationRow[];
     return rows.map((row) => this.conversationJson(viewer, row));

@@ -2,6 +2,7 @@ import { ApiProblem, badRequest, forbidden } from './api-problem';
 import type { ChatPeople } from './chat-people';
 import type { Outgoing } from './chat-hub';
 import { CLIENT_KINDS, isBlank, iso, type ChatRecords, type DraftInput, type Json, type MessageKind, type MessageRow, type StoredPoll } from './chat-records';
+import { checkChannelPost } from './community-policy';
 import { takeOrThrow } from './rate-limits';
 
 /** Messages and their delivery: history, sending, read marks, attachments and the typing relay. */
@@ -144,6 +145,7 @@ export class ChatMessages {
     const attachments = draft.attachments ?? [];
     if (origin === 'person') {
       takeOrThrow(this.records.guards.sends, viewer);
+      checkChannelPost(this.db, viewer, conversationId, this.records.now());
       this.checkPersonDraft(viewer, draft.kind, attachments);
       if (this.people.blockedToward(viewer, conversation)) throw forbidden('blocked');
       this.checkRequestAllowance(viewer, conversationId);

@@ -176,6 +176,36 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE chat_events ADD COLUMN message_id INTEGER;
   CREATE INDEX chat_events_message ON chat_events(message_id) WHERE message_id IS NOT NULL;
   `,
+  `
+  CREATE TABLE communities (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    country TEXT,
+    language TEXT,
+    niche TEXT,
+    rules_json TEXT NOT NULL DEFAULT '[]',
+    join_approval INTEGER NOT NULL DEFAULT 0,
+    slow_mode_seconds INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE community_channels (
+    conversation_id INTEGER PRIMARY KEY REFERENCES conversations(id),
+    community_id TEXT NOT NULL REFERENCES communities(id),
+    position INTEGER NOT NULL
+  );
+  CREATE INDEX community_channels_community ON community_channels(community_id, position);
+  CREATE TABLE community_members (
+    community_id TEXT NOT NULL REFERENCES communities(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    role TEXT NOT NULL,
+    status TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (community_id, user_id)
+  );
+  CREATE INDEX community_members_status ON community_members(community_id, status, updated_at);
+  CREATE INDEX messages_sender_in_conversation ON messages(conversation_id, sender_id, seq);
+  `,
 ];
 
 /**

@@ -11,6 +11,7 @@ import { registerChatRoutes } from './chat-routes';
 import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat-limits';
 import { ChatService } from './chat-service';
 import { SOCKET_MAX_PAYLOAD, registerChatSocket, selectProtocol, type ChatSocketLimits } from './chat-socket-route';
+import { registerCommunityRoutes } from './community-routes';
 import { ConfigBundleStore, DEFAULT_CONFIG_BUNDLE, type ConfigBundleDocument } from './config-bundle-store';
 import { DevMailbox } from './dev-mailbox';
 import { registerDemoMember } from './demo-member';
@@ -153,6 +154,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   registerDemoMember(app, ctx, chat);
   registerAuthRoutes(app, ctx);
   registerChatRoutes(app, ctx, chat);
+  registerCommunityRoutes(app, ctx, chat);
   registerAccountRoutes(app, ctx);
   registerModerationRoutes(app, ctx);
   if (options.devMode) registerDevRoutes(app, ctx);

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import type { Services } from '../core/services';
 import { ConversationScreen } from '../features/chat/ui/conversation-screen';
 import { CommunityLink } from '../features/home/ui/community-link';
+import { CommunityLoader, communitiesPageRoute } from '../features/communities';
 import { deepLinkRoute, type DeepLinkScreens } from './deep-link-route';
 import { Gate } from './gate';
 import { namedRoute } from './named-routes';
@@ -12,7 +13,8 @@ const prefetchDelay = 1500;
 function deepLinkScreens(services: Services): DeepLinkScreens {
   return {
     conversation: (conversationId) => <ConversationScreen services={services} conversationId={conversationId} />,
-    community: () => <CommunityLink services={services} />,
+    community: (communityId) =>
+      services.flags.has('chat.communities') ? <CommunityLoader services={services} communityId={communityId} /> : <CommunityLink services={services} />,
   };
 }
 
@@ -37,7 +39,7 @@ export function KiteChatApp({ services }: { services: Services }) {
           navigatorKey={services.navigatorKey}
           first={<Gate services={services} openRoute={(name) => void services.navigatorKey.pushNamed(name)} />}
           observers={[services.screenObserver]}
-          onGenerateRoute={(name) => namedRoute(name, services) ?? deepLinkRoute(name, services.userId !== undefined, deepLinkScreens(services))}
+          onGenerateRoute={(name) => namedRoute(name, services) ?? deepLinkRoute(name, services.userId !== undefined, deepLinkScreens(services)) ?? communitiesPageRoute(name, services)}
         />
         <LuOverlayHost />
         <LuSnackHost />

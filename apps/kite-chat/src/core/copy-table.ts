@@ -87,6 +87,16 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "community.slow_mode": "Toggle slow mode",
   "community.empty.title": "No communities found",
   "community.empty.body": "Try another word, or check back soon. New communities open all the time.",
+  "community.banned": "You cannot join this community.",
+  "community.approval_required": "This community approves new members. Ask to join instead.",
+  "community.owner_leave": "Owners cannot leave their own community.",
+  "community.not_allowed": "Only the community's hosts can do that.",
+  "community.not_requested": "That request was already answered.",
+  "community.not_member": "They are no longer a member.",
+  "community.slow_mode.wait": "Slow mode is on. Wait a little before posting again.",
+  "community.menu": "More actions",
+  "community.channels": "Channels",
+  "community.unread": "{count} unread",
 
   // Moderation, reporting and moderator tools
   "mod.report": "Report",

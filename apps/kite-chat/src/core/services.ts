@@ -19,6 +19,7 @@ import type { StartupSteps } from '../app/gate-controller';
 import { product, type BuildSettings } from '../build-settings';
 import { ChatSocket } from '../features/chat/data/chat-socket';
 import { HttpChatRepository } from '../features/chat/data/http-chat-repository';
+import { HttpCommunityRepository } from '../features/communities/data/http-community-repository';
 import { Outbox } from '../features/chat/data/outbox';
 import { clientIdFactory } from '../features/chat/domain/client-id';
 import { ConversationController } from '../features/chat/state/conversation-controller';
@@ -120,6 +121,7 @@ export class Services {
     this.settingsRepository = parts.settingsRepository;
     this.socket = parts.socket;
     this.screenObserver = new LuScreenObserver({ analytics: this.analytics });
+    this.communities = new HttpCommunityRepository(this.api);
 
     // Subscribed before any screen, so the account is settled by the time a screen redraws.
     this.auth.subscribe(() => this.followSession());
@@ -298,6 +300,7 @@ export class Services {
     this.navigatorKey.popToFirst();
   }
 
+  readonly communities: HttpCommunityRepository;
   get copy(): Copy {
     return new Copy(this.config.bundle.content);
   }

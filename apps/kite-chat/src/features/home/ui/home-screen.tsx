@@ -7,6 +7,7 @@ import type { Conversation } from '../../chat/domain/conversation';
 import { UnreadController } from '../../chat/state/unread-controller';
 import { ConversationsScreen } from '../../chat/ui/conversations-list';
 import { clampTab, homeTabs, unreadBadge, type HomeTab, type HomeTabName } from '../domain/home-tabs';
+import { CommunitiesTab } from '../../communities';
 import { ComingBody, CommunitiesClosed } from './coming-screen';
 
 export const newChatRoute = '/new-chat';
@@ -110,7 +111,7 @@ export function HomeScreen({ services }: { services: Services }) {
       />
     ),
     assistant: () => <ComingBody copy={copy} />,
-    communities: () => (flags.has('chat.communities') ? <ComingBody copy={copy} glyph={LuGlyph.users} /> : <CommunitiesClosed copy={copy} />),
+    communities: () => (flags.has('chat.communities') ? <CommunitiesTab services={services} /> : <CommunitiesClosed copy={copy} />),
   };
 
   const badge = tabs[0]?.name === 'chats' ? unreadBadge(total) : undefined;
