@@ -1,22 +1,23 @@
-// Lint rules, including the layering: app -> @lu/core -> @lu/design -> @lu/platform, and no device access above the platform.
+// Lint rules, including the layering: app -> @lu/core -> @lu/design -> @lu/platform, judged on resolved
+// import paths, and no device access above the platform (see scripts/eslint-layering.js).
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import kite, { deviceGlobals } from './scripts/eslint-layering.js';
 
-const deviceGlobals = ['window', 'localStorage', 'sessionStorage', 'fetch', 'indexedDB', 'WebSocket', 'XMLHttpRequest', 'navigator', 'matchMedia'].map(
-  (name) => ({ name, message: 'Reach the device through @lu/platform.' }),
-);
-const noDeepImports = { group: ['@lu/*/src/*', '@kite/*/src/*'], message: 'Import a package through its entry.' };
-const noReact = { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Core logic does not import React.' };
-const restrict = (...patterns) => ['error', { patterns: [noDeepImports, ...patterns] }];
+const deviceGlobalRules = [...deviceGlobals, 'self'].map((name) => ({ name, message: 'Reach the device through @lu/platform.' }));
+const typedSources = ['packages/*/src/**/*.{ts,tsx}', 'apps/*/src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'integration/**/*.ts'];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/.data/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    plugins: { kite },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      'kite/layering': 'error',
     },
   },
   {
@@ -24,29 +25,19 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', Buffer: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
   {
-    files: ['packages/platform/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': restrict({ group: ['@lu/core', '@lu/design', '@kite/*'], message: 'The platform is the bottom layer.' }, noReact) },
+    // A promise nobody awaits, returns or marks with `void` hides its failure.
+    files: typedSources,
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
-    files: ['packages/lu-design/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': restrict({ group: ['@lu/core', '@lu/core/*', '@kite/*'], message: 'The design system sits below @lu/core.' }) },
-  },
-  {
-    files: ['packages/lu-core/**/*.{ts,tsx}'],
-    ignores: ['packages/lu-core/src/views/**'],
-    rules: { 'no-restricted-imports': restrict({ group: ['@lu/design', '@kite/*'], message: 'Core logic is framework-free.' }, noReact) },
-  },
-  {
-    files: ['packages/lu-core/src/views/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': restrict({ group: ['@kite/*'], message: 'Shared views know nothing of the app.' }) },
-  },
-  {
-    files: ['apps/kite-chat/src/core/**/*.ts', 'apps/kite-chat/src/features/*/{data,domain,state}/**/*.ts'],
-    rules: { 'no-restricted-imports': restrict(noReact) },
+    files: ['packages/lu-design/**/*.tsx', 'packages/lu-core/src/views/**/*.tsx', 'apps/kite-chat/src/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
     files: ['packages/lu-core/**/*.{ts,tsx}', 'packages/lu-design/**/*.{ts,tsx}', 'apps/kite-chat/src/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}', '**/test-support*.{ts,tsx}'],
-    rules: { 'no-restricted-globals': ['error', ...deviceGlobals] },
+    ignores: ['**/*.test.{ts,tsx}', '**/test-support*.{ts,tsx}', 'apps/kite-chat/src/main.tsx', 'apps/kite-chat/src/test/**'],
+    rules: { 'no-restricted-globals': ['error', ...deviceGlobalRules] },
   },
 );

@@ -9,6 +9,7 @@ export default defineConfig({
       { test: { name: 'lu-design', root: 'packages/lu-design', environment: 'happy-dom', include: ['src/**/*.test.{ts,tsx}'] } },
       { test: { name: 'kite-chat', root: 'apps/kite-chat', environment: 'node', include: ['src/**/*.test.{ts,tsx}'] } },
       { test: { name: 'local-backend', root: 'apps/local-backend', environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
+      { test: { name: 'tooling', root: 'scripts', environment: 'node', include: ['**/*.test.ts'], testTimeout: 20000 } },
       { test: { name: 'integration', root: 'integration', environment: 'node', include: ['**/*.test.ts'], testTimeout: 20000 } },
     ],
   },

@@ -1,6 +1,6 @@
-import { LuApiClient, LuApiException, LuAuth, PlatformSocialSignIn, SecureTokenStore, SharedIdentityStore } from '@lu/core';
+import { LuApiClient, LuApiException, LuAuth, LuConfig, LuSignIn, PlatformSocialSignIn, SecureTokenStore, SharedIdentityStore } from '@lu/core';
 import { FetchHttpTransport, type HttpRequest, type HttpTransport } from '@lu/platform';
-import { FakeClock, FakeRandom, FakeSecureStorage, FakeSharedAccountChannel, FakeWebAuth } from '@lu/platform/testing';
+import { FakeClock, FakeCrossTabLocks, FakePreferences, FakeRandom, FakeSecureStorage, FakeSharedAccountChannel, FakeWebAuth } from '@lu/platform/testing';
 import { WebCryptoDigests } from '@lu/platform';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from './support/backend';
@@ -42,26 +42,30 @@ function session() {
   const api = new LuApiClient({ baseUrl: backend.baseUrl, productCode: 'chat', appVersion: '1.0.0', transport, clock });
   const storage = new FakeSecureStorage();
   const channel = new FakeSharedAccountChannel();
-  const auth = new LuAuth({
+  const sharedIdentity = new SharedIdentityStore({ channel, keychainGroup: 'group.test' });
+  const auth = new LuAuth({ api, sharedIdentity, tokenStore: new SecureTokenStore({ storage, tokenPrefix: 'chat' }), clock, locks: new FakeCrossTabLocks() });
+  auth.authorize(api);
+  const signIn = new LuSignIn({
+    session: auth,
     api,
+    config: new LuConfig({ api, platform: 'web', preferences: new FakePreferences().async }),
     platform: 'web',
-    sharedIdentity: new SharedIdentityStore({ channel, keychainGroup: 'group.test' }),
+    sharedIdentity,
     social: new PlatformSocialSignIn(),
-    tokenStore: new SecureTokenStore({ storage, tokenPrefix: 'chat' }),
-    clock,
     random: new FakeRandom(7),
     digests: new WebCryptoDigests(),
     webAuth: new FakeWebAuth(),
     callbackScheme: 'app.kite.chat',
     accountsBaseUrl: 'https://accounts.test',
+    clientId: 'lu-chat-app',
     makerApiDomain: 'api.test',
   });
-  return { api, auth, transport, clock, storage, channel };
+  return { api, auth, signIn, transport, clock, storage, channel };
 }
 
 async function signIn(s: ReturnType<typeof session>, email: string) {
-  await s.auth.requestEmailCode(email);
-  const result = await s.auth.verifyEmailCode(email, await backend.latestCode(email), 'terms-2026-11');
+  await s.signIn.requestEmailCode(email);
+  const result = await s.signIn.verifyEmailCode(email, await backend.latestCode(email), 'terms-2026-11');
   expect(s.auth.status).toBe('signedIn');
   return result;
 }
@@ -80,12 +84,12 @@ describe('session against the local backend', () => {
 
   it('asks a new account for the terms first', async () => {
     const s = session();
-    await s.auth.requestEmailCode('terms@example.com');
+    await s.signIn.requestEmailCode('terms@example.com');
     const code = await backend.latestCode('terms@example.com');
-    const refused = await s.auth.verifyEmailCode('terms@example.com', code).catch((e: unknown) => e);
+    const refused = await s.signIn.verifyEmailCode('terms@example.com', code).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(LuApiException);
     expect((refused as LuApiException).code).toBe('terms_required');
-    await s.auth.verifyEmailCode('terms@example.com', code, 'terms-2026-11');
+    await s.signIn.verifyEmailCode('terms@example.com', code, 'terms-2026-11');
     expect(s.auth.status).toBe('signedIn');
   });
 

@@ -21,7 +21,8 @@ ensure_node_modules() {
 # Builds the app as static files in apps/kite-chat/dist. "/" means "the origin that serves the app".
 build_app() {
   log "Building the app"
-  KITE_API_BASE_URL="${KITE_API_BASE_URL:-/}" KITE_DEV_TOOLS="${KITE_DEV_TOOLS:-1}" npm run build --silent -w @kite/chat
+  # Warnings and errors only: the list of built files is noise here.
+  KITE_API_BASE_URL="${KITE_API_BASE_URL:-/}" KITE_DEV_TOOLS="${KITE_DEV_TOOLS:-1}" npm run build --silent -w @kite/chat -- --logLevel warn
 }
 
 # Prints the Chromium executable to use, installing Debian's package when we are root.

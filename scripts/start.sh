@@ -6,5 +6,5 @@ build_app
 export PORT="${PORT:-8080}"
 export KITE_DEV_MODE="${KITE_DEV_MODE:-1}"
 export KITE_DATA_DIR="${KITE_DATA_DIR:-$ROOT/.data}"
-log "Starting the local backend (development mode: sign-in codes are printed here)"
-exec node_modules/.bin/tsx apps/local-backend/src/main.ts
+log "Starting the local backend"
+exec node --import tsx apps/local-backend/src/main.ts

@@ -39,9 +39,10 @@ test('two signed-in people: a message one sends reaches the other over the live 
     }
 
     const auth = { authorization: `Bearer ${k.tokens.access}`, 'x-product-code': 'chat' };
-    const found = await request.get(`/v1/chat/people/search?q=${encodeURIComponent(adaEmail)}`, { headers: auth });
-    expect(found.ok()).toBe(true);
-    const adaId = ((await found.json()) as { items: { id: string }[] }).items[0]!.id;
+    // An e-mail address finds nobody in people search, so Ada's id comes from her own account.
+    const adaMe = await request.get('/v1/me', { headers: { authorization: `Bearer ${a.tokens.access}`, 'x-product-code': 'chat' } });
+    expect(adaMe.ok()).toBe(true);
+    const adaId = ((await adaMe.json()) as { id: string }).id;
     const started = await request.post('/v1/chat/conversations', { headers: auth, data: { kind: 'dm', member_ids: [adaId] } });
     expect(started.ok()).toBe(true);
     const conversationId = ((await started.json()) as { id: string }).id;

@@ -14,7 +14,9 @@ test.describe('signing in with an e-mail code', () => {
 
     await page.getByLabel('6-digit code').fill(await latestCode(request, email));
     await page.getByRole('button', { name: 'Confirm code' }).click();
-    await expect(page.getByText('Please tick the box to agree to the Terms and Privacy Policy.')).toBeVisible();
+    // The box appears; its message waits until the code is confirmed without it.
+    await expect(page.getByRole('checkbox', { name: 'I agree to the Terms and Privacy Policy' })).toBeVisible();
+    await expect(page.getByText('Please tick the box to agree to the Terms and Privacy Policy.')).toHaveCount(0);
 
     // Without the tick the screen refuses locally.
     await page.getByRole('button', { name: 'Confirm code' }).click();
@@ -23,7 +25,7 @@ test.describe('signing in with an e-mail code', () => {
     await page.getByRole('checkbox', { name: 'I agree to the Terms and Privacy Policy' }).check();
     await page.getByRole('button', { name: 'Confirm code' }).click();
     await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
-    await expect(page.getByText(email)).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Chats', level: 1 })).toBeVisible();
 
     await page.reload();
     await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
@@ -42,7 +44,9 @@ test.describe('signing in with an e-mail code', () => {
     await page.goto('/');
     await page.getByLabel('Email').fill('ada@example');
     await page.getByRole('button', { name: 'Send my code' }).click();
-    await expect(page.getByRole('status').or(page.getByRole('alert')).getByText('That email looks incomplete. Try ada@example.com.').first()).toBeVisible();
+    // Said once, under the field.
+    await expect(page.getByText('That email looks incomplete. Try ada@example.com.')).toHaveCount(1);
+    await expect(page.getByText('That email looks incomplete. Try ada@example.com.')).toBeVisible();
     expect(requested).toBe(false);
   });
 
@@ -57,7 +61,10 @@ test.describe('signing in with an e-mail code', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     await page.getByLabel('6-digit code').fill(wrong);
     await page.getByRole('button', { name: 'Confirm code' }).click();
-    await expect(page.getByRole('alert')).toContainText('The code has 6 digits. Check your email for it.');
+    // One message, in the banner or under the field, whichever the server's answer is about.
+    const message = page.getByRole('alert').or(page.locator('.lu-field [aria-live="polite"]:not(:empty)'));
+    await expect(message).toHaveCount(1);
+    await expect(message).toContainText('That code is not right. You can try 4 more times.');
     await expect(page.getByLabel('6-digit code')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Sign out' })).toHaveCount(0);
 

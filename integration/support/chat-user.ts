@@ -62,6 +62,7 @@ export class ChatUser {
       tokenProvider: async () => token,
       clock: nodeClock,
       webSocket: this.connector,
+      productCode: 'chat',
     });
   }
 

@@ -1,3 +1,5 @@
+import { defaultBuildSettings } from './build-setting-defaults';
+
 /** Settings fixed when the app is built (see the README for their meaning). */
 export interface BuildSettings {
   apiBaseUrl: string;
@@ -13,18 +15,14 @@ export interface BuildSettings {
 declare const __KITE_SETTINGS__: BuildSettings | undefined;
 
 export const buildSettings: BuildSettings =
-  typeof __KITE_SETTINGS__ === 'undefined'
-    ? {
-        apiBaseUrl: '',
-        pricingUrl: 'https://kite.example/pricing',
-        accountsUrl: 'https://accounts.kite.example',
-        makerApiDomain: 'api.kite.example',
-        callbackScheme: 'app.kite.chat',
-        sharedKeychainGroup: 'group.app.kite.shared',
-        platformName: 'web',
-        devTools: false,
-      }
-    : __KITE_SETTINGS__;
+  typeof __KITE_SETTINGS__ === 'undefined' ? defaultBuildSettings : __KITE_SETTINGS__;
 
-export const appVersion = '1.0.0';
-export const productCode = 'chat';
+/** Who this app is to the backend, the accounts server and the browser; the layers below take these, never assume them. */
+export const product = {
+  code: 'chat',
+  appVersion: '1.0.0',
+  oauthClientId: 'lu-chat-app',
+  /** Namespaces the app's entries in the origin's storage. */
+  storagePrefix: 'kite.chat',
+  chatSubprotocol: 'kite.chat.v1',
+} as const;

@@ -1,39 +1,58 @@
-import { createBrowserPlatform } from '@lu/platform';
+import { showLuSnack } from '@lu/design';
+import { createBrowserPlatform, type Platform } from '@lu/platform';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { BootView, UnconfiguredView } from './app/boot-views';
+import { createRoot, type Root } from 'react-dom/client';
+import { BootView, StartupFailureView, UnconfiguredView } from './app/boot-views';
 import './app/app.css';
 import { KiteChatApp } from './app/kite-chat-app';
-import { buildSettings } from './build-settings';
+import { usableSecureStorage } from './app/memory-secure-storage';
+import { buildSettings, product } from './build-settings';
 import { Services } from './core/services';
 
 async function main(container: HTMLElement): Promise<void> {
   // A development backend offers an account chooser in Google's place; its client id says when it applies.
   const googleStandIn = { chooserUrl: `${buildSettings.apiBaseUrl.replace(/\/$/, '')}/dev/google/choose`, clientId: 'kite-local-google' };
-  const platform = createBrowserPlatform({ name: buildSettings.platformName, googleStandIn });
+  const platform = createBrowserPlatform({
+    name: buildSettings.platformName,
+    storagePrefix: product.storagePrefix,
+    socketSubprotocol: product.chatSubprotocol,
+    googleStandIn,
+  });
   const root = createRoot(container);
   if (buildSettings.apiBaseUrl === '') {
     root.render(<UnconfiguredView platform={platform} />);
     return;
   }
-  if (buildSettings.devTools && platform.initialRoute.get().split('?')[0] === '/dev/gallery') {
+  if (import.meta.env.KITE_DEV_TOOLS === true && platform.initialRoute.get().split('?')[0] === '/dev/gallery') {
     const { DevGallery } = await import('./app/dev-gallery');
     root.render(<DevGallery platform={platform} />);
     return;
   }
-  root.render(<BootView platform={platform} />);
+  await start(root, platform);
+}
 
-  const services = await Services.create(platform, buildSettings);
-  await services.config.loadCached();
-  // The cached (or built-in) configuration serves until this lands; a failure changes nothing.
-  services.config.refresh().catch(() => undefined);
-  await services.auth.restore();
-  services.analytics.attach();
-  root.render(
-    <StrictMode>
-      <KiteChatApp services={services} />
-    </StrictMode>,
-  );
+// Any failure on the way in ends on the failure view with "Try again", never on the opening view for ever.
+async function start(root: Root, platform: Platform): Promise<void> {
+  root.render(<BootView platform={platform} />);
+  try {
+    // Some private windows refuse storage: the app then runs signed out and says why.
+    const secure = await usableSecureStorage(platform.secureStorage);
+    platform.secureStorage = secure.storage;
+    const services = await Services.create(platform, buildSettings);
+    await services.config.loadCached();
+    // The cached (or built-in) configuration serves until this lands; a failure changes nothing.
+    services.config.refresh().catch(() => undefined);
+    await services.auth.restore();
+    services.analytics.attach();
+    root.render(
+      <StrictMode>
+        <KiteChatApp services={services} />
+      </StrictMode>,
+    );
+    if (!secure.usable) showLuSnack(services.copy.t('startup.storage_off'), { duration: 10_000 });
+  } catch (failure) {
+    root.render(<StartupFailureView platform={platform} failure={failure} onRetry={() => void start(root, platform)} />);
+  }
 }
 
 const container = document.getElementById('root');

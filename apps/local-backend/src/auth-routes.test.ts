@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { LIVE_CODES } from './auth-store';
 import { bearer, startTestBackend, type TestBackend } from './test-support';
 
 let backend: TestBackend;
@@ -65,16 +66,55 @@ describe('e-mail code sign-in', () => {
     expect((await verify({ email: 'guess@example.com', code, terms_version: 't' })).body.code).toBe('invalid_code');
   });
 
-  it('a newer code replaces the older one', async () => {
+  it('keeps the latest few codes valid, so a later request does not spoil a code already sent', async () => {
     backend = startTestBackend();
-    await requestCode('twice@example.com');
-    const older = await latestCode('twice@example.com');
-    await requestCode('twice@example.com');
-    const newer = await latestCode('twice@example.com');
-    if (older !== newer) {
-      expect((await verify({ email: 'twice@example.com', code: older, terms_version: 't' })).body.code).toBe('invalid_code');
+    const codes: string[] = [];
+    for (let i = 0; i <= LIVE_CODES; i += 1) {
+      await requestCode('twice@example.com');
+      codes.push(await latestCode('twice@example.com'));
+      backend.clock.advance(21 * 1000);
     }
-    expect((await verify({ email: 'twice@example.com', code: newer, terms_version: 't' })).status).toBe(200);
+    const [oldest, second, third] = codes as [string, string, string];
+    if (!codes.slice(1).includes(oldest)) {
+      expect((await verify({ email: 'twice@example.com', code: oldest, terms_version: 't' })).body.code).toBe('invalid_code');
+    }
+    expect((await verify({ email: 'twice@example.com', code: second, terms_version: 't' })).status).toBe(200);
+    // Signing in uses up every code sent for it.
+    if (third !== second) {
+      expect((await verify({ email: 'twice@example.com', code: third, terms_version: 't' })).body.code).toBe('invalid_code');
+    }
+  });
+
+  it('counts tries per code: a worn-out older code does not take a fresh one with it', async () => {
+    backend = startTestBackend();
+    await requestCode('worn@example.com');
+    const older = await latestCode('worn@example.com');
+    for (let i = 0; i < 3; i += 1) await verify({ email: 'worn@example.com', code: wrongCode(older) });
+    await requestCode('worn@example.com');
+    const fresh = await latestCode('worn@example.com');
+    const guess = [wrongCode(older), wrongCode(wrongCode(older))].find((code) => code !== fresh && code !== older) ?? '999999';
+    // The second of these wears the older code out; the fresh one has had two tries.
+    await verify({ email: 'worn@example.com', code: guess });
+    expect((await verify({ email: 'worn@example.com', code: guess })).body).toMatchObject({ code: 'invalid_code', attempts_left: 3 });
+    expect((await verify({ email: 'worn@example.com', code: fresh, terms_version: 't' })).status).toBe(200);
+  });
+
+  it('answers a wrong code with how many tries remain, in a text the bundle supplies', async () => {
+    backend = startTestBackend();
+    await requestCode('tries@example.com');
+    const code = await latestCode('tries@example.com');
+    const bundle = (await backend.request({ method: 'GET', url: '/v1/config/bundle' })).body;
+    const answers = [];
+    for (let i = 0; i < 2; i += 1) answers.push((await verify({ email: 'tries@example.com', code: wrongCode(code) })).body);
+    expect(answers).toMatchObject([
+      { code: 'invalid_code', message_key: 'auth.code.wrong.4', attempts_left: 4 },
+      { code: 'invalid_code', message_key: 'auth.code.wrong.3', attempts_left: 3 },
+    ]);
+    expect(bundle.content['auth.code.wrong.3']).toBe('That code is not right. You can try 3 more times.');
+    expect(bundle.content['auth.code.wrong.1']).toBe('That code is not right. You can try once more.');
+    // A malformed code keeps its own key and costs no try.
+    expect((await verify({ email: 'tries@example.com', code: '12' })).body).toMatchObject({ code: 'invalid_request' });
+    expect((await verify({ email: 'tries@example.com', code, terms_version: 't' })).status).toBe(200);
   });
 
   it('limits code requests per address to 3 a minute and 10 an hour', async () => {
@@ -130,20 +170,28 @@ describe('e-mail code sign-in', () => {
 });
 
 describe('tokens', () => {
-  it('rotates the refresh token and treats reuse as theft of the whole family', async () => {
+  it('rotates the refresh token and treats reuse as theft of the whole family once the grace has passed', async () => {
     backend = startTestBackend();
     const session = await backend.signIn('rot@example.com');
-    const rotated = await backend.request({ method: 'POST', url: '/v1/auth/refresh', payload: { refresh_token: session.refreshToken } });
+    const refresh = (token: string) => backend.request({ method: 'POST', url: '/v1/auth/refresh', payload: { refresh_token: token } });
+    const rotated = await refresh(session.refreshToken);
     expect(rotated.status).toBe(200);
     expect(rotated.body.refresh_token).not.toBe(session.refreshToken);
     const me = await backend.request({ method: 'GET', url: '/v1/me', headers: bearer(rotated.body.access_token) });
     expect(me.status).toBe(200);
 
-    const reused = await backend.request({ method: 'POST', url: '/v1/auth/refresh', payload: { refresh_token: session.refreshToken } });
+    // A lost answer or a second tab: within seconds the old token gets the very same pair again.
+    backend.clock.advance(4000);
+    const repeated = await refresh(session.refreshToken);
+    expect(repeated.status).toBe(200);
+    expect(repeated.body).toMatchObject({ access_token: rotated.body.access_token, refresh_token: rotated.body.refresh_token });
+
+    backend.clock.advance(7000);
+    const reused = await refresh(session.refreshToken);
     expect(reused.status).toBe(401);
     expect(reused.body.code).toBe('invalid_refresh');
     // The tokens issued by the rotation die with the family.
-    expect((await backend.request({ method: 'POST', url: '/v1/auth/refresh', payload: { refresh_token: rotated.body.refresh_token } })).status).toBe(401);
+    expect((await refresh(rotated.body.refresh_token)).status).toBe(401);
     expect((await backend.request({ method: 'GET', url: '/v1/me', headers: bearer(rotated.body.access_token) })).status).toBe(401);
   });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ApiProblem, parseInput } from './api-problem';
 import type { BackendContext } from './backend-context';
+import { codeClient } from './client-address';
 import { nameFromEmail } from './user-store';
 
 const emailSchema = z.string().trim().max(254).toLowerCase().pipe(z.email());
@@ -20,7 +21,7 @@ const refreshSchema = z.object({ refresh_token: z.string().min(1).max(512) });
 export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): void {
   app.post('/v1/auth/otp/request', async (request) => {
     const { email } = parseInput(requestSchema, request.body);
-    const code = ctx.auth.issueCode(email);
+    const code = ctx.auth.issueCode(email, codeClient(ctx, request));
     if (ctx.devMode) {
       ctx.mailbox.deliver(email, code);
       request.log.info(`sign-in code for ${email}: ${code}`);
@@ -31,7 +32,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): v
   app.post('/v1/auth/otp/verify', async (request) => {
     const input = parseInput(verifySchema, request.body);
     // Checked outside the transaction: a wrong guess must be counted even though the request fails.
-    const codeId = ctx.auth.checkCode(input.email, input.code);
+    const codeId = ctx.auth.checkCode(input.email, input.code, codeClient(ctx, request));
     return ctx.db.transaction(() => {
       let user = ctx.users.byEmail(input.email);
       const isNew = user === undefined;

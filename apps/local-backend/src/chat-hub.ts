@@ -13,14 +13,41 @@ interface Connection {
   familyId: string;
 }
 
+/** A stored frame, ready to go out to the user's sockets. */
+export interface Outgoing {
+  userId: string;
+  text: string;
+  cursor: string;
+}
+
 interface EventRow {
   cursor: number;
   frame_json: string;
 }
 
-function withCursor(frame: Frame, cursor: string): string {
+/** A frame serialised once, so that sending it to many people costs one JSON build. */
+interface Serialised {
+  stored: string;
+  head: string;
+  tail: string;
+}
+
+function serialise(frame: Frame): Serialised {
   const { type, ...rest } = frame;
-  return JSON.stringify({ type, cursor, ...rest });
+  const body = JSON.stringify(rest);
+  return { stored: JSON.stringify(frame), head: `{"type":${JSON.stringify(type)},"cursor":`, tail: body === '{}' ? '}' : `,${body.slice(1)}` };
+}
+
+const withCursor = (frame: Serialised, cursor: string): string => `${frame.head}"${cursor}"${frame.tail}`;
+
+function prepareStatements(db: Db) {
+  return {
+    insert: db.prepare('INSERT INTO chat_events (user_id, created_at, replayable, frame_json, message_id) VALUES (?, ?, 1, ?, ?)'),
+    announced: db.prepare('SELECT 1 FROM chat_events WHERE message_id = ? LIMIT 1'),
+    since: db.prepare('SELECT cursor, frame_json FROM chat_events WHERE user_id = ? AND cursor > ? AND replayable = 1 ORDER BY cursor'),
+    latest: db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'chat_events'"),
+    prunedThrough: db.prepare("SELECT value FROM meta WHERE key = 'events_pruned_through'"),
+  };
 }
 
 /**
@@ -31,25 +58,72 @@ function withCursor(frame: Frame, cursor: string): string {
 export class ChatHub {
   private readonly connections = new Map<string, Set<Connection>>();
   private lastPrune = Number.NEGATIVE_INFINITY;
+  private readonly statements: ReturnType<typeof prepareStatements>;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
     private readonly retentionMs: number = DEFAULT_EVENT_RETENTION_MS,
-  ) {}
+  ) {
+    this.statements = prepareStatements(db);
+  }
 
-  /** Records a frame for one user and sends it to their open sockets. Typing and the like are not replayed. */
-  publish(userId: string, frame: Frame, replayable = true): string {
+  /**
+   * Stores a frame for one user and returns what to send once the surrounding transaction commits.
+   * Call it inside the transaction that makes the change, so a change is never stored without its frame.
+   */
+  record(userId: string, frame: Frame): Outgoing {
+    const [outgoing] = this.recordAll([userId], frame);
+    if (!outgoing) throw new Error('frame not recorded');
+    return outgoing;
+  }
+
+  /** `record` for one frame that several people receive alike; `messageId` marks a new message's announcement. */
+  recordAll(userIds: readonly string[], frame: Frame, messageId?: number): Outgoing[] {
     this.pruneSometimes();
-    const { lastInsertRowid } = this.db
-      .prepare('INSERT INTO chat_events (user_id, created_at, replayable, frame_json) VALUES (?, ?, ?, ?)')
-      .run(userId, this.now(), replayable ? 1 : 0, JSON.stringify(frame));
-    const cursor = String(lastInsertRowid);
-    const text = withCursor(frame, cursor);
+    const serialised = serialise(frame);
+    const now = this.now();
+    return userIds.map((userId) => {
+      const { lastInsertRowid } = this.statements.insert.run(userId, now, serialised.stored, messageId ?? null);
+      const cursor = String(lastInsertRowid);
+      return { userId, text: withCursor(serialised, cursor), cursor };
+    });
+  }
+
+  /**
+   * Whether a new message still needs announcing: no frame for it was ever recorded (data written
+   * before frames and messages shared a transaction) and it is recent enough to be replayed.
+   */
+  needsAnnouncing(messageId: number, createdAt: number): boolean {
+    return createdAt > this.now() - this.retentionMs && this.statements.announced.get(messageId) === undefined;
+  }
+
+  /** Sends recorded frames to the open sockets; a socket that cannot take one misses it and replays later. */
+  deliver(outgoing: readonly Outgoing[]): void {
+    for (const { userId, text } of outgoing) this.sendLive(userId, text);
+  }
+
+  /** Records and sends one frame at once, for changes that are a single write. */
+  publish(userId: string, frame: Frame): string {
+    const outgoing = this.db.transaction(() => this.record(userId, frame))();
+    this.deliver([outgoing]);
+    return outgoing.cursor;
+  }
+
+  /** Sends a frame to the open sockets only: nothing is stored and no cursor is given (typing). */
+  relay(userId: string, frame: Frame): void {
+    this.sendLive(userId, JSON.stringify(frame));
+  }
+
+  private sendLive(userId: string, text: string): void {
     for (const connection of this.connections.get(userId) ?? []) {
-      if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(text);
+      if (connection.socket.readyState !== connection.socket.OPEN) continue;
+      try {
+        connection.socket.send(text);
+      } catch {
+        // The socket is going away; the client replays from its cursor when it is back.
+      }
     }
-    return cursor;
   }
 
   /**
@@ -72,20 +146,17 @@ export class ChatHub {
     if (since === undefined) return;
 
     const prunedThrough = this.prunedThrough();
+    const latest = this.latestCursor();
     const known = /^\d{1,15}$/.test(since) ? Number(since) : undefined;
-    const stale = known === undefined || known < prunedThrough || known > this.latestCursor();
-    let from = known ?? prunedThrough;
-    if (stale) {
-      // Some of the history is gone (or the cursor was never ours): tell the client to move on,
-      // with a cursor below everything that follows.
-      from = prunedThrough;
-      socket.send(JSON.stringify({ type: 'resync', cursor: String(prunedThrough) }));
+    if (known === undefined || known < prunedThrough || known > latest) {
+      // Some of the history is gone (or the cursor was never ours): the client reloads what it shows
+      // and carries on from the newest cursor, instead of receiving a window it cannot place.
+      socket.send(JSON.stringify({ type: 'resync', cursor: String(latest) }));
+      return;
     }
-    const rows = this.db
-      .prepare('SELECT cursor, frame_json FROM chat_events WHERE user_id = ? AND cursor > ? AND replayable = 1 ORDER BY cursor')
-      .all(userId, from) as EventRow[];
+    const rows = this.statements.since.all(userId, known) as EventRow[];
     for (const row of rows) {
-      socket.send(withCursor(JSON.parse(row.frame_json) as Frame, String(row.cursor)));
+      socket.send(withCursor(serialise(JSON.parse(row.frame_json) as Frame), String(row.cursor)));
     }
   }
 
@@ -109,12 +180,12 @@ export class ChatHub {
   }
 
   latestCursor(): number {
-    const row = this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'chat_events'").get() as { seq: number } | undefined;
+    const row = this.statements.latest.get() as { seq: number } | undefined;
     return row?.seq ?? 0;
   }
 
   prunedThrough(): number {
-    const row = this.db.prepare("SELECT value FROM meta WHERE key = 'events_pruned_through'").get() as { value: string } | undefined;
+    const row = this.statements.prunedThrough.get() as { value: string } | undefined;
     return row ? Number(row.value) : 0;
   }
 

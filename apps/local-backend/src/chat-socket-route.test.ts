@@ -1,7 +1,8 @@
+import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatService } from './chat-service';
 import { CHAT_SUBPROTOCOL, tokenFromProtocols } from './chat-socket-route';
-import { bearer, openSocket, startTestBackend, type SignedIn, type TestBackend, type TestSocket, type Loose } from './test-support';
+import { bearer, openSocket, refusedUpgrade, startTestBackend, type SignedIn, type TestBackend, type TestSocket, type Loose } from './test-support';
 
 let backend: TestBackend;
 let baseUrl: string;
@@ -112,7 +113,7 @@ describe('chat socket', () => {
     await again.next(isMessage('live again'));
   });
 
-  it('tells a client with a cursor older than the kept history to move on, then sends what is kept', async () => {
+  it('tells a client with a cursor older than the kept history to reload, without replaying the window', async () => {
     await start({ eventRetentionMs: 24 * 3600 * 1000, accessTokenTtlSeconds: 7 * 24 * 3600 });
     const { ada, ben, dmId } = await pair();
     const first = await connect(ben);
@@ -125,11 +126,11 @@ describe('chat socket', () => {
     await say(ada, dmId, 'still kept', 'k3');
 
     const again = await connect(ben, String(seen.cursor));
-    await again.next(isMessage('still kept'));
-    expect(again.frames[0]).toMatchObject({ type: 'resync' });
-    const cursors = again.frames.map((frame) => Number(frame.cursor));
-    expect(cursors).toEqual([...cursors].sort((a, b) => a - b));
-    expect(again.frames.filter(isMessage('lost to age'))).toHaveLength(0);
+    const resync = await again.next((frame) => frame.type === 'resync');
+    await say(ada, dmId, 'live after resync', 'k4');
+    const live = await again.next(isMessage('live after resync'));
+    expect(again.frames.map((frame) => frame.type)).toEqual(['resync', 'message.new']);
+    expect(Number(live.cursor)).toBeGreaterThan(Number(resync.cursor));
   });
 
   it.each(['not-a-number', '999999999'])('treats the unknown cursor %s as stale', async (since) => {
@@ -216,11 +217,11 @@ describe('chat socket', () => {
     ['no credentials', {}],
     ['an unknown bearer token', { headers: bearer('made-up') }],
     ['an unknown token as a subprotocol', { protocols: protocolsFor('made-up') }],
-  ])('closes a socket opened with %s with 4401', async (_label, options) => {
+  ])('refuses %s before the upgrade, with a 401 problem document', async (_label, options) => {
     await start();
-    const socket = await openSocket(baseUrl, options);
-    sockets.push(socket);
-    expect((await socket.closed).code).toBe(4401);
+    const refused = await refusedUpgrade(baseUrl, options);
+    expect(refused.status).toBe(401);
+    expect(refused.body).toMatchObject({ status: 401, code: 'unauthorized' });
   });
 
   it('answers a plain GET without an upgrade with a 426 problem', async () => {
@@ -233,9 +234,8 @@ describe('chat socket', () => {
   it('never takes the token from the URL', async () => {
     await start();
     const user = await backend.signIn('url@example.com');
-    const socket = await openSocket(`${baseUrl}/?access_token=${user.accessToken}`);
-    sockets.push(socket);
-    expect((await socket.closed).code).toBe(4401);
+    const refused = await refusedUpgrade(`${baseUrl}/?access_token=${user.accessToken}`);
+    expect(refused.status).toBe(401);
   });
 
   it('closes the sockets of a session that signs out', async () => {
@@ -255,5 +255,62 @@ describe('tokenFromProtocols', () => {
     [undefined, undefined],
   ])('reads %s as %s', (header, token) => {
     expect(tokenFromProtocols(header)).toBe(token);
+  });
+});
+
+describe('chat socket liveness and limits', () => {
+  const limits = { heartbeatIntervalMs: 40, maxSocketsPerAccount: 2 };
+
+  /** A raw socket, so a test can choose not to answer pings. */
+  function rawSocket(user: SignedIn, autoPong = true) {
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/v1/chat/ws`, { headers: bearer(user.accessToken), autoPong });
+    const frames: string[] = [];
+    socket.on('message', (data) => frames.push(data.toString()));
+    const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+      socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+    const opened = new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return { socket, frames, closed, opened };
+  }
+
+  it('beats a heartbeat frame at its interval and drops a peer that stops answering pings', async () => {
+    await start({ socketLimits: limits });
+    const { ada, ben } = await pair();
+    const alive = rawSocket(ada);
+    const deaf = rawSocket(ben, false);
+    await Promise.all([alive.opened, deaf.opened]);
+    const { code } = await deaf.closed;
+    expect(code).toBe(1006);
+    expect(alive.socket.readyState).toBe(WebSocket.OPEN);
+    expect(alive.frames.filter((f) => JSON.parse(f).type === 'heartbeat').length).toBeGreaterThanOrEqual(2);
+    alive.socket.close();
+    await alive.closed;
+  });
+
+  it('closes the oldest socket of an account beyond the cap', async () => {
+    await start({ socketLimits: limits });
+    const ada = await backend.signIn('many.tabs@example.com');
+    const tabs = [rawSocket(ada), rawSocket(ada)];
+    await Promise.all(tabs.map((t) => t.opened));
+    const third = rawSocket(ada);
+    await third.opened;
+    expect(await tabs[0]!.closed).toMatchObject({ code: 4408 });
+    expect(tabs[1]!.socket.readyState).toBe(WebSocket.OPEN);
+    for (const tab of [tabs[1]!, third]) {
+      tab.socket.close();
+      await tab.closed;
+    }
+  });
+
+  it('closes a socket with the token-expired code once the token it was opened with expires', async () => {
+    await start({ socketLimits: limits });
+    const ada = await backend.signIn('short.lived@example.com');
+    const tab = rawSocket(ada);
+    await tab.opened;
+    backend.clock.advance(7 * 24 * 3600 * 1000);
+    expect(await tab.closed).toEqual({ code: 4401, reason: 'token_expired' });
   });
 });

@@ -4,23 +4,36 @@ import type { Db } from './open-database';
 
 export type ConfigBundleDocument = Record<string, unknown>;
 
+/** One text per number of tries left, since a text from the bundle has no placeholders to fill. */
+function wrongCodeTexts(most: number): Record<string, string> {
+  const texts: Record<string, string> = {};
+  for (let left = 1; left <= most; left += 1) {
+    texts[`auth.code.wrong.${left}`] =
+      left === 1 ? 'That code is not right. You can try once more.' : `That code is not right. You can try ${left} more times.`;
+  }
+  return texts;
+}
+
 export const DEFAULT_CONFIG_BUNDLE: ConfigBundleDocument = {
   version: '2026.11.1',
   flags: {
     'chat.dm': true,
-    'chat.ai': true,
-    'chat.communities': true,
-    'chat.voice_notes': true,
+    'chat.ai': false,
+    'chat.communities': false,
+    'chat.voice_notes': false,
     'chat.polls': true,
-    'chat.checkin': true,
-    'chat.wren': true,
+    'chat.checkin': false,
+    'chat.wren': false,
     'analytics.events': true,
   },
   // Texts for the refusals this server names that the app has no built-in wording for.
   content: {
     'auth.code.expired': 'That code has expired. Ask for a new one.',
     'auth.code.too_many': 'That code was tried too many times. Ask for a new one.',
+    ...wrongCodeTexts(9),
     'chat.dm_not_allowed': 'This person only takes messages from people they follow.',
+    'chat.request_pending': 'You can send more once they accept your message request.',
+    'chat.request_declined': 'This person is not taking your messages.',
   },
   theme: { material: 'clay' },
   auth: {

@@ -1,13 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { notFound, parseInput } from './api-problem';
+import { forbidden, notFound, parseInput } from './api-problem';
+import { isLoopbackAddress } from './client-address';
 import type { BackendContext } from './backend-context';
 import { configBundleSchema } from './config-bundle-store';
 
 const mailboxQuery = z.object({ email: z.string().trim().max(254).toLowerCase().pipe(z.email()) });
 
+const DEV_API = ['/dev/mailbox/', '/dev/config/'];
+
 /** Helpers for local development and end-to-end tests; registered only in development mode. */
 export function registerDevRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  // Only a program on this machine may read codes or rewrite the configuration.
+  app.addHook('onRequest', async (request) => {
+    if (DEV_API.some((prefix) => request.url.startsWith(prefix)) && !isLoopbackAddress(request.ip)) throw forbidden('loopback_only');
+  });
+
   app.get('/dev/mailbox/latest', async (request) => {
     const { email } = parseInput(mailboxQuery, request.query);
     const code = ctx.mailbox.latest(email);

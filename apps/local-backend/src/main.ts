@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { devLogStream } from './dev-log';
 import { buildServer } from './server';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -18,22 +19,44 @@ const dataDir = resolve(process.env.KITE_DATA_DIR || '.data');
 const devMode = process.env.KITE_DEV_MODE === '1';
 const staticDir = resolve(process.env.KITE_STATIC_DIR || resolve(here, '../../kite-chat/dist'));
 
+// Development mode answers loopback names, the address it listens on and any public names given.
+const publicHosts = (process.env.KITE_PUBLIC_HOSTS ?? '')
+  .split(',')
+  .map((name) => name.trim())
+  .filter((name) => name.length > 0);
+const listenHost = ['0.0.0.0', '::'].includes(host) ? [] : [host.includes(':') ? `[${host}]` : host];
+
 const app = buildServer({
   dataDir,
   devMode,
+  allowedHosts: [...listenHost, ...publicHosts],
   accessTokenTtlSeconds: intSetting('KITE_ACCESS_TOKEN_TTL', 900, 1),
   staticDir,
-  logger: true,
+  // In development the console is for a person: plain lines, sign-in codes easy to spot.
+  logger: devMode ? devLogStream((line) => console.log(line)) : true,
 });
 
-const address = await app.listen({ port, host });
-console.log(`Kite Chat local backend on ${address}`);
+let address: string;
+try {
+  address = await app.listen({ port, host });
+} catch (error) {
+  if ((error as { code?: unknown }).code === 'EADDRINUSE') {
+    console.error(`Port ${port} on ${host} is already in use. Stop what runs there, or choose another port with PORT (for example PORT=${port + 1} npm start).`);
+    process.exit(1);
+  }
+  throw error;
+}
+console.log(`Kite Chat is running at ${address.replace('127.0.0.1', 'localhost')}`);
+if (devMode) console.log('To sign in, enter any e-mail address: its 6-digit code is printed here as "Sign-in code for <address>: <code>".');
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
+    // A client that holds its connection open must not keep a stopped server alive; every write is
+    // already committed, so leaving after a short wait loses nothing.
+    setTimeout(() => process.exit(0), 3000).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

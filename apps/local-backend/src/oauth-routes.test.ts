@@ -140,7 +140,7 @@ describe('accounts server login page', () => {
     const code: string = (await backend.request({ method: 'GET', url: '/dev/mailbox/latest?email=kemi%40example.com' })).body.code;
     const wrong = await step({ login, step: 'code', code: code === '000000' ? '111111' : '000000' });
     expect(wrong.status).toBe(400);
-    expect(String(wrong.body)).toContain('That code is not right. 4 tries left.');
+    expect(String(wrong.body)).toContain('That code is not right. You can try 4 more times.');
     // Skipping the code step gets nowhere.
     expect((await step({ login, step: 'allow', terms: 'yes' })).status).toBe(200);
     await step({ login, step: 'code', code });

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { ApiProblem, parseInput } from './api-problem';
 import type { BackendContext } from './backend-context';
 import { escapeHtml, formTargetOf, sendPage } from './accounts-page';
+import { codeClient } from './client-address';
 import { OAuthStore, invalidGrant } from './oauth-store';
 import { newId, newSecret } from './secrets';
 import { nameFromEmail, type UserRow } from './user-store';
@@ -76,13 +77,16 @@ const tokenSchema = z.discriminatedUnion('grant_type', [
 
 /** Words for the refusals the login page can meet. */
 function pageText(problem: ApiProblem): string {
+  // A wrong code's key carries the tries left ("auth.code.wrong.4").
+  if (problem.code === 'invalid_code' && problem.messageKey.startsWith('auth.code.wrong')) {
+    const left = problem.extra.attempts_left;
+    return typeof left === 'number'
+      ? `That code is not right. You can try ${left === 1 ? '1 more time' : `${left} more times`}.`
+      : 'That code is not right. Ask for a new one.';
+  }
   switch (problem.messageKey) {
-    case 'auth.code.bad': {
-      const left = problem.extra.attempts_left;
-      return typeof left === 'number'
-        ? `That code is not right. ${left === 1 ? '1 try' : `${left} tries`} left.`
-        : 'That code is not right. Ask for a new one.';
-    }
+    case 'auth.code.bad':
+      return 'The code has 6 digits. Check your email for it.';
     case 'auth.code.expired':
       return 'That code has expired. Ask for a new one.';
     case 'auth.code.too_many':
@@ -247,7 +251,7 @@ ${isNew ? '<label class="check"><input type="checkbox" name="terms" value="yes" 
         const email = emailSchema.safeParse(input.email);
         if (!email.success) return emailPage(reply, input.login, login, 'That email looks incomplete.');
         try {
-          const code = ctx.auth.issueCode(email.data);
+          const code = ctx.auth.issueCode(email.data, codeClient(ctx, request));
           if (ctx.devMode) {
             ctx.mailbox.deliver(email.data, code);
             request.log.info(`sign-in code for ${email.data}: ${code}`);
@@ -265,7 +269,7 @@ ${isNew ? '<label class="check"><input type="checkbox" name="terms" value="yes" 
         const code = input.code.trim();
         if (!/^\d{6}$/.test(code)) return codePage(reply, input.login, login, 'The code has 6 digits. Check your email for it.');
         try {
-          ctx.auth.closeCode(ctx.auth.checkCode(login.email, code));
+          ctx.auth.closeCode(ctx.auth.checkCode(login.email, code, codeClient(ctx, request)));
         } catch (error) {
           if (error instanceof ApiProblem) return codePage(reply, input.login, login, pageText(error));
           throw error;

@@ -152,6 +152,60 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  CREATE TABLE uploads (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES users(id),
+    status TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  ALTER TABLE otp_codes ADD COLUMN client TEXT;
+  CREATE INDEX otp_codes_client ON otp_codes(client, created_at);
+  CREATE INDEX otp_codes_created ON otp_codes(created_at);
+  CREATE TABLE otp_failures (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT NOT NULL,
+    client TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX otp_failures_email ON otp_failures(email, created_at);
+  CREATE INDEX otp_failures_client ON otp_failures(client, created_at);
+  ALTER TABLE refresh_tokens ADD COLUMN successor_sealed TEXT;
+  CREATE INDEX refresh_tokens_expiry ON refresh_tokens(expires_at);
+  CREATE INDEX access_tokens_expiry ON access_tokens(expires_at);
+  ALTER TABLE chat_events ADD COLUMN message_id INTEGER;
+  CREATE INDEX chat_events_message ON chat_events(message_id) WHERE message_id IS NOT NULL;
+  `,
+  `
+  CREATE TABLE communities (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    country TEXT,
+    language TEXT,
+    niche TEXT,
+    rules_json TEXT NOT NULL DEFAULT '[]',
+    join_approval INTEGER NOT NULL DEFAULT 0,
+    slow_mode_seconds INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE community_channels (
+    conversation_id INTEGER PRIMARY KEY REFERENCES conversations(id),
+    community_id TEXT NOT NULL REFERENCES communities(id),
+    position INTEGER NOT NULL
+  );
+  CREATE INDEX community_channels_community ON community_channels(community_id, position);
+  CREATE TABLE community_members (
+    community_id TEXT NOT NULL REFERENCES communities(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    role TEXT NOT NULL,
+    status TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (community_id, user_id)
+  );
+  CREATE INDEX community_members_status ON community_members(community_id, status, updated_at);
+  CREATE INDEX messages_sender_in_conversation ON messages(conversation_id, sender_id, seq);
+  `,
   // Authorisation codes of the accounts server: single use, short-lived, bound to client, redirect and PKCE challenge.
   `
   CREATE TABLE oauth_codes (
@@ -170,6 +224,25 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
+/**
+ * Every SQL text in this backend is a constant, so each is compiled once per connection and the
+ * statement reused; callers keep writing `db.prepare(...)` where the query is read best. A statement
+ * is shared by every caller of the same text, so modes such as `pluck()` must not be switched on one.
+ */
+function prepareOnce(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, ReturnType<typeof compile>>();
+  const cached = (source: string): ReturnType<typeof compile> => {
+    let statement = cache.get(source);
+    if (!statement) {
+      statement = compile(source);
+      cache.set(source, statement);
+    }
+    return statement;
+  };
+  db.prepare = cached as Db['prepare'];
+}
+
 /** Opens (creating when needed) the backend's SQLite database and brings its schema up to date. */
 export function openDatabase(dataDir: string): Db {
   let db: Db;
@@ -179,7 +252,11 @@ export function openDatabase(dataDir: string): Db {
     mkdirSync(dataDir, { recursive: true });
     db = new Database(join(dataDir, DATABASE_FILE));
     db.pragma('journal_mode = WAL');
+    // With a write-ahead log this survives any crash of the process (kill -9 included) without a
+    // disk flush per commit; only a power cut can drop the last commits.
+    db.pragma('synchronous = NORMAL');
   }
+  prepareOnce(db);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const current = Number(db.pragma('user_version', { simple: true }));

@@ -2,7 +2,7 @@ import type { HTTPMethods } from 'fastify';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_SUBPROTOCOL } from './chat-socket-route';
-import { bearer, openSocket, startTestBackend, type Loose, type SignedIn, type TestBackend, type TestSocket } from './test-support';
+import { bearer, openSocket, refusedUpgrade, startTestBackend, type Loose, type SignedIn, type TestBackend, type TestSocket } from './test-support';
 
 // Malformed input of every kind must end in a 4xx problem document (or a quiet socket), never a 5xx.
 
@@ -45,50 +45,64 @@ type Auth = 'ada' | 'none' | 'bogus';
 interface Case {
   method: HTTPMethods;
   url: string | (() => string);
-  /** Sent as is, so it can be malformed JSON. */
-  body?: string;
+  /** Sent as is, so it can be malformed JSON or not UTF-8 at all. */
+  body?: string | Buffer;
   headers?: Record<string, string>;
   auth?: Auth;
 }
 
 const j = (value: unknown): string => JSON.stringify(value);
 
+/** One route, many bodies it must refuse: each row is a label and the raw body sent. */
+const refused = (route: string, method: HTTPMethods, url: Case['url'], auth: Auth, bodies: [string, string][]): [string, Case][] =>
+  bodies.map(([what, body]) => [`${route} ${what}`, { method, url, body, auth }]);
+
 const badInput: [string, Case][] = [
   // sign-in
-  ['code request without an e-mail', { method: 'POST', url: '/v1/auth/otp/request', body: '{}', auth: 'none' }],
-  ['code request with a number as e-mail', { method: 'POST', url: '/v1/auth/otp/request', body: j({ email: 42 }), auth: 'none' }],
-  ['code request with a list as e-mail', { method: 'POST', url: '/v1/auth/otp/request', body: j({ email: ['a@example.com'] }), auth: 'none' }],
-  ['code request with a huge e-mail', { method: 'POST', url: '/v1/auth/otp/request', body: j({ email: `${huge}@example.com` }), auth: 'none' }],
-  ['code request with JSON null', { method: 'POST', url: '/v1/auth/otp/request', body: 'null', auth: 'none' }],
-  ['code request with broken JSON', { method: 'POST', url: '/v1/auth/otp/request', body: '{"email":', auth: 'none' }],
-  ['code request with a poisoned prototype', { method: 'POST', url: '/v1/auth/otp/request', body: '{"__proto__":{"x":1},"email":"a@example.com"}', auth: 'none' }],
+  ...refused('a code request', 'POST', '/v1/auth/otp/request', 'none', [
+    ['without an e-mail', '{}'],
+    ['with a number as e-mail', j({ email: 42 })],
+    ['with a list as e-mail', j({ email: ['a@example.com'] })],
+    ['with a huge e-mail', j({ email: `${huge}@example.com` })],
+    ['with JSON null', 'null'],
+    ['with broken JSON', '{"email":'],
+    ['with a poisoned prototype', '{"__proto__":{"x":1},"email":"a@example.com"}'],
+  ]),
   ['code request as XML', { method: 'POST', url: '/v1/auth/otp/request', body: '<x/>', headers: { 'content-type': 'application/xml' }, auth: 'none' }],
-  ['verify without a code', { method: 'POST', url: '/v1/auth/otp/verify', body: j({ email: 'a@example.com' }), auth: 'none' }],
-  ['verify with a numeric code', { method: 'POST', url: '/v1/auth/otp/verify', body: j({ email: 'a@example.com', code: 123456 }), auth: 'none' }],
-  ['verify with letters as code', { method: 'POST', url: '/v1/auth/otp/verify', body: j({ email: 'a@example.com', code: 'abcdef' }), auth: 'none' }],
-  ['verify for an address that never asked', { method: 'POST', url: '/v1/auth/otp/verify', body: j({ email: 'nobody@example.com', code: '123456' }), auth: 'none' }],
-  ['refresh without a token', { method: 'POST', url: '/v1/auth/refresh', body: '{}', auth: 'none' }],
-  ['refresh with a number as token', { method: 'POST', url: '/v1/auth/refresh', body: j({ refresh_token: 5 }), auth: 'none' }],
-  ['refresh with a huge token', { method: 'POST', url: '/v1/auth/refresh', body: j({ refresh_token: huge }), auth: 'none' }],
-  ['refresh with an unknown token', { method: 'POST', url: '/v1/auth/refresh', body: j({ refresh_token: 'made-up' }), auth: 'none' }],
+  ...refused('a verification', 'POST', '/v1/auth/otp/verify', 'none', [
+    ['without a code', j({ email: 'a@example.com' })],
+    ['with a numeric code', j({ email: 'a@example.com', code: 123456 })],
+    ['with letters as code', j({ email: 'a@example.com', code: 'abcdef' })],
+    ['for an address that never asked', j({ email: 'nobody@example.com', code: '123456' })],
+  ]),
+  ...refused('a refresh', 'POST', '/v1/auth/refresh', 'none', [
+    ['without a token', '{}'],
+    ['with a number as token', j({ refresh_token: 5 })],
+    ['with a huge token', j({ refresh_token: huge })],
+    ['with an unknown token', j({ refresh_token: 'made-up' })],
+  ]),
   ['logout with broken JSON', { method: 'POST', url: '/v1/auth/logout', body: '{"refresh_token', auth: 'none' }],
   ['Google sign-in with broken JSON', { method: 'POST', url: '/v1/auth/google', body: '[', auth: 'none' }],
   // account, configuration, analytics
   ['a bundle asked for two platforms', { method: 'GET', url: '/v1/config/bundle?platform=a&platform=b', auth: 'none' }],
   ['a bundle asked for a huge persona', { method: 'GET', url: `/v1/config/bundle?persona=${huge}`, auth: 'none' }],
-  ['an events batch without fields', { method: 'POST', url: '/v1/events', body: '{}' }],
-  ['an events batch whose events are an object', { method: 'POST', url: '/v1/events', body: j({ anon_id: 'a', session_id: 's', platform: 'p', app_version: 'v', events: {} }) }],
-  ['an events batch with a malformed event', { method: 'POST', url: '/v1/events', body: j({ anon_id: 'a', session_id: 's', platform: 'p', app_version: 'v', events: [{ id: 5 }] }) }],
-  ['an events batch with a huge anonymous id', { method: 'POST', url: '/v1/events', body: j({ anon_id: huge, session_id: 's', platform: 'p', app_version: 'v', events: [] }) }],
+  ...refused('an events batch', 'POST', '/v1/events', 'ada', [
+    ['without fields', '{}'],
+    ['whose events are an object', j({ anon_id: 'a', session_id: 's', platform: 'p', app_version: 'v', events: {} })],
+    ['with a malformed event', j({ anon_id: 'a', session_id: 's', platform: 'p', app_version: 'v', events: [{ id: 5 }] })],
+    ['with a huge anonymous id', j({ anon_id: huge, session_id: 's', platform: 'p', app_version: 'v', events: [] })],
+  ]),
   // conversations
-  ['a new chat without fields', { method: 'POST', url: '/v1/chat/conversations', body: '{}' }],
-  ['a new chat with member ids as text', { method: 'POST', url: '/v1/chat/conversations', body: j({ kind: 'dm', member_ids: 'u_x' }) }],
-  ['a new chat with numeric member ids', { method: 'POST', url: '/v1/chat/conversations', body: j({ kind: 'dm', member_ids: [5] }) }],
-  ['a new chat of an unknown kind', { method: 'POST', url: '/v1/chat/conversations', body: j({ kind: 'channel', member_ids: ['u_x'] }) }],
-  ['a new chat with a slash in a member id', { method: 'POST', url: '/v1/chat/conversations', body: j({ kind: 'dm', member_ids: ['u/../x'] }) }],
-  ['a new chat with an unknown member', { method: 'POST', url: '/v1/chat/conversations', body: j({ kind: 'dm', member_ids: ['u_nobody'] }) }],
-  ['a new group with a huge title', { method: 'POST', url: '/v1/chat/conversations', body: j({ kind: 'group', member_ids: ['u_kofi'], title: huge }) }],
-  ['a new group of 51 people', { method: 'POST', url: '/v1/chat/conversations', body: j({ kind: 'group', member_ids: Array.from({ length: 51 }, (_, i) => `u_${i}`) }) }],
+  ...refused('a new chat', 'POST', '/v1/chat/conversations', 'ada', [
+    ['without fields', '{}'],
+    ['with member ids as text', j({ kind: 'dm', member_ids: 'u_x' })],
+    ['with numeric member ids', j({ kind: 'dm', member_ids: [5] })],
+    ['of an unknown kind', j({ kind: 'channel', member_ids: ['u_x'] })],
+    ['with a slash in a member id', j({ kind: 'dm', member_ids: ['u/../x'] })],
+    ['with an unknown member', j({ kind: 'dm', member_ids: ['u_nobody'] })],
+    ['that is a group with a huge title', j({ kind: 'group', member_ids: ['u_kofi'], title: huge })],
+    ['that is a group of 51 people', j({ kind: 'group', member_ids: Array.from({ length: 51 }, (_, i) => `u_${i}`) })],
+  ]),
   ...ODD_IDS.flatMap((id): [string, Case][] => [
     [`a conversation with the id ${id}`, { method: 'GET', url: `/v1/chat/conversations/${id}` }],
     [`history of the conversation ${id}`, { method: 'GET', url: `/v1/chat/conversations/${id}/messages` }],
@@ -117,16 +131,22 @@ const badInput: [string, Case][] = [
   ]),
   ['history before a negative seq', { method: 'GET', url: () => `/v1/chat/conversations/${dmId}/messages?before=-5` }],
   // messages
-  ['a message with nothing in it', { method: 'POST', url: () => `/v1/chat/conversations/${dmId}/messages`, body: '{}' }],
-  ['a message with a number as body', { method: 'POST', url: () => `/v1/chat/conversations/${dmId}/messages`, body: j({ kind: 'text', body: 5 }) }],
-  ['a message with a huge body', { method: 'POST', url: () => `/v1/chat/conversations/${dmId}/messages`, body: j({ kind: 'text', body: huge }) }],
-  ['a message of an unknown kind', { method: 'POST', url: () => `/v1/chat/conversations/${dmId}/messages`, body: j({ kind: 'sticker', body: 'x' }) }],
-  ['a message with attachments as text', { method: 'POST', url: () => `/v1/chat/conversations/${dmId}/messages`, body: j({ kind: 'voice', body: '', attachments: 'a1' }) }],
-  ['a message with numeric attachments', { method: 'POST', url: () => `/v1/chat/conversations/${dmId}/messages`, body: j({ kind: 'voice', body: '', attachments: [1] }) }],
-  ['a poll without options', { method: 'POST', url: () => `/v1/chat/conversations/${dmId}/messages`, body: j({ kind: 'poll', body: '', poll: { question: 'q' } }) }],
-  ['a reply to an object', { method: 'POST', url: () => `/v1/chat/conversations/${dmId}/messages`, body: j({ kind: 'text', body: 'x', reply_to: {} }) }],
-  ['a reply to a negative id', { method: 'POST', url: () => `/v1/chat/conversations/${dmId}/messages`, body: j({ kind: 'text', body: 'x', reply_to: -1 }) }],
-  ['a reply to a fractional id', { method: 'POST', url: () => `/v1/chat/conversations/${dmId}/messages`, body: j({ kind: 'text', body: 'x', reply_to: 1.5 }) }],
+  ...refused('a message', 'POST', () => `/v1/chat/conversations/${dmId}/messages`, 'ada', [
+    ['with nothing in it', '{}'],
+    ['with a number as body', j({ kind: 'text', body: 5 })],
+    ['with a huge body', j({ kind: 'text', body: huge })],
+    ['of an unknown kind', j({ kind: 'sticker', body: 'x' })],
+    ['of a kind only the server writes', j({ kind: 'brief_card', body: 'x' })],
+    ['of only invisible characters', j({ kind: 'text', body: '\u200b\u2060\ufeff' })],
+    ['with attachments as text', j({ kind: 'voice', body: '', attachments: 'a1' })],
+    ['with numeric attachments', j({ kind: 'voice', body: '', attachments: [1] })],
+    ['with an upload nobody made', j({ kind: 'voice', body: '', attachments: ['up_invented'] })],
+    ['that is a poll without options', j({ kind: 'poll', body: '', poll: { question: 'q' } })],
+    ['that is a poll of invisible options', j({ kind: 'poll', body: '', poll: { question: 'q', options: ['\u200b', '\u2060'] } })],
+    ['replying to an object', j({ kind: 'text', body: 'x', reply_to: {} })],
+    ['replying to a negative id', j({ kind: 'text', body: 'x', reply_to: -1 })],
+    ['replying to a fractional id', j({ kind: 'text', body: 'x', reply_to: 1.5 })],
+  ]),
   ['an idempotency key outside ASCII', { method: 'POST', url: () => `/v1/chat/conversations/${dmId}/messages`, body: j({ kind: 'text', body: 'x' }), headers: { 'idempotency-key': 'ké' } }],
   ['a huge idempotency key', { method: 'POST', url: () => `/v1/chat/conversations/${dmId}/messages`, body: j({ kind: 'text', body: 'x' }), headers: { 'idempotency-key': huge } }],
   ['muting with a text flag', { method: 'PUT', url: () => `/v1/chat/conversations/${dmId}/mute`, body: j({ muted: 'yes' }) }],
@@ -178,8 +198,20 @@ const badInput: [string, Case][] = [
     ] as const
   ).map(([method, url]): [string, Case] => [`${method} ${url.slice(0, 40)}`, { method, url }]),
   // bodies the parser must refuse
+  ...(
+    [
+      ['POST', '/v1/auth/otp/request', 'none'],
+      ['POST', () => `/v1/chat/conversations/${dmId}/messages`, 'ada'],
+      ['PATCH', '/v1/chat/settings', 'ada'],
+    ] as const
+  ).map(([method, url, auth]): [string, Case] => [
+    `bytes that are not UTF-8 to ${method} ${typeof url === 'string' ? url : 'a conversation'}`,
+    { method, url, auth, body: Buffer.concat([Buffer.from('{"email":"a'), Buffer.from([0xff, 0xfe]), Buffer.from('@example.com","body":"x"}')]) },
+  ]),
   ['a body over the size limit', { method: 'POST', url: '/v1/events', body: j({ pad: 'x'.repeat(300 * 1024) }) }],
   ['deeply nested JSON', { method: 'POST', url: '/v1/events', body: `${'['.repeat(50_000)}${']'.repeat(50_000)}` }],
+  ['a development bundle nested deep', { method: 'PUT', url: '/dev/config/bundle', body: `{"content":{"a":${'{"b":'.repeat(5000)}1${'}'.repeat(5000)}}}`, auth: 'none' }],
+  ['a bundle whose modules nest 60,000 deep', { method: 'PUT', url: '/dev/config/bundle', body: `{"modules":${'['.repeat(60_000)}${']'.repeat(60_000)}}`, auth: 'none' }],
 ];
 
 const AUTHENTICATED: [HTTPMethods, string | (() => string)][] = [
@@ -280,9 +312,10 @@ describe('malformed socket input', () => {
     ['a made-up token as a subprotocol', { protocols: [CHAT_SUBPROTOCOL, asProtocol('made-up')] }],
     ['a subprotocol token that is not base64url', { protocols: [CHAT_SUBPROTOCOL, 'kite.bearer.%%%'] }],
     ['a subprotocol token of quotes and slashes', { protocols: [CHAT_SUBPROTOCOL, asProtocol('"/../\'')] }],
-  ])('closes a socket opened with %s with 4401', async (_label, options) => {
-    const socket = await open(options);
-    expect((await socket.closed).code).toBe(4401);
+  ])('refuses the upgrade for %s with a 401 problem', async (_label, options) => {
+    const refused = await refusedUpgrade(baseUrl, options);
+    expect(refused.status).toBe(401);
+    expect(refused.body).toMatchObject({ status: 401 });
   });
 
   it.each(['-1', 'abc', "1'--", '%25', '1e5', '9'.repeat(40)])('answers the cursor %s with a resync and stays open', async (since) => {

@@ -1,20 +1,27 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './account-routes';
-import { ApiProblem, sendProblem } from './api-problem';
+import { registerAgeRoutes } from './age-routes';
+import { ApiProblem, badRequest, notFound, sendProblem } from './api-problem';
 import { registerAuthRoutes } from './auth-routes';
 import { AuthStore } from './auth-store';
 import type { BackendContext } from './backend-context';
 import { ChatHub, DEFAULT_EVENT_RETENTION_MS } from './chat-hub';
 import { registerChatRoutes } from './chat-routes';
+import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat-limits';
 import { ChatService } from './chat-service';
-import { SOCKET_MAX_PAYLOAD, registerChatSocket, selectProtocol } from './chat-socket-route';
+import { SOCKET_MAX_PAYLOAD, registerChatSocket, selectProtocol, type ChatSocketLimits } from './chat-socket-route';
+import { registerCommunityRoutes } from './community-routes';
 import { ConfigBundleStore, DEFAULT_CONFIG_BUNDLE, type ConfigBundleDocument } from './config-bundle-store';
 import { DevMailbox } from './dev-mailbox';
+import { registerDemoMember } from './demo-member';
 import { registerDevRoutes } from './dev-routes';
 import { registerGoogleSignIn, withDevelopmentProviders } from './google-sign-in';
 import { registerOAuthRoutes } from './oauth-routes';
+import { MAX_JSON_DEPTH, answerClientError, decodeUtf8, nestsDeeperThan, registerHostCheck, registerSecurityHeaders } from './http-guards';
+import { registerModerationRoutes } from './moderation-routes';
 import { openDatabase } from './open-database';
+import { registerPeopleRateLimit } from './people-rate-limit';
 import { seedPeople, welcomeNewAccount } from './seed-people';
 import { isAppRoute, registerStaticApp } from './static-app';
 import { UserStore } from './user-store';
@@ -25,11 +32,18 @@ export interface BuildServerOptions {
   accessTokenTtlSeconds?: number;
   staticDir?: string;
   now?: () => number;
-  logger?: boolean;
+  /** Log requests and errors; given a stream, the JSON log lines go there instead of stdout. */
+  logger?: boolean | { write(line: string): void };
   /** Replaces the stored configuration document at start. */
   bundle?: ConfigBundleDocument;
   /** How long chat frames stay available for replay; at least a day in normal use. */
   eventRetentionMs?: number;
+  /** Shorter live-connection bounds for tests. */
+  socketLimits?: Partial<ChatSocketLimits>;
+  /** Public host names development mode answers besides the loopback names. */
+  allowedHosts?: string[];
+  /** Overrides of the per-account chat limits (benchmarks and load tests raise them). */
+  chatLimits?: Partial<ChatLimits>;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -38,10 +52,15 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const app = Fastify({
     logger: options.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]'] }
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]'],
+          ...(typeof options.logger === 'object' ? { stream: options.logger } : {}),
+        }
       : false,
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
+    clientErrorHandler: answerClientError,
     // Errors raised while routing (broken percent-encoding, an over-long path segment) get the same shape.
     frameworkErrors: (error, request, reply) => {
       const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
@@ -58,7 +77,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   const users = new UserStore(db);
   const hub = new ChatHub(db, now, options.eventRetentionMs ?? DEFAULT_EVENT_RETENTION_MS);
-  const chat = new ChatService(db, users, hub, now);
+  const chat = new ChatService(db, users, hub, now, { ...DEFAULT_CHAT_LIMITS, ...options.chatLimits });
   seedPeople(users, now());
 
   const ctx: BackendContext = {
@@ -78,13 +97,21 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   // Clients send a JSON content type on every request, bodiless DELETEs and POSTs included.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : decodeUtf8(body);
+    if (text === undefined) {
+      done(badRequest('invalid_utf8'), undefined);
+      return;
+    }
     if (text.trim().length === 0) {
       done(null, undefined);
       return;
     }
-    parseJson(request, text, done);
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
+      done(badRequest('json_too_deep'), undefined);
+      return;
+    }
+    void parseJson(request, text, done);
   });
 
   app.setErrorHandler((error: FastifyError | ApiProblem, request, reply) => {
@@ -105,28 +132,35 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     return sendProblem(reply, new ApiProblem(status, code, 'error.generic'));
   });
 
+  if (options.devMode) registerHostCheck(app, options.allowedHosts ?? []);
+  registerSecurityHeaders(app, options.staticDir);
   const serving = registerStaticApp(app, options.staticDir);
   app.setNotFoundHandler((request, reply) => {
     if (serving && isAppRoute(request)) return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    return sendProblem(reply, new ApiProblem(404, 'not_found', 'error.generic'));
+    return sendProblem(reply, notFound());
   });
 
   void app.register(fastifyWebsocket, {
     options: { maxPayload: SOCKET_MAX_PAYLOAD, handleProtocols: (offered) => selectProtocol(offered) },
   });
   void app.register(async (scope) => {
-    registerChatSocket(scope, ctx, chat, hub);
+    registerChatSocket(scope, ctx, chat, hub, options.socketLimits);
   });
   app.addHook('onClose', async () => {
     hub.closeAll();
     db.close();
   });
 
+  registerPeopleRateLimit(app, ctx);
+  registerAgeRoutes(app, ctx);
+  registerDemoMember(app, ctx, chat);
   registerAuthRoutes(app, ctx);
   registerGoogleSignIn(app, ctx);
   registerOAuthRoutes(app, ctx);
   registerChatRoutes(app, ctx, chat);
+  registerCommunityRoutes(app, ctx, chat);
   registerAccountRoutes(app, ctx);
+  registerModerationRoutes(app, ctx);
   if (options.devMode) registerDevRoutes(app, ctx);
 
   return app;

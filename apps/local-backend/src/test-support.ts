@@ -110,3 +110,28 @@ export async function openSocket(
   };
   return { socket, frames, next, closed, close };
 }
+
+/** Tries to open a socket that the server must refuse before the upgrade; answers the HTTP status and problem document. */
+export async function refusedUpgrade(
+  baseUrl: string,
+  options: { headers?: Record<string, string>; protocols?: string[] } = {},
+): Promise<{ status: number; body: Loose }> {
+  const url = new URL('/v1/chat/ws', baseUrl.replace(/^http/, 'ws'));
+  const socket = new WebSocket(url, options.protocols ?? [], { headers: options.headers ?? {} });
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => {
+      socket.close();
+      reject(new Error('the server upgraded a connection it should have refused'));
+    });
+    socket.once('error', () => undefined);
+    socket.once('unexpected-response', (_request, response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => {
+        resolve({ status: response.statusCode ?? 0, body: text.length > 0 ? JSON.parse(text) : undefined });
+        socket.terminate();
+      });
+    });
+  });
+}

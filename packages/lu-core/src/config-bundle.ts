@@ -86,6 +86,7 @@ export class ConfigBundle {
     );
   }
 
+  /** Only an explicit true: shared screens hide prices unless the bundle asks. The app's own answer differs on purpose. */
   get showPrices(): boolean {
     return this.paymentsUi['show_prices'] === true;
   }

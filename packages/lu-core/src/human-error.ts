@@ -1,5 +1,6 @@
 import { LuApiException } from './lu-api-exception';
 import { luSharedErrorTexts } from './lu-shared-texts';
+import { LU_UPSELL_CODES } from './lu-upsell';
 
 /** What a shared screen shows for a failure. */
 export interface LuHumanError {
@@ -8,8 +9,6 @@ export interface LuHumanError {
   next: string;
   retryable: boolean;
 }
-
-const UPSELL_CODES = new Set(['upsell', 'card_required', 'upgrade_or_credits']);
 
 /** Turns any thrown value into title, next step and retryability; the first matching rule wins. */
 export function humanError(thrown: unknown, lookup: (key: string) => string | undefined): LuHumanError {
@@ -51,7 +50,7 @@ export function humanError(thrown: unknown, lookup: (key: string) => string | un
       retryable: false,
     };
   }
-  if (status === 402 && code !== undefined && UPSELL_CODES.has(code)) {
+  if (status === 402 && code !== undefined && LU_UPSELL_CODES.has(code)) {
     return {
       title: text('error.upsell', 'You need a few more credits for this.'),
       next: text('error.upsell.next', 'Pick a credit pack or a plan to carry on.'),

@@ -1,17 +1,30 @@
 // The maker's shared client library: API access, errors, session, configuration, analytics, shared texts.
 export { Observable, type Listenable } from '@lu/platform';
 
-export type { JsonMap } from './json-values';
+export {
+  dictionary,
+  intOrNone,
+  isJsonMap,
+  jsonText,
+  nonEmptyText,
+  scalarText,
+  stringOrNone,
+  textOrNone,
+  utf8Decode,
+  utf8Encode,
+  type JsonMap,
+} from './json-values';
 export { LuApiException, parseProblem } from './lu-api-exception';
 export { humanError, type LuHumanError } from './human-error';
 export { asList } from './as-list';
-export { LuApiClient } from './lu-api-client';
+export { LuApiClient, type LuApiAnswer, type LuApiCall, type LuRequestOptions } from './lu-api-client';
 export { LuEndpoints } from './lu-endpoints';
 export { LuLocalStore } from './lu-local-store';
 
 export { LuUpsell, LuUpsellPack, LuUpsellPlan } from './lu-upsell';
 
 export { LuAuth, type AuthStatus, type AuthResult, type LuAuthOptions } from './lu-auth';
+export { LuSignIn, type LuSignInOptions } from './lu-sign-in';
 export { LuAuthTokens } from './lu-auth-tokens';
 export { SecureTokenStore } from './secure-token-store';
 export { SharedIdentity, SharedIdentityStore } from './shared-identity-store';

@@ -1,3 +1,4 @@
+// The one set of lenient JSON readers: absent members read as none, ids as text whatever their JSON type.
 /** A decoded JSON object. */
 export type JsonMap = Record<string, unknown>;
 
@@ -13,7 +14,21 @@ export function jsonText(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** Text form of a member, or none when it is absent or null. */
+/** A scalar's text form (ids may arrive as numbers); none for null, objects, lists and non-finite numbers. */
+export function scalarText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : undefined;
+  if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return undefined;
+}
+
+/** A scalar's text form only when it has at least one character. */
+export function nonEmptyText(value: unknown): string | undefined {
+  const text = scalarText(value);
+  return text === undefined || text === '' ? undefined : text;
+}
+
+/** Text form of a member (objects and lists as their JSON), or none when it is absent or null. */
 export function textOrNone(value: unknown): string | undefined {
   return value === null || value === undefined ? undefined : jsonText(value);
 }

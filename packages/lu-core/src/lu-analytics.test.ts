@@ -1,3 +1,4 @@
+import { HttpNetworkError } from '@lu/platform';
 import { describe, expect, it } from 'vitest';
 import { LuAnalytics } from './lu-analytics';
 import { LuApiClient } from './lu-api-client';
@@ -88,7 +89,7 @@ describe('delivery', () => {
 
   it('delivers 120 events as 50, 50 and 20 with the batch envelope', async () => {
     const { analytics, batches, prefs, transport } = setup();
-    transport.handler = () => ({ error: new Error('down') });
+    transport.handler = () => ({ error: new HttpNetworkError('down') });
     for (let i = 0; i < 120; i++) analytics.track(`e${i}`);
     await settle();
     const failed = transport.requests.length;
@@ -135,7 +136,7 @@ describe('delivery', () => {
 
   it('with the network down trims a queue of 250 to the newest 200', async () => {
     const { analytics, transport } = setup();
-    transport.handler = () => ({ error: new Error('down') });
+    transport.handler = () => ({ error: new HttpNetworkError('down') });
     for (let i = 0; i < 250; i++) {
       analytics.track(`e${i}`);
       await settle();

@@ -86,7 +86,7 @@ export class LuAnalytics {
   attach(): void {
     if (this.detach) return;
     this.detach = this.lifecycle.subscribe((state) => {
-      if (state === 'paused') void this.flush();
+      if (state === 'paused') void this.flush({ hiding: true });
       else if (state === 'resumed') this.appOpen();
     });
     this.appOpen();
@@ -125,8 +125,12 @@ export class LuAnalytics {
     this.track('paywall_viewed', { trigger, plan_code: planCode });
   }
 
-  /** Delivers the queue in batches of 50, one loop at a time; never raises. */
-  async flush(): Promise<void> {
+  /**
+   * Delivers the queue in batches of 50, one loop at a time; never raises. While the page is being
+   * hidden it sends with the token held now and starts no renewal, whose answer the page may never
+   * see (a lost answer to a rotated refresh token ends the session); refused events wait for later.
+   */
+  async flush(options: { hiding?: boolean } = {}): Promise<void> {
     if (this.flushing || this.queue.length === 0) return;
     this.flushing = true;
     try {
@@ -137,13 +141,18 @@ export class LuAnalytics {
       while (this.queue.length > 0) {
         const batch = this.queue.slice(0, BATCH_SIZE).map((e) => ({ ...e, props: { ...e.props } }));
         try {
-          await this.api.post('/v1/events', {
-            anon_id: await this.anonymousId(),
-            session_id: this.processId(),
-            platform: this.platform,
-            app_version: this.appVersion,
-            events: batch,
-          });
+          await this.api.post(
+            '/v1/events',
+            {
+              anon_id: await this.anonymousId(),
+              session_id: this.processId(),
+              platform: this.platform,
+              app_version: this.appVersion,
+              events: batch,
+            },
+            undefined,
+            options.hiding ? { renewToken: false, refreshOn401: false } : {},
+          );
         } catch {
           // Kept for the next attempt, newest first when the cap bites.
           if (this.queue.length > QUEUE_CAP) this.queue.splice(0, this.queue.length - QUEUE_CAP);

@@ -1,3 +1,4 @@
+import { HttpNetworkError } from '@lu/platform';
 import { describe, expect, it, vi } from 'vitest';
 import { LuApiClient } from './lu-api-client';
 import { LuApiException } from './lu-api-exception';
@@ -97,8 +98,8 @@ describe('request pipeline', () => {
   });
 
   it.each([
-    ['a network failure', () => ({ error: new TypeError('Failed to fetch') })],
-    ['a body that breaks off', () => ({ status: 200, body: Promise.reject(new Error('reset')) })],
+    ['a network failure', () => ({ error: new HttpNetworkError('Failed to fetch') })],
+    ['a body that breaks off', () => ({ status: 200, body: Promise.reject(new HttpNetworkError('reset')) })],
   ])('reports %s as offline', async (_, handler) => {
     const { api, transport } = client();
     transport.handler = handler;
@@ -106,6 +107,19 @@ describe('request pipeline', () => {
     expect(error).toBeInstanceOf(LuApiException);
     expect(error.isOffline).toBe(true);
     expect(error.code).toBe('offline');
+  });
+
+  it.each([
+    ['a fault in the transport', () => ({ error: new RangeError('bad index') })],
+    ['a fault while reading the body', () => ({ status: 200, body: Promise.reject(new TypeError('x is not a function')) })],
+  ])('lets %s through unchanged instead of calling it offline', async (_, handler) => {
+    for (const call of [(api: LuApiClient) => api.get('/v1/x'), (api: LuApiClient) => api.getRaw(), (api: LuApiClient) => api.postForm({ a: 'b' }, 'https://accounts.test')]) {
+      const { api, transport } = client();
+      transport.handler = handler;
+      const error = await call(api).catch((e: unknown) => e);
+      expect(error).not.toBeInstanceOf(LuApiException);
+      expect(error).toBeInstanceOf(Error);
+    }
   });
 });
 
@@ -264,7 +278,7 @@ describe('openStream', () => {
 
   it('raises the problem of a status from 400 on, and offline for a network failure', async () => {
     const { api, transport } = client();
-    transport.enqueue({ status: 404, body: { code: 'not_found' } }, { error: new Error('down') });
+    transport.enqueue({ status: 404, body: { code: 'not_found' } }, { error: new HttpNetworkError('down') });
     await expect(api.openStream('/v1/jobs/j/events')).rejects.toMatchObject({ status: 404, code: 'not_found' });
     await expect(api.openStream('/v1/jobs/j/events')).rejects.toMatchObject({ status: 0, code: 'offline' });
   });

@@ -1,6 +1,6 @@
-import type { Clock, HttpRequest, HttpResponse, HttpTransport, TimerHandle } from '@lu/platform';
+import { HttpNetworkError, type Clock, type HttpRequest, type HttpResponse, type HttpTransport, type TimerHandle } from '@lu/platform';
 import { utf8Decode, utf8Encode } from './json-values';
-import { LuApiException, offlineException, parseProblem } from './lu-api-exception';
+import { offlineException, parseProblem } from './lu-api-exception';
 import { LuUpsell } from './lu-upsell';
 
 export type { JsonMap } from './json-values';
@@ -14,6 +14,50 @@ class TimedOut extends Error {
   }
 }
 
+/** One request as the client sends it; every public operation is a use of `send`. */
+export interface LuApiCall {
+  method: string;
+  /** An absolute path; a "?query" part in it is kept. */
+  path: string;
+  /** Replaces the base URL's query when present and not empty. */
+  query?: Record<string, string>;
+  /** Another server than the API's own (the accounts server). */
+  baseUrl?: string;
+  /** Extra headers; they win over the standard ones. */
+  headers?: Record<string, string>;
+  /** Adds "content-type: application/json"; true unless said otherwise. */
+  json?: boolean;
+  body?: Uint8Array;
+  /** What the time-out covers: the wait for the head (default), the whole exchange, or nothing (streams). */
+  timeout?: 'head' | 'whole' | 'none';
+  /** On a 401, ask for a refresh and send once more; true unless said otherwise. */
+  refreshOn401?: boolean;
+  /** May the token be renewed before sending; false sends the one held now. */
+  renewToken?: boolean;
+}
+
+/** For a request that must not wait on a token renewal (a page being hidden may never see its answer). */
+export interface LuRequestOptions {
+  renewToken?: boolean;
+  refreshOn401?: boolean;
+}
+
+/** A raw answer; `body` is read unless the call was untimed, whose `response` is left unread for streaming. */
+export interface LuApiAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+  response: HttpResponse;
+}
+
+async function read(response: HttpResponse): Promise<LuApiAnswer> {
+  return { status: response.status, headers: response.headers, body: await response.bytes(), response };
+}
+
+function streamed(response: HttpResponse): LuApiAnswer {
+  return { status: response.status, headers: response.headers, body: new Uint8Array(0), response };
+}
+
 /** The one client of the backend's REST API: URLs, headers, time-out, JSON, 401 refresh-and-retry, upsell hook. */
 export class LuApiClient {
   readonly baseUrl: string;
@@ -21,7 +65,7 @@ export class LuApiClient {
   readonly appVersion: string;
   readonly timeoutMs: number;
   /** Gives the current access token; installed by the session owner. */
-  tokenProvider: (() => Promise<string | undefined>) | undefined = undefined;
+  tokenProvider: ((options?: { renew?: boolean }) => Promise<string | undefined>) | undefined = undefined;
   /** Renews the tokens, true on success; read at the moment a 401 arrives. */
   refresher: (() => Promise<boolean>) | undefined = undefined;
   /** Called with the offer of a payment-required answer, just before its error is raised. */
@@ -47,23 +91,23 @@ export class LuApiClient {
   }
 
   get(path: string, query?: Record<string, string>): Promise<unknown> {
-    return this.request('GET', path, query, undefined, undefined, false);
+    return this.json({ method: 'GET', path, ...(query ? { query } : {}) });
   }
 
-  post(path: string, body?: unknown, headers?: Record<string, string>): Promise<unknown> {
-    return this.request('POST', path, undefined, body, headers, false);
+  post(path: string, body?: unknown, headers?: Record<string, string>, options: LuRequestOptions = {}): Promise<unknown> {
+    return this.json({ method: 'POST', path, body, ...(headers ? { headers } : {}), ...options });
   }
 
   put(path: string, body?: unknown): Promise<unknown> {
-    return this.request('PUT', path, undefined, body, undefined, false);
+    return this.json({ method: 'PUT', path, body });
   }
 
   patch(path: string, body?: unknown): Promise<unknown> {
-    return this.request('PATCH', path, undefined, body, undefined, false);
+    return this.json({ method: 'PATCH', path, body });
   }
 
   delete(path: string): Promise<unknown> {
-    return this.request('DELETE', path, undefined, undefined, undefined, false);
+    return this.json({ method: 'DELETE', path });
   }
 
   /**
@@ -71,12 +115,12 @@ export class LuApiClient {
    * itself goes this way, so it can never wait for itself while other requests keep their retry.
    */
   postWithoutRefresh(path: string, body?: unknown): Promise<unknown> {
-    return this.request('POST', path, undefined, body, undefined, true);
+    return this.json({ method: 'POST', path, body, refreshOn401: false });
   }
 
   /** The standard headers, the bearer token when there is one, then the extra headers (which win). */
-  async headers(extra?: Record<string, string>, json = true): Promise<Record<string, string>> {
-    const token = this.tokenProvider ? await this.tokenProvider() : undefined;
+  async headers(extra?: Record<string, string>, json = true, renewToken = true): Promise<Record<string, string>> {
+    const token = this.tokenProvider ? await this.tokenProvider(renewToken ? undefined : { renew: false }) : undefined;
     const out: Record<string, string> = {
       'x-product-code': this.productCode,
       accept: 'application/json',
@@ -88,80 +132,93 @@ export class LuApiClient {
     return out;
   }
 
+  /**
+   * The one way a request leaves this client: URL, headers, body, time-out, offline mapping and
+   * the single refresh-and-retry on 401. Answers whatever the status; callers decide what it means.
+   */
+  async send(call: LuApiCall): Promise<LuApiAnswer> {
+    const request: HttpRequest = {
+      method: call.method,
+      url: this.url(call.path, call.query, call.baseUrl),
+      headers: await this.headers(call.headers, call.json ?? true, call.renewToken ?? true),
+    };
+    if (call.body !== undefined) request.body = call.body;
+    const timeout = call.timeout ?? 'head';
+
+    const answer = await this.offlineOnFailure(async (): Promise<LuApiAnswer> => {
+      if (timeout === 'none') return streamed(await this.transport.send(request));
+      if (timeout === 'whole') return this.withTimeout(request, read);
+      const response = await this.withTimeout(request, async (r) => r);
+      return read(response);
+    });
+
+    if (answer.status === 401 && (call.refreshOn401 ?? true)) {
+      const refresher = this.refresher;
+      if (refresher && (await refresher())) return this.send({ ...call, refreshOn401: false });
+    }
+    return answer;
+  }
+
   /** The configuration bundle's raw answer whatever its status; the time-out covers the whole exchange. */
   async getRaw(
     extra?: Record<string, string>,
     query?: Record<string, string>,
   ): Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }> {
-    const request: HttpRequest = {
+    const answer = await this.send({
       method: 'GET',
-      url: this.url(CONFIG_BUNDLE_PATH, query),
-      headers: await this.headers(extra),
-    };
-    return this.offlineOnFailure(() =>
-      this.withTimeout(request, async (response) => ({
-        status: response.status,
-        headers: response.headers,
-        body: await response.bytes(),
-      })),
-    );
+      path: CONFIG_BUNDLE_PATH,
+      ...(extra ? { headers: extra } : {}),
+      ...(query ? { query } : {}),
+      timeout: 'whole',
+      refreshOn401: false,
+    });
+    return { status: answer.status, headers: answer.headers, body: answer.body };
   }
 
   /** A form post to "/oauth/token" under the given base URL (the accounts server). */
   async postForm(fields: Record<string, string>, baseUrl: string): Promise<unknown> {
-    const request: HttpRequest = {
+    const answer = await this.send({
       method: 'POST',
-      url: this.url('/oauth/token', undefined, baseUrl),
-      headers: await this.headers({ 'content-type': 'application/x-www-form-urlencoded' }, false),
+      path: '/oauth/token',
+      baseUrl,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      json: false,
       body: utf8Encode(new URLSearchParams(fields).toString()),
-    };
-    const { status, body } = await this.offlineOnFailure(async () => {
-      const response = await this.withTimeout(request, async (r) => r);
-      return { status: response.status, body: await response.bytes() };
+      refreshOn401: false,
     });
-    if (status < 200 || status > 299) throw parseProblem({ status, body });
-    return JSON.parse(utf8Decode(body)) as unknown;
+    if (answer.status < 200 || answer.status > 299) throw parseProblem(answer);
+    return JSON.parse(utf8Decode(answer.body)) as unknown;
   }
 
   /** An event stream: returned unread below 400, raised as a problem from 400 on. Not timed. */
   async openStream(path: string, extra?: Record<string, string>): Promise<HttpResponse> {
-    const request: HttpRequest = {
+    const answer = await this.send({
       method: 'GET',
-      url: this.url(path),
-      headers: await this.headers({ accept: 'text/event-stream', ...extra }, false),
-    };
-    const response = await this.offlineOnFailure(() => this.transport.send(request));
-    if (response.status < 400) return response;
+      path,
+      headers: { accept: 'text/event-stream', ...extra },
+      json: false,
+      timeout: 'none',
+      refreshOn401: false,
+    });
+    const response = answer.response;
+    if (answer.status < 400) return response;
     const body = await this.offlineOnFailure(() => response.bytes());
-    throw parseProblem({ status: response.status, body });
+    throw parseProblem({ status: answer.status, body });
   }
 
-  private async request(
-    method: string,
-    path: string,
-    query: Record<string, string> | undefined,
-    body: unknown,
-    extra: Record<string, string> | undefined,
-    retried: boolean,
+  /** JSON in, JSON out: a 2xx body decoded, anything else raised as its problem (offers go to the upsell hook). */
+  private async json(
+    call: { method: string; path: string; query?: Record<string, string>; body?: unknown; headers?: Record<string, string> } & LuRequestOptions,
   ): Promise<unknown> {
-    const request: HttpRequest = { method, url: this.url(path, query), headers: await this.headers(extra) };
-    if (body !== undefined) request.body = utf8Encode(JSON.stringify(body));
-
-    const { status, bytes } = await this.offlineOnFailure(async () => {
-      const response = await this.withTimeout(request, async (r) => r);
-      return { status: response.status, bytes: await response.bytes() };
-    });
-
-    if (status === 401 && !retried) {
-      const refresher = this.refresher;
-      if (refresher && (await refresher())) return this.request(method, path, query, body, extra, true);
-    }
+    const { body, ...rest } = call;
+    const answer = await this.send({ ...rest, ...(body !== undefined ? { body: utf8Encode(JSON.stringify(body)) } : {}) });
+    const { status } = answer;
     if (status >= 200 && status <= 299) {
-      const text = utf8Decode(bytes);
+      const text = utf8Decode(answer.body);
       // A malformed 2xx body raises the parser's error: it is a server fault, not a refusal.
       return text.trim() === '' ? undefined : (JSON.parse(text) as unknown);
     }
-    const problem = parseProblem({ status, body: bytes });
+    const problem = parseProblem({ status, body: answer.body });
     const offer = LuUpsell.fromException(problem);
     const hook = this.onUpsell;
     if (offer && hook) {
@@ -205,13 +262,13 @@ export class LuApiClient {
     }
   }
 
-  /** Everything the transport throws (network, time-out, closed connection) means no usable answer arrived. */
+  /** Only a failed network or a time-out means no usable answer arrived; any other error is a fault and passes unchanged. */
   private async offlineOnFailure<T>(work: () => Promise<T>): Promise<T> {
     try {
       return await work();
     } catch (error) {
-      if (error instanceof LuApiException) throw error;
-      throw offlineException();
+      if (error instanceof HttpNetworkError || error instanceof TimedOut) throw offlineException();
+      throw error;
     }
   }
 }

@@ -1,11 +1,8 @@
-import { Observable, type Clock, type Digests, type SecureRandom, type WebAuth } from '@lu/platform';
+import { Observable, type Clock, type CrossTabLocks } from '@lu/platform';
 import { isJsonMap, type JsonMap } from './json-values';
 import type { LuApiClient } from './lu-api-client';
 import { LuApiException } from './lu-api-exception';
 import { LuAuthTokens } from './lu-auth-tokens';
-import type { LuConfig } from './lu-config';
-import { Pkce } from './pkce';
-import type { PlatformSocialSignIn } from './platform-social-sign-in';
 import type { SecureTokenStore } from './secure-token-store';
 import { SharedIdentity, type SharedIdentityStore } from './shared-identity-store';
 
@@ -19,56 +16,29 @@ export interface AuthResult {
 
 export interface LuAuthOptions {
   api: LuApiClient;
-  /** Sent in sign-in bodies ("android", "web", ...). */
-  platform: string;
   sharedIdentity: SharedIdentityStore;
-  social: PlatformSocialSignIn;
   tokenStore: SecureTokenStore;
   clock: Clock;
-  random: SecureRandom;
-  digests: Digests;
-  webAuth: WebAuth;
-  /** The app's reverse-domain identifier; the web login redirects to "<scheme>:/oauth". */
-  callbackScheme: string;
-  /** The maker's accounts server, used when the API host belongs to `makerApiDomain`. */
-  accountsBaseUrl: string;
-  /** The maker's own API domain; other hosts (local, staging) serve the accounts endpoints themselves. */
-  makerApiDomain: string;
-  clientId?: string;
+  /** Renewals of every tab of the origin take turns under one lock. */
+  locks: CrossTabLocks;
   /** Debug-only log; lines never carry a token. */
   debugLog?: (line: string) => void;
 }
 
-const TOKEN_EXCHANGE = 'urn:ietf:params:oauth:grant-type:token-exchange';
-const REFRESH_TOKEN_TYPE = 'urn:ietf:params:oauth:token-type:refresh_token';
-
-function oauthStateError(): LuApiException {
-  return new LuApiException({ status: 400, code: 'oauth_state', messageKey: 'error.login_failed' });
-}
-
 /**
- * The session: the token pair, its secure persistence, the bearer token and its renewal, sign-in
- * and sign-out, and the identity shared with the maker's other apps. Notifies on every status change.
+ * The session: the token pair, its secure persistence, the bearer token and its renewal, sign-out,
+ * and the identity shared with the maker's other apps. Notifies on every status change. The ways in
+ * live in `LuSignIn`, which ends each one in `accept`.
  */
 export class LuAuth extends Observable {
-  /** Attached after construction; sign-in providers and the Google client id come from it. */
-  config: LuConfig | undefined = undefined;
-
   private readonly api: LuApiClient;
-  private readonly platform: string;
   private readonly sharedStore: SharedIdentityStore;
-  private readonly social: PlatformSocialSignIn;
   private readonly tokenStore: SecureTokenStore;
   private readonly clock: Clock;
-  private readonly random: SecureRandom;
-  private readonly digests: Digests;
-  private readonly webAuth: WebAuth;
-  private readonly callbackScheme: string;
-  private readonly accountsBaseUrl: string;
-  private readonly makerApiDomain: string;
-  private readonly clientId: string;
   private readonly debugLog: (line: string) => void;
 
+  private readonly locks: CrossTabLocks;
+  private readonly lockName: string;
   private currentStatus: AuthStatus = 'unknown';
   private tokens: LuAuthTokens | undefined = undefined;
   private pendingRefresh: Promise<boolean> | undefined = undefined;
@@ -82,23 +52,19 @@ export class LuAuth extends Observable {
   constructor(options: LuAuthOptions) {
     super();
     this.api = options.api;
-    this.platform = options.platform;
     this.sharedStore = options.sharedIdentity;
-    this.social = options.social;
     this.tokenStore = options.tokenStore;
     this.clock = options.clock;
-    this.random = options.random;
-    this.digests = options.digests;
-    this.webAuth = options.webAuth;
-    this.callbackScheme = options.callbackScheme;
-    this.accountsBaseUrl = options.accountsBaseUrl;
-    this.makerApiDomain = options.makerApiDomain.toLowerCase();
-    this.clientId = options.clientId ?? 'lu-chat-app';
+    this.locks = options.locks;
+    this.lockName = `${options.tokenStore.tokenPrefix}.token-refresh`;
     this.debugLog = options.debugLog ?? (() => undefined);
 
-    this.api.tokenProvider = () => this.accessToken();
-    this.api.refresher = () => this.refresh();
-    this.social.serverClientIdProvider ??= () => this.config?.bundle.googleServerClientId;
+  }
+
+  /** Makes a client send this session's bearer token and renew it through this session on a 401. */
+  authorize(client: LuApiClient): void {
+    client.tokenProvider = (options) => this.accessToken(options);
+    client.refresher = () => this.refresh();
   }
 
   get status(): AuthStatus {
@@ -119,11 +85,14 @@ export class LuAuth extends Observable {
     }
   }
 
-  /** The bearer token, renewed first when it ends within 30 s (except while the renewal itself is on the wire). */
-  async accessToken(): Promise<string | undefined> {
+  /**
+   * The bearer token, renewed first when it ends within 30 s (except while the renewal itself is on
+   * the wire, or when the caller cannot wait for one: a page being hidden may never see its answer).
+   */
+  async accessToken(options: { renew?: boolean } = {}): Promise<string | undefined> {
     const tokens = this.tokens;
     if (!tokens) return undefined;
-    if (tokens.expiringSoon(this.clock.now()) && !this.refreshing) await this.refresh();
+    if ((options.renew ?? true) && tokens.expiringSoon(this.clock.now()) && !this.refreshing) await this.refresh();
     return this.tokens?.accessToken;
   }
 
@@ -140,13 +109,43 @@ export class LuAuth extends Observable {
     return pending;
   }
 
+  /**
+   * Other tabs of the origin hold the same stored pair: a renewal runs under the origin's lock, and
+   * the stored pair is read before it and again once the lock is held, because another tab may have
+   * renewed it (a rotated refresh token cannot be used twice) or ended the session meanwhile.
+   */
   private async doRefresh(): Promise<boolean> {
+    if (!this.tokens) return false;
+    const session = this.session;
+    const adopted = await this.adoptStored(session);
+    if (adopted !== undefined) return adopted;
+    return this.locks.withLock(this.lockName, async () => {
+      const seen = await this.adoptStored(session);
+      if (seen !== undefined) return seen;
+      return this.renew(session);
+    });
+  }
+
+  /** None while the stored pair is the one held; otherwise takes it (true), or ends the session when it is gone (false). */
+  private async adoptStored(session: number): Promise<boolean | undefined> {
+    const stored = await this.tokenStore.read();
+    const held = this.tokens;
+    if (session !== this.session || !held) return false;
+    if (stored?.refreshToken === held.refreshToken) return undefined;
+    if (!stored) {
+      await this.endSession(false, false);
+      return false;
+    }
+    this.tokens = stored;
+    return true;
+  }
+
+  private async renew(session: number): Promise<boolean> {
     const tokens = this.tokens;
     if (!tokens) return false;
     // The renewal request carries the current token without waiting for itself, and its own 401
     // is raised instead of starting a nested refresh; requests meeting a 401 meanwhile share this one.
     this.refreshing = true;
-    const session = this.session;
     let answer: unknown;
     try {
       answer = await this.api.postWithoutRefresh('/v1/auth/refresh', { refresh_token: tokens.refreshToken });
@@ -170,10 +169,11 @@ export class LuAuth extends Observable {
   }
 
   /**
-   * `waitForShare` is false only inside a refused refresh: a publication may itself be waiting on
-   * that refresh, and the session counter already keeps it from writing afterwards.
+   * `waitForShare` is false only inside a refresh: a publication may itself be waiting on that
+   * refresh, and the session counter already keeps it from writing afterwards. `tellServer` is false
+   * when another tab ended the session and has told the server already.
    */
-  private async endSession(waitForShare: boolean): Promise<void> {
+  private async endSession(waitForShare: boolean, tellServer = true): Promise<void> {
     if (waitForShare) await this.pendingShare;
     const old = this.tokens;
     this.tokens = undefined;
@@ -182,7 +182,7 @@ export class LuAuth extends Observable {
     await this.tokenStore.clear();
     await this.sharedStore.clear();
     this.setStatus('signedOut');
-    if (old) {
+    if (old && tellServer) {
       try {
         await this.api.post('/v1/auth/logout', { refresh_token: old.refreshToken });
       } catch {
@@ -208,127 +208,8 @@ export class LuAuth extends Observable {
     await this.sharedStore.write(new SharedIdentity(name, email, tokens.refreshToken));
   }
 
-  // ---- sign-in methods ----
-
-  /** Whether a sign-in way is open; e-mail code and web login are open unless configured off, Google only when listed. */
-  providerOn(id: string): boolean {
-    const config = this.config;
-    if (!config) return true;
-    return config.bundle.authProvider(id, id === 'email_code' || id === 'lu');
-  }
-
-  requestEmailCode(email: string): Promise<unknown> {
-    return this.api.post('/v1/auth/otp/request', { email: email.trim() });
-  }
-
-  async verifyEmailCode(email: string, code: string, termsVersion?: string): Promise<AuthResult> {
-    const body: JsonMap = { email: email.trim(), code: code.trim() };
-    if (termsVersion !== undefined) body['terms_version'] = termsVersion;
-    body['platform'] = this.platform;
-    return this.accept(await this.api.post('/v1/auth/otp/verify', body));
-  }
-
-  /** True when signed in; false when the user cancelled the Google dialog. */
-  async signInWithGoogle(termsVersion?: string): Promise<boolean> {
-    if (!this.providerOn('google')) {
-      throw new LuApiException({ status: 0, code: 'provider_off', messageKey: 'error.provider_off' });
-    }
-    const idToken = await this.social.googleIdToken();
-    if (idToken === undefined) return false;
-    const body: JsonMap = { id_token: idToken };
-    if (termsVersion !== undefined) body['terms_version'] = termsVersion;
-    body['platform'] = this.platform;
-    await this.accept(await this.api.post('/v1/auth/google', body));
-    return true;
-  }
-
-  /** The maker's web login (authorization code with PKCE); false when the user cancelled the browser. */
-  async loginWithLu(loginHint?: string): Promise<boolean> {
-    const pkce = await Pkce.generate(this.random, this.digests);
-    const state = Pkce.state(this.random);
-    // A browser cannot receive a custom scheme, so the platform names the address it can.
-    const redirect = this.webAuth.redirectUri(this.callbackScheme);
-    const accountsBase = this.accountsBase();
-
-    const authorize = new URL(accountsBase);
-    authorize.pathname = '/oauth/authorize';
-    authorize.hash = '';
-    const query = new URLSearchParams([
-      ['response_type', 'code'],
-      ['client_id', this.clientId],
-      ['redirect_uri', redirect],
-      ['scope', 'openid profile email offline_access'],
-      ['state', state],
-      ['code_challenge', pkce.codeChallenge],
-      ['code_challenge_method', 'S256'],
-    ]);
-    if (loginHint !== undefined) query.append('login_hint', loginHint);
-    authorize.search = query.toString();
-
-    let callback: string;
-    try {
-      callback = await this.webAuth.authenticate(authorize.toString(), this.callbackScheme);
-    } catch (error) {
-      if (String(error).toLowerCase().includes('cancel')) return false;
-      throw error;
-    }
-
-    let params: URLSearchParams;
-    try {
-      params = new URL(callback).searchParams;
-    } catch {
-      throw oauthStateError();
-    }
-    const code = params.get('code');
-    // The accounts server's own Cancel comes back as access_denied: nothing changes, as with a closed window.
-    if (params.get('state') === state && !code && params.get('error') === 'access_denied') return false;
-    if (params.get('state') !== state || !code) throw oauthStateError();
-
-    const answer = await this.api.postForm(
-      {
-        grant_type: 'authorization_code',
-        code,
-        client_id: this.clientId,
-        redirect_uri: redirect,
-        code_verifier: pkce.codeVerifier,
-      },
-      accountsBase,
-    );
-    await this.accept(answer);
-    return true;
-  }
-
-  /** Exchanges another app's shared refresh token for this app's own tokens; falls back to the web login when it is stale. */
-  async continueAs(identity: SharedIdentity): Promise<boolean> {
-    try {
-      const answer = await this.api.postForm(
-        {
-          grant_type: TOKEN_EXCHANGE,
-          subject_token: identity.hint,
-          subject_token_type: REFRESH_TOKEN_TYPE,
-          client_id: this.clientId,
-        },
-        this.accountsBase(),
-      );
-      await this.accept(answer);
-      return true;
-    } catch (error) {
-      if (!(error instanceof LuApiException) || error.code !== 'invalid_grant') throw error;
-    }
-    await this.sharedStore.clear();
-    return this.loginWithLu(identity.email);
-  }
-
-  /** The maker's accounts server for the maker's own API hosts, else the API base itself. */
-  private accountsBase(): string {
-    const host = new URL(this.api.baseUrl).hostname.toLowerCase();
-    const domain = this.makerApiDomain;
-    const ours = domain !== '' && (host === domain || host.endsWith(`.${domain}`));
-    return ours ? this.accountsBaseUrl : this.api.baseUrl;
-  }
-
-  /** Takes a token answer: holds and stores the pair, signs in, and publishes the shared identity. */
-  private async accept(answer: unknown): Promise<AuthResult> {
+  /** Takes a token answer (from a refresh or any sign-in): holds and stores the pair, signs in, and publishes the shared identity. */
+  async accept(answer: unknown): Promise<AuthResult> {
     // Everything is checked before anything changes, so a bad answer leaves the session as it was.
     if (!isJsonMap(answer)) throw new TypeError('Token answer is not an object');
     const access = answer['access_token'];

@@ -1,3 +1,4 @@
+import { HttpNetworkError } from '@lu/platform';
 import { describe, expect, it } from 'vitest';
 import { LuApiClient } from './lu-api-client';
 import { LuConfig } from './lu-config';
@@ -33,13 +34,13 @@ describe('LuConfig', () => {
     ['text that is no JSON', '{oops'],
     ['a list', '[1]'],
     ['a malformed member', '{"flags":[]}'],
-  ])('deletes a cached entry holding %s, keeps the ETag and the default bundle', async (_, text) => {
+  ])('deletes a cached entry holding %s together with its ETag, and keeps the default bundle', async (_, text) => {
     const { prefs, config, notifications } = setup();
     prefs.setString('lu.config.bundle', text);
     prefs.setString('lu.config.bundle.etag', '"e1"');
     await config.loadCached();
     expect(prefs.getString('lu.config.bundle')).toBeUndefined();
-    expect(prefs.getString('lu.config.bundle.etag')).toBe('"e1"');
+    expect(prefs.getString('lu.config.bundle.etag')).toBeUndefined();
     expect([config.bundle.version, notifications()]).toEqual(['', 0]);
   });
 
@@ -66,15 +67,16 @@ describe('LuConfig', () => {
     expect([config.bundle.version, notifications()]).toEqual(['3', 1]);
   });
 
-  it('after a damaged cache still sends the ETag, and a 304 leaves the default bundle', async () => {
+  it('after a damaged cache asks for the whole bundle and stores it again', async () => {
     const { transport, prefs, config } = setup();
     prefs.setString('lu.config.bundle', '{broken');
     prefs.setString('lu.config.bundle.etag', '"e1"');
     await config.loadCached();
-    transport.enqueue({ status: 304 });
-    expect(await config.refresh()).toBe(false);
-    expect(transport.requests[0]!.headers['if-none-match']).toBe('"e1"');
-    expect(config.bundle.version).toBe('');
+    transport.enqueue({ status: 200, body: DOC, headers: { etag: '"e1"' } });
+    expect(await config.refresh()).toBe(true);
+    expect(transport.requests[0]!.headers).not.toHaveProperty('if-none-match');
+    expect(config.bundle.version).toBe('3');
+    expect(JSON.parse(prefs.getString('lu.config.bundle')!)).toEqual(DOC);
   });
 
   it('keeps the stored ETag when a 200 comes without one', async () => {
@@ -107,7 +109,7 @@ describe('LuConfig', () => {
 
   it('answers false when offline', async () => {
     const { transport, config } = setup();
-    transport.handler = () => ({ error: new Error('down') });
+    transport.handler = () => ({ error: new HttpNetworkError('down') });
     expect(await config.refresh()).toBe(false);
   });
 

@@ -28,7 +28,7 @@ export class LuConfig extends Observable {
     return this.current;
   }
 
-  /** Makes the last stored bundle current; a damaged entry is deleted and the default stays. */
+  /** Makes the last stored bundle current; a damaged entry is deleted with its ETag and the default stays. */
   async loadCached(): Promise<void> {
     const text = await this.preferences.getString(CACHE_KEY);
     if (text === undefined) return;
@@ -38,7 +38,9 @@ export class LuConfig extends Observable {
       if (!isJsonMap(doc)) throw new TypeError('Cached configuration is not an object');
       bundle = ConfigBundle.fromJson(doc);
     } catch {
+      // Its ETag goes with it: kept, it would earn a 304 and the cache would never be rewritten.
       await this.preferences.remove(CACHE_KEY);
+      await this.preferences.remove(ETAG_KEY);
       return;
     }
     this.install(bundle);

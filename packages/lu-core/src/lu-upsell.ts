@@ -1,7 +1,8 @@
 import { intOrNone, isJsonMap, textOrNone, type JsonMap } from './json-values';
 import type { LuApiException } from './lu-api-exception';
 
-const OFFER_CODES = new Set(['upsell', 'card_required', 'upgrade_or_credits']);
+/** The problem codes of a payment-required answer that carries an offer. */
+export const LU_UPSELL_CODES: ReadonlySet<string> = new Set(['upsell', 'card_required', 'upgrade_or_credits']);
 const SHORT_BY_LIMIT = 1_073_741_824;
 
 /** A credit pack, as offered in a payment-required answer or listed for sale. */
@@ -110,7 +111,7 @@ export class LuUpsell {
 
   /** The offer of a 402 answer with an offer code; none for every other error. */
   static fromException(error: LuApiException): LuUpsell | undefined {
-    if (error.status !== 402 || error.code === undefined || !OFFER_CODES.has(error.code)) return undefined;
+    if (error.status !== 402 || error.code === undefined || !LU_UPSELL_CODES.has(error.code)) return undefined;
     const doc: JsonMap = error.body ?? {};
     const packs = Array.isArray(doc['suggested_packs']) ? doc['suggested_packs'] : [];
     return new LuUpsell({

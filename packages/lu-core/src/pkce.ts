@@ -1,5 +1,4 @@
-import type { Digests, SecureRandom } from '@lu/platform';
-import { base64UrlEncode } from './base64url';
+import { base64UrlEncode, type Digests, type SecureRandom } from '@lu/platform';
 
 /** A PKCE verifier and its S256 challenge. */
 export class Pkce {

@@ -5,7 +5,7 @@ export { LuPalette, luPaletteColorNames, type LuPaletteColorName, type LuPalette
 export { LuMaterial } from './lu-material';
 export { LuIconSet } from './lu-icon-set';
 export { LuDensity } from './lu-density';
-export { luFallbackTokens, luRadius, luSpacing, luByBrightness, type LuTokens, type LuBrightness } from './lu-tokens';
+export { luFallbackTokens, luRadius, luSpacing, luSpace, luReadableWidth, luClay, luByBrightness, type LuTokens, type LuBrightness, type LuSpaceName, type LuClayTokens } from './lu-tokens';
 export { buildTextTheme, type LuTextTheme, type LuTextStyle, type LuTextStyleName } from './lu-text-theme';
 export { buildTheme, type LuTheme, type LuColorScheme, type LuInputTheme, type LuFieldBorder } from './lu-theme';
 export { LuThemeController, type LuThemeMode } from './lu-theme-controller';
@@ -23,6 +23,7 @@ export { LuCard, type LuCardProps } from './lu-card';
 export { LuIcon, LuGlyphView, luIconBox, luCssColor, type LuIconProps, type LuGlyphViewProps, type LuColorLike } from './lu-icon';
 export { LuGlyph, registerLuGlyph, luGlyphComponent } from './lu-glyphs';
 export { LuScaffold, type LuScaffoldProps } from './lu-scaffold';
+export { LuStack, type LuStackProps } from './lu-stack';
 export { LuScrollTicker, useLuScrollTicker, type LuScrollTickerProps } from './lu-scroll-ticker';
 
 // Text field
@@ -47,12 +48,9 @@ export { luRoute, type LuRoute, type LuRouteObserver } from './lu-route';
 export { LuNavigator, LuNavigatorController, LuNavigatorKey, type LuNavigatorProps, type LuPageEntry } from './lu-navigator';
 export { LuOverlayStore, luOverlay, type LuOverlayEntry, type LuOverlayKind } from './lu-overlay';
 export { LuOverlayHost, useLuOverlayContainer, type LuOverlayHostProps } from './lu-overlay-host';
-export { showLuSheet, showLuChoicePicker, useLuSheet, type LuChoice, type LuSheetClose, type LuSheetOptions } from './lu-sheet';
-export { showLuSnack, hideLuSnacks, LuSnackHost, type LuSnackOptions } from './lu-snack';
+export { showLuSheet, showLuChoicePicker, useLuSheet, preloadLuSheet, type LuChoice, type LuSheetClose, type LuSheetOptions } from './lu-sheet';
+export { showLuSnack, hideLuSnacks, LuSnackHost, preloadLuSnacks, type LuSnackOptions } from './lu-snack';
 
 // Progress and celebration
 export { LuStageProgress, LuStageState, luStageHeadline, luProgressPercent, type LuStage, type LuStageProgressProps } from './lu-stage-progress';
 export { showLuCoinBurst, luCoinAt, luCoinBurstDuration, type LuCoin, type LuPoint, type LuCoinBurstOptions } from './lu-coin-burst';
-
-// Development
-export { LuGallery } from './lu-gallery';

@@ -111,6 +111,7 @@ function LuCoinBurstLayer({ count, start, end, onDone }: LuCoinBurstLayerProps) 
       clearTimeout(done);
     };
     // Runs once per burst.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per burst, on purpose
   }, []);
 
   const gold = tokens.palette.gold.css();

@@ -1,19 +1,20 @@
-// The design system's typefaces. The per-weight stylesheets declare one @font-face per script
-// subset with its unicode-range, so a browser downloads a subset only once text needs it: the
-// first screen fetches Inter latin and Bricolage latin and nothing else.
+// The design system's typefaces. Inter and Bricolage declare one @font-face per script subset
+// with its unicode-range, so a browser downloads a subset only once text needs it. The fallback
+// families are declared for their own scripts only: Latin text matches Inter at once and never
+// walks the fallbacks (nor fetches their Latin copies).
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import '@fontsource/bricolage-grotesque/600.css';
 import '@fontsource/bricolage-grotesque/700.css';
-import '@fontsource/noto-sans/400.css';
-import '@fontsource/noto-sans/700.css';
-import '@fontsource/noto-sans-ethiopic/400.css';
-import '@fontsource/noto-sans-ethiopic/700.css';
-import '@fontsource/noto-naskh-arabic/400.css';
-import '@fontsource/noto-naskh-arabic/700.css';
-import '@fontsource/noto-sans-nko/400.css';
-import '@fontsource/noto-sans-tifinagh/400.css';
+import '@fontsource/noto-sans/devanagari-400.css';
+import '@fontsource/noto-sans/devanagari-700.css';
+import '@fontsource/noto-sans-ethiopic/ethiopic-400.css';
+import '@fontsource/noto-sans-ethiopic/ethiopic-700.css';
+import '@fontsource/noto-naskh-arabic/arabic-400.css';
+import '@fontsource/noto-naskh-arabic/arabic-700.css';
+import '@fontsource/noto-sans-nko/nko-400.css';
+import '@fontsource/noto-sans-tifinagh/tifinagh-400.css';
 import interLatin400 from '@fontsource/inter/files/inter-latin-400-normal.woff2?url';
 import interLatin600 from '@fontsource/inter/files/inter-latin-600-normal.woff2?url';
 import bricolageLatin600 from '@fontsource/bricolage-grotesque/files/bricolage-grotesque-latin-600-normal.woff2?url';
@@ -31,9 +32,9 @@ function stack(first: string): string {
   return [first, ...luFallbackFamilies].map((f) => `"${f}"`).join(', ') + ', system-ui, sans-serif';
 }
 
-/** CSS font-family lists: text and headings, each followed by the script fallbacks. */
+/** CSS font-family lists: text and headings (Inter covers what Bricolage lacks), each followed by the script fallbacks. */
 export const luFontFamily = stack('Inter');
-export const luHeadingFontFamily = stack('Bricolage Grotesque');
+export const luHeadingFontFamily = '"Bricolage Grotesque", ' + luFontFamily;
 
 /**
  * Font files the first screen draws with, for <link rel="preload" as="font" type="font/woff2" crossorigin>.

@@ -21,7 +21,7 @@ describe('LuGallery', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Open choice picker' }), { detail: 1 });
     });
     await act(async () => {
-      fireEvent.click(screen.getByRole('radio', { name: 'Spacious' }));
+      fireEvent.click(await screen.findByRole('radio', { name: 'Spacious' }));
     });
     expect(screen.getByText(/Choice: spacious/)).toBeTruthy();
   });

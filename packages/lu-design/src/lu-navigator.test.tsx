@@ -93,7 +93,7 @@ describe('LuNavigatorController', () => {
       return null;
     }, { overlay });
     // The host would call the builder; here the entry is drawn by hand.
-    overlay.entries[0]?.render();
+    void overlay.entries[0]?.render();
     expect(back.entries).toBe(3);
     close?.(1);
     await expect(sheet).resolves.toBe(1);
@@ -173,7 +173,7 @@ describe('LuNavigator', () => {
     await act(async () => {
       sheet = showLuSheet('Sheet', () => <p>in sheet</p>, { overlay });
     });
-    expect(screen.getByRole('dialog', { name: 'Sheet' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: 'Sheet' })).toBeTruthy();
     await act(async () => device.back.pressBack());
     await expect(sheet).resolves.toBeUndefined();
     expect(key.controller.pages).toHaveLength(1);

@@ -86,7 +86,7 @@ export function LuPressable({ children, onTap, label, radius, announceDisabled, 
       aria-busy={busy ? true : undefined}
       className={className ? `lu-pressable ${className}` : 'lu-pressable'}
       data-pressed={isPressed ? '' : undefined}
-      style={{ cursor: active ? 'pointer' : 'default', userSelect: 'none', WebkitTapHighlightColor: 'transparent', outline: 'none', ...rootStyle }}
+      style={{ cursor: active ? 'pointer' : 'default', userSelect: 'none', WebkitTapHighlightColor: 'transparent', ...rootStyle }}
       {...handlers}
     >
       {content}

@@ -5,6 +5,7 @@ import { useLuPage } from './lu-page-context';
 import { LuPressable } from './lu-pressable';
 import { LuScrollTicker } from './lu-scroll-ticker';
 import { useLuTheme } from './lu-theme-provider';
+import { luReadableWidth } from './lu-tokens';
 
 export interface LuScaffoldProps {
   title: string;
@@ -14,14 +15,18 @@ export interface LuScaffoldProps {
   actions?: ReactNode;
   /** Spoken label of the back button shown on pages above the first. */
   backLabel?: string;
+  /** Use the whole window width; by default the title and body keep a readable width, centred. */
+  wide?: boolean;
 }
 
 /** A screen: a pinned title bar and one scrolling body that ticks while scrolled. */
-export function LuScaffold({ title, children, actions, backLabel = 'Back' }: LuScaffoldProps) {
+export function LuScaffold({ title, children, actions, backLabel = 'Back', wide = false }: LuScaffoldProps) {
   const theme = useLuTheme();
   const page = useLuPage();
   const background = theme.background.css();
   const showBack = page !== undefined && !page.isFirst;
+  // On wide windows the side gutters grow so that title and body share one centred column.
+  const gutter = (inset: number) => (wide ? `${inset}px` : `max(${inset}px, calc((100% - ${luReadableWidth}px) / 2 + ${inset}px))`);
   return (
     <div className="lu-scaffold" style={{ height: '100%', maxHeight: '100dvh', background, display: 'flex', flexDirection: 'column' }}>
       <LuScrollTicker step={140} style={{ flex: 1, minHeight: 0 }}>
@@ -38,7 +43,9 @@ export function LuScaffold({ title, children, actions, backLabel = 'Back' }: LuS
               display: 'flex',
               alignItems: 'center',
               gap: 4,
-              padding: showBack ? '0 16px 0 4px' : '0 16px',
+              paddingBlock: 0,
+              paddingInlineStart: gutter(showBack ? 4 : 16),
+              paddingInlineEnd: gutter(16),
               boxSizing: 'border-box',
             }}
           >
@@ -54,7 +61,9 @@ export function LuScaffold({ title, children, actions, backLabel = 'Back' }: LuS
             </h1>
             {actions}
           </header>
-          {Children.toArray(children)}
+          <div style={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column', width: '100%', maxWidth: wide ? undefined : luReadableWidth, marginInline: 'auto' }}>
+            {Children.toArray(children)}
+          </div>
           <div aria-hidden="true" style={{ flexShrink: 0, height: 'calc(env(safe-area-inset-bottom, 0px) + 24px)' }} />
         </div>
       </LuScrollTicker>

@@ -13,8 +13,10 @@ export function useLuScrollTicker(ref: RefObject<HTMLElement | null>, step: numb
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    let lastTop = el.scrollTop;
-    let lastLeft = el.scrollLeft;
+    // Not read from the element: reading a scroll offset while the first screen mounts forces a layout.
+    // A freshly mounted view starts at the origin anyway.
+    let lastTop = 0;
+    let lastLeft = 0;
     let counter = 0;
     let fingers = 0;
     let wheelAt = Number.NEGATIVE_INFINITY;

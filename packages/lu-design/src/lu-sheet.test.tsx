@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { LuOverlayStore } from './lu-overlay';
 import { LuOverlayHost } from './lu-overlay-host';
-import { showLuChoicePicker, showLuSheet } from './lu-sheet';
+import { preloadLuSheet, showLuChoicePicker, showLuSheet } from './lu-sheet';
 import { renderLu } from './test-support';
 
 const choices = [
@@ -11,6 +11,7 @@ const choices = [
 ];
 
 async function open<T>(show: (overlay: LuOverlayStore) => Promise<T>) {
+  await preloadLuSheet();
   const overlay = new LuOverlayStore();
   const device = renderLu(<LuOverlayHost overlay={overlay} />);
   let result: Promise<T> | undefined;
@@ -19,6 +20,24 @@ async function open<T>(show: (overlay: LuOverlayStore) => Promise<T>) {
   });
   return { ...device, overlay, result: result as Promise<T> };
 }
+
+// First in the file: the sheet's drawing code has not been fetched yet.
+describe('a sheet opened before its drawing code has arrived', () => {
+  it('is drawn once the code lands, and still answers its close', async () => {
+    const overlay = new LuOverlayStore();
+    renderLu(<LuOverlayHost overlay={overlay} />);
+    let result: Promise<number | undefined> | undefined;
+    await act(async () => {
+      result = showLuSheet<number>('Early', (close) => <button onClick={() => close(3)}>Three</button>, { overlay });
+    });
+    expect(overlay.openSheets).toBe(1);
+    const button = await screen.findByRole('button', { name: 'Three' });
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    await expect(result).resolves.toBe(3);
+  });
+});
 
 describe('showLuChoicePicker', () => {
   it('marks the selected row and answers the chosen value', async () => {

@@ -1,12 +1,11 @@
 import { createContext, useContext, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { Drawer } from '@base-ui/react/drawer';
 import { useLuFeedback } from './lu-design-provider';
 import { LuGlyph } from './lu-glyphs';
 import { LuGlyphView } from './lu-icon';
 import { luOverlay, type LuOverlayStore } from './lu-overlay';
-import { useLuOverlayContainer } from './lu-overlay-host';
-import { useLuMotion, useLuTheme } from './lu-theme-provider';
-import { luRadius } from './lu-tokens';
+import { luLazyModule, useLuLazy } from './lu-lazy';
+import type { LuSheetViewProps } from './lu-sheet-view';
+import { useLuTheme } from './lu-theme-provider';
 
 /** Closes the sheet it is called in; `undefined` counts as a dismissal. */
 export type LuSheetClose<T> = (value?: T) => void;
@@ -63,60 +62,16 @@ export function showLuSheet<T>(
   });
 }
 
-interface LuSheetViewProps {
-  title: string;
-  open: boolean;
-  onDismiss: () => void;
-  onClosed: () => void;
-  children: ReactNode;
+const sheetView = luLazyModule(() => import('./lu-sheet-view'));
+
+/** Fetches the sheet's drawing code ahead of the first sheet (call once the first screen is idle). */
+export function preloadLuSheet(): Promise<void> {
+  return sheetView.load().then(() => undefined);
 }
 
-function LuSheetView({ title, open, onDismiss, onClosed, children }: LuSheetViewProps) {
-  const theme = useLuTheme();
-  const { reduceMotion } = useLuMotion();
-  const container = useLuOverlayContainer();
-  const p = theme.tokens.palette;
-  const r = luRadius(theme.tokens);
-  const still = reduceMotion ? '' : undefined;
-  return (
-    <Drawer.Root
-      open={open}
-      onOpenChange={(next) => {
-        if (!next) onDismiss();
-      }}
-      onOpenChangeComplete={(next) => {
-        if (!next) onClosed();
-      }}
-    >
-      <Drawer.VirtualKeyboardProvider>
-        <Drawer.Portal container={container}>
-          <Drawer.Backdrop className="lu-sheet-backdrop" data-lu-still={still} />
-          <Drawer.Viewport className="lu-sheet-viewport">
-            <Drawer.Popup
-              className="lu-sheet-popup"
-              data-lu-still={still}
-              style={{
-                background: p.surface.css(),
-                color: p.onSurface.css(),
-                borderRadius: `${r}px ${r}px 0 0`,
-                padding: '8px 16px calc(16px + var(--drawer-keyboard-inset, 0px) + env(safe-area-inset-bottom, 0px))',
-                fontFamily: theme.fontFamily,
-              }}
-            >
-              <div
-                aria-hidden="true"
-                style={{ width: 40, height: 5, borderRadius: 3, background: p.border.css(), alignSelf: 'center', flexShrink: 0 }}
-              />
-              <Drawer.Title style={{ ...theme.text.headlineSmall, margin: '14px 0', flexShrink: 0 }}>{title}</Drawer.Title>
-              <Drawer.Content style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-                {children}
-              </Drawer.Content>
-            </Drawer.Popup>
-          </Drawer.Viewport>
-        </Drawer.Portal>
-      </Drawer.VirtualKeyboardProvider>
-    </Drawer.Root>
-  );
+function LuSheetView(props: LuSheetViewProps) {
+  const module = useLuLazy(sheetView, true);
+  return module ? <module.LuSheetView {...props} /> : null;
 }
 
 export interface LuChoice<T> {
@@ -187,7 +142,6 @@ function LuChoiceList<T>({ title, choices, selected, onPick }: LuChoiceListProps
               padding: '0 8px',
               borderRadius: 12,
               cursor: 'pointer',
-              outline: 'none',
               ['--lu-press-radius' as string]: '12px',
             }}
           >

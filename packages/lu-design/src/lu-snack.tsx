@@ -1,6 +1,5 @@
-import { Toaster, toast } from 'sonner';
-import { useLuTheme } from './lu-theme-provider';
-import { luRadius } from './lu-tokens';
+import { luLazyModule, useLuLazy } from './lu-lazy';
+import type * as ToasterModule from './lu-snack-toaster';
 
 export interface LuSnackOptions {
   /** How long it stays, in ms; default 4000. */
@@ -9,40 +8,58 @@ export interface LuSnackOptions {
   action?: { label: string; onTap: () => void };
 }
 
+type Toaster = typeof ToasterModule;
+
+const toasterModule = luLazyModule(() => import('./lu-snack-toaster'));
+// Work asked for before a host's toaster listens; run in order once it does.
+let waiting: ((module: Toaster) => void)[] = [];
+let listening = 0;
+
+function whenListening(run: (module: Toaster) => void): void {
+  const module = toasterModule.current;
+  if (module && listening > 0) {
+    run(module);
+    return;
+  }
+  waiting.push(run);
+  toasterModule.load().catch(() => undefined);
+}
+
+function ready(): () => void {
+  listening++;
+  const module = toasterModule.current;
+  const queued = waiting;
+  waiting = [];
+  if (module) for (const run of queued) run(module);
+  return () => {
+    listening--;
+  };
+}
+
+/** Fetches the snack bars' drawing code ahead of the first snack (call once the first screen is idle). */
+export function preloadLuSnacks(): Promise<void> {
+  return toasterModule.load().then(() => undefined);
+}
+
 /** Shows a short message at the bottom of the screen. Needs a mounted `LuSnackHost`. */
 export function showLuSnack(text: string, options: LuSnackOptions = {}): void {
-  toast(text, {
-    duration: options.duration ?? 4000,
-    action: options.action ? { label: options.action.label, onClick: options.action.onTap } : undefined,
+  whenListening(({ toast }) => {
+    toast(text, {
+      duration: options.duration ?? 4000,
+      action: options.action ? { label: options.action.label, onClick: options.action.onTap } : undefined,
+    });
   });
 }
 
 /** Hides every snack bar shown. */
 export function hideLuSnacks(): void {
-  toast.dismiss();
+  waiting = [];
+  const module = toasterModule.current;
+  if (module && listening > 0) module.toast.dismiss();
 }
 
-/** Draws the snack bars. Mount once, inside the theme. */
+/** Draws the snack bars. Mount once, inside the theme; its library is fetched with the first snack or a preload. */
 export function LuSnackHost() {
-  const theme = useLuTheme();
-  const p = theme.tokens.palette;
-  return (
-    <Toaster
-      position="bottom-center"
-      theme={theme.tokens.brightness}
-      visibleToasts={1}
-      offset={{ bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
-      mobileOffset={{ bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
-      toastOptions={{
-        style: {
-          ...theme.text.bodyMedium,
-          background: p.onSurface.css(),
-          color: p.surface.css(),
-          border: 'none',
-          borderRadius: luRadius(theme.tokens) * 0.6,
-        },
-        actionButtonStyle: { background: 'transparent', color: p.gold.css(), fontWeight: 700 },
-      }}
-    />
-  );
+  const module = useLuLazy(toasterModule, false);
+  return module ? <module.LuSnackToaster onReady={ready} /> : null;
 }

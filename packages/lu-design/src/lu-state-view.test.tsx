@@ -69,9 +69,13 @@ describe('LuStateView cross-fade', () => {
     expect(old.style.animation).toContain('lu-fade-out 200ms');
     expect(mounts).toBe(1);
     expect(document.querySelector('[data-lu-status="ready"]')?.textContent).toBe('R');
-    act(() => vi.advanceTimersByTime(199));
+    act(() => {
+      vi.advanceTimersByTime(199);
+    });
     expect(document.querySelector('[data-lu-status="loading"]')).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(document.querySelector('[data-lu-status="loading"]')).toBeNull();
   });
 

@@ -70,12 +70,31 @@ describe('LuTextField validation', () => {
     expect(region?.textContent).toBe('Use at least 3 characters');
   });
 
-  it('validates on leaving the field, even untouched by typing', () => {
-    renderLu(<LuTextField label="Name" validator={(t) => (t === '' ? 'Required' : undefined)} />);
-    expect(screen.queryByText('Required')).toBeNull();
+  it('validates on leaving the field, but an empty field passed with Tab stays calm', () => {
+    renderLu(<LuTextField label="Name" validator={(t) => (t.length < 3 ? 'Too short' : undefined)} />);
     focus(field());
     blur(field());
-    expect(screen.getByText('Required')).toBeTruthy();
+    expect(screen.queryByText('Too short')).toBeNull();
+    expect(field().getAttribute('aria-invalid')).toBeNull();
+    focus(field());
+    type(field(), 'a');
+    type(field(), '');
+    blur(field());
+    expect(screen.queryByText('Too short')).toBeNull();
+    type(field(), 'ab');
+    blur(field());
+    expect(screen.getByText('Too short')).toBeTruthy();
+  });
+
+  it('shows a message given from outside in its own place, and selects the text on request', () => {
+    const { rerender } = renderLu(<LuTextField label="Code" value="123456" errorText="That code is wrong." />);
+    expect(screen.getByText('That code is wrong.')).toBeTruthy();
+    expect(field('Code').getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement).not.toBe(field('Code'));
+    rerender(<LuTextField label="Code" value="123456" selectRequest={1} />);
+    const input = field('Code') as HTMLInputElement;
+    expect(document.activeElement).toBe(input);
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 6]);
   });
 });
 
@@ -165,14 +184,22 @@ describe('LuTextField suggestions', () => {
     const input = field('Colour');
     focus(input);
     type(input, 'a');
-    act(() => vi.advanceTimersByTime(200));
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
     type(input, 'as');
-    act(() => vi.advanceTimersByTime(200));
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
     type(input, 'ash');
-    act(() => vi.advanceTimersByTime(luSuggestionDelay - 1));
+    act(() => {
+      vi.advanceTimersByTime(luSuggestionDelay - 1);
+    });
     // Still the list from focusing, before any typing.
     expect(chips()).toEqual(['Ash', 'ash', 'Ashen', 'Black']);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(chips()).toEqual(['Ash', 'Ashen']);
   });
 
@@ -182,7 +209,9 @@ describe('LuTextField suggestions', () => {
     focus(input);
     type(input, 'b');
     blur(input);
-    act(() => vi.advanceTimersByTime(luSuggestionDelay));
+    act(() => {
+      vi.advanceTimersByTime(luSuggestionDelay);
+    });
     expect(chips()).toEqual([]);
   });
 
@@ -194,7 +223,9 @@ describe('LuTextField suggestions', () => {
     const input = field('Colour');
     focus(input);
     type(input, 'bl');
-    act(() => vi.advanceTimersByTime(luSuggestionDelay));
+    act(() => {
+      vi.advanceTimersByTime(luSuggestionDelay);
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Black' }));
     expect(input.value).toBe('Black');
     expect(onChanged).toHaveBeenLastCalledWith('Black');
@@ -210,7 +241,9 @@ describe('LuTextField suggestions', () => {
     type(input, 'b');
     // Picked from the focus list while the refresh for "b" is still pending.
     fireEvent.click(screen.getByRole('button', { name: 'Black' }));
-    act(() => vi.advanceTimersByTime(luSuggestionDelay));
+    act(() => {
+      vi.advanceTimersByTime(luSuggestionDelay);
+    });
     expect(input.value).toBe('Black');
     expect(chips()).toEqual([]);
   });

@@ -39,6 +39,10 @@ export interface LuTextFieldProps {
   autofocus?: boolean;
   /** Hides the characters (passwords). */
   obscureText?: boolean;
+  /** A message about this field from outside (a refused submit), shown where the field's own messages go. */
+  errorText?: string;
+  /** Each new value focuses the field and selects its text (for retyping after a refusal). */
+  selectRequest?: number;
 }
 
 /** Suggestions are refreshed this long after the last keystroke. */
@@ -56,7 +60,7 @@ const inputModes: Record<LuKeyboardKind, 'text' | 'email' | 'numeric' | 'tel' | 
 export function LuTextField(props: LuTextFieldProps) {
   const {
     label, hint, value, defaultValue, validator, suggestions = [], onChanged, onSubmitted, keyboard, inputFilters,
-    maxLength, maxLines = 1, autofillHints, confirmation, autofocus = false, obscureText = false,
+    maxLength, maxLines = 1, autofillHints, confirmation, autofocus = false, obscureText = false, errorText, selectRequest,
   } = props;
   const theme = useLuTheme();
   const feedback = useLuFeedback();
@@ -69,7 +73,8 @@ export function LuTextField(props: LuTextFieldProps) {
   const [ownText, setOwnText] = useState(defaultValue ?? '');
   const text = value ?? ownText;
   const [touched, setTouched] = useState(false);
-  const [error, setError] = useState<string | undefined>(() => (text !== '' && validator ? validator(text) ?? undefined : undefined));
+  const [ownError, setError] = useState<string | undefined>(() => (text !== '' && validator ? validator(text) ?? undefined : undefined));
+  const error = errorText !== undefined && errorText !== '' ? errorText : ownError;
   const [shown, setShown] = useState<readonly string[]>([]);
   const [focused, setFocused] = useState(false);
 
@@ -123,8 +128,9 @@ export function LuTextField(props: LuTextFieldProps) {
   const onBlur = (_e: FocusEvent) => {
     focusedRef.current = false;
     setFocused(false);
+    // Passing an empty field (Tab on the way elsewhere) is not a mistake.
     setTouched(true);
-    setError(validate(text));
+    setError(text === '' ? undefined : validate(text));
     setShown([]);
   };
 
@@ -143,6 +149,12 @@ export function LuTextField(props: LuTextFieldProps) {
     setShown([]);
     caretToEnd.current = true;
   };
+
+  useEffect(() => {
+    if (selectRequest === undefined || selectRequest === 0) return;
+    inputRef.current?.focus();
+    inputRef.current?.select();
+  }, [selectRequest]);
 
   useLayoutEffect(() => {
     if (!caretToEnd.current) return;
@@ -193,6 +205,7 @@ export function LuTextField(props: LuTextFieldProps) {
         {label}
       </label>
       <div
+        className="lu-field-box"
         style={{
           display: 'flex',
           alignItems: multiline ? 'flex-start' : 'center',

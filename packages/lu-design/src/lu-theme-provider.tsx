@@ -51,6 +51,7 @@ export function LuThemeProvider({ controller, brightness, tokens, className, sty
     if (controller) return controller.theme(resolved);
     return buildTheme(luFallbackTokens(resolved));
     // `revision` stands for the controller's contents.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the controller changes inside; its revision says when
   }, [tokens, controller, resolved, revision]);
 
   const reduceMotion = system.reduceMotion || theme.tokens.reduceMotion;

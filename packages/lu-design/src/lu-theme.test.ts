@@ -72,3 +72,25 @@ describe('surfaces', () => {
     );
   });
 });
+
+describe('focus ring', () => {
+  // Relative luminance and contrast ratio as WCAG defines them (channels between 0 and 1).
+  const luminance = (c: { r: number; g: number; b: number }) => {
+    const lin = (v: number) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(c.r) + 0.7152 * lin(c.g) + 0.0722 * lin(c.b);
+  };
+  const contrast = (a: { r: number; g: number; b: number }, b: { r: number; g: number; b: number }) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  it.each(LuMaterial.values.flatMap((material) => (['light', 'dark'] as const).map((brightness) => [material, brightness] as const)))(
+    '%s in %s stands out at least 3:1 from the page, surfaces and primary fills',
+    (material, brightness) => {
+      const tokens = tokensFor({ material }, brightness);
+      const p = buildTheme(tokens).tokens.palette;
+      expect(buildTheme(tokens).cssVariables['--lu-focus-ring']).toBe(p.onSurface.css());
+      for (const against of [p.background, p.surface, p.primary]) expect(contrast(p.onSurface, against)).toBeGreaterThanOrEqual(3);
+    },
+  );
+});

@@ -87,6 +87,9 @@ export function buildTheme(tokens: LuTokens): LuTheme {
     vars[`--lu-${kebab(name)}-rgb`] = p[name].cssChannels();
   }
   vars['--lu-focus'] = focusColor.css();
+  // The focus ring: the text colour, drawn outside the control with a gap of page colour, so it stands
+  // out from any fill (primary buttons included) and from the page alike.
+  vars['--lu-focus-ring'] = p.onSurface.css();
   vars['--lu-radius'] = `${luRadius(tokens)}px`;
   vars['--lu-radius-field'] = `${fieldRadius}px`;
   vars['--lu-spacing'] = `${luSpacing(tokens)}px`;

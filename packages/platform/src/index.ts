@@ -1,5 +1,6 @@
 export * from './types';
 export * from './observable';
+export * from './in-process-locks';
 export * from './browser/base64';
 export * from './browser/browser-clock';
 export * from './browser/browser-initial-route';
@@ -20,3 +21,4 @@ export * from './browser/web-crypto-digests';
 export * from './browser/web-crypto-random';
 export * from './browser/web-crypto-secure-storage';
 export * from './browser/window-url-launcher';
+export * from './browser/web-locks';

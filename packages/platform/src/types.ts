@@ -1,12 +1,27 @@
 // The device layer: one small interface per platform facility the app needs.
 // Everything above this package talks to the device only through these.
 
-/** Key-value preferences read from an in-memory cache; writes reach disk afterwards. */
+/** Key-value preferences read from an in-memory cache. A write the disk refuses throws `PreferencesWriteError` and changes nothing. */
 export interface SyncPreferences {
   getString(key: string): string | undefined;
   setString(key: string, value: string): void;
   remove(key: string): void;
   keys(): string[];
+  /** Reads one key from disk past the cache, for a value another tab of the app may have just written. */
+  readFresh?(key: string): string | undefined;
+  /** Calls the listener with the key whenever another tab of the app changed a value. */
+  subscribe?(listener: (key: string) => void): () => void;
+}
+
+/** Raised when storage refuses a write (a full quota, storage turned off). */
+export class PreferencesWriteError extends Error {
+  constructor(
+    readonly key: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`Could not store "${key}"`, options);
+    this.name = 'PreferencesWriteError';
+  }
 }
 
 /** Key-value preferences with asynchronous access. */
@@ -67,7 +82,21 @@ export interface HttpResponse {
   stream(): ReadableStream<Uint8Array> | null;
 }
 
-/** Sends HTTP requests. `send` resolves as soon as the response head has arrived. */
+/**
+ * The network failed under a request: no connection, a reset, an answer cut off mid-body. Transports
+ * raise this (and the signal's reason on abort) so callers can tell a dead network from a fault.
+ */
+export class HttpNetworkError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpNetworkError';
+  }
+}
+
+/**
+ * Sends HTTP requests. `send` resolves as soon as the response head has arrived. A network failure
+ * (sending or reading the body) rejects with `HttpNetworkError`; an abort with the signal's reason.
+ */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
@@ -172,6 +201,12 @@ export interface BackNavigation {
   subscribe(listener: () => void): () => void;
 }
 
+/** Mutual exclusion across the tabs of one origin (and within one tab). */
+export interface CrossTabLocks {
+  /** Runs `work` once no other holder of `name`, here or in another tab, is running; released when it settles. */
+  withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
 /** Everything the device offers, as one bundle handed to the app's composition root. */
 export interface Platform {
   name: string;
@@ -195,6 +230,7 @@ export interface Platform {
   google: GoogleIdentity;
   accessibility: AccessibilitySettings;
   back: BackNavigation;
+  locks: CrossTabLocks;
   /** Debug-only log line; never used for secrets. */
   debugLog(line: string): void;
 }

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { createFakePlatform } from '@lu/platform/testing';
-import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { BootView, UnconfiguredView } from './boot-views';
+import { LuApiException } from '@lu/core';
+import { createFakePlatform, FakeSecureStorage } from '@lu/platform/testing';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BootView, StartupFailureView, UnconfiguredView } from './boot-views';
+import { MemorySecureStorage, usableSecureStorage } from './memory-secure-storage';
 
 afterEach(cleanup);
 
@@ -16,5 +18,39 @@ describe('boot views', () => {
     render(<UnconfiguredView platform={createFakePlatform()} />);
     expect(screen.getByText('Kite Chat is not connected yet')).toBeTruthy();
     expect(screen.getByText('This build has no server address. Ask the team for an updated build.')).toBeTruthy();
+  });
+
+  it.each([
+    ['a failure that is not an API error', new TypeError('indexedDB is not defined'), 'Kite Chat could not open. Check your connection and try again.'],
+    ['an offline API error', new LuApiException({ status: 0, code: 'offline' }), 'You are offline. Messages wait here and send when you reconnect.'],
+  ])('turns %s into the failure view with its text and "Try again"', (_label, failure, text) => {
+    const retry = vi.fn();
+    render(<StartupFailureView platform={createFakePlatform()} failure={failure} onRetry={retry} />);
+    expect(screen.getByRole('alert').textContent).toContain(text);
+    expect(screen.queryByText(/indexedDB/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(retry).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('secure storage at start-up', () => {
+  it('keeps storage that answers', async () => {
+    const storage = new FakeSecureStorage();
+    await storage.write('kite.session', 'kept');
+    expect(await usableSecureStorage(storage)).toEqual({ storage, usable: true });
+    expect(await storage.read('kite.session')).toBe('kept');
+    expect(await storage.read('kite.storage-check')).toBeUndefined();
+  });
+
+  it('falls back to storage for this page when the browser refuses, so the app runs signed out', async () => {
+    // Reading a missing entry works; sealing one fails, as with IndexedDB refused.
+    const refusing = { read: async () => undefined, write: async () => Promise.reject(new DOMException('denied', 'InvalidStateError')), delete: vi.fn() };
+    const { storage, usable } = await usableSecureStorage(refusing);
+    expect(usable).toBe(false);
+    expect(storage).toBeInstanceOf(MemorySecureStorage);
+    await storage.write('k', 'v');
+    expect(await storage.read('k')).toBe('v');
+    await storage.delete('k');
+    expect(await storage.read('k')).toBeUndefined();
   });
 });

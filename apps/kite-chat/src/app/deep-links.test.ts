@@ -23,6 +23,10 @@ describe('deep links', () => {
     ['/c/42/x', false],
     ['/settings/x', false],
     ['/', false],
+    ['/settings', true],
+    ['/new-chat', true],
+    ['/settings/extra', false],
+    ['/unknown', false],
   ])('launch link %s -> %s', (route, expected) => {
     expect(isLaunchLink(route)).toBe(expected);
   });

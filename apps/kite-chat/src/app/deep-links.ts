@@ -24,8 +24,12 @@ export function deepLinkFor(routeName: string, signedIn: boolean): DeepLink | un
   return undefined;
 }
 
+/** Screens that open by their name alone, at launch as from within the app. */
+const namedLaunchLinks: readonly string[] = ['new-chat', 'settings'];
+
 /** Whether the route the app was opened with should be pushed after the home is shown. */
 export function isLaunchLink(routeName: string): boolean {
   const parts = segments(routeName);
+  if (parts !== undefined && parts.length === 1) return namedLaunchLinks.includes(parts[0] ?? '');
   return parts !== undefined && parts.length === 2 && (parts[0] === 'c' || parts[0] === 'community');
 }

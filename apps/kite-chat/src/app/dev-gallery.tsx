@@ -1,4 +1,5 @@
-import { LuDesignProvider, LuGallery, LuOverlayHost, LuSnackHost, LuThemeController, LuThemeProvider } from '@lu/design';
+import { LuDesignProvider, LuOverlayHost, LuSnackHost, LuThemeController, LuThemeProvider } from '@lu/design';
+import { LuGallery } from '@lu/design/gallery';
 import type { Platform } from '@lu/platform';
 
 /** The design-system gallery, reachable only in builds with the development tools setting. */

@@ -1,6 +1,7 @@
 import { LuApiException, Observable } from '@lu/core';
 import { describe, expect, it, vi } from 'vitest';
-import { type AuthStatus, GateController, gateView, type StartupSteps } from './gate-controller';
+import type { AuthStatus } from '@lu/core';
+import { GateController, gateView, type StartupSteps } from './gate-controller';
 
 class FakeAuth extends Observable {
   constructor(public status: AuthStatus) {

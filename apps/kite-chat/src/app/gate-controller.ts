@@ -1,6 +1,4 @@
-import { LuApiException, Observable } from '@lu/core';
-
-export type AuthStatus = 'unknown' | 'signedOut' | 'signedIn';
+import { LuApiException, Observable, textOrNone, type AuthStatus } from '@lu/core';
 
 /** What the gate shows for an auth status and its own state. */
 export type GateView = 'loading' | 'signIn' | 'home' | 'error';
@@ -27,11 +25,6 @@ export interface StartupSteps {
 export interface GateState {
   readonly view: GateView;
   readonly error: LuApiException | undefined;
-}
-
-function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 /**
@@ -106,8 +99,8 @@ export class GateController extends Observable {
     this.busy = true;
     try {
       const me = await this.steps.me();
-      this.steps.setUserId(textOf(me.id) ?? textOf(me.user_id));
-      await this.steps.refreshConfig(textOf(me.persona));
+      this.steps.setUserId(textOrNone(me.id) ?? textOrNone(me.user_id));
+      await this.steps.refreshConfig(textOrNone(me.persona));
       this.steps.applyTheme();
       await this.steps.loadChatSettings();
       this.steps.startSocket();

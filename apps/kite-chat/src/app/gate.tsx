@@ -1,9 +1,10 @@
-import { LuErrorBanner, LuLoadingState, useObservable } from '@lu/design';
+import { LuLoadingState, useObservable } from '@lu/design';
 import { useEffect, useState } from 'react';
 import { humanText } from '../core/human-text';
 import type { Services } from '../core/services';
 import { SignInScreen } from '../features/auth/ui/sign-in-screen';
-import { SignedInHome } from '../features/home/ui/signed-in-home';
+import { HomeScreen } from '../features/home/ui/home-screen';
+import { StartupFailure } from './boot-views';
 import { GateController } from './gate-controller';
 import { isLaunchLink } from './deep-links';
 
@@ -11,25 +12,13 @@ import { isLaunchLink } from './deep-links';
 export function Gate({ services, openRoute }: { services: Services; openRoute: (routeName: string) => void }) {
   const [gate] = useState(
     () =>
-      new GateController(services.auth, {
-        me: async () => {
-          const me = await services.coreApi.me();
-          services.profile = me;
-          return me;
-        },
-        setUserId: (id) => {
-          services.userId = id;
-          if (id === undefined) services.profile = undefined;
-        },
-        refreshConfig: (persona) => services.config.refresh(persona),
-        applyTheme: () => services.applyTheme(),
-        loadChatSettings: () => services.loadChatSettings(),
-        startSocket: () => services.startSocket(),
-        openLaunchLink: () => {
+      new GateController(
+        services.auth,
+        services.startupSteps(() => {
           const route = services.platform.initialRoute.get();
           if (isLaunchLink(route)) services.platform.clock.setTimeout(() => openRoute(route), 0);
-        },
-      }),
+        }),
+      ),
   );
   useEffect(() => gate.attach(), [gate]);
   const state = useObservable(gate, () => gate.state);
@@ -39,14 +28,10 @@ export function Gate({ services, openRoute }: { services: Services; openRoute: (
     case 'signIn':
       return <SignInScreen services={services} />;
     case 'home':
-      return <SignedInHome services={services} profile={services.profile ?? {}} onSignOut={() => services.signOut()} />;
+      return <HomeScreen services={services} />;
     case 'error':
       return (
-        <div style={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <div style={{ margin: 24, width: '100%', maxWidth: 480 }}>
-            <LuErrorBanner title={state.error ? humanText(state.error, copy) : copy.t('error.generic')} retryLabel={copy.t('retry')} onRetry={() => gate.retry()} />
-          </div>
-        </div>
+        <StartupFailure text={state.error ? humanText(state.error, copy) : copy.t('error.generic')} retryLabel={copy.t('retry')} onRetry={() => gate.retry()} />
       );
     default:
       return (

@@ -1,16 +1,37 @@
-import { LuDesignProvider, LuNavigator, LuOverlayHost, LuSnackHost, LuThemeProvider, useObservable } from '@lu/design';
+import { LuDesignProvider, LuNavigator, LuOverlayHost, LuSnackHost, LuThemeProvider, preloadLuSheet, preloadLuSnacks, useObservable } from '@lu/design';
+import { useEffect } from 'react';
 import type { Services } from '../core/services';
+import { ConversationScreen } from '../features/chat/ui/conversation-screen';
+import { CommunityLink } from '../features/home/ui/community-link';
+import { CommunityLoader, communitiesPageRoute } from '../features/communities';
 import { deepLinkRoute, type DeepLinkScreens } from './deep-link-route';
 import { Gate } from './gate';
+import { namedRoute } from './named-routes';
 
-// Conversation and community screens join this table as their features land.
-const screens: DeepLinkScreens = {};
+const prefetchDelay = 1500;
+
+function deepLinkScreens(services: Services): DeepLinkScreens {
+  return {
+    conversation: (conversationId) => <ConversationScreen services={services} conversationId={conversationId} />,
+    community: (communityId) =>
+      services.flags.has('chat.communities') ? <CommunityLoader services={services} communityId={communityId} /> : <CommunityLink services={services} />,
+  };
+}
 
 /** The root of the interface; rebuilt whenever the session or the configuration changes. */
 export function KiteChatApp({ services }: { services: Services }) {
   // Redraws (texts, flags, routes) follow every session and configuration change.
   useObservable(services.config, () => services.config.bundle);
   useObservable(services.auth, () => services.auth.status);
+  useEffect(() => {
+    // Sheets and snack bars are not on the first screen; fetch their code once it has settled, so the first open waits on nothing.
+    const clock = services.platform.clock;
+    const handle = clock.setTimeout(() => {
+      preloadLuSheet().catch(() => undefined);
+      preloadLuSnacks().catch(() => undefined);
+    }, prefetchDelay);
+    return () => clock.clearTimeout(handle);
+  }, [services]);
   return (
     <LuDesignProvider platform={services.platform}>
       <LuThemeProvider controller={services.theme}>
@@ -18,7 +39,7 @@ export function KiteChatApp({ services }: { services: Services }) {
           navigatorKey={services.navigatorKey}
           first={<Gate services={services} openRoute={(name) => void services.navigatorKey.pushNamed(name)} />}
           observers={[services.screenObserver]}
-          onGenerateRoute={(name) => deepLinkRoute(name, services.userId !== undefined, screens)}
+          onGenerateRoute={(name) => namedRoute(name, services) ?? deepLinkRoute(name, services.userId !== undefined, deepLinkScreens(services)) ?? communitiesPageRoute(name, services)}
         />
         <LuOverlayHost />
         <LuSnackHost />

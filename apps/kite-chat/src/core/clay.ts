@@ -1,4 +1,4 @@
-export type ClayBrightness = 'light' | 'dark';
+import { luClay, type LuColor, type LuTokens } from '@lu/design/theming';
 
 /** A style object that can be spread into an element's style. */
 export interface ClayDecoration {
@@ -7,17 +7,15 @@ export interface ClayDecoration {
   boxShadow: string;
 }
 
-/** The raised-card decoration of message bubbles and assistant cards. */
+/** The raised-card decoration of message bubbles and assistant cards, drawn from the theme's tokens. */
 export const Clay = {
-  surface(brightness: ClayBrightness, color?: string): ClayDecoration {
-    const dark = brightness === 'dark';
-    const fill = color ?? (dark ? '#2A241E' : '#FFFFFF');
-    const shadow = dark ? 'rgba(0, 0, 0, 0.5)' : 'rgba(0, 0, 0, 0.14)';
-    const highlight = dark ? 'rgba(255, 255, 255, 0.04)' : 'rgba(255, 255, 255, 0.9)';
+  surface(tokens: LuTokens, color?: LuColor | string): ClayDecoration {
+    const clay = luClay(tokens);
+    const fill = color === undefined ? clay.fill.css() : typeof color === 'string' ? color : color.css();
     return {
       background: fill,
-      borderRadius: 22,
-      boxShadow: `0 6px 14px 0 ${shadow}, -2px -2px 4px 0 ${highlight}`,
+      borderRadius: clay.radius,
+      boxShadow: `0 6px 14px 0 ${clay.shadow.css()}, -2px -2px 4px 0 ${clay.highlight.css()}`,
     };
   },
 };

@@ -29,9 +29,30 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "chat.request.accept": "Accept",
   "chat.request.decline": "Decline",
   "chat.someone": "Someone",
+  "chat.draft": "Draft",
+  "chat.unread_count": "{count} unread",
+  "chat.list.loading": "Loading your chats",
   "chat.hidden": "This message was hidden by moderators.",
   "chat.typing": "is typing",
   "chat.reply": "Reply",
+  "chat.reply.replying": "Replying to",
+  "chat.reply.cancel": "Cancel reply",
+  "chat.reply.show": "Show the message this answers",
+  "chat.reply.unloaded": "An earlier message",
+  "chat.you": "You",
+  "chat.back": "Back",
+  "chat.actions": "Message actions",
+  "chat.react": "React",
+  "chat.reaction.like": "Like",
+  "chat.reaction.love": "Love",
+  "chat.reaction.laugh": "Laugh",
+  "chat.reaction.fire": "Fire",
+  "chat.poll": "Poll",
+  "chat.voice": "Voice note",
+  "chat.menu": "Conversation options",
+  "chat.new_messages": "New messages",
+  "chat.offline.title": "You are offline",
+  "mod.unmute": "Unmute",
   "chat.list.empty.title": "No chats yet",
   "chat.list.empty.body": "Chats with creators and communities show up here. Join a community to meet people.",
 
@@ -66,6 +87,16 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "community.slow_mode": "Toggle slow mode",
   "community.empty.title": "No communities found",
   "community.empty.body": "Try another word, or check back soon. New communities open all the time.",
+  "community.banned": "You cannot join this community.",
+  "community.approval_required": "This community approves new members. Ask to join instead.",
+  "community.owner_leave": "Owners cannot leave their own community.",
+  "community.not_allowed": "Only the community's hosts can do that.",
+  "community.not_requested": "That request was already answered.",
+  "community.not_member": "They are no longer a member.",
+  "community.slow_mode.wait": "Slow mode is on. Wait a little before posting again.",
+  "community.menu": "More actions",
+  "community.channels": "Channels",
+  "community.unread": "{count} unread",
 
   // Moderation, reporting and moderator tools
   "mod.report": "Report",
@@ -107,6 +138,7 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "age.year.legend": "Year you were born",
   "age.year.bad": "Use four digits, like 1998.",
   "age.save": "Save and continue",
+  "age.already_set": "Your year of birth is already saved. Write to support if it needs correcting.",
 
   // Daily check-in
   "checkin.title": "Daily check-in",
@@ -192,6 +224,9 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
 
   // Shared action
   "retry": "Try again",
+  "home.tabs": "Main sections",
+  "coming.title": "Coming soon",
+  "coming.body": "This screen is on its way. Everything else still works.",
 
   // New chat and people search
   "people.title": "New chat",
@@ -236,4 +271,6 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   // Build without a server address
   "unconfigured.title": "Kite Chat is not connected yet",
   "unconfigured.body": "This build has no server address. Ask the team for an updated build.",
+  "startup.failed": "Kite Chat could not open. Check your connection and try again.",
+  "startup.storage_off": "This browser is not letting Kite Chat store your sign-in (a private window can do this). You can sign in, but you will be asked again next time.",
 });

@@ -1,6 +1,22 @@
-import { describe, expect, it } from 'vitest';
+import type { HttpRequest } from '@lu/platform';
+import { describe, expect, it, vi } from 'vitest';
+import { ChatSettings } from '../features/settings/domain/chat-settings';
 import { servicesWith } from '../test/render-app';
 import { resolveBaseUrl } from './services';
+
+const tokens = (access: string, refresh: string) => ({
+  status: 200,
+  body: { access_token: access, refresh_token: refresh, expires_in: 900, user: { name: 'Ada', email: 'ada@example.com' } },
+});
+
+/** Services signed in through the e-mail code way, as the sign-in screen does it. */
+async function signedIn(onboarding?: () => { status: number; body?: unknown }) {
+  const made = await withBundle({}, onboarding);
+  made.platform.httpTransport.route('POST', '/v1/auth/otp/verify', tokens('acc-1', 'ref-1'), { once: true });
+  made.platform.httpTransport.route('POST', '/v1/auth/logout', { status: 204 });
+  await made.services.signIn.verifyEmailCode('ada@example.com', '123456');
+  return made;
+}
 
 async function withBundle(bundle: Record<string, unknown>, onboarding?: () => { status: number; body?: unknown }) {
   const made = await servicesWith(bundle);
@@ -20,11 +36,86 @@ describe('resolveBaseUrl', () => {
 });
 
 describe('Services', () => {
-  it('shares the bearer token and the refresh between both clients', async () => {
-    const { services } = await withBundle({});
-    expect(services.jobClient.tokenProvider).toBe(services.api.tokenProvider);
-    expect(services.jobClient.refresher).toBe(services.api.refresher);
-    expect(services.api.tokenProvider).toBeDefined();
+  it("sends the session's bearer token from both clients, and their 401s share one refresh", async () => {
+    const { services, platform } = await signedIn();
+    const http = platform.httpTransport;
+    const seen: string[] = [];
+    const stale = (request: HttpRequest) => {
+      seen.push(`${new URL(request.url).pathname} ${request.headers['authorization']}`);
+      return request.headers['authorization'] === 'Bearer acc-2' ? { status: 200, body: { ok: true } } : { status: 401, body: { code: 'unauthorized' } };
+    };
+    http.route('GET', '/v1/a', stale).route('GET', '/v1/b', stale);
+    http.route('POST', '/v1/auth/refresh', { status: 200, body: { access_token: 'acc-2', refresh_token: 'ref-2', expires_in: 900 } });
+    await Promise.all([services.api.get('/v1/a'), services.jobClient.get('/v1/b')]);
+    expect(http.requests.filter((r) => r.url.endsWith('/v1/auth/refresh'))).toHaveLength(1);
+    expect(seen.sort()).toEqual(['/v1/a Bearer acc-1', '/v1/a Bearer acc-2', '/v1/b Bearer acc-1', '/v1/b Bearer acc-2']);
+  });
+
+  it('a page being hidden sends its events with the token it holds and starts no renewal', async () => {
+    const { services, platform } = await withBundle({});
+    platform.httpTransport.route('POST', '/v1/auth/otp/verify', { status: 200, body: { access_token: 'acc-1', refresh_token: 'ref-1', expires_in: 10, user: { name: 'Ada' } } });
+    platform.httpTransport.route('POST', '/v1/events', { status: 202 });
+    await services.signIn.verifyEmailCode('ada@example.com', '123456');
+    services.analytics.attach();
+    services.analytics.track('screen_view', { screen: 'home' });
+    platform.lifecycle.emit('paused');
+    await vi.waitFor(() => expect(platform.httpTransport.requests.some((r) => r.url.endsWith('/v1/events'))).toBe(true));
+    const events = platform.httpTransport.requests.find((r) => r.url.endsWith('/v1/events'))!;
+    expect(events.headers['authorization']).toBe('Bearer acc-1');
+    expect(platform.httpTransport.requests.some((r) => r.url.endsWith('/v1/auth/refresh'))).toBe(false);
+  });
+
+  it.each([
+    ['on', true, 1],
+    ['off', false, 0],
+  ])("makes a conversation controller for the signed-in account, with typing %s as the account's settings say", async (_, typing, typingFrames) => {
+    const { services, platform } = await signedIn();
+    platform.httpTransport.route('GET', '/v1/chat/conversations/c%201/messages', { status: 200, body: { items: [] } });
+    platform.httpTransport.route('POST', '/v1/chat/conversations/c%201/messages', { hang: true });
+    services.startupSteps(() => undefined).setUserId('7');
+    services.setChatSettings(new ChatSettings(true, typing, 'everyone', true));
+    const sendTyping = vi.spyOn(services.socket, 'sendTyping');
+    const controller = services.controllers.conversation('c 1');
+    await controller.load();
+    controller.composing('hel');
+    expect(sendTyping).toHaveBeenCalledTimes(typingFrames);
+    void controller.send('hello');
+    expect(controller.messages.at(-1)).toMatchObject({ body: 'hello', senderId: '7', conversationId: 'c 1' });
+    controller.dispose();
+  });
+
+  it('keeps per-account state from sign-in to sign-out and drops it with the socket, whichever way the session ends', async () => {
+    for (const end of ['settings action', 'refused refresh'] as const) {
+      const { services, platform } = await signedIn();
+      const stop = vi.spyOn(services.socket, 'stop');
+      platform.httpTransport.route('GET', '/v1/me', { status: 200, body: { id: 7, name: 'Ada' } });
+      platform.httpTransport.route('GET', /\/v1\/onboarding\/state/, { status: 200, body: { answers: { C3: ['yor'] } } }, { once: true });
+      const steps = services.startupSteps(() => undefined);
+      steps.setUserId('7');
+      await steps.me();
+      services.setChatSettings(new ChatSettings(false, false, 'followed', false));
+      expect(await services.creationLanguage()).toBe('yor');
+      expect([services.userId, services.profile?.name, services.chatSettings.readReceipts]).toEqual(['7', 'Ada', false]);
+
+      if (end === 'settings action') {
+        await services.signOut();
+      } else {
+        platform.httpTransport.route('GET', '/v1/x', { status: 401, body: { code: 'unauthorized' } });
+        platform.httpTransport.route('POST', '/v1/auth/refresh', { status: 401, body: { code: 'invalid_grant' } }, { once: true });
+        await services.api.get('/v1/x').catch(() => undefined);
+      }
+      expect(services.auth.status).toBe('signedOut');
+      expect(stop).toHaveBeenCalled();
+      expect(services.socket.cursor).toBeUndefined();
+      expect([services.account, services.userId, services.profile, services.chatSettings]).toEqual([undefined, undefined, undefined, ChatSettings.defaults]);
+
+      // The next account asks for its own language instead of inheriting the last one's.
+      platform.httpTransport.route('POST', '/v1/auth/otp/verify', tokens('acc-9', 'ref-9'));
+      platform.httpTransport.route('GET', /\/v1\/onboarding\/state/, { status: 200, body: { answers: { C3: ['hau'] } } });
+      await services.signIn.verifyEmailCode('bola@example.com', '123456');
+      expect(await services.creationLanguage()).toBe('hau');
+      expect(services.chatSettings).toBe(ChatSettings.defaults);
+    }
   });
 
   it.each([
@@ -60,9 +151,9 @@ describe('Services', () => {
     expect(services.analytics.pending).toHaveLength(count);
   });
 
-  it('takes the first 3-letter creation language and caches it', async () => {
+  it('takes the first 3-letter creation language and caches it for the account', async () => {
     let asked = 0;
-    const { services } = await withBundle({}, () => {
+    const { services } = await signedIn(() => {
       asked += 1;
       return { status: 200, body: { answers: { C3: ['english', 'yor', 'eng'] } } };
     });

@@ -1,27 +1,37 @@
 import {
   LuAnalytics,
   LuApiClient,
+  LuApiException,
   LuAuth,
   LuConfig,
-  LuApiException,
   LuCoreApi,
   LuScreenObserver,
+  LuSignIn,
   PlatformSocialSignIn,
   SecureTokenStore,
   SharedIdentityStore,
   type Listenable,
 } from '@lu/core';
-import { LuNavigatorKey, LuThemeController } from '@lu/design';
+import { LuNavigatorKey } from '@lu/design/navigation';
+import { LuThemeController } from '@lu/design/theming';
 import { mergeListenables, type Platform } from '@lu/platform';
-import { appVersion, productCode, type BuildSettings } from '../build-settings';
+import type { StartupSteps } from '../app/gate-controller';
+import { product, type BuildSettings } from '../build-settings';
 import { ChatSocket } from '../features/chat/data/chat-socket';
 import { HttpChatRepository } from '../features/chat/data/http-chat-repository';
+import { HttpCommunityRepository } from '../features/communities/data/http-community-repository';
 import { Outbox } from '../features/chat/data/outbox';
+import { clientIdFactory } from '../features/chat/domain/client-id';
+import { ConversationController } from '../features/chat/state/conversation-controller';
+import { UnreadController } from '../features/chat/state/unread-controller';
 import { HttpSettingsRepository } from '../features/settings/data/http-settings-repository';
 import { ChatSettings } from '../features/settings/domain/chat-settings';
+import { ChangeSignal } from '../features/settings/state/change-signal';
+import { AccountSession } from './account-session';
 import { Copy } from './copy';
 import { Env } from './env';
 import { Flags } from './flags';
+import { noVoicePreparation, noVoiceQueue } from './no-voice-notes';
 
 /** Resolves a base URL that names only a path ("/") against the origin that served the app. */
 export function resolveBaseUrl(configured: string, origin: string): string | undefined {
@@ -32,65 +42,154 @@ export function resolveBaseUrl(configured: string, origin: string): string | und
 
 const apiTimeoutMs = 30_000;
 
-/** The composition root: builds every long-lived client, repository and service once. */
+/** Everything `Services` holds, built once by `Services.create`. */
+export interface ServicesParts {
+  platform: Platform;
+  settings: BuildSettings;
+  env: Env;
+  /** Used by nearly everything. */
+  api: LuApiClient;
+  /** For callers that poll or stream long jobs; same settings and session as `api`, its own connections. */
+  jobClient: LuApiClient;
+  auth: LuAuth;
+  signIn: LuSignIn;
+  config: LuConfig;
+  analytics: LuAnalytics;
+  coreApi: LuCoreApi;
+  theme: LuThemeController;
+  chat: HttpChatRepository;
+  outbox: Outbox;
+  settingsRepository: HttpSettingsRepository;
+  socket: ChatSocket;
+}
+
+/** Screen controllers, made to order so a screen never assembles one itself. */
+export interface ControllerFactories {
+  /** The open conversation's controller, for the account signed in now; the screen disposes of it. */
+  conversation(conversationId: string): ConversationController;
+  unread(): UnreadController;
+}
+
+/**
+ * The composition root: builds every long-lived client, repository and service once and wires them.
+ * What belongs to the signed-in account lives in one `AccountSession`, made at sign-in and dropped at
+ * sign-out (whichever way the session ends), together with the socket's channel and cursor.
+ */
 export class Services {
-  chatSettings: ChatSettings = ChatSettings.defaults;
-  userId: string | undefined = undefined;
-  /** The account's profile as the gate fetched it after sign-in; none while signed out. */
-  profile: Record<string, unknown> | undefined = undefined;
+  readonly platform: Platform;
+  readonly settings: BuildSettings;
+  readonly env: Env;
+  readonly api: LuApiClient;
+  readonly jobClient: LuApiClient;
+  readonly auth: LuAuth;
+  readonly signIn: LuSignIn;
+  readonly config: LuConfig;
+  readonly analytics: LuAnalytics;
+  readonly coreApi: LuCoreApi;
+  readonly theme: LuThemeController;
+  readonly chat: HttpChatRepository;
+  readonly outbox: Outbox;
+  readonly settingsRepository: HttpSettingsRepository;
+  readonly socket: ChatSocket;
+  private readonly chatSettingsSignal = new ChangeSignal();
+  /** Notifies after the chat settings change, so open screens redraw with them. */
+  readonly chatSettingsChanges: Listenable = this.chatSettingsSignal;
   /** Gives the current page to code that has none (deep links, sheets opened from services). */
   readonly navigatorKey = new LuNavigatorKey();
-  private cachedCreationLanguage: string | undefined = undefined;
+  /** Notifies whenever the session or the configuration changes. */
+  readonly changes: Listenable;
+  /** Reports page views to analytics. */
+  readonly screenObserver: LuScreenObserver;
+  readonly controllers: ControllerFactories;
 
-  private constructor(
-    readonly platform: Platform,
-    readonly settings: BuildSettings,
-    readonly env: Env,
-    readonly api: LuApiClient,
-    readonly jobClient: LuApiClient,
-    readonly auth: LuAuth,
-    readonly config: LuConfig,
-    readonly analytics: LuAnalytics,
-    readonly coreApi: LuCoreApi,
-    readonly theme: LuThemeController,
-    readonly chat: HttpChatRepository,
-    readonly outbox: Outbox,
-    readonly settingsRepository: HttpSettingsRepository,
-    readonly socket: ChatSocket,
-  ) {
-    this.changes = mergeListenables(auth, config);
-    this.screenObserver = new LuScreenObserver({ analytics });
+  private currentAccount: AccountSession | undefined = undefined;
+
+  private constructor(parts: ServicesParts) {
+    this.platform = parts.platform;
+    this.settings = parts.settings;
+    this.env = parts.env;
+    this.api = parts.api;
+    this.jobClient = parts.jobClient;
+    this.auth = parts.auth;
+    this.signIn = parts.signIn;
+    this.config = parts.config;
+    this.analytics = parts.analytics;
+    this.coreApi = parts.coreApi;
+    this.theme = parts.theme;
+    this.chat = parts.chat;
+    this.outbox = parts.outbox;
+    this.settingsRepository = parts.settingsRepository;
+    this.socket = parts.socket;
+    this.screenObserver = new LuScreenObserver({ analytics: this.analytics });
+    this.communities = new HttpCommunityRepository(this.api);
+
+    // Subscribed before any screen, so the account is settled by the time a screen redraws.
+    this.auth.subscribe(() => this.followSession());
+    this.followSession();
+    this.changes = mergeListenables(this.auth, this.config);
+
+    const newClientId = clientIdFactory(this.platform.clock, this.platform.random);
+    this.controllers = {
+      conversation: (conversationId) =>
+        new ConversationController({
+          conversationId,
+          myUserId: this.userId ?? '',
+          repository: this.chat,
+          socket: this.socket,
+          outbox: this.outbox,
+          newClientId,
+          typingIndicators: this.chatSettings.typingIndicators,
+          voiceOutbox: noVoiceQueue,
+          prepareVoice: noVoicePreparation,
+          clock: this.platform.clock,
+        }),
+      unread: () => new UnreadController(this.chat, this.socket, this.platform.clock),
+    };
   }
 
-  static async create(platform: Platform, settings: BuildSettings): Promise<Services> {
+  static create(platform: Platform, settings: BuildSettings): Promise<Services> {
     const env = new Env(resolveBaseUrl(settings.apiBaseUrl, platform.origin));
     const baseUrl = env.baseUrl ?? platform.origin;
     const client = () =>
-      new LuApiClient({ baseUrl, productCode, appVersion, transport: platform.http(), clock: platform.clock, timeoutMs: apiTimeoutMs });
+      new LuApiClient({
+        baseUrl,
+        productCode: product.code,
+        appVersion: product.appVersion,
+        transport: platform.http(),
+        clock: platform.clock,
+        timeoutMs: apiTimeoutMs,
+      });
     const api = client();
     const jobClient = client();
+    const sharedIdentity = new SharedIdentityStore({ channel: platform.sharedAccountChannel, keychainGroup: settings.sharedKeychainGroup });
 
     const auth = new LuAuth({
       api,
-      platform: settings.platformName,
-      sharedIdentity: new SharedIdentityStore({ channel: platform.sharedAccountChannel, keychainGroup: settings.sharedKeychainGroup }),
-      social: new PlatformSocialSignIn({ google: platform.google }),
-      tokenStore: new SecureTokenStore({ storage: platform.secureStorage, tokenPrefix: productCode }),
+      sharedIdentity,
+      tokenStore: new SecureTokenStore({ storage: platform.secureStorage, tokenPrefix: product.code }),
       clock: platform.clock,
+      locks: platform.locks,
+      debugLog: platform.debugLog,
+    });
+    // The one place the session reaches the clients: both send its bearer token and share its one refresh.
+    for (const each of [api, jobClient]) auth.authorize(each);
+
+    const config = new LuConfig({ api, platform: settings.platformName, preferences: platform.asyncPreferences });
+    const signIn = new LuSignIn({
+      session: auth,
+      api,
+      config,
+      platform: settings.platformName,
+      sharedIdentity,
+      social: new PlatformSocialSignIn({ google: platform.google }),
       random: platform.random,
       digests: platform.digests,
       webAuth: platform.webAuth,
       callbackScheme: settings.callbackScheme,
       accountsBaseUrl: settings.accountsUrl,
       makerApiDomain: settings.makerApiDomain,
-      debugLog: platform.debugLog,
+      clientId: product.oauthClientId,
     });
-    const config = new LuConfig({ api, platform: settings.platformName, preferences: platform.asyncPreferences });
-    auth.config = config;
-    // Both clients send the same bearer token and share one refresh.
-    jobClient.tokenProvider = api.tokenProvider;
-    jobClient.refresher = api.refresher;
-
     const analytics = new LuAnalytics({
       api,
       enabled: () => config.bundle.flags['analytics.events'] !== false,
@@ -100,30 +199,77 @@ export class Services {
       random: platform.random,
       clock: platform.clock,
     });
-    const coreApi = new LuCoreApi({ api });
     const socket = new ChatSocket({
       url: new Env(baseUrl).wsUrl,
-      tokenProvider: api.tokenProvider ?? (async () => undefined),
+      tokenProvider: () => auth.accessToken(),
       clock: platform.clock,
       webSocket: platform.webSocket,
-      productCode,
+      productCode: product.code,
     });
-    return new Services(
-      platform,
-      settings,
-      env,
-      api,
-      jobClient,
-      auth,
-      config,
-      analytics,
-      coreApi,
-      new LuThemeController(),
-      new HttpChatRepository(api),
-      new Outbox(platform.preferences),
-      new HttpSettingsRepository(api),
-      socket,
+    return Promise.resolve(
+      new Services({
+        platform,
+        settings,
+        env,
+        api,
+        jobClient,
+        auth,
+        signIn,
+        config,
+        analytics,
+        coreApi: new LuCoreApi({ api }),
+        theme: new LuThemeController(),
+        chat: new HttpChatRepository(api),
+        outbox: new Outbox(platform.preferences),
+        settingsRepository: new HttpSettingsRepository(api),
+        socket,
+      }),
     );
+  }
+
+  /** The signed-in account's own state; none while signed out. */
+  get account(): AccountSession | undefined {
+    return this.currentAccount;
+  }
+
+  get chatSettings(): ChatSettings {
+    return this.currentAccount?.chatSettings ?? ChatSettings.defaults;
+  }
+
+  get userId(): string | undefined {
+    return this.currentAccount?.userId;
+  }
+
+  /** The account's profile as the gate fetched it after sign-in; none while signed out. */
+  get profile(): Record<string, unknown> | undefined {
+    return this.currentAccount?.profile;
+  }
+
+  /** Keeps settings the settings screen loaded or saved; ignored while signed out. */
+  setChatSettings(settings: ChatSettings): void {
+    if (!this.currentAccount) return;
+    this.currentAccount.chatSettings = settings;
+    this.chatSettingsSignal.fire();
+  }
+
+  /** The gate's signed-in start-up, writing what it learns into the account it started for. */
+  startupSteps(openLaunchLink: () => void): StartupSteps {
+    return {
+      me: async () => {
+        const account = this.currentAccount;
+        const me = await this.coreApi.me();
+        if (account) account.profile = me;
+        return me;
+      },
+      setUserId: (id) => {
+        if (this.currentAccount) this.currentAccount.userId = id;
+      },
+      refreshConfig: (persona) => this.config.refresh(persona),
+      applyTheme: () => this.applyTheme(),
+      loadChatSettings: () => this.loadChatSettings(),
+      startSocket: () => this.startSocket(),
+      openLaunchLink,
+    };
   }
 
   /** Hands the configuration's theme tokens to the theme controller. */
@@ -133,8 +279,11 @@ export class Services {
 
   /** Loads the chat settings; a refusal from the server keeps the ones held now. */
   async loadChatSettings(): Promise<void> {
+    const account = this.currentAccount;
     try {
-      this.chatSettings = await this.settingsRepository.load();
+      const loaded = await this.settingsRepository.load();
+      // An answer for an account that has since signed out is dropped.
+      if (account !== undefined && account === this.currentAccount) this.setChatSettings(loaded);
     } catch (failure) {
       if (!(failure instanceof LuApiException)) throw failure;
     }
@@ -144,18 +293,14 @@ export class Services {
     void this.socket.start();
   }
 
-  /** Stops the live socket, then ends the session (tokens and the shared identity go). */
+  /** Ends the session; the account's state and the socket go with it (see `followSession`). */
   async signOut(): Promise<void> {
-    this.socket.stop();
+    this.socket.reset();
     await this.auth.signOut();
     this.navigatorKey.popToFirst();
   }
 
-  /** Notifies whenever the session or the configuration changes. */
-  readonly changes: Listenable;
-  /** Reports page views to analytics. */
-  readonly screenObserver: LuScreenObserver;
-
+  readonly communities: HttpCommunityRepository;
   get copy(): Copy {
     return new Copy(this.config.bundle.content);
   }
@@ -164,6 +309,7 @@ export class Services {
     return new Flags(this.config.bundle.flags);
   }
 
+  /** No payment settings at all means prices show; the bundle's own getter (for shared screens) needs an explicit true. */
   get showPrices(): boolean {
     const paymentsUi = this.config.bundle.paymentsUi;
     if (Object.keys(paymentsUi).length === 0) return true;
@@ -177,9 +323,10 @@ export class Services {
     return this.settings.pricingUrl;
   }
 
-  /** The user's creation language (a 3-letter code), from the onboarding answers. */
+  /** The user's creation language (a 3-letter code), from the onboarding answers; kept for the account that asked. */
   async creationLanguage(): Promise<string | undefined> {
-    if (this.cachedCreationLanguage !== undefined) return this.cachedCreationLanguage;
+    const account = this.currentAccount;
+    if (account?.creationLanguage !== undefined) return account.creationLanguage;
     let state: Record<string, unknown>;
     try {
       state = await this.coreApi.onboardingState();
@@ -191,7 +338,21 @@ export class Services {
     const c3 = typeof answers === 'object' && answers !== null ? (answers as Record<string, unknown>).C3 : undefined;
     if (!Array.isArray(c3)) return undefined;
     const found = c3.find((v): v is string => typeof v === 'string' && v.length === 3);
-    if (found !== undefined) this.cachedCreationLanguage = found;
+    if (found !== undefined && account) account.creationLanguage = found;
     return found;
+  }
+
+  /**
+   * Any way a session ends (the settings action, a refused refresh, a revoked session) lands here:
+   * the socket stops and forgets its cursor, and the account's state is dropped whole.
+   */
+  private followSession(): void {
+    const status = this.auth.status;
+    if (status === 'signedIn') {
+      this.currentAccount ??= new AccountSession();
+    } else if (status === 'signedOut' && this.currentAccount !== undefined) {
+      this.currentAccount = undefined;
+      this.socket.reset();
+    }
   }
 }

@@ -26,6 +26,19 @@ export async function servicesWith(bundle: Record<string, unknown> = {}) {
   return { services, platform };
 }
 
+/** Services with a signed-in account, signed in through the e-mail code way as the sign-in screen does it. */
+export async function signedInServicesWith(bundle: Record<string, unknown> = {}) {
+  const made = await servicesWith(bundle);
+  made.platform.httpTransport.route(
+    'POST',
+    '/v1/auth/otp/verify',
+    { status: 200, body: { access_token: 'acc-1', refresh_token: 'ref-1', expires_in: 900, user: { id: 'me', name: 'Me', email: 'me@example.com' } } },
+    { once: true },
+  );
+  await made.services.signIn.verifyEmailCode('me@example.com', '123456');
+  return made;
+}
+
 export function renderWithDesign(services: Services, node: ReactNode) {
   return render(
     <LuDesignProvider platform={services.platform}>

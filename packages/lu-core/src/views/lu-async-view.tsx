@@ -14,6 +14,8 @@ export interface LuAsyncViewProps<T> {
   emptyActionLabel?: string;
   onEmptyAction?: () => void;
   lookup: (key: string) => string | undefined;
+  /** Replaces the default loading view, e.g. with skeletons shaped like the content. */
+  loading?: ReactNode;
 }
 
 /** A collection with no elements or a map with no entries; no value at all is not empty. */
@@ -61,13 +63,14 @@ export function LuAsyncView<T>(props: LuAsyncViewProps<T>) {
       shown.current = false;
     };
     // Loads once when shown; later loads come from the reload action.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per showing, on purpose
   }, []);
 
   const t = (key: string) => luSharedT(lookup, key);
   return (
     <LuStateView
       status={state.status}
-      loading={<LuLoadingState text={t('state.loading')} lines={3} />}
+      loading={props.loading ?? <LuLoadingState text={t('state.loading')} lines={3} />}
       empty={
         <LuEmptyState
           glyph={props.emptyGlyph ?? LuGlyph.inbox}

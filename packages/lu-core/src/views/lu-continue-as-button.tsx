@@ -1,11 +1,11 @@
 import { LuButton, LuErrorBanner, LuGlyph, useLuFeedback, useLuTheme } from '@lu/design';
 import { useEffect, useRef, useState } from 'react';
 import { humanError } from '../human-error';
-import type { LuAuth } from '../lu-auth';
+import type { LuSignIn } from '../lu-sign-in';
 import type { SharedIdentity } from '../shared-identity-store';
 
 export interface LuContinueAsButtonProps {
-  auth: Pick<LuAuth, 'sharedIdentity' | 'continueAs'>;
+  auth: Pick<LuSignIn, 'sharedIdentity' | 'continueAs'>;
   onDone: () => void;
   /** The screen's text for a key, or the fallback. */
   t: (key: string, fallback: string) => string;

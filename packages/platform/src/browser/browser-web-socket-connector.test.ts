@@ -17,15 +17,15 @@ describe('webSocketProtocolsFor', () => {
     ['an empty bearer token', { authorization: 'Bearer ' }, ['kite.chat.v1']],
     ['other headers', { 'x-app-version': '1.0.0', cookie: 'a=b' }, ['kite.chat.v1']],
   ])('%s', (_, headers, expected) => {
-    expect(webSocketProtocolsFor(headers)).toEqual(expected);
+    expect(webSocketProtocolsFor('kite.chat.v1', headers)).toEqual(expected);
   });
 
   it('produces only characters a subprotocol may carry, for any token', () => {
     const token = 'eyJ0eXAiOiJKV1QifQ.eyJzdWIiOiLDqMOgIn0.+/=?~ünï';
-    for (const protocol of webSocketProtocolsFor({ authorization: `Bearer ${token}`, 'x-product-code': 'chat' })) {
+    for (const protocol of webSocketProtocolsFor('kite.chat.v1', { authorization: `Bearer ${token}`, 'x-product-code': 'chat' })) {
       expect(protocol).toMatch(/^[A-Za-z0-9._-]+$/);
     }
-    const encoded = webSocketProtocolsFor({ authorization: `Bearer ${token}` })[1]!.slice('kite.bearer.'.length);
+    const encoded = webSocketProtocolsFor('kite.chat.v1', { authorization: `Bearer ${token}` })[1]!.slice('kite.bearer.'.length);
     const decoded = Buffer.from(encoded, 'base64url').toString('utf8');
     expect(decoded).toBe(token);
   });
@@ -77,7 +77,7 @@ function connect(headers: Record<string, string> = {}) {
     socket = new StubSocket(url, protocols);
     return socket as unknown as WebSocket;
   };
-  const channel = new BrowserWebSocketConnector(factory).connect('wss://api.example/v1/chat/ws?since=4', headers);
+  const channel = new BrowserWebSocketConnector('kite.chat.v1', factory).connect('wss://api.example/v1/chat/ws?since=4', headers);
   const events: unknown[] = [];
   channel.onOpen = () => events.push('open');
   channel.onMessage = (text) => events.push(['message', text]);
@@ -121,7 +121,7 @@ describe('BrowserWebSocketConnector', () => {
   });
 
   it('reports a socket that could not even be created, after the handlers are set', async () => {
-    const channel = new BrowserWebSocketConnector(() => {
+    const channel = new BrowserWebSocketConnector('kite.chat.v1', () => {
       throw new SyntaxError('bad url');
     }).connect('nope', {});
     const onClose = vi.fn();

@@ -1,8 +1,6 @@
 import type { WebSocketChannel, WebSocketConnector } from '../types';
 import { base64UrlEncode, utf8Bytes } from './base64';
 
-/** The subprotocol the chat server selects. */
-export const CHAT_SUBPROTOCOL = 'kite.chat.v1';
 const BEARER_PROTOCOL_PREFIX = 'kite.bearer.';
 const PRODUCT_PROTOCOL_PREFIX = 'kite.product.';
 
@@ -18,8 +16,8 @@ function headerValue(headers: Record<string, string>, name: string): string | un
  * product code travel as subprotocols: base64url keeps them inside the token alphabet.
  * Headers other than these two are not carried.
  */
-export function webSocketProtocolsFor(headers: Record<string, string>): string[] {
-  const protocols = [CHAT_SUBPROTOCOL];
+export function webSocketProtocolsFor(subprotocol: string, headers: Record<string, string>): string[] {
+  const protocols = [subprotocol];
   const bearer = /^Bearer\s+(\S+)\s*$/i.exec(headerValue(headers, 'authorization') ?? '')?.[1];
   if (bearer) protocols.push(BEARER_PROTOCOL_PREFIX + base64UrlEncode(utf8Bytes(bearer)));
   const product = headerValue(headers, 'x-product-code');
@@ -92,9 +90,13 @@ class BrowserWebSocketChannel implements WebSocketChannel {
 }
 
 export class BrowserWebSocketConnector implements WebSocketConnector {
-  constructor(private readonly factory: WebSocketFactory = globalWebSocket) {}
+  /** `subprotocol` is the one the app's server selects; it is offered first. */
+  constructor(
+    private readonly subprotocol: string,
+    private readonly factory: WebSocketFactory = globalWebSocket,
+  ) {}
 
   connect(url: string, headers: Record<string, string>): WebSocketChannel {
-    return new BrowserWebSocketChannel(url, webSocketProtocolsFor(headers), this.factory);
+    return new BrowserWebSocketChannel(url, webSocketProtocolsFor(this.subprotocol, headers), this.factory);
   }
 }

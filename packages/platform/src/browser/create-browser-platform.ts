@@ -16,6 +16,7 @@ import { VisibilityLifecycle } from './visibility-lifecycle';
 import { WebCryptoDigests } from './web-crypto-digests';
 import { WebCryptoRandom } from './web-crypto-random';
 import { WebCryptoSecureStorage } from './web-crypto-secure-storage';
+import { WebLocks } from './web-locks';
 import { WindowUrlLauncher } from './window-url-launcher';
 
 export interface BrowserPlatformOptions {
@@ -26,15 +27,15 @@ export interface BrowserPlatformOptions {
   /** The IndexedDB database that holds this app's sealing key. */
   keyStoreName?: string;
   /** Namespaces this app's entries in the origin's localStorage. */
-  storagePrefix?: string;
+  storagePrefix: string;
+  /** The subprotocol the app's socket server selects. */
+  socketSubprotocol: string;
   /** A development account chooser standing in for Google. */
   googleStandIn?: PopupGoogleIdentityOptions['standIn'];
 }
 
-const DEFAULT_STORAGE_PREFIX = 'kite.chat';
-
 export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
-  const prefix = options.storagePrefix ?? DEFAULT_STORAGE_PREFIX;
+  const prefix = options.storagePrefix;
   const preferences = new LocalStoragePreferences(`${prefix}.pref.`);
   const clock = new BrowserClock();
   return {
@@ -48,7 +49,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     }),
     sharedAccountChannel: new BrowserSharedAccountChannel(),
     http: () => new FetchHttpTransport(),
-    webSocket: new BrowserWebSocketConnector(),
+    webSocket: new BrowserWebSocketConnector(options.socketSubprotocol),
     clock,
     random: new WebCryptoRandom(),
     digests: new WebCryptoDigests(),
@@ -61,6 +62,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     google: new PopupGoogleIdentity({ clock, ...(options.googleStandIn ? { standIn: options.googleStandIn } : {}) }),
     accessibility: new MediaQueryAccessibility(),
     back: new HistoryBackNavigation(),
+    locks: new WebLocks(),
     debugLog: (line) => console.debug(line),
   };
 }

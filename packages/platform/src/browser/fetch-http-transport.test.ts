@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FetchHttpTransport, type FetchFunction } from './fetch-http-transport';
+import { HttpNetworkError } from '../types';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
@@ -68,11 +69,23 @@ describe('FetchHttpTransport', () => {
     ).rejects.toMatchObject({ name: 'AbortError' });
   });
 
-  it('rejects with the network error itself', async () => {
+  it('reports a failed fetch as a network error and lets any other failure through unchanged', async () => {
     const failure = new TypeError('Failed to fetch');
-    await expect(
-      new FetchHttpTransport(() => Promise.reject(failure)).send({ method: 'GET', url: 'https://x/', headers: {} }),
-    ).rejects.toBe(failure);
+    const sent = new FetchHttpTransport(() => Promise.reject(failure)).send({ method: 'GET', url: 'https://x/', headers: {} });
+    await expect(sent).rejects.toBeInstanceOf(HttpNetworkError);
+    await expect(sent).rejects.toMatchObject({ cause: failure });
+    const bug = new RangeError('a fault of ours');
+    await expect(new FetchHttpTransport(() => Promise.reject(bug)).send({ method: 'GET', url: 'https://x/', headers: {} })).rejects.toBe(bug);
+  });
+
+  it('reports a body cut off by the network as a network error', async () => {
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        controller.error(new TypeError('network error'));
+      },
+    });
+    const response = await new FetchHttpTransport(async () => new Response(stream)).send({ method: 'GET', url: 'https://x/', headers: {} });
+    await expect(response.bytes()).rejects.toBeInstanceOf(HttpNetworkError);
   });
 
   it('resolves at the head and joins a body that arrives in chunks afterwards', async () => {

@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResponse, HttpTransport } from '../types';
+import { HttpNetworkError, type HttpRequest, type HttpResponse, type HttpTransport } from '../types';
 import { plainBytes } from './base64';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
@@ -37,6 +37,11 @@ function abortable<T>(work: Promise<T>, signal: AbortSignal | undefined, onAbort
   });
 }
 
+/** fetch reports a network failure (while sending or reading) as a TypeError; anything else passes as it is. */
+function asNetworkError(error: unknown): unknown {
+  return error instanceof TypeError ? new HttpNetworkError(error.message, { cause: error }) : error;
+}
+
 async function readAll(body: ReadableStream<Uint8Array>, signal: AbortSignal | undefined): Promise<Uint8Array> {
   const reader = body.getReader();
   const cancel = () => {
@@ -45,7 +50,9 @@ async function readAll(body: ReadableStream<Uint8Array>, signal: AbortSignal | u
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    const { done, value } = await abortable(reader.read(), signal, cancel);
+    const { done, value } = await abortable(reader.read(), signal, cancel).catch((error: unknown) => {
+      throw asNetworkError(error);
+    });
     if (done) break;
     chunks.push(value);
     total += value.length;
@@ -76,7 +83,9 @@ export class FetchHttpTransport implements HttpTransport {
       ...(signal ? { signal } : {}),
     };
     // Raced against the signal too, so an abort rejects even where fetch ignores it.
-    const response = await abortable(this.fetchImpl(request.url, init), signal);
+    const response = await abortable(this.fetchImpl(request.url, init), signal).catch((error: unknown) => {
+      throw asNetworkError(error);
+    });
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;

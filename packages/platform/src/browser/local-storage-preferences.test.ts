@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { PreferencesWriteError } from '../types';
 import { LocalStorageAsyncPreferences, LocalStoragePreferences, type KeyValueStorage } from './local-storage-preferences';
 
 beforeEach(() => localStorage.clear());
@@ -34,11 +35,12 @@ describe('LocalStoragePreferences', () => {
     expect(new LocalStoragePreferences('other.pref.').getString('a')).toBe('theirs');
   });
 
-  it('never throws when the disk refuses a write, and keeps the value for this session', () => {
-    const full: KeyValueStorage = {
-      length: 0,
-      key: () => null,
-      getItem: () => null,
+  it('fails a write the disk refuses and keeps what was there, so nobody is told it is stored', async () => {
+    localStorage.setItem('app.pref.k', 'old');
+    const storage: KeyValueStorage = {
+      length: 1,
+      key: (i) => (i === 0 ? 'app.pref.k' : null),
+      getItem: (key) => localStorage.getItem(key),
       setItem: () => {
         throw new DOMException('Quota exceeded', 'QuotaExceededError');
       },
@@ -46,11 +48,38 @@ describe('LocalStoragePreferences', () => {
         throw new Error('storage disabled');
       },
     };
-    const prefs = new LocalStoragePreferences('app.pref.', full);
-    expect(() => prefs.setString('k', 'v')).not.toThrow();
-    expect(prefs.getString('k')).toBe('v');
-    expect(() => prefs.remove('k')).not.toThrow();
-    expect(prefs.getString('k')).toBeUndefined();
+    const prefs = new LocalStoragePreferences('app.pref.', storage);
+    expect(() => prefs.setString('k', 'new')).toThrow(PreferencesWriteError);
+    expect(prefs.getString('k')).toBe('old');
+    expect(() => prefs.remove('k')).toThrow(PreferencesWriteError);
+    expect(prefs.getString('k')).toBe('old');
+    await expect(new LocalStorageAsyncPreferences(prefs).setString('k', 'new')).rejects.toBeInstanceOf(PreferencesWriteError);
+  });
+
+  it("learns of another tab's writes through storage events, under its own prefix only", () => {
+    const prefs = new LocalStoragePreferences('app.pref.');
+    const heard: string[] = [];
+    prefs.subscribe((key) => heard.push(key));
+    // The other tab writes to the shared storage; the browser tells this one.
+    localStorage.setItem('app.pref.chat.outbox.v1', '["theirs"]');
+    const announce = (key: string | null, newValue: string | null) =>
+      window.dispatchEvent(new StorageEvent('storage', { key, newValue, storageArea: localStorage }));
+    announce('app.pref.chat.outbox.v1', '["theirs"]');
+    announce('other.pref.x', '1');
+    expect(prefs.getString('chat.outbox.v1')).toBe('["theirs"]');
+    localStorage.removeItem('app.pref.chat.outbox.v1');
+    announce('app.pref.chat.outbox.v1', null);
+    expect(prefs.getString('chat.outbox.v1')).toBeUndefined();
+    expect(heard).toEqual(['chat.outbox.v1', 'chat.outbox.v1']);
+  });
+
+  it('reads a key fresh from disk past the cache', () => {
+    const prefs = new LocalStoragePreferences('app.pref.');
+    prefs.setString('k', 'mine');
+    localStorage.setItem('app.pref.k', 'written elsewhere');
+    expect(prefs.getString('k')).toBe('mine');
+    expect(prefs.readFresh('k')).toBe('written elsewhere');
+    expect(prefs.getString('k')).toBe('written elsewhere');
   });
 
   it('works in memory when the page has no storage at all', () => {

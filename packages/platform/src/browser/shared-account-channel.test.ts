@@ -45,8 +45,8 @@ describe('BrowserSharedAccountChannel', () => {
   });
 
   it('is shared by two apps of the same origin', async () => {
-    const chat = createBrowserPlatform({ name: 'web', storagePrefix: 'kite.chat' });
-    const studio = createBrowserPlatform({ name: 'web', storagePrefix: 'kite.studio', keyStoreName: 'kite.studio.keys' });
+    const chat = createBrowserPlatform({ name: 'web', storagePrefix: 'kite.chat', socketSubprotocol: 'kite.chat.v1' });
+    const studio = createBrowserPlatform({ name: 'web', storagePrefix: 'kite.studio', socketSubprotocol: 'kite.studio.v1', keyStoreName: 'kite.studio.keys' });
     await chat.sharedAccountChannel.invoke('write', { name: 'Ada', json: IDENTITY });
     expect(await studio.sharedAccountChannel.invoke('read')).toBe(IDENTITY);
     await studio.sharedAccountChannel.invoke('clear');
@@ -54,8 +54,8 @@ describe('BrowserSharedAccountChannel', () => {
   });
 
   it("keeps each app's own secrets apart while sharing the identity", async () => {
-    const chat = createBrowserPlatform({ name: 'web', storagePrefix: 'kite.chat' });
-    const studio = createBrowserPlatform({ name: 'web', storagePrefix: 'kite.studio', keyStoreName: 'kite.studio.keys' });
+    const chat = createBrowserPlatform({ name: 'web', storagePrefix: 'kite.chat', socketSubprotocol: 'kite.chat.v1' });
+    const studio = createBrowserPlatform({ name: 'web', storagePrefix: 'kite.studio', socketSubprotocol: 'kite.studio.v1', keyStoreName: 'kite.studio.keys' });
     await chat.secureStorage.write('chat.access', 'chat-token');
     expect(await studio.secureStorage.read('chat.access')).toBeUndefined();
   });

@@ -2,6 +2,7 @@ import { LocalStorageAsyncPreferences } from '../browser/local-storage-preferenc
 import { WebCryptoDigests } from '../browser/web-crypto-digests';
 import type { Platform } from '../types';
 import { FakeAccessibility } from './fake-accessibility';
+import { FakeCrossTabLocks } from './fake-cross-tab-locks';
 import { FakeBackNavigation } from './fake-back-navigation';
 import { FakeAudio } from './fake-audio';
 import { FakeClock } from './fake-clock';
@@ -25,6 +26,7 @@ export interface FakePlatform extends Platform {
   /** The one transport every `http()` call hands out. */
   httpTransport: FakeHttpTransport;
   webSocket: FakeWebSocketConnector;
+  locks: FakeCrossTabLocks;
   clock: FakeClock;
   random: FakeRandom;
   lifecycle: FakeLifecycle;
@@ -72,6 +74,7 @@ export function createFakePlatform<O extends FakePlatformOverrides = Record<neve
     google: new FakeGoogleIdentity(),
     accessibility: new FakeAccessibility(),
     back: new FakeBackNavigation(),
+    locks: new FakeCrossTabLocks(),
     logs,
     debugLog: (line) => {
       logs.push(line);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttpTransport, requestBodyJson } from './fake-http-transport';
+import { HttpNetworkError } from '../types';
 
 const get = (url: string, signal?: AbortSignal) => ({ method: 'GET', url, headers: {}, ...(signal ? { signal } : {}) });
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -31,7 +32,7 @@ describe('FakeHttpTransport', () => {
   });
 
   it('rejects with a scripted network error', async () => {
-    const failure = new TypeError('Failed to fetch');
+    const failure = new HttpNetworkError('Failed to fetch');
     await expect(new FakeHttpTransport().enqueue({ error: failure }).send(get('https://x/'))).rejects.toBe(failure);
   });
 

@@ -14,3 +14,4 @@ export * from './fake-url-launcher';
 export * from './fake-google-identity';
 export * from './fake-web-auth';
 export * from './fake-web-socket-connector';
+export * from './fake-cross-tab-locks';

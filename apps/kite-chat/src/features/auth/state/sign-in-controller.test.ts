@@ -48,8 +48,9 @@ describe('SignInController', () => {
     controller.setCode('123456');
     await controller.verify();
     expect(verify).toHaveBeenLastCalledWith('ada@example.com', '123456', undefined);
+    // The box appears and speaks for itself; nothing was done wrong yet, so no message.
     expect(controller.state.consentRequired).toBe(true);
-    expect(controller.state.error?.messageKey).toBe('error.consent');
+    expect(controller.state.error).toBeUndefined();
     expect(errorFeedback).toHaveBeenCalledTimes(1);
 
     await controller.verify();
@@ -57,6 +58,7 @@ describe('SignInController', () => {
     expect(controller.state.error?.messageKey).toBe('error.consent');
 
     controller.setConsent(true);
+    expect(controller.state.error).toBeUndefined();
     await controller.verify();
     expect(verify).toHaveBeenLastCalledWith('ada@example.com', '123456', 'terms-2026-11');
     expect(track).toHaveBeenCalledWith('signup_completed', { method: 'otp' });
@@ -64,9 +66,11 @@ describe('SignInController', () => {
 
   it('uses the configured terms version', async () => {
     const { controller, auth } = setup({}, 'terms-2027-01');
+    controller.setEmail('ada@example.com');
+    controller.setCode('123456');
     controller.setConsent(true);
     await controller.verify();
-    expect(auth.verifyEmailCode).toHaveBeenCalledWith('', '', 'terms-2027-01');
+    expect(auth.verifyEmailCode).toHaveBeenCalledWith('ada@example.com', '123456', 'terms-2027-01');
   });
 
   it('keeps an API failure for the banner and clears busy', async () => {
@@ -122,5 +126,150 @@ describe('SignInController', () => {
     release();
     await pending;
     expect(controller.state.codeSent).toBe(false);
+  });
+
+  describe('one action at a time', () => {
+    const slow = () => {
+      const releases: (() => void)[] = [];
+      const fn = vi.fn(() => new Promise<{ isNew: boolean }>((r) => releases.push(() => r({ isNew: false }))));
+      return { fn, release: () => releases.forEach((r) => r()) };
+    };
+
+    it.each([
+      ['send code', 'requestEmailCode', (c: SignInController) => c.sendCode()],
+      ['verify', 'verifyEmailCode', (c: SignInController) => c.verify()],
+      ['Google', 'signInWithGoogle', (c: SignInController) => c.signInWithGoogle()],
+      ['web login', 'loginWithLu', (c: SignInController) => c.loginWithLu()],
+    ] as const)('%s asked three times while busy reaches the server once', async (_label, method, act) => {
+      const { fn, release } = slow();
+      const { controller } = setup({ [method]: fn });
+      controller.setEmail('ada@example.com');
+      controller.setCode('123456');
+      const first = act(controller);
+      await Promise.all([act(controller), act(controller)]);
+      expect(fn).toHaveBeenCalledTimes(1);
+      release();
+      await first;
+      expect(controller.state.busy).toBe(false);
+      const again = act(controller);
+      expect(fn).toHaveBeenCalledTimes(2);
+      release();
+      await again;
+    });
+
+    it('a verify asked for while a code is being sent does nothing', async () => {
+      const { fn, release } = slow();
+      const { controller, auth } = setup({ requestEmailCode: fn });
+      controller.setEmail('ada@example.com');
+      const sending = controller.sendCode();
+      await controller.verify();
+      expect(auth.verifyEmailCode).not.toHaveBeenCalled();
+      release();
+      await sending;
+    });
+  });
+
+  describe('messages about a field', () => {
+    it('go when the field they are about is edited', async () => {
+      const { controller } = setup();
+      controller.setEmail('ada@');
+      await controller.sendCode();
+      expect(controller.state.error?.messageKey).toBe('auth.email.bad');
+      controller.setEmail('ada@e');
+      expect(controller.state.error).toBeUndefined();
+    });
+
+    it('a code that is not 6 digits is refused without a request, and cleared by typing', async () => {
+      const { controller, auth } = setup();
+      controller.setEmail('ada@example.com');
+      controller.setCode('123');
+      await controller.verify();
+      expect(auth.verifyEmailCode).not.toHaveBeenCalled();
+      expect(controller.state.error?.messageKey).toBe('auth.code.bad');
+      controller.setCode('1234');
+      expect(controller.state.error).toBeUndefined();
+    });
+
+    it('a rejected code counts a rejection (the screen selects it for retyping) and keeps the server message', async () => {
+      const wrong = new LuApiException({ status: 400, code: 'code_wrong', messageKey: 'auth.code.wrong' });
+      const { controller } = setup({ verifyEmailCode: async () => Promise.reject(wrong) });
+      controller.setEmail('ada@example.com');
+      controller.setCode('123456');
+      await controller.verify();
+      await controller.verify();
+      expect(controller.state.codeRejections).toBe(2);
+      expect(controller.state.error).toBe(wrong);
+    });
+
+    it('"use a different email" drops the message and asks for the e-mail focus', async () => {
+      const { controller } = setup({ verifyEmailCode: async () => Promise.reject(new LuApiException({ status: 400 })) });
+      controller.setEmail('ada@example.com');
+      await controller.sendCode();
+      controller.setCode('123456');
+      await controller.verify();
+      controller.useOtherEmail();
+      expect(controller.state).toMatchObject({ error: undefined, returnedToEmail: true });
+    });
+  });
+
+  describe('provider buttons on a first visit', () => {
+    function firstVisit(known: { value: boolean }) {
+      const listeners = new Set<() => void>();
+      const timers: (() => void)[] = [];
+      const { controller } = (() => {
+        const auth: SignInAuth = {
+          providerOn: () => true,
+          requestEmailCode: vi.fn(async () => ({})),
+          verifyEmailCode: vi.fn(async () => ({ isNew: false })),
+          signInWithGoogle: vi.fn(async () => true),
+          loginWithLu: vi.fn(async () => true),
+        };
+        const c = new SignInController({
+          auth,
+          track: vi.fn(),
+          errorFeedback: vi.fn(),
+          termsVersion: () => undefined,
+          reportUnhandled: vi.fn(),
+          providersKnown: () => known.value,
+          onConfigChange: (l) => {
+            listeners.add(l);
+            return () => listeners.delete(l);
+          },
+          delay: (cb) => {
+            timers.push(cb);
+            return () => timers.splice(timers.indexOf(cb), 1);
+          },
+        });
+        return { controller: c };
+      })();
+      return { controller, configChanged: () => listeners.forEach((l) => l()), timeUp: () => [...timers].forEach((t) => t()), listeners, timers };
+    }
+
+    it('shows them at once when the configuration is known (cached)', () => {
+      const { controller } = firstVisit({ value: true });
+      controller.attach();
+      expect(['email_code', 'google', 'lu'].map((p) => controller.providerShown(p))).toEqual([true, true, true]);
+    });
+
+    it('holds them back, but not the e-mail form, until the configuration arrives', () => {
+      const known = { value: false };
+      const { controller, configChanged, listeners, timers } = firstVisit(known);
+      controller.attach();
+      expect(['email_code', 'google', 'lu'].map((p) => controller.providerShown(p))).toEqual([true, false, false]);
+      configChanged();
+      expect(controller.providerShown('lu')).toBe(false);
+      known.value = true;
+      configChanged();
+      expect(controller.providerShown('lu')).toBe(true);
+      expect([listeners.size, timers.length]).toEqual([0, 0]);
+    });
+
+    it('shows the defaults when the configuration does not come in time', () => {
+      const { controller, timeUp, listeners } = firstVisit({ value: false });
+      controller.attach();
+      timeUp();
+      expect(controller.providerShown('google')).toBe(true);
+      expect(listeners.size).toBe(0);
+    });
   });
 });

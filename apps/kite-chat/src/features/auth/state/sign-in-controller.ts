@@ -20,7 +20,22 @@ export interface SignInDeps {
   termsVersion(): string | undefined;
   /** Failures that are not API errors go to the app's unhandled-error reporting. */
   reportUnhandled(error: unknown): void;
+  /**
+   * Whether the providers' state is known (a bundle from the server, fresh or cached). Unknown on a first
+   * visit: the defaults could offer a way the server cannot serve, so provider buttons wait for the bundle.
+   */
+  providersKnown?(): boolean;
+  /** Calls `listener` whenever the configuration changes; returns the unsubscribe function. */
+  onConfigChange?(listener: () => void): () => void;
+  /** Waits `ms` and then calls `callback`; returns a cancel function. */
+  delay?(callback: () => void, ms: number): () => void;
 }
+
+/** How long a first visit waits for the configuration before showing the default provider buttons. */
+export const providerWait = 3000;
+
+/** Messages about one field's text: shown under that field, not in the banner. */
+export const fieldErrorKeys: ReadonlySet<string> = new Set(['auth.email.bad', 'auth.code.bad']);
 
 export interface SignInState {
   readonly email: string;
@@ -31,6 +46,12 @@ export interface SignInState {
   readonly consentRequired: boolean;
   readonly closedProviders: ReadonlySet<string>;
   readonly error: LuApiException | undefined;
+  /** False on a first visit until the configuration arrives (or the wait ends): provider buttons are held back. */
+  readonly providersReady: boolean;
+  /** Counts failed verifications, so the screen can select the code for retyping after each. */
+  readonly codeRejections: number;
+  /** Set by "Use a different email": the e-mail field takes the focus when it comes back. */
+  readonly returnedToEmail: boolean;
 }
 
 const consentError = () => new LuApiException({ status: 400, messageKey: 'error.consent' });
@@ -46,11 +67,16 @@ export class SignInController extends Observable {
     consentRequired: false,
     closedProviders: new Set<string>(),
     error: undefined,
+    providersReady: true,
+    codeRejections: 0,
+    returnedToEmail: false,
   });
   private disposed = false;
+  private stopWaiting: (() => void) | undefined;
 
   constructor(private readonly deps: SignInDeps) {
     super();
+    if (deps.providersKnown && !deps.providersKnown()) this.current = Object.freeze({ ...this.current, providersReady: false });
   }
 
   get state(): SignInState {
@@ -66,20 +92,26 @@ export class SignInController extends Observable {
     return this.deps.auth.providerOn(provider);
   }
 
+  /** Whether to draw a provider's button: open, and (for ways other than the e-mail code) known to be open. */
+  providerShown(provider: string): boolean {
+    if (provider !== 'email_code' && !this.current.providersReady) return false;
+    return this.providerOn(provider);
+  }
+
   setEmail(email: string): void {
-    this.update({ email });
+    this.update({ email, ...this.clearedErrorFor('auth.email.bad') });
   }
 
   setCode(code: string): void {
-    this.update({ code });
+    this.update({ code, ...this.clearedErrorFor('auth.code.bad') });
   }
 
   setConsent(accepted: boolean): void {
-    this.update({ consentAccepted: accepted });
+    this.update({ consentAccepted: accepted, ...(accepted ? this.clearedErrorFor('error.consent') : {}) });
   }
 
   useOtherEmail(): void {
-    this.update({ codeSent: false, code: '' });
+    this.update({ codeSent: false, code: '', error: undefined, returnedToEmail: true });
   }
 
   sendCode(): Promise<void> {
@@ -96,8 +128,14 @@ export class SignInController extends Observable {
     return this.run(async () => {
       const { consentRequired, consentAccepted, email, code } = this.current;
       if (consentRequired && !consentAccepted) throw consentError();
-      const result = await this.deps.auth.verifyEmailCode(email, code, consentAccepted ? this.termsVersion : undefined);
-      if (result.isNew) this.deps.track('signup_completed', { method: 'otp' });
+      if (code.length !== 6) throw new LuApiException({ status: 400, messageKey: 'auth.code.bad' });
+      try {
+        const result = await this.deps.auth.verifyEmailCode(email, code, consentAccepted ? this.termsVersion : undefined);
+        if (result.isNew) this.deps.track('signup_completed', { method: 'otp' });
+      } catch (failure) {
+        if (failure instanceof LuApiException && failure.code !== 'terms_required') this.update({ codeRejections: this.current.codeRejections + 1 });
+        throw failure;
+      }
     });
   }
 
@@ -112,14 +150,37 @@ export class SignInController extends Observable {
   /** Marks the screen as shown; the returned function marks it gone (late answers then change nothing). */
   attach(): () => void {
     this.disposed = false;
+    this.waitForProviders();
     return () => this.dispose();
   }
 
   dispose(): void {
     this.disposed = true;
+    this.stopWaiting?.();
+    this.stopWaiting = undefined;
   }
 
+  private waitForProviders(): void {
+    const { providersKnown, onConfigChange, delay } = this.deps;
+    if (this.current.providersReady || !providersKnown) return;
+    const stops: (() => void)[] = [];
+    const ready = () => {
+      this.stopWaiting?.();
+      this.stopWaiting = undefined;
+      this.update({ providersReady: true });
+    };
+    if (onConfigChange) stops.push(onConfigChange(() => providersKnown() && ready()));
+    if (delay) stops.push(delay(ready, providerWait));
+    this.stopWaiting = () => stops.forEach((stop) => stop());
+  }
+
+  private clearedErrorFor(messageKey: string): Partial<SignInState> {
+    return this.current.error?.messageKey === messageKey ? { error: undefined } : {};
+  }
+
+  // Button, Enter and autofill all come here: while one action runs, another does nothing.
   private async run(action: () => Promise<unknown>): Promise<void> {
+    if (this.current.busy) return;
     this.update({ busy: true, error: undefined });
     let unhandled: unknown;
     try {
@@ -127,7 +188,8 @@ export class SignInController extends Observable {
     } catch (failure) {
       if (failure instanceof LuApiException) {
         this.deps.errorFeedback();
-        if (failure.code === 'terms_required') this.update({ consentRequired: true, error: consentError() });
+        // The consent box appears and says what is needed; the message comes only if verify is pressed without it.
+        if (failure.code === 'terms_required') this.update({ consentRequired: true, error: undefined });
         else this.update({ error: failure });
       } else {
         unhandled = failure;
@@ -138,6 +200,7 @@ export class SignInController extends Observable {
   }
 
   private async social(provider: string, action: () => Promise<boolean>): Promise<void> {
+    if (this.current.busy) return;
     this.update({ busy: true, error: undefined });
     this.deps.track('signup_started', { method: provider });
     try {
@@ -149,7 +212,7 @@ export class SignInController extends Observable {
         if (failure.status === 501 || failure.status === 503 || code.includes('unconfigured') || code.includes('not_configured')) {
           this.closeProvider(provider);
         } else if (code === 'terms_required') {
-          this.update({ consentRequired: true, error: consentError() });
+          this.update({ consentRequired: true, error: undefined });
         } else {
           this.update({ error: failure });
         }

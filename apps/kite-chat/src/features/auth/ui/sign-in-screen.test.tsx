@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { createFakePlatform } from '@lu/platform/testing';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { renderWithDesign, servicesWith } from '../../../test/render-app';
+import { Services } from '../../../core/services';
+import { renderWithDesign, servicesWith, testSettings } from '../../../test/render-app';
 import { SignInScreen } from './sign-in-screen';
 
 afterEach(cleanup);
@@ -42,7 +44,10 @@ describe('SignInScreen', () => {
     renderWithDesign(services, <SignInScreen services={services} />);
     fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'ada@example' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send my code' }));
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('That email looks incomplete. Try ada@example.com.'));
+    // Said once, under the field it is about; no banner repeats it.
+    await waitFor(() => expect(screen.getAllByText('That email looks incomplete. Try ada@example.com.')).toHaveLength(1));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByLabelText('Email').getAttribute('aria-invalid')).toBe('true');
     expect(platform.httpTransport.requests.some((r) => r.url.includes('/v1/auth/otp/request'))).toBe(false);
   });
 
@@ -55,6 +60,77 @@ describe('SignInScreen', () => {
     expect(await screen.findByText('We sent a 6-digit code to ada@example.com')).toBeTruthy();
     expect(screen.getByLabelText('6-digit code')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Use a different email' }));
-    expect(await screen.findByLabelText('Email')).toBeTruthy();
+    // The focus lands in the e-mail field, not on the page.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText('Email')));
+  });
+
+  it('sends one code request however often Enter is pressed while it runs', async () => {
+    const { services, platform } = await servicesWith();
+    let answer!: () => void;
+    platform.httpTransport.route('POST', /\/v1\/auth\/otp\/request/, () => new Promise((r) => (answer = () => r({ status: 200, body: { sent: true } }))));
+    renderWithDesign(services, <SignInScreen services={services} />);
+    const email = screen.getByLabelText('Email');
+    fireEvent.change(email, { target: { value: 'ada@example.com' } });
+    for (let i = 0; i < 3; i++) fireEvent.submit(email.closest('form')!);
+    fireEvent.click(screen.getByRole('button', { name: /Send my code/ }));
+    const sent = () => platform.httpTransport.requests.filter((r) => r.url.includes('/v1/auth/otp/request'));
+    await waitFor(() => expect(sent()).toHaveLength(1));
+    await act(async () => answer());
+    expect(await screen.findByLabelText('6-digit code')).toBeTruthy();
+    expect(sent()).toHaveLength(1);
+  });
+
+  it('after a wrong code, shows the server text once and selects the code for retyping', async () => {
+    const { services, platform } = await servicesWith();
+    platform.httpTransport.route('POST', /\/v1\/auth\/otp\/request/, { status: 200, body: { sent: true } });
+    platform.httpTransport.route('POST', /\/v1\/auth\/otp\/verify/, {
+      status: 400,
+      headers: { 'content-type': 'application/problem+json' },
+      body: { type: 'about:blank', title: 'Wrong code', status: 400, code: 'code_wrong', message_key: 'error.generic' },
+    });
+    renderWithDesign(services, <SignInScreen services={services} />);
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'ada@example.com' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send my code' }));
+    const code = (await screen.findByLabelText('6-digit code')) as HTMLInputElement;
+    fireEvent.change(code, { target: { value: '123456' } });
+    fireEvent.submit(code.closest('form')!);
+    const banner = await screen.findByRole('alert');
+    expect(banner.textContent).toContain(services.copy.t('error.generic'));
+    await waitFor(() => expect(document.activeElement).toBe(code));
+    expect([code.selectionStart, code.selectionEnd]).toEqual([0, 6]);
+    fireEvent.change(code, { target: { value: '65432' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Use a different email' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
+  it('on a first visit holds provider buttons back until the configuration arrives, never the e-mail form', async () => {
+    const platform = createFakePlatform();
+    let deliver!: () => void;
+    platform.httpTransport.route('GET', /\/v1\/config\/bundle/, () => new Promise((r) => (deliver = () => r({ status: 200, body: { auth: { providers: { lu: { available: false }, google: true } } } }))));
+    const services = await Services.create(platform, testSettings);
+    await services.auth.restore();
+    const refreshed = services.config.refresh();
+    renderWithDesign(services, <SignInScreen services={services} />);
+    expect(screen.getByLabelText('Email')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Log in with L&U' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Continue with Google' })).toBeNull();
+    await waitFor(() => expect(deliver).toBeDefined());
+    await act(async () => {
+      deliver();
+      await refreshed;
+    });
+    expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Log in with L&U' })).toBeNull();
+  });
+
+  it('on a first visit with no answer shows the default providers after the wait', async () => {
+    const platform = createFakePlatform();
+    platform.httpTransport.route('GET', /\/v1\/config\/bundle/, { hang: true });
+    const services = await Services.create(platform, testSettings);
+    await services.auth.restore();
+    renderWithDesign(services, <SignInScreen services={services} />);
+    expect(screen.queryByRole('button', { name: 'Log in with L&U' })).toBeNull();
+    await act(async () => platform.clock.advance(3000));
+    expect(screen.getByRole('button', { name: 'Log in with L&U' })).toBeTruthy();
   });
 });

@@ -1,10 +1,11 @@
 import { LuContinueAsButton } from '@lu/core/views';
-import { LuButton, LuErrorBanner, LuScaffold, LuTextField, luDigitsOnly, luMaxLength, useLuFeedback, useLuTheme, useObservable } from '@lu/design';
+import { ConfigBundle } from '@lu/core';
+import { LuButton, LuErrorBanner, LuScaffold, LuStack, LuTextField, luDigitsOnly, luMaxLength, useLuFeedback, useLuTheme, useObservable } from '@lu/design';
 import { useEffect, useId, useState } from 'react';
 import { exampleEmail } from '../../../core/copy';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
-import { emailPattern, SignInController } from '../state/sign-in-controller';
+import { emailPattern, fieldErrorKeys, SignInController } from '../state/sign-in-controller';
 
 const codeFilters = [luDigitsOnly, luMaxLength(6)];
 
@@ -14,7 +15,7 @@ export function SignInScreen({ services }: { services: Services }) {
   const [controller] = useState(
     () =>
       new SignInController({
-        auth: services.auth,
+        auth: services.signIn,
         track: (name, props) => services.analytics.track(name, props),
         errorFeedback: () => feedback.error(),
         termsVersion: () => services.config.bundle.termsVersion,
@@ -23,6 +24,13 @@ export function SignInScreen({ services }: { services: Services }) {
           queueMicrotask(() => {
             throw error;
           });
+        },
+        providersKnown: () => services.config.bundle !== ConfigBundle.empty,
+        onConfigChange: (listener) => services.config.subscribe(listener),
+        delay: (callback, ms) => {
+          const clock = services.platform.clock;
+          const handle = clock.setTimeout(callback, ms);
+          return () => clock.clearTimeout(handle);
         },
       }),
   );
@@ -37,94 +45,101 @@ export function SignInScreen({ services }: { services: Services }) {
   useEffect(() => controller.attach(), [controller]);
 
   const body = theme.text.bodyMedium;
+  const error = state.error;
+  // A message about one field goes under that field; everything else goes in the banner. Never both.
+  const fieldError = error?.messageKey !== undefined && fieldErrorKeys.has(error.messageKey) ? humanText(error, copy) : undefined;
+  const bannerError = error && fieldError === undefined ? humanText(error, copy) : undefined;
+  const sendCode = () => void controller.sendCode();
+  const verify = () => void controller.verify();
+  const showGoogle = controller.providerShown('google');
+  const showLu = controller.providerShown('lu');
   return (
     <LuScaffold title={copy.t('auth.title')}>
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column' }}>
+      <LuStack gap="lg" inset="lg">
         <p style={{ ...body, margin: 0 }}>{copy.t('auth.intro')}</p>
-        <div style={{ height: 16 }} />
         <LuContinueAsButton
-          auth={services.auth}
+          auth={services.signIn}
           onDone={() => undefined}
           t={(key, fallback) => (copy.has(key) ? copy.t(key) : fallback)}
           lookup={(key) => (copy.has(key) ? copy.t(key) : undefined)}
         />
-        {state.error && (
-          <>
-            <LuErrorBanner title={humanText(state.error, copy)} />
-            <div style={{ height: 12 }} />
-          </>
-        )}
-        {controller.providerOn('email_code') &&
+        {bannerError !== undefined && <LuErrorBanner title={bannerError} />}
+        {controller.providerShown('email_code') &&
           (state.codeSent ? (
-            <>
-              <p style={{ ...body, margin: 0 }}>
-                {copy.t('auth.code.sent')} {state.email.trim()}
-              </p>
-              <div style={{ height: 12 }} />
-              <LuTextField
-                key="code"
-                label={copy.t('auth.code.legend')}
-                hint="482 913"
-                value={state.code}
-                onChanged={(text) => controller.setCode(text)}
-                onSubmitted={() => void controller.verify()}
-                validator={(text) => (text.length === 6 ? undefined : copy.t('auth.code.bad'))}
-                keyboard="number"
-                inputFilters={codeFilters}
-                autofillHints={['oneTimeCode']}
-                autofocus
-              />
-              {state.consentRequired && (
-                <label htmlFor={consentId} style={{ ...body, display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, cursor: 'pointer' }}>
-                  <input
-                    id={consentId}
-                    type="checkbox"
-                    checked={state.consentAccepted}
-                    onChange={(e) => controller.setConsent(e.currentTarget.checked)}
-                    style={{ width: 22, height: 22, accentColor: theme.colorScheme.primary.css(), margin: 0 }}
-                  />
-                  <span>{copy.t('auth.consent')}</span>
-                </label>
-              )}
-              <div style={{ height: 12 }} />
-              <LuButton label={copy.t('auth.verify')} expand busy={state.busy} onPressed={() => void controller.verify()} />
-              <div style={{ height: 8 }} />
-              <LuButton label={copy.t('auth.other_email')} kind="ghost" expand onPressed={() => controller.useOtherEmail()} />
-            </>
+            <form className="kite-form" noValidate onSubmit={(e) => (e.preventDefault(), verify())}>
+              <LuStack gap="md">
+                <p style={{ ...body, margin: 0 }}>
+                  {copy.t('auth.code.sent')} {state.email.trim()}
+                </p>
+                <LuTextField
+                  key="code"
+                  label={copy.t('auth.code.legend')}
+                  hint="482 913"
+                  value={state.code}
+                  onChanged={(text) => controller.setCode(text)}
+                  validator={(text) => (text.length === 6 ? undefined : copy.t('auth.code.bad'))}
+                  keyboard="number"
+                  inputFilters={codeFilters}
+                  autofillHints={['oneTimeCode']}
+                  autofocus
+                  errorText={fieldError}
+                  selectRequest={state.codeRejections}
+                />
+                {state.consentRequired && (
+                  <label htmlFor={consentId} style={{ ...body, display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, cursor: 'pointer' }}>
+                    <input
+                      id={consentId}
+                      type="checkbox"
+                      className="kite-check"
+                      checked={state.consentAccepted}
+                      onChange={(e) => controller.setConsent(e.currentTarget.checked)}
+                      style={{ width: 22, height: 22, accentColor: theme.colorScheme.primary.css(), margin: 0 }}
+                    />
+                    <span>{copy.t('auth.consent')}</span>
+                  </label>
+                )}
+                <LuStack gap="xs">
+                  <LuButton label={copy.t('auth.verify')} expand busy={state.busy} onPressed={verify} />
+                  <LuButton label={copy.t('auth.other_email')} kind="ghost" expand onPressed={() => controller.useOtherEmail()} />
+                </LuStack>
+              </LuStack>
+            </form>
           ) : (
-            <>
-              <LuTextField
-                key="email"
-                label={copy.t('auth.email.legend')}
-                hint={exampleEmail}
-                value={state.email}
-                onChanged={(text) => controller.setEmail(text)}
-                onSubmitted={() => void controller.sendCode()}
-                validator={(text) => (emailPattern.test(text.trim()) ? undefined : copy.t('auth.email.bad'))}
-                keyboard="email"
-                autofillHints={['email']}
-                confirmation={copy.t('auth.email.ok')}
-              />
-              <div style={{ height: 12 }} />
-              <LuButton label={copy.t('auth.send_code')} expand busy={state.busy} onPressed={() => void controller.sendCode()} />
-            </>
+            <form className="kite-form" noValidate onSubmit={(e) => (e.preventDefault(), sendCode())}>
+              <LuStack gap="md">
+                <LuTextField
+                  key="email"
+                  label={copy.t('auth.email.legend')}
+                  hint={exampleEmail}
+                  value={state.email}
+                  onChanged={(text) => controller.setEmail(text)}
+                  validator={(text) => (emailPattern.test(text.trim()) ? undefined : copy.t('auth.email.bad'))}
+                  keyboard="email"
+                  autofillHints={['email']}
+                  confirmation={copy.t('auth.email.ok')}
+                  autofocus={state.returnedToEmail}
+                  errorText={fieldError}
+                />
+                <LuButton label={copy.t('auth.send_code')} expand busy={state.busy} onPressed={sendCode} />
+              </LuStack>
+            </form>
           ))}
-        <div style={{ height: 16 }} />
-        {controller.providerOn('google') && (
-          <LuButton
-            label={copy.t(state.closedProviders.has('google') ? 'auth.provider_closed' : 'auth.google')}
-            kind="secondary"
-            expand
-            {...(!state.busy && !state.closedProviders.has('google') ? { onPressed: () => void controller.signInWithGoogle() } : {})}
-          />
+        {(showGoogle || showLu) && (
+          <LuStack gap="sm">
+            {showGoogle && (
+              <LuButton
+                label={copy.t(state.closedProviders.has('google') ? 'auth.provider_closed' : 'auth.google')}
+                kind="secondary"
+                expand
+                {...(!state.busy && !state.closedProviders.has('google') ? { onPressed: () => void controller.signInWithGoogle() } : {})}
+              />
+            )}
+            {showLu && (
+              <LuButton label={copy.t('auth.lu')} kind="secondary" expand {...(!state.busy ? { onPressed: () => void controller.loginWithLu() } : {})} />
+            )}
+          </LuStack>
         )}
-        {controller.providerOn('lu') && (
-          <>
-            <div style={{ height: 10 }} />
-            <LuButton label={copy.t('auth.lu')} kind="secondary" expand {...(!state.busy ? { onPressed: () => void controller.loginWithLu() } : {})} />
-          </>
-        )}
-      </div>
+      </LuStack>
     </LuScaffold>
   );
 }

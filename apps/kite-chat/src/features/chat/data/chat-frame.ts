@@ -1,4 +1,4 @@
-import { intOf, isJsonObject, textOf, type JsonObject } from '../domain/json-read';
+import { intOrNone, isJsonMap, scalarText, type JsonMap } from '@lu/core';
 import { Message } from '../domain/message';
 import type { ChatEvent } from './chat-event';
 
@@ -17,52 +17,52 @@ export function readChatFrame(text: string, now?: () => Date): ChatFrame | undef
   } catch {
     return undefined;
   }
-  if (!isJsonObject(json)) return undefined;
+  if (!isJsonMap(json)) return undefined;
   let event: ChatEvent | undefined;
   try {
     event = eventOf(json, now);
   } catch {
     event = undefined;
   }
-  return { cursor: textOf(json['cursor']), event };
+  return { cursor: scalarText(json['cursor']), event };
 }
 
-function eventOf(frame: JsonObject, now: (() => Date) | undefined): ChatEvent | undefined {
-  const conversationId = textOf(frame['conversation_id']) ?? '';
+function eventOf(frame: JsonMap, now: (() => Date) | undefined): ChatEvent | undefined {
+  const conversationId = scalarText(frame['conversation_id']) ?? '';
   switch (frame['type']) {
     case 'message.new':
       return { kind: 'MessageArrived', message: Message.fromJson(objectAt(frame, 'message'), conversationId, now) };
     case 'message.updated':
       return { kind: 'MessageChanged', message: Message.fromJson(objectAt(frame, 'message'), conversationId, now) };
     case 'moderation.hidden':
-      return { kind: 'MessageHidden', conversationId, messageId: textOf(frame['message_id']) ?? '' };
+      return { kind: 'MessageHidden', conversationId, messageId: scalarText(frame['message_id']) ?? '' };
     case 'message.deleted':
-      return { kind: 'MessageRemoved', conversationId, messageId: textOf(frame['message_id']) ?? '' };
+      return { kind: 'MessageRemoved', conversationId, messageId: scalarText(frame['message_id']) ?? '' };
     case 'reaction': {
       const active = frame['active'];
       return {
         kind: 'ReactionChanged',
-        messageId: textOf(frame['message_id']) ?? '',
-        key: textOf(frame['key']) ?? '',
-        count: required(intOf(frame['count']), 'count'),
-        userId: textOf(frame['user_id']),
+        messageId: scalarText(frame['message_id']) ?? '',
+        key: scalarText(frame['key']) ?? '',
+        count: required(intOrNone(frame['count']), 'count'),
+        userId: scalarText(frame['user_id']),
         active: typeof active === 'boolean' ? active : undefined,
       };
     }
     case 'typing':
       return {
         kind: 'TypingChanged',
-        senderName: textOf(frame['sender_name']) ?? '',
+        senderName: scalarText(frame['sender_name']) ?? '',
         conversationId,
-        userId: textOf(frame['user_id']) ?? '',
+        userId: scalarText(frame['user_id']) ?? '',
         typing: frame['typing'] !== false,
       };
     case 'read':
       return {
         kind: 'ReadUpTo',
         conversationId,
-        userId: textOf(frame['user_id']) ?? '',
-        seq: required(intOf(frame['seq']), 'seq'),
+        userId: scalarText(frame['user_id']) ?? '',
+        seq: required(intOrNone(frame['seq']), 'seq'),
       };
     case 'request.new':
       return { kind: 'RequestArrived' };
@@ -71,9 +71,9 @@ function eventOf(frame: JsonObject, now: (() => Date) | undefined): ChatEvent | 
   }
 }
 
-function objectAt(frame: JsonObject, key: string): JsonObject {
+function objectAt(frame: JsonMap, key: string): JsonMap {
   const value = frame[key];
-  if (!isJsonObject(value)) throw new TypeError(`"${key}" is not an object`);
+  if (!isJsonMap(value)) throw new TypeError(`"${key}" is not an object`);
   return value;
 }
 

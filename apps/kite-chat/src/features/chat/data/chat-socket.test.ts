@@ -1,7 +1,7 @@
 import { FakeClock, FakeWebSocketConnector, flushMicrotasks } from '@lu/platform/testing';
 import { describe, expect, it } from 'vitest';
 import type { ChatEvent } from './chat-event';
-import { ChatSocket } from './chat-socket';
+import { ChatSocket, chatSocketTiming } from './chat-socket';
 
 const url = 'wss://chat.example/v1/chat/ws';
 
@@ -13,6 +13,7 @@ function setup(options: { token?: () => Promise<string | undefined> } = {}) {
     tokenProvider: options.token ?? (async () => 'tok'),
     clock,
     webSocket: connector,
+    productCode: 'chat',
   });
   const events: ChatEvent[] = [];
   socket.events.subscribe((event) => events.push(event));
@@ -55,6 +56,7 @@ describe('ChatSocket connecting', () => {
       url,
       tokenProvider: async () => 't',
       clock: new FakeClock(),
+      productCode: 'chat',
       connector: (u, h) => {
         seen.push(u);
         return connector.connect(u, h);
@@ -67,7 +69,7 @@ describe('ChatSocket connecting', () => {
 });
 
 describe('ChatSocket back-off', () => {
-  it('waits 500 ms, 1 s, 2 s after failed connects, and 500 ms again after a successful one', async () => {
+  it('waits 500 ms, 1 s, 2 s after failed connects, and 500 ms again after a connection that proved itself', async () => {
     const { clock, connector, socket } = setup();
     void socket.start();
     await flushMicrotasks();
@@ -82,7 +84,41 @@ describe('ChatSocket back-off', () => {
     expect(connector.channels).toHaveLength(4);
 
     await openLast(connector);
+    connector.last?.receive('{"type":"heartbeat"}');
     connector.last?.serverClose();
+    await flushMicrotasks();
+    expect(clock.pendingDelays()).toEqual([500]);
+  });
+
+  it.each([
+    ['a refusal right after the upgrade', 4401],
+    ['a plain close before any frame', 1000],
+  ])('keeps backing off after %s, instead of reconnecting at full speed', async (_name, code) => {
+    const { clock, connector, socket, events } = setup();
+    void socket.start();
+    await flushMicrotasks();
+    const waits: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await openLast(connector);
+      connector.last?.serverClose(code, 'unauthorized');
+      await flushMicrotasks();
+      waits.push(...clock.pendingDelays());
+      await clock.advanceAsync(clock.pendingDelays()[0] ?? 0);
+    }
+    expect(waits).toEqual([500, 1000, 2000, 4000]);
+    expect(events.filter((e) => e.kind === 'ConnectionChanged')).toHaveLength(8);
+  });
+
+  it('counts a socket that stayed open a few seconds as proven even without frames', async () => {
+    const { clock, connector, socket } = setup();
+    void socket.start();
+    await flushMicrotasks();
+    connector.last?.fail();
+    await flushMicrotasks();
+    await clock.advanceAsync(500);
+    await openLast(connector);
+    await clock.advanceAsync(chatSocketTiming.provenAfterMs);
+    connector.last?.serverClose(1011);
     await flushMicrotasks();
     expect(clock.pendingDelays()).toEqual([500]);
   });
@@ -308,5 +344,89 @@ describe('ChatSocket events', () => {
     await flushMicrotasks();
     expect(a).toEqual(['ConnectionChanged', 'RequestArrived', 'MessageRemoved']);
     expect(b).toEqual(['ConnectionChanged', 'RequestArrived']);
+  });
+});
+
+describe('ChatSocket liveness', () => {
+  it('gives up on a socket that never opens, then connects on the next attempt', async () => {
+    const { clock, connector, socket } = setup();
+    let finished = false;
+    void socket.start().then(() => (finished = true));
+    await flushMicrotasks();
+    const stuck = connector.last;
+    await clock.advanceAsync(chatSocketTiming.openTimeoutMs - 1);
+    expect(finished).toBe(false);
+    await clock.advanceAsync(1);
+    expect(finished).toBe(true);
+    expect(stuck?.closedByClient).toBeDefined();
+    expect(clock.pendingDelays()).toEqual([500]);
+    await clock.advanceAsync(500);
+    expect(connector.channels).toHaveLength(2);
+    await openLast(connector);
+    expect(socket.online).toBe(true);
+    // A late open of the abandoned socket changes nothing.
+    stuck?.onOpen?.();
+    expect(connector.channels).toHaveLength(2);
+  });
+
+  it('stays online while frames keep coming and treats a longer silence as a close', async () => {
+    const { clock, connector, socket, events } = setup();
+    void socket.start();
+    await flushMicrotasks();
+    await openLast(connector);
+    const first = connector.last;
+    for (let i = 0; i < 5; i++) {
+      await clock.advanceAsync(chatSocketTiming.silenceLimitMs - 1000);
+      first?.receive(`{"type":"heartbeat","cursor":"${i}"}`);
+    }
+    expect(socket.online).toBe(true);
+    await clock.advanceAsync(chatSocketTiming.silenceLimitMs);
+    expect(socket.online).toBe(false);
+    expect(first?.closedByClient).toBeDefined();
+    expect(events.map((e) => e.kind === 'ConnectionChanged' && e.online)).toEqual([true, false]);
+    await clock.advanceAsync(500);
+    expect(connector.last).not.toBe(first);
+    expect(connector.last?.url).toBe(`${url}?since=4`);
+  });
+
+  it('takes the bounds it is given', async () => {
+    const clock = new FakeClock();
+    const connector = new FakeWebSocketConnector();
+    const socket = new ChatSocket({ url, tokenProvider: async () => 't', clock, webSocket: connector, productCode: 'chat', timing: { silenceLimitMs: 50 } });
+    void socket.start();
+    await flushMicrotasks();
+    await openLast(connector);
+    await clock.advanceAsync(49);
+    expect(socket.online).toBe(true);
+    await clock.advanceAsync(1);
+    expect(socket.online).toBe(false);
+  });
+});
+
+describe('ChatSocket reset', () => {
+  it('forgets the cursor, the channel and the back-off, so the next account connects at once from nothing', async () => {
+    const { clock, connector, socket } = setup();
+    void socket.start();
+    await flushMicrotasks();
+    await openLast(connector);
+    connector.last?.receive('{"type":"noise","cursor":"9"}');
+    connector.last?.serverClose(4401);
+    await flushMicrotasks();
+    for (let i = 0; i < 3; i++) {
+      await clock.advanceAsync(clock.pendingDelays()[0] ?? 0);
+      connector.last?.fail();
+      await flushMicrotasks();
+    }
+    expect(clock.pendingDelays()).toEqual([4000]);
+
+    socket.reset();
+    expect(clock.pendingCount).toBe(0);
+    expect(socket.cursor).toBeUndefined();
+    void socket.start();
+    await flushMicrotasks();
+    expect(connector.last?.url).toBe(url);
+    connector.last?.fail();
+    await flushMicrotasks();
+    expect(clock.pendingDelays()).toEqual([500]);
   });
 });

@@ -14,11 +14,35 @@ export interface ChatSocketOptions {
   /** The platform's WebSocket client; used unless `connector` is given. */
   webSocket?: WebSocketConnector;
   connector?: ChatSocketConnector;
-  productCode?: string;
+  /** Sent as "x-product-code"; the app's own, never assumed here. */
+  productCode: string;
+  /** Shorter bounds for tests; the defaults are `chatSocketTiming`. */
+  timing?: Partial<ChatSocketTiming>;
 }
 
-const firstDelayMs = 500;
-const maxDelayMs = 30_000;
+export interface ChatSocketTiming {
+  /** First reconnect wait; it doubles per failed attempt up to `maxDelayMs`. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** A socket that has not opened by then counts as a failed attempt. */
+  openTimeoutMs: number;
+  /**
+   * The server sends a heartbeat frame every few seconds; this much silence means the link
+   * is dead even though it never closed. About two heartbeats and a margin.
+   */
+  silenceLimitMs: number;
+  /** An open socket proves itself by a first frame or by staying open this long. */
+  provenAfterMs: number;
+}
+
+/** Every bound of the connection in one place. */
+export const chatSocketTiming: Readonly<ChatSocketTiming> = Object.freeze({
+  firstDelayMs: 500,
+  maxDelayMs: 30_000,
+  openTimeoutMs: 10_000,
+  silenceLimitMs: 12_000,
+  provenAfterMs: 3_000,
+});
 
 /**
  * The one live connection to the chat server: turns frames into chat events for every
@@ -31,6 +55,7 @@ export class ChatSocket {
   private readonly clock: Clock;
   private readonly productCode: string;
   private readonly hub = new ChatEventHub();
+  private readonly timing: ChatSocketTiming;
 
   private channel: WebSocketChannel | undefined;
   private retryTimer: TimerHandle | undefined;
@@ -42,12 +67,18 @@ export class ChatSocket {
   /** Bumped by `stop()`, so a connect begun before it knows it is stale. */
   private generation = 0;
   private abortOpen: (() => void) | undefined;
+  /** Open time-out while opening; silence watchdog once open. */
+  private watchdog: TimerHandle | undefined;
+  private lastFrameAt = 0;
+  private proven = false;
+  private provenTimer: TimerHandle | undefined;
 
   constructor(options: ChatSocketOptions) {
     this.url = options.url;
     this.tokenProvider = options.tokenProvider;
     this.clock = options.clock;
-    this.productCode = options.productCode ?? 'chat';
+    this.productCode = options.productCode;
+    this.timing = { ...chatSocketTiming, ...options.timing };
     const webSocket = options.webSocket;
     if (options.connector !== undefined) {
       this.connector = options.connector;
@@ -93,14 +124,26 @@ export class ChatSocket {
     this.generation += 1;
     this.connecting = false;
     this.cancelRetry();
+    this.cancelWatch();
     const channel = this.channel;
     this.channel = undefined;
-    if (channel !== undefined) closeQuietly(channel);
-    const abortOpen = this.abortOpen;
-    this.abortOpen = undefined;
-    abortOpen?.();
+    if (channel !== undefined) {
+      detach(channel);
+      closeQuietly(channel);
+    }
+    this.releaseOpen();
     this.currentCursor = undefined;
     this.setOnline(false);
+  }
+
+  /**
+   * Ends the signed-in session's connection: stops, forgets the cursor and the channel, and
+   * starts the back-off afresh, so the next account's `start()` connects at once and from
+   * nothing of the last one's.
+   */
+  reset(): void {
+    this.stop();
+    this.attempt = 0;
   }
 
   /** Best effort: nothing is sent or queued while offline. */
@@ -124,19 +167,18 @@ export class ChatSocket {
     const headers = { authorization: `Bearer ${token}`, 'x-product-code': this.productCode };
     const channel = this.connector(this.connectUrl(), headers);
     this.channel = channel;
+    this.proven = false;
     await new Promise<void>((resolve) => {
       this.abortOpen = resolve;
+      // A server that takes the connection but never finishes the handshake must not wedge `start()`.
+      this.watch(this.timing.openTimeoutMs, () => this.closed(channel));
       channel.onOpen = () => {
         if (generation !== this.generation || this.channel !== channel) {
           // Stopped while the socket was opening: close it once it is ready, and stay offline.
           detach(channel);
           closeQuietly(channel);
         } else {
-          this.attempt = 0;
-          this.setOnline(true);
-          channel.onMessage = (text) => {
-            if (this.channel === channel) this.handleFrame(text);
-          };
+          this.opened(channel);
         }
         resolve();
       };
@@ -149,6 +191,39 @@ export class ChatSocket {
     if (generation === this.generation) this.abortOpen = undefined;
   }
 
+  private opened(channel: WebSocketChannel): void {
+    this.cancelWatch();
+    this.lastFrameAt = this.clock.now();
+    this.setOnline(true);
+    channel.onMessage = (text) => {
+      if (this.channel === channel) this.handleFrame(text);
+    };
+    this.watchSilence(channel);
+    // A socket the server closes at once (refused credentials) has not proved anything.
+    this.provenTimer = this.clock.setTimeout(() => {
+      this.provenTimer = undefined;
+      if (this.channel === channel) this.prove();
+    }, this.timing.provenAfterMs);
+  }
+
+  private watchSilence(channel: WebSocketChannel): void {
+    const silentFor = this.clock.now() - this.lastFrameAt;
+    const left = this.timing.silenceLimitMs - silentFor;
+    if (left <= 0) {
+      // The link stopped carrying anything without closing: treat it as closed.
+      this.closed(channel);
+      return;
+    }
+    this.watch(left, () => this.watchSilence(channel));
+  }
+
+  private prove(): void {
+    this.proven = true;
+    this.attempt = 0;
+    if (this.provenTimer !== undefined) this.clock.clearTimeout(this.provenTimer);
+    this.provenTimer = undefined;
+  }
+
   private connectUrl(): string {
     if (this.currentCursor === undefined) return this.url;
     const separator = this.url.includes('?') ? '&' : '?';
@@ -156,6 +231,8 @@ export class ChatSocket {
   }
 
   private handleFrame(text: string): void {
+    this.lastFrameAt = this.clock.now();
+    if (!this.proven) this.prove();
     const frame = readChatFrame(text, () => new Date(this.clock.now()));
     if (frame === undefined) return;
     if (frame.cursor !== undefined) this.currentCursor = frame.cursor;
@@ -167,12 +244,36 @@ export class ChatSocket {
     if (channel !== undefined && channel !== this.channel) return;
     const current = this.channel;
     this.channel = undefined;
+    this.cancelWatch();
     if (current !== undefined) {
       detach(current);
       closeQuietly(current);
     }
+    this.releaseOpen();
     this.setOnline(false);
     this.scheduleRetry();
+  }
+
+  /** Lets a `start()` waiting for the socket to open finish. */
+  private releaseOpen(): void {
+    const abortOpen = this.abortOpen;
+    this.abortOpen = undefined;
+    abortOpen?.();
+  }
+
+  private watch(ms: number, onDue: () => void): void {
+    if (this.watchdog !== undefined) this.clock.clearTimeout(this.watchdog);
+    this.watchdog = this.clock.setTimeout(() => {
+      this.watchdog = undefined;
+      onDue();
+    }, ms);
+  }
+
+  private cancelWatch(): void {
+    if (this.watchdog !== undefined) this.clock.clearTimeout(this.watchdog);
+    this.watchdog = undefined;
+    if (this.provenTimer !== undefined) this.clock.clearTimeout(this.provenTimer);
+    this.provenTimer = undefined;
   }
 
   private setOnline(online: boolean): void {
@@ -183,6 +284,7 @@ export class ChatSocket {
 
   private scheduleRetry(): void {
     if (this.stopped || this.retryTimer !== undefined) return;
+    const { firstDelayMs, maxDelayMs } = this.timing;
     const delay = Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(this.attempt, 16));
     this.attempt += 1;
     this.retryTimer = this.clock.setTimeout(() => {

@@ -1,7 +1,6 @@
-import { asList, LuApiException, type LuApiClient } from '@lu/core';
+import { asList, intOrNone, isJsonMap, LuApiException, scalarText, type JsonMap, type LuApiClient } from '@lu/core';
 import { Conversation } from '../domain/conversation';
 import type { Draft } from '../domain/draft';
-import { intOf, isJsonObject, textOf, type JsonObject } from '../domain/json-read';
 import { Message } from '../domain/message';
 import { Person } from '../domain/person';
 import type { UnreadCounts } from './unread-counts';
@@ -18,7 +17,7 @@ export class HttpChatRepository {
   /** An element without an id cannot be opened and is left out, rather than failing the whole list. */
   async conversations(): Promise<Conversation[]> {
     const items = asList(await this.api.get('/v1/chat/conversations'));
-    return items.filter((json) => textOf(json['id']) !== undefined).map((json) => Conversation.fromJson(json));
+    return items.filter((json) => scalarText(json['id']) !== undefined).map((json) => Conversation.fromJson(json));
   }
 
   /** The 40 newest messages, newest first. */
@@ -41,8 +40,8 @@ export class HttpChatRepository {
 
   async unread(): Promise<UnreadCounts> {
     const answer = await this.api.get('/v1/chat/unread');
-    const json = isJsonObject(answer) ? answer : {};
-    return { requests: intOf(json['requests']) ?? 0, total: intOf(json['total']) ?? 0 };
+    const json = isJsonMap(answer) ? answer : {};
+    return { requests: intOrNone(json['requests']) ?? 0, total: intOrNone(json['total']) ?? 0 };
   }
 
   /** A playable link for an attachment whose message carried none. */
@@ -50,7 +49,7 @@ export class HttpChatRepository {
     const items = asList(await this.api.get(`/v1/chat/messages/${enc(messageId)}/attachments`));
     for (const item of items) {
       const url = item['url'];
-      if (textOf(item['id']) === attachmentId && typeof url === 'string' && url !== '') return url;
+      if (scalarText(item['id']) === attachmentId && typeof url === 'string' && url !== '') return url;
     }
     throw new LuApiException({ status: 404, messageKey: 'voice.play_failed' });
   }
@@ -64,11 +63,11 @@ export class HttpChatRepository {
   async react(messageId: string, key: string, on: boolean): Promise<Message | undefined> {
     const path = `/v1/chat/messages/${enc(messageId)}/reactions/${enc(key)}`;
     const answer = on ? await this.api.put(path) : await this.api.delete(path);
-    return isJsonObject(answer) ? Message.fromJson(answer) : undefined;
+    return isJsonMap(answer) ? Message.fromJson(answer) : undefined;
   }
 
   async startConversation(memberIds: readonly string[], title?: string): Promise<Conversation> {
-    const body: JsonObject = { kind: memberIds.length === 1 ? 'dm' : 'group', member_ids: [...memberIds] };
+    const body: JsonMap = { kind: memberIds.length === 1 ? 'dm' : 'group', member_ids: [...memberIds] };
     const trimmed = title?.trim();
     if (trimmed !== undefined && trimmed !== '') body['title'] = trimmed;
     const answer = await this.api.post('/v1/chat/conversations', body);
@@ -84,7 +83,7 @@ export class HttpChatRepository {
   }
 }
 
-function expectObject(answer: unknown, call: string): JsonObject {
-  if (!isJsonObject(answer)) throw new TypeError(`${call}: the answer is not an object`);
+function expectObject(answer: unknown, call: string): JsonMap {
+  if (!isJsonMap(answer)) throw new TypeError(`${call}: the answer is not an object`);
   return answer;
 }

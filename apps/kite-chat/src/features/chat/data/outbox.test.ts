@@ -1,3 +1,4 @@
+import { PreferencesWriteError } from '@lu/platform';
 import { FakePreferences } from '@lu/platform/testing';
 import { describe, expect, it } from 'vitest';
 import { Draft } from '../domain/draft';
@@ -11,6 +12,7 @@ describe('Outbox', () => {
     const outbox = new Outbox(prefs);
     expect(outbox.all()).toEqual([]);
     await outbox.remove('nope');
+    await outbox.written();
     expect(prefs.getString(outboxKey)).toBe('[]');
   });
 
@@ -44,6 +46,7 @@ describe('Outbox', () => {
     expect(outbox.forConversation('c1').map((i) => i.draft.clientId)).toEqual(['a', 'c']);
     const before = prefs.getString(outboxKey);
     await outbox.remove('zzz');
+    await outbox.written();
     expect(prefs.getString(outboxKey)).toBe(before);
     await outbox.remove('a');
     expect(outbox.all().map((i) => i.draft.clientId)).toEqual(['b', 'c']);
@@ -74,5 +77,65 @@ describe('Outbox', () => {
     expect(() => outbox.forConversation('c1')).toThrow();
     await expect(outbox.add('c1', draft('a'))).rejects.toThrow();
     expect(prefs.getString(outboxKey)).toBe(stored);
+  });
+
+  it('fails add when storage refuses it, and keeps what was stored', async () => {
+    const prefs = new FakePreferences();
+    const outbox = new Outbox(prefs);
+    await outbox.add('c1', draft('a'));
+    const before = prefs.getString(outboxKey);
+    prefs.quotaChars = before!.length + 10;
+    await expect(outbox.add('c1', draft('b', 'x'.repeat(100)))).rejects.toBeInstanceOf(PreferencesWriteError);
+    expect(prefs.getString(outboxKey)).toBe(before);
+    expect(outbox.all().map((i) => i.draft.clientId)).toEqual(['a']);
+  });
+
+  it('writes the removals of one task once, and reads them at once', async () => {
+    const prefs = new FakePreferences();
+    const writes: string[] = [];
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = (key, value) => {
+      writes.push(value);
+      setString(key, value);
+    };
+    const outbox = new Outbox(prefs);
+    for (let i = 0; i < 1000; i++) await outbox.add('c1', draft(`k${i}`));
+    writes.length = 0;
+    for (let i = 0; i < 1000; i += 2) await outbox.remove(`k${i}`);
+    expect(outbox.all()).toHaveLength(500);
+    expect(writes).toEqual([]);
+    await outbox.written();
+    expect(writes).toHaveLength(1);
+    expect(new Outbox(prefs).all().map((i) => i.draft.clientId).slice(0, 2)).toEqual(['k1', 'k3']);
+  });
+
+  it("merges another tab's write instead of overwriting it, and hears of it", async () => {
+    const prefs = new FakePreferences();
+    const here = new Outbox(prefs);
+    const there = new Outbox(prefs);
+    let heard = 0;
+    here.subscribe(() => heard++);
+    await here.add('c1', draft('a'));
+    expect(here.all()).toHaveLength(1);
+    await there.add('c1', draft('b'));
+    prefs.writeFromElsewhere(outboxKey, prefs.getString(outboxKey));
+    await here.add('c1', draft('c'));
+    await there.remove('a');
+    await there.written();
+    expect(here.all().map((i) => i.draft.clientId)).toEqual(['b', 'c']);
+    expect(heard).toBe(1);
+  });
+
+  it('keeps a removal that storage refused for the next write', async () => {
+    const prefs = new FakePreferences();
+    const outbox = new Outbox(prefs);
+    await outbox.add('c1', draft('a'));
+    prefs.refuseWrites = true;
+    await outbox.remove('a');
+    await outbox.written();
+    expect(outbox.all()).toEqual([]);
+    prefs.refuseWrites = false;
+    await outbox.add('c1', draft('b'));
+    expect(new Outbox(prefs).all().map((i) => i.draft.clientId)).toEqual(['b']);
   });
 });

@@ -1,47 +1,143 @@
 import type { SyncPreferences } from '@lu/platform';
 import { Draft } from '../domain/draft';
-import { isJsonObject } from '../domain/json-read';
+import { isJsonMap } from '@lu/core';
 import type { OutboxItem } from './outbox-item';
 
 export const outboxKey = 'chat.outbox.v1';
 
+export interface OutboxOptions {
+  /** Runs a batched write later; the default waits for the current task to end. */
+  defer?: (write: () => void) => void;
+}
+
+const nextTask = (write: () => void): void => {
+  setTimeout(write, 0);
+};
+
 /**
  * Text messages that could not be sent for lack of a network, for every conversation,
- * in one stored list. Every call reads the store afresh, so there is no copy to go stale.
+ * in one stored list. The list is parsed only when the stored text changed, and every
+ * write starts from the value on disk, so another tab's additions are merged, not lost.
+ *
+ * `add` is on disk before it resolves and fails when the disk refuses it. Removals of one
+ * task are written together, once, when the task ends: draining a long queue costs one
+ * write per batch rather than a rewrite of the whole list per message. A removal lost to
+ * a crash only means a resend, which the server drops by its idempotency key.
  */
 export class Outbox {
-  constructor(private readonly preferences: SyncPreferences) {}
+  private readonly defer: (write: () => void) => void;
+  /** The stored text `parsed` was read from. */
+  private parsedFrom: string | undefined;
+  private parsed: readonly OutboxItem[] = [];
+  private readonly serialized = new WeakMap<OutboxItem, string>();
+  private readonly removals = new Set<string>();
+  private pendingWrite: Promise<void> | undefined;
+
+  constructor(
+    private readonly preferences: SyncPreferences,
+    options: OutboxOptions = {},
+  ) {
+    this.defer = options.defer ?? nextTask;
+  }
 
   /** Throws when the stored value is not a list of readable items; nothing repairs it. */
   all(): OutboxItem[] {
-    const stored = this.preferences.getString(outboxKey);
-    if (stored === undefined) return [];
-    const parsed: unknown = JSON.parse(stored);
-    if (!Array.isArray(parsed)) throw new TypeError('The stored outbox is not a list');
-    return parsed.map((element): OutboxItem => {
-      if (!isJsonObject(element) || typeof element['c'] !== 'string' || !isJsonObject(element['d'])) {
-        throw new TypeError('The stored outbox holds an unreadable item');
-      }
-      return Object.freeze({ conversationId: element['c'], draft: Draft.fromJson(element['d']) });
-    });
+    const items = this.stored(false);
+    return this.removals.size === 0 ? [...items] : items.filter((item) => !this.removals.has(item.draft.clientId));
   }
 
   forConversation(conversationId: string): OutboxItem[] {
     return this.all().filter((item) => item.conversationId === conversationId);
   }
 
-  /** Replaces any stored draft with the same client id and puts this one last. */
+  /** Replaces any stored draft with the same client id and puts this one last; rejects when storage refuses it. */
   async add(conversationId: string, draft: Draft): Promise<void> {
-    const kept = this.all().filter((item) => item.draft.clientId !== draft.clientId);
-    this.write([...kept, { conversationId, draft }]);
+    const kept = this.stored(true).filter(
+      (item) => item.draft.clientId !== draft.clientId && !this.removals.has(item.draft.clientId),
+    );
+    this.write([...kept, Object.freeze({ conversationId, draft })]);
+    this.removals.clear();
   }
 
+  /** Drops every stored draft with that client id; written with the other removals of this task. */
   async remove(clientId: string): Promise<void> {
-    this.write(this.all().filter((item) => item.draft.clientId !== clientId));
+    this.removals.add(clientId);
+    this.pendingWrite ??= new Promise<void>((resolve) => {
+      this.defer(() => {
+        this.pendingWrite = undefined;
+        this.writeRemovals();
+        resolve();
+      });
+    });
+  }
+
+  /** Resolves once the removals asked for so far are written (or were refused). */
+  written(): Promise<void> {
+    return this.pendingWrite ?? Promise.resolve();
+  }
+
+  /** Calls the listener when another tab changed the stored outbox. */
+  subscribe(listener: () => void): () => void {
+    return this.preferences.subscribe?.((key) => {
+      if (key === outboxKey) listener();
+    }) ?? (() => undefined);
+  }
+
+  private writeRemovals(): void {
+    // An add since then wrote these removals along with it.
+    if (this.removals.size === 0) return;
+    let items: readonly OutboxItem[];
+    try {
+      items = this.stored(true);
+    } catch {
+      // An unreadable list is left alone; the conversation shows it as a load error.
+      return;
+    }
+    const kept = items.filter((item) => !this.removals.has(item.draft.clientId));
+    try {
+      this.write(kept);
+      this.removals.clear();
+    } catch {
+      // Still in memory: the next write carries these removals along.
+    }
+  }
+
+  private stored(fresh: boolean): readonly OutboxItem[] {
+    const text = fresh
+      ? (this.preferences.readFresh?.(outboxKey) ?? this.preferences.getString(outboxKey))
+      : this.preferences.getString(outboxKey);
+    if (text === undefined) return [];
+    if (text !== this.parsedFrom) {
+      this.parsed = parseItems(text);
+      this.parsedFrom = text;
+    }
+    return this.parsed;
   }
 
   private write(items: readonly OutboxItem[]): void {
-    const json = items.map((item) => ({ c: item.conversationId, d: item.draft.toJson() }));
-    this.preferences.setString(outboxKey, JSON.stringify(json));
+    const text = `[${items.map((item) => this.jsonOf(item)).join(',')}]`;
+    this.preferences.setString(outboxKey, text);
+    this.parsed = items;
+    this.parsedFrom = text;
   }
+
+  private jsonOf(item: OutboxItem): string {
+    let json = this.serialized.get(item);
+    if (json === undefined) {
+      json = JSON.stringify({ c: item.conversationId, d: item.draft.toJson() });
+      this.serialized.set(item, json);
+    }
+    return json;
+  }
+}
+
+function parseItems(text: string): readonly OutboxItem[] {
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) throw new TypeError('The stored outbox is not a list');
+  return parsed.map((element): OutboxItem => {
+    if (!isJsonMap(element) || typeof element['c'] !== 'string' || !isJsonMap(element['d'])) {
+      throw new TypeError('The stored outbox holds an unreadable item');
+    }
+    return Object.freeze({ conversationId: element['c'], draft: Draft.fromJson(element['d']) });
+  });
 }

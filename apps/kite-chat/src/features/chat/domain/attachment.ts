@@ -1,4 +1,4 @@
-import { isJsonObject, textOf } from './json-read';
+import { isJsonMap, scalarText } from '@lu/core';
 
 export class Attachment {
   constructor(
@@ -12,8 +12,8 @@ export class Attachment {
   /** An object with "url" or "id", or a bare id text; anything else has no attachment. */
   static fromJson(json: unknown): Attachment | undefined {
     if (typeof json === 'string') return json === '' ? undefined : new Attachment(json, undefined, undefined);
-    if (!isJsonObject(json) || !('url' in json || 'id' in json)) return undefined;
-    return new Attachment(textOf(json['id']), textOf(json['url']), textOf(json['transcript']));
+    if (!isJsonMap(json) || !('url' in json || 'id' in json)) return undefined;
+    return new Attachment(scalarText(json['id']), scalarText(json['url']), scalarText(json['transcript']));
   }
 
   static listFromJson(json: unknown): readonly Attachment[] {

@@ -11,7 +11,7 @@ describe('Conversation.fromJson', () => {
       status: 'request',
       muted: true,
       unread: 3.6,
-      last_message: { body: 'hi', sender_id: 7, sender_name: 'Ada' },
+      last_message: { body: 'hi', sender_id: 7, sender_name: 'Ada', created_at: '2026-11-20T09:00:00.000Z' },
     });
     expect({ ...c }).toEqual({
       id: '12',
@@ -24,6 +24,7 @@ describe('Conversation.fromJson', () => {
       preview: 'hi',
       lastSenderId: '7',
       lastSenderName: 'Ada',
+      lastMessageAt: '2026-11-20T09:00:00.000Z',
     });
   });
 

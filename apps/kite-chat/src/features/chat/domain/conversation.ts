@@ -1,4 +1,4 @@
-import { intOf, isJsonObject, textOf, type JsonObject } from './json-read';
+import { intOrNone, isJsonMap, scalarText, type JsonMap } from '@lu/core';
 
 export interface ConversationInit {
   id: string;
@@ -11,6 +11,7 @@ export interface ConversationInit {
   preview?: string | undefined;
   lastSenderId?: string | undefined;
   lastSenderName?: string | undefined;
+  lastMessageAt?: string | undefined;
 }
 
 /** A conversation as the list shows it. */
@@ -26,6 +27,8 @@ export class Conversation {
   readonly preview: string | undefined;
   readonly lastSenderId: string | undefined;
   readonly lastSenderName: string | undefined;
+  /** When the last message was written (ISO-8601), as the server gave it. */
+  readonly lastMessageAt: string | undefined;
 
   /** With only an id this is the local conversation that a deep link opens. */
   constructor(init: ConversationInit) {
@@ -39,26 +42,28 @@ export class Conversation {
     this.preview = init.preview;
     this.lastSenderId = init.lastSenderId;
     this.lastSenderName = init.lastSenderName;
+    this.lastMessageAt = init.lastMessageAt;
     Object.freeze(this);
   }
 
   /** Throws a TypeError when the object has no usable "id". */
-  static fromJson(json: JsonObject): Conversation {
-    const id = textOf(json['id']);
+  static fromJson(json: JsonMap): Conversation {
+    const id = scalarText(json['id']);
     if (id === undefined) throw new TypeError('A conversation needs an "id"');
     const avatar = json['avatar_url'];
     const last = json['last_message'];
     return new Conversation({
       id,
-      displayName: textOf(json['display_name']) ?? '',
+      displayName: scalarText(json['display_name']) ?? '',
       avatarUrl: typeof avatar === 'string' && avatar !== '' ? avatar : undefined,
-      title: textOf(json['title']) ?? '',
+      title: scalarText(json['title']) ?? '',
       isRequest: json['status'] === 'request',
       muted: json['muted'] === true,
-      unread: intOf(json['unread']) ?? 0,
+      unread: intOrNone(json['unread']) ?? 0,
       preview: readPreview(last),
-      lastSenderId: isJsonObject(last) ? textOf(last['sender_id']) : undefined,
-      lastSenderName: isJsonObject(last) ? textOf(last['sender_name']) : undefined,
+      lastSenderId: isJsonMap(last) ? scalarText(last['sender_id']) : undefined,
+      lastSenderName: isJsonMap(last) ? scalarText(last['sender_name']) : undefined,
+      lastMessageAt: isJsonMap(last) && typeof last['created_at'] === 'string' ? last['created_at'] : undefined,
     });
   }
 
@@ -74,9 +79,9 @@ export class Conversation {
 
 function readPreview(last: unknown): string | undefined {
   let preview: string | undefined;
-  if (isJsonObject(last)) {
+  if (isJsonMap(last)) {
     const removed = last['hidden'] === true || last['deleted'] === true;
-    preview = removed ? undefined : textOf(last['body']);
+    preview = removed ? undefined : scalarText(last['body']);
   } else if (typeof last === 'string') {
     preview = last;
   }

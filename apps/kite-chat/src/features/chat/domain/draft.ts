@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from './json-read';
+import { isJsonMap, type JsonMap } from '@lu/core';
 import { kindWire, MessageKind, readKind } from './message-kind';
 
 export interface DraftPoll {
@@ -36,8 +36,8 @@ export class Draft {
     Object.freeze(this);
   }
 
-  toJson(): JsonObject {
-    const json: JsonObject = { client_id: this.clientId, kind: kindWire(this.kind), body: this.body };
+  toJson(): JsonMap {
+    const json: JsonMap = { client_id: this.clientId, kind: kindWire(this.kind), body: this.body };
     if (this.replyTo !== undefined) json['reply_to'] = this.replyTo;
     if (this.attachments.length > 0) json['attachments'] = [...this.attachments];
     if (this.poll !== undefined) json['poll'] = { question: this.poll.question, options: [...this.poll.options] };
@@ -45,7 +45,7 @@ export class Draft {
   }
 
   /** Throws a TypeError when "client_id" or "body" is not a text: such a stored draft cannot be sent. */
-  static fromJson(json: JsonObject): Draft {
+  static fromJson(json: JsonMap): Draft {
     const clientId = json['client_id'];
     const body = json['body'];
     if (typeof clientId !== 'string' || typeof body !== 'string') {
@@ -65,7 +65,7 @@ export class Draft {
 }
 
 function readDraftPoll(value: unknown): DraftPoll | undefined {
-  if (!isJsonObject(value)) return undefined;
+  if (!isJsonMap(value)) return undefined;
   const question = value['question'];
   const options = value['options'];
   if (typeof question !== 'string' || !Array.isArray(options)) return undefined;

@@ -1,6 +1,6 @@
 import { Attachment } from './attachment';
 import { Delivery } from './delivery';
-import { intOf, isJsonObject, textOf, type JsonObject } from './json-read';
+import { intOrNone, isJsonMap, scalarText, type JsonMap } from '@lu/core';
 import { MessageKind, readKind } from './message-kind';
 import { Poll } from './poll';
 import { Reaction } from './reaction';
@@ -22,7 +22,7 @@ export interface MessageInit {
   attachments: readonly Attachment[];
   reactions: readonly Reaction[];
   poll: Poll | undefined;
-  data: Readonly<JsonObject> | undefined;
+  data: Readonly<JsonMap> | undefined;
   language: string | undefined;
 }
 
@@ -46,7 +46,7 @@ export class Message {
   readonly reactions: readonly Reaction[];
   readonly poll: Poll | undefined;
   /** Only brief cards keep their "data". */
-  readonly data: Readonly<JsonObject> | undefined;
+  readonly data: Readonly<JsonMap> | undefined;
   readonly language: string | undefined;
 
   constructor(init: MessageInit) {
@@ -75,30 +75,30 @@ export class Message {
    * Reads a server message. `conversationId` is used when the object has none;
    * `now` dates messages whose "created_at" is missing or unreadable.
    */
-  static fromJson(json: JsonObject, conversationId?: string, now: () => Date = () => new Date()): Message {
-    const id = textOf(json['id']) ?? textOf(json['client_id']) ?? '';
+  static fromJson(json: JsonMap, conversationId?: string, now: () => Date = () => new Date()): Message {
+    const id = scalarText(json['id']) ?? scalarText(json['client_id']) ?? '';
     const assistant = json['assistant'] === true || json['is_assistant'] === true;
     const kind = readKind(json['kind']);
-    const data = isJsonObject(json['data']) ? json['data'] : undefined;
+    const data = isJsonMap(json['data']) ? json['data'] : undefined;
     return new Message({
       id,
-      clientId: textOf(json['client_id']) ?? id,
-      seq: intOf(json['seq']),
-      conversationId: textOf(json['conversation_id']) ?? conversationId ?? '',
-      senderId: textOf(json['sender_id']) ?? (assistant ? 'kite' : ''),
-      senderName: textOf(json['sender_name']) ?? (assistant ? 'Kite' : ''),
+      clientId: scalarText(json['client_id']) ?? id,
+      seq: intOrNone(json['seq']),
+      conversationId: scalarText(json['conversation_id']) ?? conversationId ?? '',
+      senderId: scalarText(json['sender_id']) ?? (assistant ? 'kite' : ''),
+      senderName: scalarText(json['sender_name']) ?? (assistant ? 'Kite' : ''),
       kind,
-      body: textOf(json['body']) ?? '',
+      body: scalarText(json['body']) ?? '',
       createdAt: readDate(json['created_at']) ?? now(),
       delivery: json['read'] === true ? Delivery.read : Delivery.sent,
       assistant,
       hidden: json['hidden'] === true || json['deleted'] === true,
-      replyTo: textOf(json['reply_to']),
+      replyTo: scalarText(json['reply_to']),
       attachments: Attachment.listFromJson(json['attachments']),
       reactions: Reaction.listFromJson(json['reactions'], json['my_reactions']),
       poll: Poll.fromJson(json['poll'], id) ?? Poll.fromJson(data?.['poll'], id),
       data: kind === MessageKind.briefCard ? data : undefined,
-      language: textOf(json['language']) ?? textOf(data?.['language']),
+      language: scalarText(json['language']) ?? scalarText(data?.['language']),
     });
   }
 

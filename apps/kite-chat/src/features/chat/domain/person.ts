@@ -1,4 +1,4 @@
-import { nonEmptyTextOf, textOf, type JsonObject } from './json-read';
+import { nonEmptyText, scalarText, type JsonMap } from '@lu/core';
 
 export class Person {
   constructor(
@@ -11,10 +11,10 @@ export class Person {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): Person {
+  static fromJson(json: JsonMap): Person {
     return new Person(
-      textOf(json['user_id']) ?? textOf(json['id']) ?? '',
-      textOf(json['name']) ?? '',
+      scalarText(json['user_id']) ?? scalarText(json['id']) ?? '',
+      scalarText(json['name']) ?? '',
       nonEmptyString(json['handle']),
       nonEmptyString(json['avatar_url']),
     );
@@ -22,5 +22,5 @@ export class Person {
 }
 
 function nonEmptyString(value: unknown): string | undefined {
-  return typeof value === 'string' ? nonEmptyTextOf(value) : undefined;
+  return typeof value === 'string' ? nonEmptyText(value) : undefined;
 }

@@ -1,4 +1,4 @@
-import { isJsonObject, textOf } from './json-read';
+import { isJsonMap, scalarText } from '@lu/core';
 import { PollOption } from './poll-option';
 
 export class Poll {
@@ -20,24 +20,24 @@ export class Poll {
 
   /** No "options" list means no poll. Option counts come from the votes map, not from the server's totals. */
   static fromJson(json: unknown, messageId: string): Poll | undefined {
-    if (!isJsonObject(json) || !Array.isArray(json['options'])) return undefined;
+    if (!isJsonMap(json) || !Array.isArray(json['options'])) return undefined;
     // No prototype: voter ids are server data and "__proto__" must stay a plain key.
     const votes = Object.create(null) as Record<string, string>;
     const rawVotes = json['votes'];
-    if (isJsonObject(rawVotes)) {
+    if (isJsonMap(rawVotes)) {
       for (const [voter, choice] of Object.entries(rawVotes)) {
-        const option = textOf(choice);
+        const option = scalarText(choice);
         if (option !== undefined) votes[voter] = option;
       }
     }
     const chosen = Object.values(votes);
     const options: PollOption[] = [];
     for (const item of json['options'] as unknown[]) {
-      if (!isJsonObject(item)) continue;
-      const id = textOf(item['id']) ?? '';
-      const text = textOf(item['text']) ?? textOf(item['label']) ?? '';
+      if (!isJsonMap(item)) continue;
+      const id = scalarText(item['id']) ?? '';
+      const text = scalarText(item['text']) ?? scalarText(item['label']) ?? '';
       options.push(new PollOption(id, text, chosen.filter((c) => c === id).length));
     }
-    return new Poll(messageId, textOf(json['question']) ?? '', options, votes);
+    return new Poll(messageId, scalarText(json['question']) ?? '', options, votes);
   }
 }

@@ -1,4 +1,4 @@
-import { intOf, isJsonObject, textOf } from './json-read';
+import { intOrNone, isJsonMap, scalarText } from '@lu/core';
 
 export class Reaction {
   constructor(
@@ -12,11 +12,11 @@ export class Reaction {
 
   /** "reactions" maps key to count; "my_reactions" lists the keys the user chose. */
   static listFromJson(reactions: unknown, myReactions: unknown): readonly Reaction[] {
-    if (!isJsonObject(reactions)) return Object.freeze([]);
-    const mine = new Set(Array.isArray(myReactions) ? myReactions.map(textOf).filter((k) => k !== undefined) : []);
+    if (!isJsonMap(reactions)) return Object.freeze([]);
+    const mine = new Set(Array.isArray(myReactions) ? myReactions.map(scalarText).filter((k) => k !== undefined) : []);
     const list: Reaction[] = [];
     for (const [key, value] of Object.entries(reactions)) {
-      const count = intOf(value);
+      const count = intOrNone(value);
       if (count !== undefined) list.push(new Reaction(key, count, mine.has(key)));
     }
     return Object.freeze(list);

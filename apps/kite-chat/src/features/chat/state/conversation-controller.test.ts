@@ -7,7 +7,7 @@ import { HttpChatRepository } from '../data/http-chat-repository';
 import { Outbox, outboxKey } from '../data/outbox';
 import { Delivery } from '../domain/delivery';
 import { Draft } from '../domain/draft';
-import type { JsonObject } from '../domain/json-read';
+import type { JsonMap } from '@lu/core';
 import { Message } from '../domain/message';
 import { MessageKind } from '../domain/message-kind';
 import { deferred, FakeApi, offline, type ApiCall } from '../test-support';
@@ -57,7 +57,7 @@ function setup(options: Options = {}) {
     history: (): unknown => [],
     /** Default: the server accepts and echoes the draft. */
     send: (call: ApiCall): unknown => {
-      const body = call.body as JsonObject;
+      const body = call.body as JsonMap;
       return { id: `srv-${String(body['client_id'])}`, client_id: body['client_id'], body: body['body'], sender_id: me, seq: ++seq };
     },
     react: (_call: ApiCall): unknown => undefined,
@@ -92,8 +92,8 @@ function setup(options: Options = {}) {
   return { clock, api, prefs, outbox, hub, typingSent, voice, prepareVoice, routes, controller, states, emit, sends, reads, view };
 }
 
-const msg = (json: JsonObject) => Message.fromJson({ conversation_id: conv, ...json });
-const arrived = (json: JsonObject): ChatEvent => ({ kind: 'MessageArrived', message: msg(json) });
+const msg = (json: JsonMap) => Message.fromJson({ conversation_id: conv, ...json });
+const arrived = (json: JsonMap): ChatEvent => ({ kind: 'MessageArrived', message: msg(json) });
 const online: ChatEvent = { kind: 'ConnectionChanged', online: true };
 
 describe('ConversationController.load', () => {
@@ -256,7 +256,7 @@ describe('ConversationController.send', () => {
     expect(t.outbox.forConversation(conv).map((i) => i.draft.clientId)).toEqual(['k1']);
 
     const gate = deferred<unknown>();
-    t.routes.send = (call) => gate.promise.then(() => ({ id: 'srv1', client_id: (call.body as JsonObject)['client_id'] }));
+    t.routes.send = (call) => gate.promise.then(() => ({ id: 'srv1', client_id: (call.body as JsonMap)['client_id'] }));
     await t.emit(online);
     expect(t.view()).toEqual([['k1', 'sending']]);
     gate.resolve(undefined);
@@ -280,6 +280,7 @@ describe('ConversationController.send', () => {
     };
     await t.controller.send('hi');
     expect(t.view()).toEqual([['k1', 'failed']]);
+    await t.outbox.written();
     expect(t.prefs.getString(outboxKey)).toBe('[]');
   });
 
@@ -295,17 +296,17 @@ describe('ConversationController.send', () => {
     expect(t.outbox.all()).toEqual([]);
   });
 
-  it('shows failed, not queued, when the draft could not be stored', async () => {
+  it('shows failed, not queued, when the storage quota refuses the draft, and keeps the text', async () => {
     const prefs = new FakePreferences();
-    prefs.setString = () => {
-      throw new Error('disk full');
-    };
+    prefs.quotaChars = 20;
     const t = setup({ prefs });
     t.routes.send = () => {
       throw offline();
     };
-    await t.controller.send('hi');
+    await t.controller.send('hello there');
     expect(t.view()).toEqual([['k1', 'failed']]);
+    expect(t.controller.messages[0]?.body).toBe('hello there');
+    expect(prefs.getString(outboxKey)).toBeUndefined();
   });
 
   it('keeps one entry when the socket copy (same client id) arrives before the send answer', async () => {
@@ -332,8 +333,8 @@ describe('ConversationController.send', () => {
     await t.emit(arrived({ id: 'srv2', sender_id: me, body: 'hi' }));
     expect(t.view()).toEqual([
       ['srv-k1', 'sent'],
-      ['k2', 'sending'],
       ['srv2', 'sent'],
+      ['k2', 'sending'],
     ]);
     gate.resolve({ id: 'srv2', client_id: 'k2', sender_id: me });
     await sending;
@@ -456,11 +457,12 @@ describe('ConversationController voice notes', () => {
     await t.controller.load();
     t.prepareVoice.mockRejectedValueOnce(new Error('file gone'));
     await t.controller.flushOutbox();
-    expect(t.sends().map((c) => (c.body as JsonObject)['client_id'])).toEqual(['v2', 'q1']);
+    expect(t.sends().map((c) => (c.body as JsonMap)['client_id'])).toEqual(['v2', 'q1']);
+    // Stored messages in the server's order; the one still pending after them.
     expect(t.view()).toEqual([
+      ['srv-v2', 'sent'],
       ['srv-q1', 'sent'],
       ['v1', 'failed'],
-      ['srv-v2', 'sent'],
     ]);
   });
 });
@@ -549,7 +551,7 @@ describe('ConversationController live events', () => {
     const t = setup();
     t.routes.history = () => [
       { id: 'a', sender_id: me, seq: 12 },
-      { id: 'b', sender_id: 'u2', seq: 9 },
+      { id: 'b', sender_id: 'u2', seq: 11 },
       { id: 'c', sender_id: me },
       { id: 'd', sender_id: me, seq: 10 },
       { id: 'e', sender_id: me, seq: 3 },
@@ -620,8 +622,11 @@ describe('ConversationController typing', () => {
     const t = setup();
     t.controller.composing('h');
     t.controller.composing('hi');
+    t.clock.advance(1000);
     t.controller.composing('   ');
+    t.clock.advance(1000);
     t.controller.composing('x');
+    t.clock.advance(1000);
     await t.controller.send('x');
     t.controller.stopTyping();
     expect(t.typingSent).toEqual([
@@ -629,6 +634,53 @@ describe('ConversationController typing', () => {
       [conv, false],
       [conv, true],
       [conv, false],
+    ]);
+  });
+
+  it('renews typing every few seconds while the user keeps typing, well inside the 6 s expiry', () => {
+    const t = setup();
+    const sentAt: number[] = [];
+    const start = t.clock.now();
+    // One keystroke every 200 ms for 10 s.
+    for (let ms = 0; ms <= 10_000; ms += 200) {
+      const before = t.typingSent.length;
+      t.controller.composing('x'.repeat(ms / 200 + 1));
+      if (t.typingSent.length > before) sentAt.push(t.clock.now() - start);
+      t.clock.advance(200);
+    }
+    expect(t.typingSent.every(([, typing]) => typing)).toBe(true);
+    expect(sentAt).toEqual([0, 3000, 6000, 9000]);
+  });
+
+  it('never sends two typing frames within a second; the last state wins when the gap ends', () => {
+    const t = setup();
+    t.controller.composing('a');
+    t.controller.composing('');
+    t.controller.composing('b');
+    t.controller.composing('');
+    expect(t.typingSent).toEqual([[conv, true]]);
+    t.clock.advance(999);
+    expect(t.typingSent).toEqual([[conv, true]]);
+    t.clock.advance(1);
+    expect(t.typingSent).toEqual([
+      [conv, true],
+      [conv, false],
+    ]);
+    t.clock.advance(5000);
+    expect(t.typingSent).toHaveLength(2);
+  });
+
+  it('starts a new typing line for text typed right after a send, once the gap allows', async () => {
+    const t = setup();
+    t.controller.composing('hello');
+    await t.controller.send('hello');
+    // The message ended the line at the other end; the "stopped" frame it would have needed is moot.
+    t.controller.composing('Still');
+    expect(t.typingSent).toEqual([[conv, true]]);
+    t.clock.advance(1000);
+    expect(t.typingSent).toEqual([
+      [conv, true],
+      [conv, true],
     ]);
   });
 
@@ -665,5 +717,149 @@ describe('ConversationController.dispose', () => {
     await sending;
     expect(t.states.length).toBe(count);
     expect(t.view()).toEqual([['srv1', 'sent']]);
+  });
+});
+
+describe('ConversationController server order', () => {
+  it('puts replayed older messages in their place, not after newer ones', async () => {
+    const t = setup();
+    t.routes.history = () => [
+      { id: 'm45', seq: 45 },
+      { id: 'm44', seq: 44 },
+    ];
+    await t.controller.load();
+    t.routes.send = () => new Promise(() => undefined);
+    void t.controller.send('mine, on its way');
+    for (const seq of [1, 2, 46, 3]) await t.emit(arrived({ id: `m${seq}`, sender_id: 'u2', seq }));
+    expect(t.controller.messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm44', 'm45', 'm46', 'k1']);
+    // A replayed copy of a shown message changes nothing.
+    await t.emit(arrived({ id: 'm2', sender_id: 'u2', seq: 2 }));
+    expect(t.controller.messages).toHaveLength(7);
+  });
+
+  it('moves a pending message to its server place once stored', async () => {
+    const t = setup();
+    const gate = deferred<unknown>();
+    t.routes.send = () => gate.promise;
+    const sending = t.controller.send('hi');
+    await t.emit(arrived({ id: 'm8', sender_id: 'u2', seq: 8 }));
+    gate.resolve({ id: 'srv', client_id: 'k1', sender_id: me, seq: 7 });
+    await sending;
+    expect(t.controller.messages.map((m) => m.id)).toEqual(['srv', 'm8']);
+  });
+});
+
+describe('ConversationController settling and retrying queued messages', () => {
+  it('settles a queued message when its stored copy arrives over the socket', async () => {
+    const t = setup();
+    t.routes.send = () => {
+      throw offline();
+    };
+    await t.controller.send('hi');
+    expect(t.outbox.all().map((i) => i.draft.clientId)).toEqual(['k1']);
+    await t.emit(arrived({ id: 'srv1', client_id: 'k1', sender_id: me, seq: 3 }));
+    expect(t.view()).toEqual([['srv1', 'sent']]);
+    expect(t.outbox.all()).toEqual([]);
+    await t.controller.flushOutbox();
+    expect(t.sends()).toHaveLength(1);
+  });
+
+  it('keeps the stored copy when the lost answer turns up as an offline failure afterwards', async () => {
+    const t = setup();
+    const gate = deferred<unknown>();
+    t.routes.send = () => gate.promise;
+    const sending = t.controller.send('hi');
+    await t.emit(arrived({ id: 'srv1', client_id: 'k1', sender_id: me, seq: 3 }));
+    gate.reject(offline());
+    await sending;
+    expect(t.view()).toEqual([['srv1', 'sent']]);
+    expect(t.outbox.all()).toEqual([]);
+  });
+
+  it('retries queued messages while online with a growing pause, and stops once sent', async () => {
+    const t = setup();
+    await t.emit(online);
+    let fail = true;
+    const defaultSend = t.routes.send;
+    t.routes.send = (call) => {
+      if (fail) throw offline();
+      return defaultSend(call);
+    };
+    await t.controller.send('hi');
+    expect(t.view()).toEqual([['k1', 'queued']]);
+    const sentAt: number[] = [];
+    const start = t.clock.now();
+    for (let i = 0; i < 4; i++) {
+      const before = t.sends().length;
+      await t.clock.advanceAsync(t.clock.pendingDelays()[0] ?? 0);
+      if (t.sends().length > before) sentAt.push(t.clock.now() - start);
+    }
+    expect(sentAt).toEqual([2000, 6000, 14000, 30000]);
+    fail = false;
+    await t.clock.advanceAsync(t.clock.pendingDelays()[0] ?? 0);
+    expect(t.view()).toEqual([['srv-k1', 'sent']]);
+    expect(t.clock.pendingCount).toBe(0);
+  });
+
+  it('does not retry on its own while the socket is offline', async () => {
+    const t = setup();
+    t.routes.send = () => {
+      throw offline();
+    };
+    await t.controller.send('hi');
+    await t.clock.advanceAsync(120_000);
+    expect(t.sends()).toHaveLength(1);
+  });
+
+  it('runs one flush at a time; a second request joins the running one', async () => {
+    const t = setup();
+    await t.outbox.add(conv, new Draft({ clientId: 'q1', body: 'x' }));
+    await t.controller.load();
+    const gate = deferred<unknown>();
+    t.routes.send = () => gate.promise;
+    const first = t.controller.flushOutbox();
+    const second = t.controller.flushOutbox();
+    expect(second).toBe(first);
+    gate.resolve({ id: 'srv-q1', client_id: 'q1' });
+    await first;
+    expect(t.sends()).toHaveLength(1);
+  });
+});
+
+describe('ConversationController read marks', () => {
+  it('keeps at most one read request in flight and one behind it, however many messages arrive', async () => {
+    const t = setup();
+    await t.controller.load();
+    const answers: Array<() => void> = [];
+    const handler = t.api.handler;
+    t.api.handler = (call) =>
+      call.path.endsWith('/read') ? new Promise<void>((resolve) => answers.push(resolve)) : handler(call);
+    for (let i = 1; i <= 100; i++) await t.emit(arrived({ id: `m${i}`, sender_id: 'u2', seq: i }));
+    expect(t.reads()).toHaveLength(2);
+    answers.shift()?.();
+    await flushMicrotasks();
+    expect(t.reads()).toHaveLength(3);
+    answers.shift()?.();
+    await flushMicrotasks();
+    expect(t.reads()).toHaveLength(3);
+  });
+});
+
+describe('ConversationController with two tabs', () => {
+  it("shows a message another tab queued for this conversation, once, and stops listening on dispose", async () => {
+    const prefs = new FakePreferences();
+    const t = setup({ prefs });
+    await t.controller.load();
+    const elsewhere = new Outbox(prefs);
+    await elsewhere.add(conv, new Draft({ clientId: 'other-tab', body: 'from the other tab' }));
+    await elsewhere.add('another', new Draft({ clientId: 'not-here', body: 'x' }));
+    prefs.writeFromElsewhere(outboxKey, prefs.getString(outboxKey));
+    prefs.writeFromElsewhere(outboxKey, prefs.getString(outboxKey));
+    expect(t.view()).toEqual([['other-tab', 'queued']]);
+    expect(t.controller.messages[0]?.body).toBe('from the other tab');
+    t.controller.dispose();
+    await elsewhere.add(conv, new Draft({ clientId: 'after', body: 'late' }));
+    prefs.writeFromElsewhere(outboxKey, prefs.getString(outboxKey));
+    expect(t.view()).toEqual([['other-tab', 'queued']]);
   });
 });

@@ -8,7 +8,9 @@ import { Draft, type DraftPoll } from '../domain/draft';
 import { Message } from '../domain/message';
 import { MessageKind } from '../domain/message-kind';
 import type { ConversationState } from './conversation-state';
+import { OrderedMessages } from './ordered-messages';
 import { updateReactions } from './update-reactions';
+import { VoiceDelivery } from './voice-delivery';
 import type { VoiceItem } from './voice-item';
 import type { PrepareVoice, VoiceQueue } from './voice-queue';
 
@@ -17,8 +19,13 @@ export interface ConversationControllerOptions {
   /** Empty when nobody is signed in. */
   myUserId: string;
   repository: Pick<HttpChatRepository, 'history' | 'send' | 'markRead' | 'react'>;
-  socket: { readonly events: ChatEvents; sendTyping(conversationId: string, typing: boolean): void };
-  outbox: Pick<Outbox, 'forConversation' | 'add' | 'remove'>;
+  socket: {
+    readonly events: ChatEvents;
+    sendTyping(conversationId: string, typing: boolean): void;
+    /** Whether the socket is online now; later changes come as events. */
+    readonly online?: boolean;
+  };
+  outbox: Pick<Outbox, 'forConversation' | 'add' | 'remove'> & Partial<Pick<Outbox, 'subscribe'>>;
   newClientId: () => string;
   /** The user's setting when the screen opened. */
   typingIndicators: boolean;
@@ -33,11 +40,22 @@ export interface SendOptions {
   replyTo?: string;
 }
 
-const typingTimeoutMs = 6_000;
+/** Every timing of an open conversation in one place. */
+export const conversationTiming = Object.freeze({
+  /** A typing name disappears this long after its last typing frame. */
+  typingTimeoutMs: 6_000,
+  /** While the user keeps typing, the state is sent again this often, well inside the receiver's expiry. */
+  typingRenewMs: 3_000,
+  /** Never more than one typing frame in this time. */
+  typingMinGapMs: 1_000,
+  /** Queued messages are tried again while online, first after this long, doubling up to the cap. */
+  queuedRetryFirstMs: 2_000,
+  queuedRetryMaxMs: 60_000,
+});
 
 /**
  * The state of one open conversation: history, both outboxes and live events merged into
- * one list, with optimistic sends that move through their delivery states.
+ * one list in server order, with optimistic sends that move through their delivery states.
  */
 export class ConversationController extends Observable {
   readonly conversationId: string;
@@ -47,12 +65,12 @@ export class ConversationController extends Observable {
   private readonly outbox: ConversationControllerOptions['outbox'];
   private readonly newClientId: () => string;
   private readonly typingIndicators: boolean;
-  private readonly voiceOutbox: VoiceQueue;
-  private readonly prepareVoice: PrepareVoice;
+  private readonly voice: VoiceDelivery;
   private readonly clock: Clock;
   private readonly unsubscribe: () => void;
+  private readonly unsubscribeOutbox: () => void;
 
-  private list: Message[] = [];
+  private readonly messageList: OrderedMessages;
   private readonly typing = new Map<string, string>();
   private readonly typingTimers = new Map<string, TimerHandle>();
   /** The drafts behind this screen's text messages, so a retry sends exactly what was written. */
@@ -60,10 +78,23 @@ export class ConversationController extends Observable {
   private isLoading = true;
   private isFailed = false;
   private lastErrorKey: string | undefined;
-  private typingSent = false;
   private loadSequence = 0;
   private disposed = false;
-  private snapshot: ConversationState;
+  private snapshot: ConversationState | undefined;
+
+  /** The state the receiver last heard, and what the composer says now. */
+  private typingSent = false;
+  private typingWanted = false;
+  private lastTypingFrameAt = Number.NEGATIVE_INFINITY;
+  private typingFrameTimer: TimerHandle | undefined;
+
+  private socketOnline: boolean;
+  private flushing: Promise<void> | undefined;
+  private queuedRetryTimer: TimerHandle | undefined;
+  private queuedRetryDelay: number = conversationTiming.queuedRetryFirstMs;
+
+  private readInFlight = false;
+  private readPending = false;
 
   constructor(options: ConversationControllerOptions) {
     super();
@@ -74,23 +105,34 @@ export class ConversationController extends Observable {
     this.outbox = options.outbox;
     this.newClientId = options.newClientId;
     this.typingIndicators = options.typingIndicators;
-    this.voiceOutbox = options.voiceOutbox;
-    this.prepareVoice = options.prepareVoice;
+    this.voice = new VoiceDelivery(options.conversationId, options.voiceOutbox, options.prepareVoice, (id, draft) =>
+      this.repository.send(id, draft),
+    );
     this.clock = options.clock;
-    this.snapshot = this.buildSnapshot();
+    this.socketOnline = options.socket.online ?? false;
+    this.messageList = new OrderedMessages(options.myUserId);
     this.unsubscribe = this.socket.events.subscribe((event) => this.onEvent(event));
+    this.unsubscribeOutbox = this.outbox.subscribe?.(() => this.onOutboxElsewhere()) ?? (() => undefined);
   }
 
+  /** Built when first read after a change, so a burst of events costs one copy, not one per event. */
   get state(): ConversationState {
+    this.snapshot ??= Object.freeze({
+      messages: this.messageList.list(),
+      typingNames: Object.freeze([...this.typing.values()]),
+      loading: this.isLoading,
+      failed: this.isFailed,
+      errorKey: this.lastErrorKey,
+    });
     return this.snapshot;
   }
 
   get messages(): readonly Message[] {
-    return this.snapshot.messages;
+    return this.state.messages;
   }
 
   get typingNames(): readonly string[] {
-    return this.snapshot.typingNames;
+    return this.state.typingNames;
   }
 
   get loading(): boolean {
@@ -115,27 +157,37 @@ export class ConversationController extends Observable {
     try {
       const history = await this.repository.history(this.conversationId);
       if (sequence !== this.loadSequence) return;
-      this.list = this.withSending(this.withQueued([...history].reverse()));
-      this.repository.markRead(this.conversationId).catch(() => undefined);
+      const oldestFirst = [...history].reverse();
+      const shown = new Set(oldestFirst.map((m) => m.clientId));
+      const queued = this.queuedMessages(shown);
+      // Sends still on their way must stay: their answer has to find them, or a refusal would vanish.
+      const sending = this.messageList.list().filter((m) => m.delivery === Delivery.sending && !shown.has(m.clientId));
+      this.messageList.reset([...oldestFirst, ...queued, ...sending]);
+      this.markRead();
     } catch (error) {
       if (sequence !== this.loadSequence) return;
       this.isFailed = true;
       this.lastErrorKey = loadErrorKey(error);
       // What the user wrote while offline stays in sight even when the history cannot load.
       try {
-        this.list = this.withQueued(this.list);
+        const shown = new Set(this.messageList.list().map((m) => m.clientId));
+        for (const message of this.queuedMessages(shown)) this.messageList.add(message);
       } catch {
         // An unreadable outbox leaves the list as it was; the failure above is what the user sees.
       }
     }
     this.isLoading = false;
     this.changed();
+    this.retryQueuedLater();
   }
 
   async send(text: string, options: SendOptions = {}): Promise<void> {
     const body = text.trim();
     if (body === '' && options.poll === undefined) return;
     this.stopTyping();
+    // The message itself ends the typing line at the other end, so whatever is typed next starts
+    // a new one, even when the "stopped" frame is still waiting out the gap.
+    this.typingSent = false;
     const draft = new Draft({
       clientId: this.newClientId(),
       body,
@@ -144,7 +196,7 @@ export class ConversationController extends Observable {
       poll: options.poll,
     });
     this.drafts.set(draft.clientId, draft);
-    this.list = [...this.list, this.pending(draft, Delivery.sending)];
+    this.messageList.add(this.pending(draft, Delivery.sending));
     this.changed();
     await this.deliverText(draft);
   }
@@ -152,22 +204,22 @@ export class ConversationController extends Observable {
   /** Sends a recorded voice note kept at `path`; it waits in the voice outbox until the server has it. */
   async sendVoice(path: string, durationMs: number): Promise<void> {
     const item: VoiceItem = { conversationId: this.conversationId, clientId: this.newClientId(), path, durationMs };
-    await this.voiceOutbox.add(item);
-    this.list = [...this.list, this.pending(voiceDraft(item.clientId), Delivery.sending)];
+    await this.voice.keep(item);
+    this.messageList.add(this.pending(voiceDraft(item.clientId), Delivery.sending));
     this.changed();
     await this.deliverVoice(item);
   }
 
   /** Sends a failed or queued message again, with its original client id. */
   async retry(clientId: string): Promise<void> {
-    const voice = this.voiceOutbox.byClientId(clientId);
+    const voice = this.voice.byClientId(clientId);
     if (voice !== undefined) {
       this.setDelivery(clientId, Delivery.sending);
       await this.deliverVoice(voice);
       return;
     }
-    const message = this.list.find((m) => m.clientId === clientId);
-    if (message === undefined) return;
+    const message = this.messageList.getByClientId(clientId);
+    if (message === undefined || this.isSettled(clientId)) return;
     this.setDelivery(clientId, Delivery.sending);
     const draft =
       this.drafts.get(clientId) ??
@@ -189,30 +241,50 @@ export class ConversationController extends Observable {
       throw error;
     }
     if (answer === undefined) return;
-    const reactions = answer.reactions;
-    if (!this.list.some((m) => m.id === message.id)) return;
-    this.list = this.list.map((m) => (m.id === message.id ? m.copyWith({ reactions }) : m));
+    const current = this.messageList.getById(message.id);
+    if (current === undefined) return;
+    this.messageList.replaceById(message.id, current.copyWith({ reactions: answer.reactions }));
     this.changed();
   }
 
-  /** The composer's text changed. */
+  /** The composer's text changed; while it keeps changing, the typing state is renewed now and then. */
   composing(text: string): void {
     if (!this.typingIndicators) return;
-    const typing = text.trim() !== '';
-    if (typing === this.typingSent) return;
-    this.typingSent = typing;
-    this.socket.sendTyping(this.conversationId, typing);
+    this.typingWanted = text.trim() !== '';
+    this.pushTyping();
   }
 
   stopTyping(): void {
-    if (!this.typingSent) return;
-    this.typingSent = false;
-    this.socket.sendTyping(this.conversationId, false);
+    this.typingWanted = false;
+    this.pushTyping();
   }
 
-  /** Sends this conversation's queued voice notes, then its queued texts, one after another. */
-  async flushOutbox(): Promise<void> {
-    for (const item of this.voiceOutbox.forConversation(this.conversationId)) {
+  /**
+   * Sends this conversation's queued voice notes, then its queued texts, one after another.
+   * A flush asked for while one runs joins it.
+   */
+  flushOutbox(): Promise<void> {
+    this.flushing ??= this.runFlush().finally(() => {
+      this.flushing = undefined;
+      this.retryQueuedLater();
+    });
+    return this.flushing;
+  }
+
+  /** Deliveries still in flight finish, but nobody hears of them. */
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe();
+    this.unsubscribeOutbox();
+    for (const timer of this.typingTimers.values()) this.clock.clearTimeout(timer);
+    this.typingTimers.clear();
+    this.cancelTimer(this.typingFrameTimer);
+    this.typingFrameTimer = undefined;
+    this.cancelQueuedRetry();
+  }
+
+  private async runFlush(): Promise<void> {
+    for (const item of this.voice.waiting()) {
       this.setDelivery(item.clientId, Delivery.sending);
       try {
         await this.deliverVoice(item);
@@ -221,18 +293,16 @@ export class ConversationController extends Observable {
       }
     }
     for (const item of this.outbox.forConversation(this.conversationId)) {
-      this.drafts.set(item.draft.clientId, item.draft);
-      this.setDelivery(item.draft.clientId, Delivery.sending);
+      const clientId = item.draft.clientId;
+      if (this.isSettled(clientId)) {
+        // The server's copy came over the socket already: nothing left to send.
+        await this.outbox.remove(clientId).catch(() => undefined);
+        continue;
+      }
+      this.drafts.set(clientId, item.draft);
+      this.setDelivery(clientId, Delivery.sending);
       await this.deliverText(item.draft);
     }
-  }
-
-  /** Deliveries still in flight finish, but nobody hears of them. */
-  dispose(): void {
-    this.disposed = true;
-    this.unsubscribe();
-    for (const timer of this.typingTimers.values()) this.clock.clearTimeout(timer);
-    this.typingTimers.clear();
   }
 
   private async deliverText(draft: Draft): Promise<void> {
@@ -242,6 +312,11 @@ export class ConversationController extends Observable {
       sent = await this.repository.send(this.conversationId, draft);
     } catch (error) {
       const offline = error instanceof LuApiException && error.status === 0;
+      if (this.isSettled(clientId)) {
+        // The answer was lost but the socket brought the stored copy: it is delivered.
+        await this.outbox.remove(clientId).catch(() => undefined);
+        return;
+      }
       try {
         if (offline) await this.outbox.add(this.conversationId, draft);
         else await this.outbox.remove(clientId);
@@ -251,6 +326,7 @@ export class ConversationController extends Observable {
         return;
       }
       this.setDelivery(clientId, offline ? Delivery.queued : Delivery.failed);
+      if (offline && this.flushing === undefined) this.retryQueuedLater();
       return;
     }
     try {
@@ -263,67 +339,49 @@ export class ConversationController extends Observable {
   }
 
   private async deliverVoice(item: VoiceItem): Promise<void> {
-    let sent: Message;
+    let outcome;
     try {
-      const note = await this.prepareVoice(item.path, item.durationMs, item.clientId);
-      const draft = new Draft({
-        clientId: item.clientId,
-        body: note.transcript,
-        kind: MessageKind.voice,
-        attachments: [note.assetId],
-      });
-      sent = await this.repository.send(this.conversationId, draft);
+      outcome = await this.voice.deliver(item);
     } catch (error) {
-      const offline = error instanceof LuApiException && error.isOffline;
-      this.setDelivery(item.clientId, offline ? Delivery.queued : Delivery.failed);
-      if (error instanceof LuApiException) return;
+      this.setDelivery(item.clientId, Delivery.failed);
       throw error;
     }
-    await this.voiceOutbox.remove(item.clientId);
-    this.replace(item.clientId, sent);
+    if (outcome.kind === 'sent') this.replace(item.clientId, outcome.message);
+    else this.setDelivery(item.clientId, outcome.kind === 'queued' ? Delivery.queued : Delivery.failed);
+  }
+
+  /** The server's copy is shown for this client id (its id is the server's, not the client id). */
+  private isSettled(clientId: string): boolean {
+    const shown = this.messageList.getByClientId(clientId);
+    return shown !== undefined && shown.id !== clientId;
   }
 
   /** Puts the server's copy where the pending message was and drops any copy the socket brought first. */
   private replace(clientId: string, message: Message): void {
-    const list = this.list.filter((m) => m.id !== message.id || m.clientId === clientId);
-    const index = list.findIndex((m) => m.clientId === clientId);
-    if (index >= 0) list[index] = message;
-    else list.push(message);
-    this.list = list;
+    const copy = this.messageList.getById(message.id);
+    if (copy !== undefined && copy.clientId !== clientId) this.messageList.removeById(message.id);
+    if (!this.messageList.replaceByClientId(clientId, message)) this.messageList.add(message);
     this.changed();
   }
 
   private setDelivery(clientId: string, delivery: Delivery): void {
-    const index = this.list.findIndex((m) => m.clientId === clientId);
-    const current = this.list[index];
+    const current = this.messageList.getByClientId(clientId);
     if (current === undefined) return;
-    const list = [...this.list];
-    list[index] = current.copyWith({ delivery });
-    this.list = list;
+    this.messageList.replaceByClientId(clientId, current.copyWith({ delivery }));
     this.changed();
   }
 
-  /** Appends the outboxes' waiting messages that the list does not show yet. */
-  private withQueued(list: Message[]): Message[] {
-    const shown = new Set(list.map((m) => m.clientId));
-    const out = [...list];
+  /** Pending messages for what waits in the outboxes and is not shown yet. */
+  private queuedMessages(shown: ReadonlySet<string>): Message[] {
+    const out: Message[] = [];
     for (const item of this.outbox.forConversation(this.conversationId)) {
       this.drafts.set(item.draft.clientId, item.draft);
       if (!shown.has(item.draft.clientId)) out.push(this.pending(item.draft, Delivery.queued));
     }
-    for (const item of this.voiceOutbox.forConversation(this.conversationId)) {
+    for (const item of this.voice.waiting()) {
       if (!shown.has(item.clientId)) out.push(this.pending(voiceDraft(item.clientId), Delivery.queued));
     }
     return out;
-  }
-
-  /**
-   * Keeps sends still on their way that the rebuilt list lacks: their answer must find them,
-   * or a refused send would vanish without a way to retry it.
-   */
-  private withSending(list: Message[]): Message[] {
-    const shown = new Set(list.map((m) => m.clientId));
-    return [...list, ...this.list.filter((m) => m.delivery === Delivery.sending && !shown.has(m.clientId))];
   }
 
   private pending(draft: Draft, delivery: Delivery): Message {
@@ -349,23 +407,90 @@ export class ConversationController extends Observable {
     });
   }
 
+  /** At most one read mark in flight, and at most one more behind it, however many messages arrive. */
+  private markRead(): void {
+    if (this.readInFlight) {
+      this.readPending = true;
+      return;
+    }
+    this.readInFlight = true;
+    this.repository
+      .markRead(this.conversationId)
+      .catch(() => undefined)
+      .finally(() => {
+        this.readInFlight = false;
+        if (!this.readPending) return;
+        this.readPending = false;
+        this.markRead();
+      });
+  }
+
+  /** While online, queued messages are tried again with a growing pause, not only on reconnect. */
+  private retryQueuedLater(): void {
+    if (this.disposed || !this.socketOnline || this.queuedRetryTimer !== undefined) return;
+    if (!this.messageList.list().some((m) => m.delivery === Delivery.queued)) {
+      this.queuedRetryDelay = conversationTiming.queuedRetryFirstMs;
+      return;
+    }
+    const delay = this.queuedRetryDelay;
+    this.queuedRetryDelay = Math.min(conversationTiming.queuedRetryMaxMs, delay * 2);
+    this.queuedRetryTimer = this.clock.setTimeout(() => {
+      this.queuedRetryTimer = undefined;
+      if (this.socketOnline && !this.disposed) void this.flushOutbox().catch(() => undefined);
+    }, delay);
+  }
+
+  private cancelQueuedRetry(): void {
+    this.cancelTimer(this.queuedRetryTimer);
+    this.queuedRetryTimer = undefined;
+  }
+
+  private cancelTimer(timer: TimerHandle | undefined): void {
+    if (timer !== undefined) this.clock.clearTimeout(timer);
+  }
+
+  /** Sends the wanted typing state when it changed or is due for renewal, never two frames within the gap. */
+  private pushTyping(): void {
+    const wanted = this.typingWanted;
+    const now = this.clock.now();
+    const due = wanted !== this.typingSent || (wanted && now - this.lastTypingFrameAt >= conversationTiming.typingRenewMs);
+    if (!due) return;
+    const wait = this.lastTypingFrameAt + conversationTiming.typingMinGapMs - now;
+    if (wait > 0) {
+      this.typingFrameTimer ??= this.clock.setTimeout(() => {
+        this.typingFrameTimer = undefined;
+        this.pushTyping();
+      }, wait);
+      return;
+    }
+    this.typingSent = wanted;
+    this.lastTypingFrameAt = now;
+    this.socket.sendTyping(this.conversationId, wanted);
+  }
+
   private onEvent(event: ChatEvent): void {
     const here = this.conversationId;
     switch (event.kind) {
       case 'ConnectionChanged':
-        if (event.online) this.flushOutbox().catch(() => undefined);
+        this.socketOnline = event.online;
+        if (event.online) {
+          this.cancelQueuedRetry();
+          this.queuedRetryDelay = conversationTiming.queuedRetryFirstMs;
+          this.flushOutbox().catch(() => undefined);
+        } else {
+          this.cancelQueuedRetry();
+        }
         return;
       case 'MessageArrived': {
         const message = event.message;
         if (message.conversationId !== here) return;
-        const index = this.list.findIndex((m) => m.clientId === message.clientId);
-        if (index >= 0) {
-          const list = [...this.list];
-          list[index] = message;
-          this.list = list;
-        } else if (!this.list.some((m) => m.id === message.id)) {
-          this.list = [...this.list, message];
-          if (message.senderId !== this.myUserId) this.repository.markRead(here).catch(() => undefined);
+        const mine = this.messageList.getByClientId(message.clientId);
+        if (mine !== undefined) {
+          if (mine.id === message.clientId && message.id !== message.clientId) this.settled(message.clientId);
+          this.messageList.replaceByClientId(message.clientId, message);
+        } else if (this.messageList.getById(message.id) === undefined) {
+          this.messageList.add(message);
+          if (message.senderId !== this.myUserId) this.markRead();
         }
         // Their message is what they were typing; the expiry timer may run out on its own.
         this.typing.delete(message.senderId);
@@ -374,27 +499,30 @@ export class ConversationController extends Observable {
       }
       case 'MessageChanged': {
         const message = event.message;
-        if (message.conversationId !== here || !this.list.some((m) => m.id === message.id)) return;
-        this.list = this.list.map((m) => (m.id === message.id ? message : m));
+        if (message.conversationId !== here || !this.messageList.replaceById(message.id, message)) return;
         this.changed();
         return;
       }
       case 'MessageRemoved':
         if (event.conversationId !== here) return;
-        this.list = this.list.filter((m) => m.id !== event.messageId);
+        while (this.messageList.removeById(event.messageId)) {
+          // Every copy with that id goes.
+        }
         this.changed();
         return;
-      case 'MessageHidden':
-        if (event.conversationId !== here || !this.list.some((m) => m.id === event.messageId)) return;
-        this.list = this.list.map((m) => (m.id === event.messageId ? m.copyWith({ hidden: true }) : m));
+      case 'MessageHidden': {
+        if (event.conversationId !== here) return;
+        const current = this.messageList.getById(event.messageId);
+        if (current === undefined) return;
+        this.messageList.replaceById(event.messageId, current.copyWith({ hidden: true }));
         this.changed();
         return;
+      }
       case 'ReactionChanged': {
-        if (!this.list.some((m) => m.id === event.messageId)) return;
+        const current = this.messageList.getById(event.messageId);
+        if (current === undefined) return;
         const active = event.userId === this.myUserId ? event.active : undefined;
-        this.list = this.list.map((m) =>
-          m.id === event.messageId ? m.copyWith({ reactions: updateReactions(m.reactions, event, active) }) : m,
-        );
+        this.messageList.replaceById(event.messageId, current.copyWith({ reactions: updateReactions(current.reactions, event, active) }));
         this.changed();
         return;
       }
@@ -404,16 +532,37 @@ export class ConversationController extends Observable {
         return;
       case 'ReadUpTo':
         if (event.conversationId !== here || event.userId === this.myUserId) return;
-        this.list = this.list.map((m) =>
-          m.senderId === this.myUserId && m.delivery === Delivery.sent && m.seq !== undefined && m.seq <= event.seq
-            ? m.copyWith({ delivery: Delivery.read })
-            : m,
-        );
+        this.messageList.markReadUpTo(event.seq);
         this.changed();
         return;
       default:
         return;
     }
+  }
+
+  /** Another tab of the app queued a message here: show it as this tab would after a reload. */
+  private onOutboxElsewhere(): void {
+    if (this.isLoading) return;
+    let added = false;
+    try {
+      for (const item of this.outbox.forConversation(this.conversationId)) {
+        const clientId = item.draft.clientId;
+        if (this.messageList.getByClientId(clientId) !== undefined) continue;
+        this.drafts.set(clientId, item.draft);
+        this.messageList.add(this.pending(item.draft, Delivery.queued));
+        added = true;
+      }
+    } catch {
+      // An unreadable outbox shows up on the next load.
+      return;
+    }
+    if (added) this.changed();
+  }
+
+  /** A pending message whose stored copy arrived: it is no longer waiting for anything. */
+  private settled(clientId: string): void {
+    this.drafts.delete(clientId);
+    this.outbox.remove(clientId).catch(() => undefined);
   }
 
   private onTyping(userId: string, senderName: string, typing: boolean): void {
@@ -428,7 +577,7 @@ export class ConversationController extends Observable {
           this.typingTimers.delete(userId);
           this.typing.delete(userId);
           this.changed();
-        }, typingTimeoutMs),
+        }, conversationTiming.typingTimeoutMs),
       );
     } else {
       this.typing.delete(userId);
@@ -437,19 +586,9 @@ export class ConversationController extends Observable {
   }
 
   private changed(): void {
-    this.snapshot = this.buildSnapshot();
+    this.snapshot = undefined;
     // Late delivery results still update the state, but a closed screen's listeners are gone.
     if (!this.disposed) this.notify();
-  }
-
-  private buildSnapshot(): ConversationState {
-    return Object.freeze({
-      messages: Object.freeze([...this.list]),
-      typingNames: Object.freeze([...this.typing.values()]),
-      loading: this.isLoading,
-      failed: this.isFailed,
-      errorKey: this.lastErrorKey,
-    });
   }
 }
 

@@ -55,6 +55,21 @@ describe('UnreadController', () => {
     expect(t.api.calls).toHaveLength(2);
   });
 
+  it('still refreshes every 3 s while events keep coming closer than 600 ms apart', async () => {
+    const t = setup();
+    t.controller.start();
+    await flushMicrotasks();
+    const start = t.clock.now();
+    const refreshedAt: number[] = [];
+    for (let ms = 0; ms < 10_000; ms += 300) {
+      await t.emit(message);
+      const before = t.api.calls.length;
+      await t.clock.advanceAsync(300);
+      if (t.api.calls.length > before) refreshedAt.push(t.clock.now() - start);
+    }
+    expect(refreshedAt).toEqual([3000, 6000, 9000]);
+  });
+
   it.each<[string, ChatEvent, number]>([
     ['connection changes', { kind: 'ConnectionChanged', online: false }, 2],
     ['requests', { kind: 'RequestArrived' }, 2],

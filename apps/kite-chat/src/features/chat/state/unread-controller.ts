@@ -3,7 +3,10 @@ import type { ChatEvent, ChatEvents } from '../data/chat-event';
 import type { HttpChatRepository } from '../data/http-chat-repository';
 import type { UnreadState } from './unread-state';
 
+/** A refresh waits this long after the last event of a burst... */
 const debounceMs = 600;
+/** ...but never longer than this after the first, so a busy chat still sees its counts move. */
+const maxWaitMs = 3_000;
 
 /**
  * The chat tab's unread and request counters. It never polls: it asks once on start and
@@ -13,6 +16,8 @@ export class UnreadController extends Observable {
   private snapshot: UnreadState = Object.freeze({ total: 0, requests: 0 });
   private unsubscribe: (() => void) | undefined;
   private timer: TimerHandle | undefined;
+  /** When the first event of the pending burst came. */
+  private burstStartedAt = 0;
   private disposed = false;
   private refreshSequence = 0;
   /** The sequence of the answer the counters show. */
@@ -70,10 +75,13 @@ export class UnreadController extends Observable {
 
   private onEvent(event: ChatEvent): void {
     if (event.kind !== 'ConnectionChanged' && event.kind !== 'RequestArrived' && event.kind !== 'MessageArrived') return;
-    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    const now = this.clock.now();
+    if (this.timer === undefined) this.burstStartedAt = now;
+    else this.clock.clearTimeout(this.timer);
+    const delay = Math.max(0, Math.min(debounceMs, this.burstStartedAt + maxWaitMs - now));
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
       void this.refresh();
-    }, debounceMs);
+    }, delay);
   }
 }

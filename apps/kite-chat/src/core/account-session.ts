@@ -1,0 +1,14 @@
+import { ChatSettings } from '../features/settings/domain/chat-settings';
+
+/**
+ * What belongs to the signed-in account rather than to the app: made at sign-in and dropped whole at
+ * sign-out, so the next account starts from the defaults and never sees the last one's.
+ */
+export class AccountSession {
+  chatSettings: ChatSettings = ChatSettings.defaults;
+  userId: string | undefined = undefined;
+  /** The profile as the gate fetched it after sign-in. */
+  profile: Record<string, unknown> | undefined = undefined;
+  /** Filled on the first successful lookup only; a failed one asks again next time. */
+  creationLanguage: string | undefined = undefined;
+}

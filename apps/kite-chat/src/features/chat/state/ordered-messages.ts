@@ -1,0 +1,188 @@
+import { Delivery } from '../domain/delivery';
+import type { Message } from '../domain/message';
+
+interface Entry {
+  message: Message;
+  /** The server's sequence; pending messages rank after every stored one. */
+  rank: number;
+  /** Breaks ties, so pending messages keep the order they were written in. */
+  arrival: number;
+}
+
+const isPending = (delivery: Delivery): boolean =>
+  delivery === Delivery.sending || delivery === Delivery.queued || delivery === Delivery.failed;
+
+function compare(a: Entry, b: Entry): number {
+  if (a.rank === b.rank) return a.arrival - b.arrival;
+  return a.rank < b.rank ? -1 : 1;
+}
+
+/**
+ * One conversation's messages in server order, indexed by id and client id, so applying a
+ * live event is a lookup and a binary search rather than a scan of the whole history.
+ * Pending messages sit after the stored ones in the order they were written; a message
+ * without a sequence keeps the place it arrived at.
+ */
+export class OrderedMessages {
+  private entries: Entry[] = [];
+  private readonly byId = new Map<string, Entry>();
+  private readonly byClientId = new Map<string, Entry>();
+  /** The user's own sent messages with a sequence: the only ones a read mark can change. */
+  private readonly awaitingRead = new Set<Entry>();
+  private arrivals = 0;
+  private cached: readonly Message[] | undefined;
+
+  constructor(private readonly myUserId: string) {}
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  /** Oldest first; the same frozen list until the next change. */
+  list(): readonly Message[] {
+    this.cached ??= Object.freeze(this.entries.map((entry) => entry.message));
+    return this.cached;
+  }
+
+  getById(id: string): Message | undefined {
+    return this.byId.get(id)?.message;
+  }
+
+  getByClientId(clientId: string): Message | undefined {
+    return this.byClientId.get(clientId)?.message;
+  }
+
+  /** Replaces everything; messages without a sequence stay after the one they follow. */
+  reset(messages: Iterable<Message>): void {
+    this.entries = [];
+    this.byId.clear();
+    this.byClientId.clear();
+    this.awaitingRead.clear();
+    let previous = Number.NEGATIVE_INFINITY;
+    for (const message of messages) {
+      const entry = this.entryFor(message, previous);
+      if (Number.isFinite(entry.rank)) previous = entry.rank;
+      this.entries.push(entry);
+      this.index(entry);
+    }
+    this.entries.sort(compare);
+    this.cached = undefined;
+  }
+
+  add(message: Message): void {
+    const entry = this.entryFor(message, undefined);
+    this.insert(entry);
+    this.index(entry);
+    this.cached = undefined;
+  }
+
+  /** Puts `next` where the message with this client id is; answers whether there was one. */
+  replaceByClientId(clientId: string, next: Message): boolean {
+    const entry = this.byClientId.get(clientId);
+    if (entry === undefined) return false;
+    this.set(entry, next);
+    return true;
+  }
+
+  replaceById(id: string, next: Message): boolean {
+    const entry = this.byId.get(id);
+    if (entry === undefined) return false;
+    this.set(entry, next);
+    return true;
+  }
+
+  removeById(id: string): boolean {
+    const entry = this.byId.get(id);
+    if (entry === undefined) return false;
+    this.remove(entry);
+    return true;
+  }
+
+  /** The user's sent messages up to `seq` become read. */
+  markReadUpTo(seq: number): void {
+    for (const entry of [...this.awaitingRead]) {
+      const message = entry.message;
+      if (message.seq !== undefined && message.seq <= seq) this.set(entry, message.copyWith({ delivery: Delivery.read }));
+    }
+  }
+
+  private entryFor(message: Message, previousRank: number | undefined): Entry {
+    return { message, rank: this.rankOf(message, previousRank), arrival: this.arrivals++ };
+  }
+
+  private rankOf(message: Message, previousRank: number | undefined): number {
+    if (message.seq !== undefined) return message.seq;
+    if (isPending(message.delivery)) return Number.POSITIVE_INFINITY;
+    return previousRank ?? this.lastStoredRank();
+  }
+
+  private lastStoredRank(): number {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const rank = this.entries[i]!.rank;
+      if (Number.isFinite(rank)) return rank;
+    }
+    return Number.NEGATIVE_INFINITY;
+  }
+
+  private set(entry: Entry, next: Message): void {
+    this.unindex(entry);
+    const rank = this.rankOf(next, Number.isFinite(entry.rank) ? entry.rank : undefined);
+    if (rank !== entry.rank) {
+      this.entries.splice(this.indexOf(entry), 1);
+      entry.rank = rank;
+      entry.message = next;
+      this.insert(entry);
+    } else {
+      entry.message = next;
+    }
+    this.index(entry);
+    this.cached = undefined;
+  }
+
+  private remove(entry: Entry): void {
+    this.entries.splice(this.indexOf(entry), 1);
+    this.unindex(entry);
+    this.cached = undefined;
+  }
+
+  private insert(entry: Entry): void {
+    const last = this.entries[this.entries.length - 1];
+    if (last === undefined || compare(last, entry) < 0) {
+      this.entries.push(entry);
+      return;
+    }
+    this.entries.splice(this.lowerBound(entry), 0, entry);
+  }
+
+  private indexOf(entry: Entry): number {
+    const at = this.lowerBound(entry);
+    return this.entries[at] === entry ? at : this.entries.indexOf(entry);
+  }
+
+  private lowerBound(entry: Entry): number {
+    let low = 0;
+    let high = this.entries.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (compare(this.entries[mid]!, entry) < 0) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  private index(entry: Entry): void {
+    const message = entry.message;
+    this.byId.set(message.id, entry);
+    if (message.clientId !== '') this.byClientId.set(message.clientId, entry);
+    if (message.senderId === this.myUserId && message.delivery === Delivery.sent && message.seq !== undefined) {
+      this.awaitingRead.add(entry);
+    }
+  }
+
+  private unindex(entry: Entry): void {
+    const message = entry.message;
+    if (this.byId.get(message.id) === entry) this.byId.delete(message.id);
+    if (this.byClientId.get(message.clientId) === entry) this.byClientId.delete(message.clientId);
+    this.awaitingRead.delete(entry);
+  }
+}

@@ -1,0 +1,54 @@
+import { LuApiException } from '@lu/core';
+import { Draft } from '../domain/draft';
+import type { Message } from '../domain/message';
+import { MessageKind } from '../domain/message-kind';
+import type { VoiceItem } from './voice-item';
+import type { PrepareVoice, VoiceQueue } from './voice-queue';
+
+export type VoiceOutcome = { readonly kind: 'sent'; readonly message: Message } | { readonly kind: 'queued' } | { readonly kind: 'failed' };
+
+/**
+ * Sending one conversation's voice notes: upload and transcribe the recording, send the
+ * transcript with the upload, and drop the note from its queue only once the server has it.
+ */
+export class VoiceDelivery {
+  constructor(
+    private readonly conversationId: string,
+    private readonly queue: VoiceQueue,
+    private readonly prepare: PrepareVoice,
+    private readonly send: (conversationId: string, draft: Draft) => Promise<Message>,
+  ) {}
+
+  waiting(): readonly VoiceItem[] {
+    return this.queue.forConversation(this.conversationId);
+  }
+
+  byClientId(clientId: string): VoiceItem | undefined {
+    return this.queue.byClientId(clientId);
+  }
+
+  /** Keeps the note before anything is sent, so it survives a restart mid-upload. */
+  async keep(item: VoiceItem): Promise<void> {
+    await this.queue.add(item);
+  }
+
+  /** API failures answer queued (offline) or failed, and keep the note; other errors are thrown. */
+  async deliver(item: VoiceItem): Promise<VoiceOutcome> {
+    let message: Message;
+    try {
+      const note = await this.prepare(item.path, item.durationMs, item.clientId);
+      const draft = new Draft({
+        clientId: item.clientId,
+        body: note.transcript,
+        kind: MessageKind.voice,
+        attachments: [note.assetId],
+      });
+      message = await this.send(this.conversationId, draft);
+    } catch (error) {
+      if (error instanceof LuApiException) return { kind: error.isOffline ? 'queued' : 'failed' };
+      throw error;
+    }
+    await this.queue.remove(item.clientId);
+    return { kind: 'sent', message };
+  }
+}

@@ -1,0 +1,70 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Copy } from '../../../core/copy';
+import { renderWithDesign, servicesWith } from '../../../test/render-app';
+import { Composer, type ComposerProps } from './composer';
+
+afterEach(cleanup);
+
+async function draw(overrides: Partial<ComposerProps> = {}) {
+  const { services } = await servicesWith();
+  const props = { copy: new Copy(), send: vi.fn(), composing: vi.fn(), enabled: true, onTextChanged: vi.fn(), ...overrides } satisfies ComposerProps;
+  renderWithDesign(services, <Composer {...props} />);
+  const field = screen.getByLabelText('Message') as HTMLTextAreaElement;
+  return { props, field, sendButton: () => screen.queryByRole('button', { name: 'Send' }) as HTMLButtonElement | null };
+}
+
+describe('Composer', () => {
+  it('sends the text as typed, clears the field and then reports typing stopped', async () => {
+    const { props, field, sendButton } = await draw();
+    fireEvent.change(field, { target: { value: 'hello ' } });
+    expect(props.composing).toHaveBeenLastCalledWith('hello ');
+    fireEvent.click(sendButton()!);
+    expect(props.send).toHaveBeenCalledWith('hello ');
+    expect(props.composing).toHaveBeenLastCalledWith('');
+    expect(field.value).toBe('');
+    expect(props.onTextChanged).toHaveBeenLastCalledWith('');
+  });
+
+  it('sends on Enter, keeps Shift+Enter for a new line, and a press with Enter at once sends one message', async () => {
+    const { props, field, sendButton } = await draw();
+    fireEvent.change(field, { target: { value: 'one' } });
+    fireEvent.keyDown(field, { key: 'Enter', shiftKey: true });
+    expect(props.send).not.toHaveBeenCalled();
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.click(sendButton()!);
+    expect(props.send).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([['   '], ['']])('keeps Send disabled for %j and sends nothing', async (text) => {
+    const { props, field, sendButton } = await draw();
+    fireEvent.change(field, { target: { value: text } });
+    expect(sendButton()!.disabled).toBe(true);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(props.send).not.toHaveBeenCalled();
+  });
+
+  it('shows the poll button only when polls are offered, and the voice button only for an empty field', async () => {
+    const poll = vi.fn();
+    const voice = vi.fn();
+    const { field, sendButton } = await draw({ poll, voice });
+    fireEvent.click(screen.getByRole('button', { name: 'Poll' }));
+    expect(poll).toHaveBeenCalled();
+    expect(sendButton()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Voice note' }));
+    expect(voice).toHaveBeenCalled();
+    fireEvent.change(field, { target: { value: 'x' } });
+    expect(sendButton()).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'Voice note' })).toBeNull();
+    cleanup();
+    await draw();
+    expect(screen.queryByRole('button', { name: 'Poll' })).toBeNull();
+  });
+
+  it('starts with a kept draft', async () => {
+    const { field, sendButton } = await draw({ initialText: 'half written' });
+    expect(field.value).toBe('half written');
+    expect(sendButton()!.disabled).toBe(false);
+  });
+});

@@ -1,0 +1,133 @@
+import { LuGlyph, LuGlyphView, LuTextField, useLuTheme } from '@lu/design';
+import { useRef, useState, type KeyboardEvent } from 'react';
+import type { Copy } from '../../../core/copy';
+import { ChatGlyph } from './chat-glyphs';
+import { kiteAccent } from './own-bubble-color';
+import './composer.css';
+
+export interface ComposerProps {
+  copy: Copy;
+  send: (text: string) => void | Promise<void>;
+  composing?: ((text: string) => void) | undefined;
+  /** Records a voice note; without it the right-hand button is always Send. */
+  voice?: (() => void) | undefined;
+  /** Makes a poll; without it there is no poll button. */
+  poll?: (() => void) | undefined;
+  enabled: boolean;
+  /** The text to start with (a kept draft). */
+  initialText?: string;
+  /** Every change of the text, for the draft store. */
+  onTextChanged?: (text: string) => void;
+}
+
+/** The text field with its poll and send (or voice) buttons. */
+export function Composer({ copy, send, composing, voice, poll, enabled, initialText = '', onTextChanged }: ComposerProps) {
+  const theme = useLuTheme();
+  const [text, setText] = useState(initialText);
+  // The button and the Enter key share this one guard, so a double press sends once.
+  const busy = useRef(false);
+  const hasText = text.trim() !== '';
+  const canSend = hasText && enabled;
+
+  const change = (next: string) => {
+    setText(next);
+    composing?.(next);
+    onTextChanged?.(next);
+  };
+
+  const submit = () => {
+    if (busy.current || !canSend) return;
+    busy.current = true;
+    const typed = text;
+    setText('');
+    onTextChanged?.('');
+    void send(typed);
+    composing?.('');
+    // The controller takes the text synchronously; the guard only has to outlast this press.
+    queueMicrotask(() => {
+      busy.current = false;
+    });
+  };
+
+  const onKeyDownCapture = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.shiftKey || e.altKey || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    e.stopPropagation();
+    submit();
+  };
+
+  const showSend = hasText || voice === undefined;
+  return (
+    <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8, padding: '8px 12px calc(8px + env(safe-area-inset-bottom, 0px))' }}>
+      {poll !== undefined ? (
+        <RoundButton label={copy.t('chat.poll')} onTap={poll} enabled={enabled} glyph={LuGlyph.chartBar} color={theme.tokens.palette.onSurface.css()} />
+      ) : null}
+      <div className="kite-composer" style={{ flex: 1, minWidth: 0 }} data-testid="composer-field" onKeyDownCapture={onKeyDownCapture}>
+        <LuTextField
+          label={copy.t('chat.composer.label')}
+          hint={copy.t('chat.composer.example')}
+          value={text}
+          onChanged={change}
+          keyboard="multiline"
+          maxLines={5}
+        />
+      </div>
+      {showSend ? (
+        <button
+          type="button"
+          data-testid="composer-send"
+          aria-label={copy.t('chat.composer.send')}
+          disabled={!canSend}
+          onClick={submit}
+          style={{
+            width: 48,
+            height: 48,
+            flexShrink: 0,
+            borderRadius: 24,
+            border: 'none',
+            background: kiteAccent,
+            color: '#FFFFFF',
+            opacity: hasText ? 1 : 0.5,
+            cursor: canSend ? 'pointer' : 'default',
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            marginBottom: 4,
+          }}
+        >
+          <LuGlyphView glyph={ChatGlyph.arrowUp} size={22} />
+        </button>
+      ) : (
+        <RoundButton label={copy.t('chat.voice')} onTap={voice} enabled={enabled} glyph={LuGlyph.mic} color={theme.tokens.palette.onSurface.css()} />
+      )}
+    </div>
+  );
+}
+
+function RoundButton({ label, onTap, enabled, glyph, color }: { label: string; onTap: () => void; enabled: boolean; glyph: number; color: string }) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      disabled={!enabled}
+      onClick={onTap}
+      style={{
+        width: 48,
+        height: 48,
+        flexShrink: 0,
+        borderRadius: 24,
+        border: 'none',
+        background: 'transparent',
+        color,
+        cursor: 'pointer',
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        marginBottom: 4,
+      }}
+    >
+      <LuGlyphView glyph={glyph} size={22} />
+    </button>
+  );
+}

@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { LuOverlayHost } from '@lu/design';
+import { HttpNetworkError } from '@lu/platform';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
+import { draftsKey, draftWriteDelayMs } from '../data/draft-store';
+import { ConversationScreen } from './conversation-screen';
+
+afterEach(cleanup);
+
+const conversation = { id: 'c1', kind: 'dm', display_name: 'Ada Lovelace', muted: false };
+
+async function setup(preferences: Record<string, string> = {}, before?: (http: Awaited<ReturnType<typeof signedInServicesWith>>['platform']['httpTransport']) => void) {
+  const { services, platform } = await signedInServicesWith({ flags: { 'chat.polls': true } });
+  services.startupSteps(() => undefined).setUserId('u-me');
+  for (const [key, value] of Object.entries(preferences)) platform.preferences.setString(key, value);
+  const http = platform.httpTransport;
+  before?.(http);
+  http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [conversation] } });
+  http.route('GET', /\/v1\/chat\/conversations\/c1\/messages/, { status: 200, body: { items: [] } });
+  http.route('POST', /\/v1\/chat\/conversations\/c1\/read/, { status: 200, body: {} });
+  const sent: Record<string, unknown>[] = [];
+  http.route('POST', /\/v1\/chat\/conversations\/c1\/messages/, (request) => {
+    const draft = JSON.parse(typeof request.body === 'string' ? request.body : new TextDecoder().decode(request.body)) as Record<string, unknown>;
+    sent.push(draft);
+    return { status: 201, body: { ...draft, id: `s${sent.length}`, seq: sent.length, sender_id: 'u-me', conversation_id: 'c1' } };
+  });
+  const open = () => renderWithDesign(services, <ConversationScreen services={services} conversationId="c1" />);
+  const field = async () => (await screen.findByLabelText('Message')) as HTMLTextAreaElement;
+  return { services, platform, sent, open, field };
+}
+
+describe('ConversationScreen', () => {
+  it('shows the title, the poll button when polls are on, and the empty conversation', async () => {
+    const { open } = await setup();
+    open();
+    expect(await screen.findByRole('heading', { name: 'Ada Lovelace' })).toBeTruthy();
+    expect(await screen.findByText('No messages yet')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Poll' })).toBeTruthy();
+  });
+
+  it('keeps a half-written message through leaving and coming back, stored after a pause', async () => {
+    const { platform, open, field } = await setup();
+    const first = open();
+    fireEvent.change(await field(), { target: { value: 'half a thought' } });
+    expect(platform.preferences.getString(draftsKey)).toBeUndefined();
+    platform.clock.advance(draftWriteDelayMs);
+    expect(JSON.parse(platform.preferences.getString(draftsKey)!)).toEqual({ c1: 'half a thought' });
+    fireEvent.change(await field(), { target: { value: 'half a thought, more' } });
+    first.unmount();
+    // Leaving writes at once what the pause had not written yet.
+    expect(JSON.parse(platform.preferences.getString(draftsKey)!)).toEqual({ c1: 'half a thought, more' });
+    open();
+    expect((await field()).value).toBe('half a thought, more');
+  });
+
+  it('restores a draft a previous run stored, and sending clears it', async () => {
+    const { platform, sent, open, field } = await setup({ [draftsKey]: JSON.stringify({ c1: 'from before', c2: 'other' }) });
+    open();
+    expect((await field()).value).toBe('from before');
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toMatchObject({ body: 'from before', kind: 'text' });
+    expect(JSON.parse(platform.preferences.getString(draftsKey)!)).toEqual({ c2: 'other' });
+    expect((await field()).value).toBe('');
+  });
+
+  it('shows the offline view when the history cannot load for lack of a connection, and retries', async () => {
+    let offline = true;
+    const { open } = await setup({}, (http) =>
+      http.route('GET', /\/v1\/chat\/conversations\/c1\/messages/, () =>
+        offline ? { error: new HttpNetworkError('Failed to fetch') } : { status: 200, body: { items: [] } },
+      ),
+    );
+    open();
+    expect(await screen.findByText('You are offline')).toBeTruthy();
+    offline = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('No messages yet')).toBeTruthy();
+  });
+
+  it('shows an age refusal in place of the conversation, without a composer', async () => {
+    const { open } = await setup({}, (http) =>
+      http.route('GET', /\/v1\/chat\/conversations$/, {
+        status: 403,
+        headers: { 'content-type': 'application/problem+json' },
+        body: { status: 403, code: 'age_restricted', message_key: 'age.restricted' },
+      }),
+    );
+    open();
+    const refusal = await screen.findByTestId('age-gate');
+    expect(refusal.textContent).toBe('This part of chat is for older members. You can still use the parts that are open to you.');
+    expect(screen.queryByLabelText('Message')).toBeNull();
+  });
+
+  it('sends a poll from the poll sheet and records the poll feature', async () => {
+    const { services, sent } = await setup();
+    const feature = vi.spyOn(services.analytics, 'feature');
+    renderWithDesign(
+      services,
+      <>
+        <ConversationScreen services={services} conversationId="c1" />
+        <LuOverlayHost />
+      </>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Poll' }));
+    const sheet = await screen.findByRole('dialog');
+    fireEvent.change(within(sheet).getByLabelText('Question'), { target: { value: 'When?' } });
+    fireEvent.change(within(sheet).getByLabelText('Option 1'), { target: { value: 'Friday' } });
+    fireEvent.change(within(sheet).getByLabelText('Option 2'), { target: { value: 'Sunday' } });
+    await act(async () => {
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Send poll' }));
+    });
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toMatchObject({ kind: 'poll', body: 'When?', poll: { question: 'When?', options: ['Friday', 'Sunday'] } });
+    expect(feature).toHaveBeenCalledWith('poll');
+  });
+});

@@ -1,0 +1,268 @@
+import { LuApiException } from '@lu/core';
+import { LuGlyph, LuGlyphView, LuOfflineState, LuSkeleton, showLuSheet, showLuSnack, useLuPage, useLuTheme, useObservable } from '@lu/design';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { humanText } from '../../../core/human-text';
+import type { Services } from '../../../core/services';
+import { HttpModerationRepository } from '../../moderation/data/http-moderation-repository';
+import { ModerationActions } from '../../moderation/state/moderation-actions';
+import { showMessageActions } from '../../moderation/ui/message-actions-sheet';
+import { DraftStore } from '../data/draft-store';
+import type { Conversation } from '../domain/conversation';
+import type { Message } from '../domain/message';
+import { MessageKind } from '../domain/message-kind';
+import type { ConversationController } from '../state/conversation-controller';
+import { ChatGlyph } from './chat-glyphs';
+import { Composer } from './composer';
+import { createConversationController } from './create-conversation-controller';
+import { MessageList, type MessageListHandle } from './message-list';
+import { OlderMessages, olderPageSize, withOlder } from './older-messages';
+import { showPollSheet } from './poll-sheet';
+import { ReplyBar } from './reply-bar';
+
+/** What the screen knows of the conversation besides its messages. */
+type Header =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'ready'; readonly conversation: Conversation | undefined }
+  | { readonly kind: 'ageGate'; readonly error: LuApiException };
+
+/** One open conversation: title bar with its menu, the message list and the composer. */
+export function ConversationScreen({ services, conversationId }: { services: Services; conversationId: string }) {
+  const [controller, setController] = useState<ConversationController | undefined>(undefined);
+  useEffect(() => {
+    const created = createConversationController(services, conversationId);
+    let open = true;
+    setController(created);
+    void created.load().then(() => {
+      // Messages restored from the outbox wait for the socket's return; when it is already back, send them now.
+      if (open && services.socket.online) void created.flushOutbox().catch(() => undefined);
+    });
+    return () => {
+      open = false;
+      created.dispose();
+    };
+  }, [services, conversationId]);
+  if (controller === undefined) return <ScreenSkeleton />;
+  return <OpenConversation services={services} conversationId={conversationId} controller={controller} />;
+}
+
+function OpenConversation({ services, conversationId, controller }: { services: Services; conversationId: string; controller: ConversationController }) {
+  const theme = useLuTheme();
+  const page = useLuPage();
+  const p = theme.tokens.palette;
+  const copy = services.copy;
+  const flags = services.flags;
+  const myUserId = services.userId ?? '';
+  const state = useObservable(controller, () => controller.state);
+  const older = useMemo(() => new OlderMessages(services.api, conversationId, services.userId ?? '', services.socket.events), [services, conversationId]);
+  useEffect(() => older.attach(), [older]);
+  const olderState = useObservable(older, () => older.state);
+  const messages = useMemo(() => withOlder(olderState.messages, state.messages), [olderState.messages, state.messages]);
+  const moderation = useMemo(() => new ModerationActions(new HttpModerationRepository(services.api)), [services]);
+  const drafts = useMemo(() => new DraftStore(services.platform.preferences, services.platform.clock), [services]);
+  const list = useRef<MessageListHandle>(null);
+  const shown = useRef(true);
+  const [header, setHeader] = useState<Header>({ kind: 'loading' });
+  const [muted, setMuted] = useState(false);
+  const [replyTo, setReplyTo] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    shown.current = true;
+    // Going to the background (or the page going away) writes what the pause has not written yet.
+    const off = services.platform.lifecycle.subscribe((s) => {
+      if (s === 'paused') drafts.flush();
+    });
+    return () => {
+      shown.current = false;
+      off();
+      drafts.flush();
+    };
+  }, [drafts, services]);
+
+  useEffect(() => {
+    let live = true;
+    services.chat.conversations().then(
+      (all) => {
+        if (!live) return;
+        const found = all.find((c) => c.id === conversationId);
+        setHeader({ kind: 'ready', conversation: found });
+        setMuted(found?.muted ?? false);
+      },
+      (error: unknown) => {
+        if (!live) return;
+        if (error instanceof LuApiException && error.isAgeGate) setHeader({ kind: 'ageGate', error });
+        // Without the list the screen still works; only the title falls back.
+        else setHeader({ kind: 'ready', conversation: undefined });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [services, conversationId]);
+
+  const toast = useCallback((text: string) => {
+    if (shown.current && text !== '') showLuSnack(text);
+  }, []);
+
+  const title = header.kind === 'ready' && header.conversation !== undefined ? header.conversation.titleFor(myUserId, copy.t('chat.someone')) : copy.t('chat.someone');
+  const replyTarget = replyTo === undefined ? undefined : messages.find((m) => m.id === replyTo);
+
+  const send = (text: string) => {
+    const reply = replyTarget?.id;
+    setReplyTo(undefined);
+    drafts.clear(conversationId);
+    return controller.send(text, reply === undefined ? {} : { replyTo: reply });
+  };
+
+  const vote = (pollId: string, optionId: string) => {
+    services.chat.vote(pollId, optionId).catch((error: unknown) => {
+      if (!(error instanceof LuApiException)) throw error;
+      toast(humanText(error, copy));
+    });
+  };
+
+  const makePoll = async () => {
+    const poll = await showPollSheet(copy);
+    if (poll === undefined || !shown.current) return;
+    services.analytics.feature('poll');
+    await controller.send(poll.question, { kind: MessageKind.poll, poll });
+  };
+
+  const openActions = (message: Message) => {
+    void showMessageActions({
+      copy,
+      message,
+      mine: message.senderId === myUserId,
+      moderation,
+      // Read-aloud comes with voice notes; until then there is no listen action.
+      listen: undefined,
+      outcome: (outcome) => toast(outcome.text(services.copy)),
+      react: (key) => void controller.toggleReaction(message, key),
+      reply: () => setReplyTo(message.id),
+    });
+  };
+
+  const openMenu = async () => {
+    const label = copy.t(muted ? 'mod.unmute' : 'mod.mute');
+    const picked = await showLuSheet<'mute'>(copy.t('chat.menu'), (close) => (
+      <button
+        type="button"
+        onClick={() => close('mute')}
+        style={{ ...theme.text.bodyLarge, color: p.onSurface.css(), display: 'flex', alignItems: 'center', gap: 14, minHeight: 52, width: '100%', padding: '0 8px', border: 'none', background: 'transparent', cursor: 'pointer', borderRadius: 12 }}
+      >
+        <LuGlyphView glyph={muted ? LuGlyph.bell : LuGlyph.bellOff} size={22} />
+        {label}
+      </button>
+    ));
+    if (picked === undefined) return;
+    const outcome = await moderation.mute(conversationId, !muted);
+    if (outcome.ok) setMuted(!muted);
+    toast(outcome.text(services.copy));
+  };
+
+  const offlineOnly = state.failed && state.errorKey === 'error.offline' && state.messages.length === 0;
+  const ageRefused = header.kind === 'ageGate' || isAgeKey(state.errorKey);
+
+  return (
+    <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: theme.background.css(), color: p.onSurface.css(), maxWidth: 920, margin: '0 auto', width: '100%' }}>
+      <header style={{ height: 64, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 4, padding: '0 8px 0 4px' }}>
+        {page !== undefined && !page.isFirst ? (
+          <IconButton label={copy.t('chat.back')} glyph={LuGlyph.arrowLeft} onTap={page.close} />
+        ) : null}
+        <h1 style={{ ...theme.text.headlineSmall, margin: 0, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</h1>
+        {muted ? <span title={copy.t('mod.mute')} style={{ color: p.onSurfaceMuted.css(), display: 'inline-flex' }}><LuGlyphView glyph={LuGlyph.bellOff} size={18} /></span> : null}
+        <IconButton label={copy.t('chat.menu')} glyph={ChatGlyph.ellipsisVertical} onTap={() => void openMenu()} />
+      </header>
+      <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {ageRefused ? (
+          <AgeGateSpot text={header.kind === 'ageGate' ? humanText(header.error, copy) : copy.errorText(state.errorKey)} />
+        ) : offlineOnly ? (
+          <LuOfflineState title={copy.t('chat.offline.title')} body={copy.t('error.offline')} retryLabel={copy.t('retry')} onRetry={() => void controller.load()} />
+        ) : (
+          <MessageList
+            ref={list}
+            messages={messages}
+            onReachTop={() => {
+              const first = messages.find((m) => m.seq !== undefined);
+              // A full first page means there may be more above it.
+              if (!state.loading && first?.seq !== undefined && state.messages.length >= olderPageSize) void older.loadBefore(first.seq);
+            }}
+            loadingOlder={olderState.loading}
+            myUserId={myUserId}
+            copy={copy}
+            loading={state.loading}
+            failed={state.failed}
+            errorKey={state.errorKey}
+            reload={() => void controller.load()}
+            typingNames={state.typingNames}
+            readReceipts={services.chatSettings.readReceipts}
+            retry={(m) => void controller.retry(m.clientId)}
+            actions={openActions}
+            vote={vote}
+          />
+        )}
+      </main>
+      {ageRefused ? null : (
+        <footer style={{ flexShrink: 0, borderTop: `1px solid ${p.border.css()}`, paddingTop: replyTarget ? 8 : 0 }}>
+          {replyTarget !== undefined ? <ReplyBar copy={copy} target={replyTarget} myUserId={myUserId} onCancel={() => setReplyTo(undefined)} /> : null}
+          <Composer
+            copy={copy}
+            send={send}
+            composing={(text) => controller.composing(text)}
+            // The recorder comes with voice notes; until then the right-hand button is always Send.
+            voice={undefined}
+            poll={flags.has('chat.polls') ? () => void makePoll() : undefined}
+            enabled
+            initialText={drafts.get(conversationId)}
+            onTextChanged={(text) => drafts.set(conversationId, text)}
+          />
+        </footer>
+      )}
+    </div>
+  );
+}
+
+/**
+ * Where the age prompt goes for an "age_required" or "age_restricted" refusal; until it is
+ * built, the refusal's own text is shown.
+ */
+function AgeGateSpot({ text }: { text: string }) {
+  const theme = useLuTheme();
+  return (
+    <div data-testid="age-gate" role="alert" style={{ ...theme.text.bodyLarge, margin: 24, color: theme.tokens.palette.onSurface.css() }}>
+      {text}
+    </div>
+  );
+}
+
+function isAgeKey(key: string | undefined): boolean {
+  return key !== undefined && (key.startsWith('age.') || key === 'age_required' || key === 'age_restricted');
+}
+
+function IconButton({ label, glyph, onTap }: { label: string; glyph: number; onTap: () => void }) {
+  const theme = useLuTheme();
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onTap}
+      style={{ width: 44, height: 44, borderRadius: 22, border: 'none', background: 'transparent', color: theme.colorScheme.onSurface.css(), cursor: 'pointer', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <LuGlyphView glyph={glyph} size={24} />
+    </button>
+  );
+}
+
+/** Shaped like the screen it stands for: a title bar, a few bubbles, the composer. */
+function ScreenSkeleton() {
+  const theme = useLuTheme();
+  return (
+    <div aria-busy="true" style={{ height: '100dvh', display: 'flex', flexDirection: 'column', gap: 12, padding: 16, background: theme.background.css(), boxSizing: 'border-box' }}>
+      <LuSkeleton height={28} width={180} radius={8} />
+      <div style={{ flex: 1 }} />
+      <div style={{ alignSelf: 'flex-start' }}><LuSkeleton height={44} width={220} radius={22} /></div>
+      <div style={{ alignSelf: 'flex-end' }}><LuSkeleton height={44} width={180} radius={22} /></div>
+      <div style={{ alignSelf: 'flex-start' }}><LuSkeleton height={64} width={240} radius={22} /></div>
+      <LuSkeleton height={52} radius={26} />
+    </div>
+  );
+}

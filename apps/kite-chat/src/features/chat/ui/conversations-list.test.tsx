@@ -1,0 +1,170 @@
+// @vitest-environment happy-dom
+import { LuApiException } from '@lu/core';
+import { LuSnackHost } from '@lu/design';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderWithDesign, servicesWith } from '../../../test/render-app';
+import { FakeClock } from '@lu/platform/testing';
+import { act } from 'react';
+import { ChatEventHub } from '../data/chat-event-hub';
+import { Conversation } from '../domain/conversation';
+import type { Message } from '../domain/message';
+import { ConversationsScreen, type ConversationsScreenProps } from './conversations-list';
+
+afterEach(cleanup);
+
+const kofi = new Conversation({ id: 'r1', displayName: 'Kofi Mensah', isRequest: true, preview: 'Collab?' });
+const team = new Conversation({ id: 'c1', displayName: 'Kite team', preview: 'Welcome!', unread: 12 });
+const juno = new Conversation({ id: 'c2', displayName: 'Juno Park', preview: 'Say something', unread: 0 });
+
+async function show(overrides: Partial<ConversationsScreenProps> & { items?: () => Promise<Conversation[]> } = {}) {
+  const { services } = await servicesWith();
+  const repository = {
+    conversations: vi.fn(overrides.items ?? (async () => [team, kofi, juno])),
+    answerRequest: vi.fn(async () => undefined),
+  };
+  const props: ConversationsScreenProps = {
+    repository,
+    copy: services.copy,
+    open: vi.fn(),
+    myUserId: 'me',
+    newChat: vi.fn(),
+    ageGate: (error) => <p>age gate: {error.code}</p>,
+    drafts: { all: () => ({}) },
+    now: () => Date.UTC(2026, 10, 20, 12),
+    ...overrides,
+  };
+  renderWithDesign(
+    services,
+    <>
+      <ConversationsScreen {...props} />
+      <LuSnackHost />
+    </>,
+  );
+  return { props, repository };
+}
+
+const rowNames = () => screen.getAllByRole('listitem').map((li) => li.textContent ?? '');
+
+describe('ConversationsScreen', () => {
+  it('shows requests first with Accept and Decline, then the other rows in server order', async () => {
+    await show();
+    await screen.findByText('Message requests');
+    const names = rowNames();
+    expect(names[0]).toContain('Kofi Mensah');
+    expect(names.slice(1).map((n) => (n.includes('Kite team') ? 'team' : 'juno'))).toEqual(['team', 'juno']);
+    const request = screen.getAllByRole('listitem')[0] as HTMLElement;
+    expect(within(request).getByRole('button', { name: 'Accept' })).toBeTruthy();
+    expect(within(request).getByRole('button', { name: 'Decline' })).toBeTruthy();
+  });
+
+  it('shows the unread count only from 1 and opens a row on tap, but not a request', async () => {
+    const { props } = await show();
+    const teamRow = await screen.findByRole('button', { name: /^Kite team/ });
+    expect(within(teamRow).getByTestId('unread-count').textContent).toBe('12');
+    expect(teamRow.getAttribute('aria-label')).toContain('12 unread');
+    expect(within(screen.getByRole('button', { name: /^Juno Park/ })).queryByTestId('unread-count')).toBeNull();
+    fireEvent.click(teamRow);
+    expect(props.open).toHaveBeenCalledWith(team);
+    expect(screen.queryByRole('button', { name: /^Kofi Mensah/ })).toBeNull();
+  });
+
+  it('marks a row with a draft and shows the draft instead of the preview', async () => {
+    await show({ drafts: { all: () => ({ c2: 'see you at' }) } });
+    const row = await screen.findByRole('button', { name: /^Juno Park/ });
+    expect(row.textContent).toContain('Draft: see you at');
+    expect(row.textContent).not.toContain('Say something');
+  });
+
+  it('answers a request and reloads; a refusal shows its text and keeps the request', async () => {
+    const { repository } = await show();
+    fireEvent.click(await screen.findByRole('button', { name: 'Accept' }));
+    await waitFor(() => expect(repository.conversations).toHaveBeenCalledTimes(2));
+    expect(repository.answerRequest).toHaveBeenCalledWith('r1', true);
+
+    repository.answerRequest.mockRejectedValueOnce(new LuApiException({ status: 0, code: 'offline' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Decline' }));
+    expect(await screen.findByText('You are offline. Messages wait here and send when you reconnect.')).toBeTruthy();
+    expect(repository.answerRequest).toHaveBeenLastCalledWith('r1', false);
+    expect(screen.getByText('Kofi Mensah')).toBeTruthy();
+  });
+
+  it('offers New chat on an empty list', async () => {
+    const { props } = await show({ items: async () => [] });
+    expect(await screen.findByText('No chats yet')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'New chat' }));
+    expect(props.newChat).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['offline', new LuApiException({ status: 0, code: 'offline' }), 'You are offline. Messages wait here and send when you reconnect.'],
+    ['a server error', new LuApiException({ status: 500, code: 'server_error' }), /took longer than it should/],
+  ])('shows %s with a retry that loads again', async (_label, failure, text) => {
+    let calls = 0;
+    const { repository } = await show({
+      items: async () => {
+        calls += 1;
+        if (calls === 1) throw failure;
+        return [team];
+      },
+    });
+    expect((await screen.findAllByText(text)).length).toBeGreaterThan(0);
+    expect(screen.queryByText('No chats yet')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('button', { name: /^Kite team/ })).toBeTruthy();
+    expect(repository.conversations).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the age gate in place of the list, not the error view', async () => {
+    await show({
+      items: async () => {
+        throw new LuApiException({ status: 403, code: 'age_required' });
+      },
+    });
+    expect(await screen.findByText('age gate: age_required')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows row-shaped placeholders while loading', async () => {
+    await show({ items: () => new Promise(() => {}) });
+    expect(screen.getByRole('status', { name: 'Loading your chats' })).toBeTruthy();
+    expect(screen.getAllByTestId('row-skeleton').length).toBeGreaterThan(2);
+  });
+
+  it('follows new messages quietly, without going back to the placeholders', async () => {
+    const events = new ChatEventHub();
+    const clock = new FakeClock();
+    let calls = 0;
+    await show({
+      live: { events, clock },
+      items: async () => {
+        calls += 1;
+        return [new Conversation({ id: 'c2', displayName: 'Juno Park', preview: calls === 1 ? 'Say something' : 'Nice to hear from you!' })];
+      },
+    });
+    expect(await screen.findByText('Say something')).toBeTruthy();
+    await waitFor(() => expect(screen.queryAllByTestId('row-skeleton')).toHaveLength(0));
+    await act(async () => {
+      events.emit({ kind: 'MessageArrived', message: {} as Message });
+      await Promise.resolve();
+      await clock.advanceAsync(600);
+    });
+    expect(await screen.findByText('Nice to hear from you!')).toBeTruthy();
+    expect(screen.queryAllByTestId('row-skeleton')).toHaveLength(0);
+    expect(calls).toBe(2);
+  });
+
+  it.each([
+    ['past the threshold', 200, 2],
+    ['too little', 60, 1],
+  ])('pulling the list down %s reloads it accordingly', async (_label, distance, loads) => {
+    const { repository } = await show();
+    const list = (await screen.findByRole('list', { name: 'Chats' })).parentElement?.parentElement as HTMLElement;
+    fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 10 + distance }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    await waitFor(() => expect(repository.conversations).toHaveBeenCalledTimes(loads));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(repository.conversations).toHaveBeenCalledTimes(loads);
+  });
+});

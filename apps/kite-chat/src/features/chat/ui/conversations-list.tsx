@@ -1,0 +1,237 @@
+import { LuApiException } from '@lu/core';
+import { LuAsyncView } from '@lu/core/views';
+import { LuButton, LuGlyph, LuPressable, LuSkeleton, LuTextAction, showLuSnack, useLuTheme, useObservable } from '@lu/design';
+import type { Clock } from '@lu/platform';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import type { Copy } from '../../../core/copy';
+import { humanText } from '../../../core/human-text';
+import type { ChatEvents } from '../data/chat-event';
+import type { DraftStore } from '../data/draft-store';
+import type { HttpChatRepository } from '../data/http-chat-repository';
+import type { Conversation } from '../domain/conversation';
+import { ConversationsLiveList } from './conversations-list-live';
+import { listSections, listTime } from './conversations-list-rows';
+import { PullToRefresh } from './pull-to-refresh';
+
+export interface ConversationsScreenProps {
+  repository: Pick<HttpChatRepository, 'conversations' | 'answerRequest'>;
+  copy: Copy;
+  open: (conversation: Conversation) => void;
+  /** The signed-in user's id, or empty while the gate has not set it. */
+  myUserId: string;
+  newChat: () => void;
+  /** The view shown in place of the list when the server refuses it for age. */
+  ageGate: (error: LuApiException, reload: () => void) => ReactNode;
+  drafts: Pick<DraftStore, 'all'>;
+  now: () => number;
+  /** When given, the shown rows follow chat events (new messages, requests, coming back online). */
+  live?: { events: ChatEvents; clock: Clock };
+}
+
+interface Loaded {
+  gate: LuApiException | undefined;
+  items: readonly Conversation[];
+}
+
+/** Readable column width on wide screens. */
+const listMaxWidth = 720;
+const avatarSize = 40;
+
+/** The user's conversations, message requests first, with every loading state designed. */
+export function ConversationsScreen(props: ConversationsScreenProps) {
+  const { repository, copy } = props;
+  const load = useCallback(async (): Promise<Loaded> => {
+    try {
+      return { gate: undefined, items: await repository.conversations() };
+    } catch (failure) {
+      if (failure instanceof LuApiException && failure.isAgeGate) return { gate: failure, items: [] };
+      throw failure;
+    }
+  }, [repository]);
+  const isEmpty = useCallback((value: Loaded) => value.gate === undefined && value.items.length === 0, []);
+  const lookup = useCallback((key: string) => copy.look(key), [copy]);
+
+  return (
+    <div style={{ width: '100%', maxWidth: listMaxWidth, margin: '0 auto', flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <LuAsyncView
+        load={load}
+        isEmpty={isEmpty}
+        lookup={lookup}
+        loading={<ListSkeleton label={copy.t('chat.list.loading')} />}
+        emptyGlyph={LuGlyph.messagesSquare}
+        emptyTitle={copy.t('chat.list.empty.title')}
+        emptyBody={copy.t('chat.list.empty.body')}
+        emptyActionLabel={copy.t('people.new')}
+        onEmptyAction={props.newChat}
+        content={(value, reload) =>
+          value.gate !== undefined ? (
+            <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 0' }}>{props.ageGate(value.gate, reload)}</div>
+          ) : (
+            <PullToRefresh onRefresh={reload}>
+              <ConversationRows {...props} items={value.items} reload={reload} />
+            </PullToRefresh>
+          )
+        }
+      />
+    </div>
+  );
+}
+
+const inert = { subscribe: () => () => {} };
+
+function ConversationRows(props: ConversationsScreenProps & { items: readonly Conversation[]; reload: () => void }) {
+  const theme = useLuTheme();
+  const { copy, reload, repository, live } = props;
+  const [liveList, setLiveList] = useState<ConversationsLiveList | undefined>(undefined);
+  useEffect(() => {
+    if (live === undefined) return;
+    const list = new ConversationsLiveList(props.items, () => repository.conversations(), live.events, live.clock);
+    setLiveList(list);
+    return () => list.dispose();
+  }, [props.items, repository, live]);
+  const items = useObservable(liveList ?? inert, () => liveList?.items ?? props.items);
+  const p = theme.tokens.palette;
+  const { requests, rows } = listSections(items, props.drafts.all());
+  const now = props.now();
+  const titleOf = (c: Conversation) => c.titleFor(props.myUserId === '' ? undefined : props.myUserId, copy.t('chat.someone'));
+
+  const answer = async (conversation: Conversation, accept: boolean) => {
+    try {
+      await props.repository.answerRequest(conversation.id, accept);
+      reload();
+    } catch (failure) {
+      if (!(failure instanceof LuApiException)) throw failure;
+      showLuSnack(humanText(failure, copy));
+    }
+  };
+
+  const muted = { ...theme.text.bodyMedium, color: p.onSurfaceMuted.css(), margin: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+  const title = { ...theme.text.titleMedium, margin: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', padding: '0 8px' }}>
+      {requests.length > 0 ? (
+        <section aria-labelledby="requests-title" style={{ display: 'flex', flexDirection: 'column' }}>
+          <div style={{ padding: '8px 8px 4px' }}>
+            <h2 id="requests-title" style={{ ...theme.text.titleMedium, margin: 0 }}>
+              {copy.t('chat.requests')}
+            </h2>
+            <p style={{ ...theme.text.bodySmall, color: p.onSurfaceMuted.css(), margin: '2px 0 0' }}>{copy.t('chat.requests.hint')}</p>
+          </div>
+          <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+            {requests.map((request) => (
+              <li key={request.id} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 8px', flexWrap: 'wrap' }}>
+                <Avatar title={titleOf(request)} url={request.avatarUrl} />
+                <div style={{ flex: '1 1 140px', minWidth: 0 }}>
+                  <p style={title}>{titleOf(request)}</p>
+                  {request.preview !== undefined ? <p style={muted}>{request.preview}</p> : null}
+                </div>
+                <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginLeft: 'auto' }}>
+                  <LuTextAction label={copy.t('chat.request.decline')} onTap={() => void answer(request, false)} />
+                  <LuButton label={copy.t('chat.request.accept')} onPressed={() => void answer(request, true)} />
+                </div>
+              </li>
+            ))}
+          </ul>
+          <hr style={{ border: 0, borderTop: `1px solid ${p.border.css()}`, margin: '4px 8px', width: 'calc(100% - 16px)' }} />
+        </section>
+      ) : null}
+      <ul aria-label={copy.t('chat.title')} style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+        {rows.map(({ conversation, draft }) => {
+          const name = titleOf(conversation);
+          const time = listTime(conversation.lastMessageAt, now);
+          const unread = conversation.unread;
+          const draftText = draft === undefined ? undefined : `${copy.t('chat.draft')}: ${draft}`;
+          const spoken = [name, draftText ?? conversation.preview, time, unread > 0 ? copy.t('chat.unread_count').replace('{count}', String(unread)) : undefined]
+            .filter((part) => part !== undefined && part !== '')
+            .join('. ');
+          return (
+            <li key={conversation.id}>
+              <LuPressable onTap={() => props.open(conversation)} label={spoken} radius={16}>
+                <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 8px', minHeight: 56 }}>
+                  <Avatar title={name} url={conversation.avatarUrl} />
+                  <div style={{ flex: 1, minWidth: 0 }}>
+                    <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
+                      <p style={{ ...title, flex: 1, fontWeight: unread > 0 ? 700 : title.fontWeight }}>{name}</p>
+                      {time !== undefined ? <span style={{ ...theme.text.bodySmall, color: p.onSurfaceMuted.css(), flexShrink: 0 }}>{time}</span> : null}
+                    </div>
+                    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+                      {draft !== undefined ? (
+                        <p style={{ ...muted, flex: 1 }}>
+                          <span style={{ color: p.danger.css(), fontWeight: 600 }}>{copy.t('chat.draft')}:</span> {draft}
+                        </p>
+                      ) : (
+                        <p style={{ ...muted, flex: 1 }}>{conversation.preview ?? ''}</p>
+                      )}
+                      {unread > 0 ? <UnreadCount count={unread} /> : null}
+                    </div>
+                  </div>
+                </div>
+              </LuPressable>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+function UnreadCount({ count }: { count: number }) {
+  const theme = useLuTheme();
+  const p = theme.tokens.palette;
+  return (
+    <span
+      data-testid="unread-count"
+      style={{
+        ...theme.text.labelSmall,
+        minWidth: 22,
+        height: 22,
+        padding: '0 6px',
+        boxSizing: 'border-box',
+        borderRadius: 11,
+        background: p.onSurface.css(),
+        color: p.surface.css(),
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
+    >
+      {count}
+    </span>
+  );
+}
+
+/** The conversation's picture, or its initial on a tinted disc. */
+export function Avatar({ title, url }: { title: string; url: string | undefined }) {
+  const theme = useLuTheme();
+  const p = theme.tokens.palette;
+  const initial = Array.from(title.trim())[0]?.toUpperCase() ?? '?';
+  const box = { width: avatarSize, height: avatarSize, borderRadius: avatarSize / 2, flexShrink: 0 } as const;
+  if (url !== undefined) return <img src={url} alt="" style={{ ...box, objectFit: 'cover' }} />;
+  return (
+    <span
+      aria-hidden="true"
+      style={{ ...box, ...theme.text.titleMedium, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: p.border.css(), color: p.onSurface.css() }}
+    >
+      {initial}
+    </span>
+  );
+}
+
+/** Placeholders shaped like rows: a disc, a title line and a shorter preview line. */
+function ListSkeleton({ label }: { label: string }) {
+  return (
+    <div role="status" aria-label={label} style={{ display: 'flex', flexDirection: 'column', padding: '0 16px' }}>
+      {[0, 1, 2, 3, 4].map((row) => (
+        <div key={row} data-testid="row-skeleton" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 0' }}>
+          <LuSkeleton height={avatarSize} width={avatarSize} radius={avatarSize / 2} />
+          <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 8 }}>
+            <LuSkeleton height={14} width={120 + ((row * 37) % 80)} radius={7} />
+            <LuSkeleton height={12} radius={6} />
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}

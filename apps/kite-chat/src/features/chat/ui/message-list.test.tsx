@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Copy } from '../../../core/copy';
+import { renderWithDesign, servicesWith } from '../../../test/render-app';
+import { typingLine } from './delivery-label';
+import { MessageList, type MessageListProps } from './message-list';
+import { me, message } from './ui-test-support';
+
+afterEach(cleanup);
+
+const generic = 'That took longer than it should. Your message is saved. Try again in a moment.';
+
+async function draw(overrides: Partial<MessageListProps> = {}) {
+  const { services } = await servicesWith();
+  const props: MessageListProps = {
+    messages: [],
+    myUserId: me,
+    copy: new Copy(),
+    loading: false,
+    failed: false,
+    errorKey: undefined,
+    reload: vi.fn(),
+    typingNames: [],
+    readReceipts: true,
+    retry: vi.fn(),
+    actions: vi.fn(),
+    vote: vi.fn(),
+    initialItemCount: 50,
+    ...overrides,
+  };
+  return { ...renderWithDesign(services, <MessageList {...props} />), props };
+}
+
+describe('MessageList', () => {
+  it('shows only the loading view while loading, even with messages present', async () => {
+    await draw({ loading: true, messages: [message()] });
+    expect(screen.getByText('Loading')).toBeTruthy();
+    expect(screen.queryByText('Hello')).toBeNull();
+  });
+
+  it.each([
+    ['an unknown key', 'chat.nope', generic],
+    ['no key', undefined, generic],
+    ['a known key', 'error.slow_down', 'You are sending quickly. Wait a few seconds and try again.'],
+  ])('shows a failed load with %s as its text and a retry', async (_name, errorKey, text) => {
+    const { props } = await draw({ failed: true, errorKey });
+    expect(screen.getByRole('alert').textContent).toContain(text);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(props.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps queued messages in sight below a failed load', async () => {
+    await draw({ failed: true, errorKey: 'error.offline', messages: [message({ body: 'kept' })] });
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(screen.getByText('kept')).toBeTruthy();
+  });
+
+  it('shows the empty view, without a typing line, when there are no messages', async () => {
+    await draw({ typingNames: ['Ada'] });
+    expect(screen.getByText('No messages yet')).toBeTruthy();
+    expect(screen.getByText('Say hello, or ask @Kite to plan your week of videos.')).toBeTruthy();
+    expect(screen.queryByTestId('typing')).toBeNull();
+  });
+
+  it('opens at the newest message with the typing line below it, own ones on the right', async () => {
+    const messages = Array.from({ length: 3000 }, (_, i) => message({ id: `m${i}`, body: `text ${i}` }));
+    messages.push(message({ id: 'b', body: 'newest', senderId: me }));
+    const { container } = await draw({ messages, typingNames: ['Ada', 'Kofi'], initialItemCount: 1 });
+    // Only what is on screen is drawn, whatever the length of the history.
+    const rows = [...container.querySelectorAll('[data-message-id]')].map((r) => r.getAttribute('data-message-id'));
+    expect(rows).toEqual(['b']);
+    expect(screen.getByTestId('typing').textContent).toBe('Ada, Kofi is typing');
+    const own = container.querySelector('[data-message-id="b"]') as HTMLElement;
+    expect(own.style.justifyContent).toBe('flex-end');
+  });
+});
+
+describe('typingLine', () => {
+  it.each([
+    [['Ada'], 'Ada is typing'],
+    [['Ada', '', 'Kofi'], 'Ada, Kofi is typing'],
+    [['', ''], 'Someone is typing'],
+  ])('%j reads "%s"', (names, line) => {
+    expect(typingLine(names, new Copy())).toBe(line);
+  });
+});

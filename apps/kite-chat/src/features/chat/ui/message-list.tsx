@@ -1,0 +1,226 @@
+import { luSharedT } from '@lu/core';
+import { LuEmptyState, LuErrorBanner, LuGlyph, LuGlyphView, LuLoadingState, LuSkeleton, useLuTheme } from '@lu/design';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { Copy } from '../../../core/copy';
+import type { Message } from '../domain/message';
+import { MessageKind } from '../domain/message-kind';
+import { ChatGlyph } from './chat-glyphs';
+import { typingLine } from './delivery-label';
+import { MessageBubble } from './message-bubble';
+
+export interface MessageListProps {
+  /** Oldest first. */
+  messages: readonly Message[];
+  myUserId: string;
+  copy: Copy;
+  loading: boolean;
+  failed: boolean;
+  errorKey: string | undefined;
+  reload: () => void;
+  typingNames: readonly string[];
+  readReceipts: boolean;
+  retry: (message: Message) => void;
+  actions: (message: Message) => void;
+  vote: (pollId: string, optionId: string) => void;
+  brief?: ((message: Message) => ReactNode) | undefined;
+  /** The user scrolled to the top: fetch older messages, if any. */
+  onReachTop?: (() => void) | undefined;
+  /** Older messages are on their way. */
+  loadingOlder?: boolean;
+  /** Rows rendered before measuring; lets tests without layout see the newest rows. */
+  initialItemCount?: number;
+}
+
+export interface MessageListHandle {
+  /** Scrolls to a loaded message; false when it is not in the list. */
+  scrollToMessage(messageId: string): boolean;
+}
+
+/** Prepends move the virtual index base down by the number of rows added above. */
+const indexBase = 1_000_000;
+
+/**
+ * The conversation body: loading, failure, empty, or the messages newest-at-bottom. Only the
+ * rows on screen are drawn, so thousands of messages cost what a screenful costs.
+ */
+export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
+  const { messages, myUserId, copy, loading, failed, errorKey, reload, typingNames, readReceipts, retry, actions, vote, brief } = props;
+  const theme = useLuTheme();
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const [atBottom, setAtBottom] = useState(true);
+  const [unseen, setUnseen] = useState(false);
+  const firstIndex = useFirstItemIndex(messages);
+  const byId = useMemo(() => {
+    const map = new Map<string, number>();
+    messages.forEach((m, i) => map.set(m.id, i));
+    return map;
+  }, [messages]);
+
+  const scrollToMessage = useCallback(
+    (messageId: string) => {
+      const index = byId.get(messageId);
+      if (index === undefined) return false;
+      virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
+      return true;
+    },
+    [byId],
+  );
+  useImperativeHandle(ref, () => ({ scrollToMessage }), [scrollToMessage]);
+
+  // A new newest message while the user reads older ones: offer a jump instead of moving them.
+  const newest = messages.at(-1);
+  const lastSeenNewest = useRef(newest?.id);
+  useEffect(() => {
+    if (newest === undefined || newest.id === lastSeenNewest.current) return;
+    const wasShown = lastSeenNewest.current !== undefined;
+    lastSeenNewest.current = newest.id;
+    if (wasShown && !atBottom && newest.senderId !== myUserId) setUnseen(true);
+  }, [newest, atBottom, myUserId]);
+  useEffect(() => {
+    if (atBottom) setUnseen(false);
+  }, [atBottom]);
+
+  const typing = typingNames.length > 0 ? typingLine(typingNames, copy) : undefined;
+  const Footer = useMemo(
+    () =>
+      function TypingFooter() {
+        return (
+          <div style={{ minHeight: 28, padding: '4px 16px 8px' }}>
+            {typing !== undefined ? (
+              <div data-testid="typing" aria-live="polite" style={{ ...theme.text.bodyMedium, color: theme.tokens.palette.onSurfaceMuted.css(), fontStyle: 'italic' }}>
+                {typing}
+              </div>
+            ) : null}
+          </div>
+        );
+      },
+    [typing, theme],
+  );
+
+  if (loading) {
+    return (
+      <div style={{ flex: 1, padding: 16 }}>
+        <LuLoadingState text={luSharedT((key) => copy.look(key), 'state.loading')} lines={4} />
+      </div>
+    );
+  }
+  const banner = failed ? (
+    <div style={{ margin: 16 }}>
+      <LuErrorBanner title={copy.errorText(errorKey)} retryLabel={copy.t('retry')} onRetry={reload} />
+    </div>
+  ) : null;
+  // What the user wrote while offline stays in sight below the failure.
+  if (failed && messages.length === 0) return banner;
+  if (messages.length === 0) {
+    return (
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <LuEmptyState glyph={LuGlyph.messageCircle} title={copy.t('chat.empty.title')} body={copy.t('chat.empty.body')} />
+      </div>
+    );
+  }
+
+  return (
+    <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {banner}
+      <Virtuoso
+        ref={virtuoso}
+        style={{ flex: 1, minHeight: 0 }}
+        data={messages}
+        firstItemIndex={firstIndex}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        {...(props.initialItemCount !== undefined ? { initialItemCount: Math.min(props.initialItemCount, messages.length) } : {})}
+        alignToBottom
+        followOutput={(bottom) => (bottom ? 'auto' : false)}
+        atBottomStateChange={setAtBottom}
+        atBottomThreshold={48}
+        increaseViewportBy={{ top: 400, bottom: 200 }}
+        computeItemKey={(_, m) => m.clientId || m.id}
+        {...(props.onReachTop !== undefined ? { startReached: props.onReachTop } : {})}
+        components={{ Header: props.loadingOlder ? OlderLoading : ListGap, Footer }}
+        itemContent={(_, message) =>
+          message.kind === MessageKind.briefCard && brief !== undefined ? (
+            <div data-message-id={message.id}>{brief(message)}</div>
+          ) : (
+            <MessageBubble
+              message={message}
+              mine={message.senderId === myUserId}
+              copy={copy}
+              readReceipts={readReceipts}
+              retry={() => retry(message)}
+              actions={() => actions(message)}
+              vote={vote}
+              myUserId={myUserId}
+              quoted={message.replyTo === undefined ? undefined : { message: quotedIn(messages, byId, message.replyTo) }}
+              onQuoteTap={(id) => void scrollToMessage(id)}
+            />
+          )
+        }
+      />
+      {unseen ? (
+        <button
+          type="button"
+          onClick={() => {
+            setUnseen(false);
+            virtuoso.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' });
+          }}
+          style={{
+            ...theme.text.labelMedium,
+            position: 'absolute',
+            bottom: 12,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 6,
+            padding: '8px 14px',
+            borderRadius: 999,
+            border: 'none',
+            cursor: 'pointer',
+            background: theme.tokens.palette.onSurface.css(),
+            color: theme.tokens.palette.surface.css(),
+            boxShadow: '0 4px 12px rgba(0,0,0,0.25)',
+          }}
+        >
+          <LuGlyphView glyph={ChatGlyph.arrowDown} size={16} />
+          {copy.t('chat.new_messages')}
+        </button>
+      ) : null}
+    </div>
+  );
+});
+
+function ListGap() {
+  return <div style={{ height: 8 }} />;
+}
+
+function OlderLoading() {
+  return (
+    <div aria-busy="true" style={{ padding: '8px 12px', display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <LuSkeleton height={40} width={200} radius={20} />
+    </div>
+  );
+}
+
+function quotedIn(messages: readonly Message[], byId: ReadonlyMap<string, number>, id: string): Message | undefined {
+  const index = byId.get(id);
+  return index === undefined ? undefined : messages[index];
+}
+
+/**
+ * Keeps the virtual index of each message stable: when rows appear above the old first
+ * message, the base drops by their number so the view stays where the user was.
+ */
+function useFirstItemIndex(messages: readonly Message[]): number {
+  const state = useRef({ base: indexBase, firstId: undefined as string | undefined });
+  const first = messages[0]?.id;
+  const current = state.current;
+  if (first !== current.firstId) {
+    if (current.firstId !== undefined) {
+      const moved = messages.findIndex((m) => m.id === current.firstId);
+      if (moved > 0) current.base = Math.max(0, current.base - moved);
+    }
+    current.firstId = first;
+  }
+  return current.base;
+}

@@ -1,0 +1,79 @@
+import { LuApiException } from '@lu/core';
+import { flushMicrotasks } from '@lu/platform/testing';
+import { describe, expect, it } from 'vitest';
+import { ChatEventHub } from '../data/chat-event-hub';
+import { FakeApi } from '../test-support';
+import { OlderMessages, olderPageSize, withOlder } from './older-messages';
+import { message } from './ui-test-support';
+
+const json = (seq: number) => ({ id: `m${seq}`, seq, conversation_id: 'c1', sender_id: 'u-ada', body: `n${seq}`, kind: 'text' });
+/** Newest first, like the server. */
+const page = (from: number, to: number) => ({ items: Array.from({ length: to - from + 1 }, (_, i) => json(to - i)) });
+
+function setup() {
+  const api = new FakeApi();
+  const hub = new ChatEventHub();
+  const older = new OlderMessages(api, 'c1', 'u-me', hub);
+  return { api, hub, older, detach: older.attach() };
+}
+
+describe('OlderMessages', () => {
+  it('prepends pages oldest first and stops at the start of the conversation', async () => {
+    const { api, older } = setup();
+    api.handler = (call) => (call.query?.before === '81' ? page(41, 80) : page(1, 10));
+    await older.loadBefore(81);
+    expect(older.state.messages.map((m) => m.seq)).toEqual(Array.from({ length: olderPageSize }, (_, i) => 41 + i));
+    expect(api.calls[0]).toMatchObject({ path: '/v1/chat/conversations/c1/messages', query: { limit: '40', before: '81' } });
+    await older.loadBefore(41);
+    expect(older.state.messages[0]?.seq).toBe(1);
+    expect(older.state.exhausted).toBe(true);
+    await older.loadBefore(1);
+    expect(api.calls).toHaveLength(2);
+  });
+
+  it('asks for one page at a time, and a failed page can be asked for again', async () => {
+    const { api, older } = setup();
+    let fail = true;
+    api.handler = () => {
+      if (fail) throw new LuApiException({ status: 0 });
+      return page(1, 5);
+    };
+    await Promise.all([older.loadBefore(10), older.loadBefore(10)]);
+    expect(api.calls).toHaveLength(1);
+    expect(older.state).toMatchObject({ loading: false, exhausted: false, messages: [] });
+    fail = false;
+    await older.loadBefore(10);
+    expect(older.state.messages).toHaveLength(5);
+  });
+
+  it('applies live reactions, hides and removals to the older messages', async () => {
+    const { api, hub, older, detach } = setup();
+    api.handler = () => page(1, 3);
+    await older.loadBefore(4);
+    hub.emit({ kind: 'ReactionChanged', messageId: 'm2', key: 'like', count: 1, userId: 'u-me', active: true });
+    hub.emit({ kind: 'MessageHidden', conversationId: 'c1', messageId: 'm1' });
+    hub.emit({ kind: 'MessageRemoved', conversationId: 'c1', messageId: 'm3' });
+    hub.emit({ kind: 'MessageHidden', conversationId: 'other', messageId: 'm2' });
+    await flushMicrotasks();
+    const [first, second] = older.state.messages;
+    expect(older.state.messages).toHaveLength(2);
+    detach();
+    hub.emit({ kind: 'MessageRemoved', conversationId: 'c1', messageId: 'm1' });
+    await flushMicrotasks();
+    expect(older.state.messages).toHaveLength(2);
+    expect(first?.hidden).toBe(true);
+    expect(second?.hidden).toBe(false);
+    expect(second?.reactions).toEqual([expect.objectContaining({ key: 'like', count: 1, active: true })]);
+  });
+});
+
+describe('withOlder', () => {
+  it('puts older pages first and shows a message once', () => {
+    const a = message({ id: 'a' });
+    const b = message({ id: 'b' });
+    const c = message({ id: 'c' });
+    expect(withOlder([a, b], [b, c]).map((m) => m.id)).toEqual(['a', 'b', 'c']);
+    const current = [c];
+    expect(withOlder([], current)).toBe(current);
+  });
+});

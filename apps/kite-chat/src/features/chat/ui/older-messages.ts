@@ -1,0 +1,111 @@
+import { asList, LuApiException } from '@lu/core';
+import { Observable } from '@lu/platform';
+import type { ChatEvent, ChatEvents } from '../data/chat-event';
+import type { ChatApi } from '../data/http-chat-repository';
+import { Message } from '../domain/message';
+import { updateReactions } from '../state/update-reactions';
+
+export const olderPageSize = 40;
+
+export interface OlderMessagesState {
+  /** Oldest first; all older than what the conversation's controller holds. */
+  readonly messages: readonly Message[];
+  readonly loading: boolean;
+  /** The start of the conversation has been reached. */
+  readonly exhausted: boolean;
+}
+
+/**
+ * Pages of history above the controller's newest messages, fetched as the user scrolls up.
+ * Live changes to those messages (reactions, hides, edits, removals) are applied here too.
+ */
+export class OlderMessages extends Observable {
+  private snapshot: OlderMessagesState = Object.freeze({ messages: Object.freeze([]), loading: false, exhausted: false });
+
+  constructor(
+    private readonly api: Pick<ChatApi, 'get'>,
+    private readonly conversationId: string,
+    private readonly myUserId: string,
+    private readonly events: ChatEvents,
+  ) {
+    super();
+  }
+
+  /** Starts following live changes; the answer stops it. A screen attaches while it is shown. */
+  attach(): () => void {
+    return this.events.subscribe((event) => this.onEvent(event));
+  }
+
+  get state(): OlderMessagesState {
+    return this.snapshot;
+  }
+
+  /** Fetches the page before `seq`; one page at a time, nothing once the start is reached. */
+  async loadBefore(seq: number): Promise<void> {
+    if (this.snapshot.loading || this.snapshot.exhausted || seq <= 1) return;
+    this.set({ loading: true });
+    let page: Message[];
+    try {
+      const answer = await this.api.get(`/v1/chat/conversations/${encodeURIComponent(this.conversationId)}/messages`, {
+        limit: String(olderPageSize),
+        before: String(seq),
+      });
+      page = asList(answer).map((json) => Message.fromJson(json, this.conversationId));
+    } catch (error) {
+      this.set({ loading: false });
+      // A failed page is tried again on the next scroll to the top.
+      if (error instanceof LuApiException) return;
+      throw error;
+    }
+    const known = new Set(this.snapshot.messages.map((m) => m.id));
+    const fresh = page.filter((m) => !known.has(m.id)).reverse();
+    this.set({ loading: false, exhausted: page.length < olderPageSize, messages: [...fresh, ...this.snapshot.messages] });
+  }
+
+  private onEvent(event: ChatEvent): void {
+    const list = this.snapshot.messages;
+    if (list.length === 0) return;
+    switch (event.kind) {
+      case 'ReactionChanged': {
+        const active = event.userId === this.myUserId ? event.active : undefined;
+        this.replace(event.messageId, (m) => m.copyWith({ reactions: updateReactions(m.reactions, event, active) }));
+        return;
+      }
+      case 'MessageHidden':
+        if (event.conversationId === this.conversationId) this.replace(event.messageId, (m) => m.copyWith({ hidden: true }));
+        return;
+      case 'MessageChanged':
+        if (event.message.conversationId === this.conversationId) this.replace(event.message.id, () => event.message);
+        return;
+      case 'MessageRemoved':
+        if (event.conversationId === this.conversationId && list.some((m) => m.id === event.messageId)) {
+          this.set({ messages: list.filter((m) => m.id !== event.messageId) });
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  private replace(id: string, change: (m: Message) => Message): void {
+    const index = this.snapshot.messages.findIndex((m) => m.id === id);
+    if (index < 0) return;
+    const messages = [...this.snapshot.messages];
+    messages[index] = change(messages[index]!);
+    this.set({ messages });
+  }
+
+  private set(change: Partial<OlderMessagesState>): void {
+    const next = { ...this.snapshot, ...change };
+    this.snapshot = Object.freeze({ ...next, messages: Object.freeze([...next.messages]) });
+    this.notify();
+  }
+}
+
+/** Older pages followed by the controller's list, without a message twice. */
+export function withOlder(older: readonly Message[], current: readonly Message[]): readonly Message[] {
+  if (older.length === 0) return current;
+  const shown = new Set(current.map((m) => m.id));
+  const kept = older.filter((m) => !shown.has(m.id));
+  return kept.length === 0 ? current : [...kept, ...current];
+}

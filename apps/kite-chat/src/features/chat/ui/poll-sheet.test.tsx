@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Copy } from '../../../core/copy';
+import { renderWithDesign, servicesWith } from '../../../test/render-app';
+import { pollAnswer, pollOptionExample } from './poll-answer';
+import { PollForm } from './poll-sheet';
+
+afterEach(cleanup);
+
+describe('pollAnswer', () => {
+  it.each([
+    ['question and one option', 'Q?', ['Friday', '  '], undefined],
+    ['no question', '   ', ['a', 'b'], undefined],
+    ['spaces trimmed, blanks skipped, field order kept', '  When?  ', [' Friday ', '', ' Sunday'], { question: 'When?', options: ['Friday', 'Sunday'] }],
+  ])('%s', (_name, question, options, answer) => {
+    expect(pollAnswer(question, options)).toEqual(answer);
+  });
+
+  it('takes examples by position, starting again after the sixth', () => {
+    expect(pollOptionExample(5)).toBe('Not sure yet');
+    expect(pollOptionExample(6)).toBe('Friday 6pm');
+  });
+});
+
+describe('PollForm', () => {
+  async function draw() {
+    const { services } = await servicesWith();
+    const onSend = vi.fn();
+    renderWithDesign(services, <PollForm copy={new Copy()} onSend={onSend} />);
+    const send = () => screen.getByRole('button', { name: 'Send poll' });
+    return { onSend, send };
+  }
+
+  it('enables Send poll only for a valid answer and sends the trimmed poll', async () => {
+    const { onSend, send } = await draw();
+    fireEvent.change(screen.getByLabelText('Question'), { target: { value: ' When? ' } });
+    fireEvent.change(screen.getByLabelText('Option 1'), { target: { value: 'Friday' } });
+    expect(send().getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(send());
+    expect(onSend).not.toHaveBeenCalled();
+    fireEvent.change(screen.getByLabelText('Option 2'), { target: { value: ' Sunday ' } });
+    fireEvent.click(send());
+    expect(onSend).toHaveBeenCalledWith({ question: 'When?', options: ['Friday', 'Sunday'] });
+  });
+
+  it('grows to six option fields after four taps, then offers no more', async () => {
+    await draw();
+    for (let i = 0; i < 4; i++) fireEvent.click(screen.getByRole('button', { name: 'Add an option' }));
+    expect(screen.getByLabelText('Option 6').getAttribute('placeholder')).toBe('Not sure yet');
+    expect(screen.queryByRole('button', { name: 'Add an option' })).toBeNull();
+  });
+});

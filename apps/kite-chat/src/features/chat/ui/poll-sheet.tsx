@@ -1,0 +1,38 @@
+import { LuButton, LuTextAction, LuTextField, showLuSheet, type LuSheetOptions } from '@lu/design';
+import { useState } from 'react';
+import type { Copy } from '../../../core/copy';
+import type { DraftPoll } from '../domain/draft';
+import { maxPollOptions, pollAnswer, pollOptionExample } from './poll-answer';
+
+/** Opens the poll sheet; resolves with the poll written, or nothing when dismissed. */
+export function showPollSheet(copy: Copy, options: LuSheetOptions = {}): Promise<DraftPoll | undefined> {
+  return showLuSheet<DraftPoll>(copy.t('chat.poll'), (close) => <PollForm copy={copy} onSend={close} />, options);
+}
+
+export function PollForm({ copy, onSend }: { copy: Copy; onSend: (poll: DraftPoll) => void }) {
+  const [question, setQuestion] = useState('');
+  const [options, setOptions] = useState<string[]>(['', '']);
+  const answer = pollAnswer(question, options);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', paddingBottom: 16 }}>
+      <LuTextField label={copy.t('poll.question.legend')} hint={copy.t('poll.question.example')} value={question} onChanged={setQuestion} />
+      {options.map((value, i) => (
+        <div key={i} style={{ marginTop: 10 }}>
+          <LuTextField
+            label={`${copy.t('poll.option')} ${i + 1}`}
+            hint={pollOptionExample(i)}
+            value={value}
+            onChanged={(text) => setOptions((all) => all.map((o, j) => (j === i ? text : o)))}
+          />
+        </div>
+      ))}
+      {options.length < maxPollOptions ? (
+        <div style={{ marginTop: 8 }}>
+          <LuTextAction label={copy.t('poll.add_option')} onTap={() => setOptions((all) => (all.length < maxPollOptions ? [...all, ''] : all))} />
+        </div>
+      ) : null}
+      <div style={{ height: 8 }} />
+      <LuButton label={copy.t('poll.send')} expand {...(answer !== undefined ? { onPressed: () => onSend(answer) } : {})} />
+    </div>
+  );
+}

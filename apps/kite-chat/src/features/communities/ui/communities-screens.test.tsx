@@ -1,0 +1,246 @@
+// @vitest-environment happy-dom
+import { LuOverlayHost, LuSnackHost, luOverlay } from '@lu/design';
+import { requestBodyText, type FakeHttpTransport } from '@lu/platform/testing';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Services } from '../../../core/services';
+import { renderWithDesign, servicesWith } from '../../../test/render-app';
+import { Community } from '../domain/community';
+import { CommunitiesTab } from './communities-tab';
+import { CommunityScreen } from './community-screen';
+import { ModeratorScreen } from './moderator-screen';
+
+afterEach(async () => {
+  await act(async () => {
+    while (luOverlay.dismissTopSheet()) {
+      // every open sheet goes
+    }
+  });
+  cleanup();
+});
+
+type Answer = { status: number; body?: unknown };
+const problem = (status: number, code: string, messageKey: string): Answer => ({ status, body: { status, code, message_key: messageKey } });
+
+async function setup(communitiesOn = true) {
+  const { services, platform } = await servicesWith({ flags: { 'chat.communities': communitiesOn } });
+  return { services, http: platform.httpTransport };
+}
+
+function show(services: Services, node: React.ReactNode) {
+  renderWithDesign(
+    services,
+    <>
+      {node}
+      <LuOverlayHost />
+      <LuSnackHost />
+    </>,
+  );
+}
+
+const communityCalls = (http: FakeHttpTransport) =>
+  http.requests.filter((r) => r.url.includes('/v1/chat/communities')).map((r) => `${r.method} ${r.url.replace('https://api.test', '')}${r.body ? ` ${requestBodyText(r)}` : ''}`);
+
+const seedJson = { id: 'nolly', name: 'Nollywood Creators', description: 'Film people', niche: 'Film', country: 'NG', member_count: 12 };
+
+describe('CommunitiesTab', () => {
+  it('shows only the closed state and asks nothing while communities are switched off', async () => {
+    const { services, http } = await setup(false);
+    show(services, <CommunitiesTab services={services} />);
+    expect(screen.getByText('This part is switched off')).toBeTruthy();
+    expect(screen.getByText('Communities are not open yet.')).toBeTruthy();
+    expect(screen.queryByLabelText('Find a community')).toBeNull();
+    expect(communityCalls(http)).toEqual([]);
+  });
+
+  it('lists communities with their details, and a search of blanks asks for all again', async () => {
+    const { services, http } = await setup();
+    http.route('GET', '/v1/chat/communities', { status: 200, body: { items: [seedJson] } });
+    show(services, <CommunitiesTab services={services} />);
+    const row = await screen.findByRole('button', { name: 'Nollywood Creators' });
+    expect(row.textContent).toContain('Film  -  NG');
+    expect(row.textContent).toContain('12');
+
+    const field = screen.getByLabelText('Find a community');
+    for (const text of ['  amapiano ', '   ']) {
+      fireEvent.change(field, { target: { value: text } });
+      fireEvent.keyDown(field, { key: 'Enter' });
+      await screen.findByRole('button', { name: 'Nollywood Creators' });
+    }
+    await waitFor(() =>
+      expect(communityCalls(http)).toEqual(['GET /v1/chat/communities', 'GET /v1/chat/communities?q=amapiano', 'GET /v1/chat/communities']),
+    );
+  });
+
+  it('reloads when pulled down past the threshold, not for a short pull', async () => {
+    const { services, http } = await setup();
+    http.route('GET', '/v1/chat/communities', { status: 200, body: { items: [seedJson] } });
+    show(services, <CommunitiesTab services={services} />);
+    const list = await screen.findByRole('list', { name: 'Communities' });
+    const pull = (distance: number) => {
+      fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(list, { touches: [{ clientY: 100 + distance }] });
+      fireEvent.touchEnd(list, { touches: [] });
+    };
+    pull(30);
+    expect(communityCalls(http)).toHaveLength(1);
+    pull(90);
+    await waitFor(() => expect(communityCalls(http)).toHaveLength(2));
+    expect(await screen.findByRole('button', { name: 'Nollywood Creators' })).toBeTruthy();
+  });
+
+  it.each([
+    ['an empty list', { status: 200, body: [] }, 'No communities found'],
+    ['an age refusal', problem(403, 'age_required', 'age.body'), 'Age check'],
+  ])('shows %s in place', async (_case, answer, text) => {
+    const { services, http } = await setup();
+    http.route('GET', '/v1/chat/communities', answer as Answer);
+    show(services, <CommunitiesTab services={services} />);
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+});
+
+async function openMenu(): Promise<HTMLElement> {
+  fireEvent.click(screen.getByRole('button', { name: 'More actions' }));
+  return screen.findByRole('dialog');
+}
+
+describe('CommunityScreen', () => {
+  it.each([
+    ['a visitor', {}, ['Report', 'Hide community']],
+    ['a member', { myRole: 'member' }, ['Report', 'Hide community', 'Leave']],
+    ['a moderator', { myRole: 'moderator' }, ['Report', 'Hide community', 'Leave', 'Moderator tools']],
+    ['an owner', { myRole: 'owner' }, ['Report', 'Hide community', 'Leave', 'Moderator tools']],
+  ] as const)('offers %s the right menu', async (_who, init, expected) => {
+    const { services } = await setup();
+    show(services, <CommunityScreen services={services} community={new Community({ id: 'c', name: 'C', ...init })} />);
+    const menu = await openMenu();
+    expect(within(menu).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(expected);
+  });
+
+  it('shows a pending request as a disabled button and no channels', async () => {
+    const { services } = await setup();
+    const pending = new Community({ id: 'c', name: 'C', joinPending: true, joinApproval: true, rules: ['Be kind', 'No spam'] });
+    show(services, <CommunityScreen services={services} community={pending} />);
+    expect(screen.getByRole('button', { name: 'Waiting for approval' }).getAttribute('aria-disabled')).toBe('true');
+    expect(screen.getByText('1. Be kind')).toBeTruthy();
+    expect(screen.getByText('2. No spam')).toBeTruthy();
+    expect(screen.queryByRole('list', { name: 'Channels' })).toBeNull();
+  });
+
+  it.each([
+    [
+      'an open community lists its channels once the fresh copy has a role',
+      { joinApproval: false },
+      'Join',
+      'POST /v1/chat/communities/c%20d/join',
+      { my_role: 'member', channels: [{ id: 7, title: 'general', unread: 3 }] },
+      '# general, 3 unread',
+    ],
+    [
+      'a community with approval shows the wait',
+      { joinApproval: true },
+      'Ask to join',
+      'POST /v1/chat/communities/c%20d/request-join',
+      { my_status: 'requested', join_approval: true },
+      'Waiting for approval',
+    ],
+  ])('joining: %s', async (_case, init, button, call, fresh, after) => {
+    const { services, http } = await setup();
+    http.route('POST', '/v1/chat/communities/', { status: 200, body: {} });
+    http.route('GET', '/v1/chat/communities/c%20d', { status: 200, body: { id: 'c d', name: 'C', ...fresh } });
+    show(services, <CommunityScreen services={services} community={new Community({ id: 'c d', name: 'C', ...init })} />);
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(await screen.findByRole('button', { name: after })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: button })).toBeNull();
+    expect(communityCalls(http)).toEqual([call, 'GET /v1/chat/communities/c%20d']);
+  });
+
+  it('opens the age sheet when joining is refused for age, and fetches nothing after it', async () => {
+    const { services, http } = await setup();
+    http.route('POST', '/join', problem(403, 'age_restricted', 'age.restricted'));
+    show(services, <CommunityScreen services={services} community={new Community({ id: 'c', name: 'C' })} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Join' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Age check' });
+    expect(within(sheet).getByText('This part of chat is for older members. You can still use the parts that are open to you.')).toBeTruthy();
+    expect(communityCalls(http)).toEqual(['POST /v1/chat/communities/c/join']);
+  });
+
+  it('keeps the screen and shows the error text when hiding fails', async () => {
+    const { services, http } = await setup();
+    http.route('PUT', '/hidden', problem(403, 'not_allowed', 'community.not_allowed'));
+    show(services, <CommunityScreen services={services} community={new Community({ id: 'c', name: 'Quiet place' })} />);
+    const menu = await openMenu();
+    fireEvent.click(within(menu).getByRole('button', { name: 'Hide community' }));
+    expect(await screen.findByText("Only the community's hosts can do that.")).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Quiet place' })).toBeTruthy();
+  });
+});
+
+describe('ModeratorScreen', () => {
+  function membersRoute(http: FakeHttpTransport, members: unknown[], requests: unknown[]) {
+    http.route('GET', /\/members\?status=requested$/, { status: 200, body: { items: requests } });
+    http.route('GET', /\/members$/, { status: 200, body: { items: members } });
+  }
+  const owner = { user_id: 'u1', name: 'Ada', role: 'owner', status: 'active' };
+
+  it('starts switched on for any slow mode, and moves only after the server took 0 or 30', async () => {
+    const { services, http } = await setup();
+    membersRoute(http, [owner], []);
+    const patches: string[] = [];
+    let refuse = false;
+    http.route('PATCH', '/v1/chat/communities/c', (request) => {
+      patches.push(requestBodyText(request));
+      return refuse ? problem(403, 'not_moderator', 'community.not_allowed') : { status: 200, body: {} };
+    });
+    show(services, <ModeratorScreen services={services} community={new Community({ id: 'c', slowModeSeconds: 45 })} />);
+    const toggle = () => screen.getByRole('switch', { name: 'Toggle slow mode' });
+    await waitFor(() => expect(toggle().getAttribute('aria-checked')).toBe('true'));
+    fireEvent.click(toggle());
+    await waitFor(() => expect(toggle().getAttribute('aria-checked')).toBe('false'));
+    fireEvent.click(toggle());
+    await waitFor(() => expect(toggle().getAttribute('aria-checked')).toBe('true'));
+    expect(patches).toEqual(['{"slow_mode_seconds":0}', '{"slow_mode_seconds":30}']);
+
+    refuse = true;
+    fireEvent.click(toggle());
+    expect(await screen.findByText("Only the community's hosts can do that.")).toBeTruthy();
+    expect(toggle().getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('lists requests first, twice when both lists carry one, and gives owners no menu', async () => {
+    const { services, http } = await setup();
+    const twice = { user_id: 'u3', name: 'Kofi', role: 'member', status: 'requested' };
+    membersRoute(http, [owner, { user_id: 'u2', name: '', role: 'curator' }, twice], [twice]);
+    show(services, <ModeratorScreen services={services} community={new Community({ id: 'c' })} />);
+    const requests = await screen.findByRole('region', { name: 'Waiting to join' });
+    expect(within(requests).getAllByText('Kofi')).toHaveLength(2);
+    expect(within(requests).getAllByRole('button', { name: 'Approve' })).toHaveLength(2);
+    const members = screen.getByRole('region', { name: 'Members' });
+    const rows = within(members).getAllByRole('listitem');
+    // An unknown role leaves its line empty; the three dots are the menu button.
+    expect(rows.map((row) => row.textContent)).toEqual(['AdaOwner', 'Someone⋮']);
+    expect(within(rows[0]!).queryByRole('button')).toBeNull();
+    expect(within(rows[1]!).getByRole('button', { name: 'Someone: More actions' })).toBeTruthy();
+  });
+
+  it('keeps a refused approval in the list and shows its text, without reloading', async () => {
+    const { services, http } = await setup();
+    membersRoute(http, [owner], [{ user_id: 'u3', name: 'Kofi', status: 'requested' }]);
+    http.route('POST', '/moderate', problem(409, 'not_requested', 'community.not_requested'));
+    show(services, <ModeratorScreen services={services} community={new Community({ id: 'c' })} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Approve' }));
+    expect(await screen.findByText('That request was already answered.')).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Waiting to join' }).textContent).toContain('Kofi');
+    expect(communityCalls(http).filter((c) => c.startsWith('GET'))).toHaveLength(2);
+    expect(communityCalls(http)).toContain('POST /v1/chat/communities/c/members/u3/moderate {"action":"approve"}');
+  });
+
+  it('shows the empty state and no switch when nobody is listed', async () => {
+    const { services, http } = await setup();
+    membersRoute(http, [], []);
+    show(services, <ModeratorScreen services={services} community={new Community({ id: 'c', slowModeSeconds: 30 })} />);
+    expect(await screen.findByText('No members to show yet.')).toBeTruthy();
+    expect(screen.queryByRole('switch')).toBeNull();
+  });
+});

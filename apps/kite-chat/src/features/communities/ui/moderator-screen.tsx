@@ -1,0 +1,140 @@
+import { LuApiException } from '@lu/core';
+import { LuAsyncView } from '@lu/core/views';
+import { LuButton, LuGlyph, LuScaffold, LuTextAction, useLuTheme } from '@lu/design';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Services } from '../../../core/services';
+import { CommunityModeration } from '../data/community-moderation';
+import type { Community } from '../domain/community';
+import type { Member } from '../domain/member';
+import { loadModeratorEntries } from '../state/moderator-entries';
+import { MenuButton, SectionHeading, pickReportReason, showActionMenu, snackFailure, useShown } from './community-parts';
+import { SwitchRow } from './switch-row';
+
+/** Slow mode is one fixed interval. */
+export const SLOW_MODE_SECONDS = 30;
+
+/** Slow mode, requests to join and the member list of one community, for its owners and moderators. */
+export function ModeratorScreen({ services, community }: { services: Services; community: Community }) {
+  const copy = services.copy;
+  const load = useCallback(() => loadModeratorEntries(services.communities, community.id), [services, community.id]);
+  // Kept here: the panel below is rebuilt on every reload, the switch's place is not.
+  const [slow, setSlow] = useState(community.slowModeSeconds >= 1);
+  return (
+    <LuScaffold title={copy.t('mod.panel')}>
+      <LuAsyncView<Member[]>
+        load={load}
+        emptyGlyph={LuGlyph.users}
+        emptyTitle={copy.t('mod.members')}
+        emptyBody={copy.t('mod.members.none')}
+        lookup={(key) => copy.look(key)}
+        content={(entries, reload) => <Panel services={services} community={community} entries={entries} reload={reload} slow={slow} setSlow={setSlow} />}
+      />
+    </LuScaffold>
+  );
+}
+
+interface PanelProps {
+  services: Services;
+  community: Community;
+  entries: Member[];
+  reload: () => void;
+  slow: boolean;
+  setSlow: (on: boolean) => void;
+}
+
+function Panel({ services, community, entries, reload, slow, setSlow }: PanelProps) {
+  const copy = services.copy;
+  const shown = useShown();
+  const [busy, setBusy] = useState<string | undefined>(undefined);
+  const working = useRef(false);
+  const moderation = useMemo(() => new CommunityModeration(services.api), [services]);
+
+  /** One action at a time; a refusal shows its text and leaves the list as it is. */
+  const act = async (id: string, request: () => Promise<void>, after?: () => void): Promise<void> => {
+    if (working.current) return;
+    working.current = true;
+    setBusy(id);
+    try {
+      await request();
+      if (shown.current) after?.();
+      // Both lists again; the view shows them once loaded.
+      if (shown.current) reload();
+    } catch (failure) {
+      if (!(failure instanceof LuApiException)) throw failure;
+      if (shown.current) snackFailure(services, failure);
+    } finally {
+      working.current = false;
+      if (shown.current) setBusy(undefined);
+    }
+  };
+
+  const toggleSlow = (on: boolean) =>
+    void act('slow', () => services.communities.setSlowMode(community.id, on ? SLOW_MODE_SECONDS : 0), () => setSlow(on));
+
+  const requests = entries.filter((entry) => entry.isRequest);
+  const members = entries.filter((entry) => !entry.isRequest);
+  const nameOf = (entry: Member) => (entry.name !== '' ? entry.name : copy.t('chat.someone'));
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column' }}>
+      <SwitchRow title={copy.t('community.slow_mode')} subtitle={copy.t('mod.slow.hint')} on={slow} busy={busy === 'slow'} onChanged={toggleSlow} />
+      {requests.length > 0 ? (
+        <section aria-label={copy.t('mod.requests')}>
+          <SectionHeading>{copy.t('mod.requests')}</SectionHeading>
+          <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+            {requests.map((entry, index) => (
+              <EntryRow key={`r${index}-${entry.userId}`} name={nameOf(entry)}>
+                <LuTextAction label={copy.t('mod.reject')} onTap={() => void act(`reject:${entry.userId}`, () => services.communities.moderate(community.id, entry.userId, 'reject'))} />
+                <LuButton
+                  label={copy.t('mod.approve')}
+                  busy={busy === `approve:${entry.userId}`}
+                  onPressed={() => void act(`approve:${entry.userId}`, () => services.communities.moderate(community.id, entry.userId, 'approve'))}
+                />
+              </EntryRow>
+            ))}
+          </ul>
+        </section>
+      ) : null}
+      <section aria-label={copy.t('mod.members')}>
+        <SectionHeading>{copy.t('mod.members')}</SectionHeading>
+        <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+          {members.map((entry, index) => (
+            <EntryRow key={`m${index}-${entry.userId}`} name={nameOf(entry)} role={copy.t(`mod.role.${entry.role}`)}>
+              {entry.role !== 'owner' ? (
+                <MenuButton
+                  label={`${nameOf(entry)}: ${copy.t('community.menu')}`}
+                  onTap={() =>
+                    void showActionMenu(nameOf(entry), [
+                      { label: copy.t('mod.kick'), run: () => void act(`kick:${entry.userId}`, () => services.communities.kick(community.id, entry.userId)) },
+                      { label: copy.t('mod.ban'), run: () => void act(`ban:${entry.userId}`, () => services.communities.ban(community.id, entry.userId)) },
+                      {
+                        label: copy.t('mod.report'),
+                        run: () =>
+                          void pickReportReason(services).then((reason) => {
+                            if (reason !== undefined) void moderation.report('profile', entry.userId, reason);
+                          }),
+                      },
+                    ])
+                  }
+                />
+              ) : null}
+            </EntryRow>
+          ))}
+        </ul>
+      </section>
+    </div>
+  );
+}
+
+function EntryRow({ name, role, children }: { name: string; role?: string; children?: ReactNode }) {
+  const theme = useLuTheme();
+  return (
+    <li style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 56, padding: '4px 16px' }}>
+      <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
+        <span style={{ ...theme.text.bodyLarge }}>{name}</span>
+        {role !== undefined ? <span style={{ ...theme.text.bodySmall, color: theme.tokens.palette.onSurfaceMuted.css(), minHeight: '1.2em' }}>{role}</span> : null}
+      </span>
+      {children}
+    </li>
+  );
+}

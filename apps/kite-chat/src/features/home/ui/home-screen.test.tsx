@@ -1,0 +1,79 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { renderWithDesign, servicesWith } from '../../../test/render-app';
+import { HomeScreen } from './home-screen';
+
+afterEach(cleanup);
+
+async function home(flags: Record<string, boolean>, unread = { total: 3, requests: 1 }, id = '1') {
+  const { services, platform } = await servicesWith({ flags });
+  platform.httpTransport.route('GET', /\/v1\/chat\/unread/, { status: 200, body: unread });
+  platform.httpTransport.route('GET', /\/v1\/chat\/conversations/, { status: 200, body: { items: [{ id, display_name: 'Kite team', preview: 'Hi' }] } });
+  renderWithDesign(services, <HomeScreen services={services} />);
+  return { services, platform };
+}
+
+const tabBar = () => screen.getByRole('navigation', { name: 'Main sections' });
+const tabNames = () => within(tabBar()).getAllByRole('button').map((b) => (b.textContent ?? '').replace(/\d+/g, ''));
+
+describe('HomeScreen tabs by flags', () => {
+  it('with chats on and the assistant off: Chats and Communities, New chat, and the unread badge', async () => {
+    await home({ 'chat.dm': true, 'chat.ai': false, 'chat.communities': false });
+    expect(tabNames()).toEqual(['Chats', 'Communities']);
+    expect(screen.getByRole('heading', { name: 'Chats' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'New chat' })).toBeTruthy();
+    await waitFor(() => expect(within(tabBar()).getByTestId('tab-badge').textContent).toBe('3'));
+    expect(within(tabBar()).getByRole('button', { name: 'Chats, 3 unread' })).toBeTruthy();
+  });
+
+  it('with chats and the assistant off: only Communities, switched off, no New chat and no badge', async () => {
+    const { platform } = await home({});
+    expect(tabNames()).toEqual(['Communities']);
+    expect(screen.getByText('This part is switched off')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'New chat' })).toBeNull();
+    expect(screen.queryByTestId('tab-badge')).toBeNull();
+    await waitFor(() => expect(platform.httpTransport.requests.some((r) => r.url.includes('/v1/chat/unread'))).toBe(true));
+    expect(platform.httpTransport.requests.some((r) => r.url.includes('/v1/chat/conversations'))).toBe(false);
+  });
+
+  it('with chats off and the assistant on: the assistant comes first and carries no badge', async () => {
+    await home({ 'chat.dm': false, 'chat.ai': true });
+    expect(tabNames()).toEqual(['Kite assistant', 'Communities']);
+    expect(screen.getByRole('heading', { name: 'Kite assistant' })).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.queryByTestId('tab-badge')).toBeNull();
+  });
+
+  it('hides the badge at 0 and moves between tabs, keeping New chat to the chats tab', async () => {
+    await home({ 'chat.dm': true }, { total: 0, requests: 0 });
+    await screen.findByRole('button', { name: /^Kite team/ });
+    expect(screen.queryByTestId('tab-badge')).toBeNull();
+    fireEvent.click(within(tabBar()).getByRole('button', { name: 'Communities' }));
+    expect(screen.getByRole('heading', { name: 'Communities' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'New chat' })).toBeNull();
+  });
+
+  it('reports the tab seen to analytics when it opens and on every change of tab', async () => {
+    const { services } = await home({ 'chat.dm': true });
+    const seen = () => services.analytics.pending.filter((e) => e.name === 'screen_view').map((e) => e.props['screen']);
+    await waitFor(() => expect(seen()).toContain('chats'));
+    fireEvent.click(within(tabBar()).getByRole('button', { name: 'Communities' }));
+    await waitFor(() => expect(seen().at(-1)).toBe('communities'));
+  });
+
+  it('opens a conversation by its percent-encoded route, then reloads the list and the counters once it closes', async () => {
+    const { services, platform } = await home({ 'chat.dm': true }, { total: 0, requests: 0 }, 'a/b c');
+    const names: string[] = [];
+    // No page is made, so the route counts as closed at once.
+    services.navigatorKey.controller.onGenerateRoute = (name) => {
+      names.push(name);
+      return undefined;
+    };
+    const count = (path: string) => platform.httpTransport.requests.filter((r) => r.url.includes(path)).length;
+    fireEvent.click(await screen.findByRole('button', { name: /^Kite team/ }));
+    expect(names).toEqual(['/c/a%2Fb%20c']);
+    await waitFor(() => expect(count('/v1/chat/conversations')).toBe(2));
+    await waitFor(() => expect(count('/v1/chat/unread')).toBe(2));
+  });
+});

@@ -1,0 +1,234 @@
+import { LuGlyph, LuGlyphView, LuPressable, LuScaffold, LuTextAction, useLuTheme, useObservable } from '@lu/design';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Services } from '../../../core/services';
+import { AgePrompt } from '../../age';
+import { DraftStore } from '../../chat/data/draft-store';
+import type { Conversation } from '../../chat/domain/conversation';
+import { UnreadController } from '../../chat/state/unread-controller';
+import { ConversationsScreen } from '../../chat/ui/conversations-list';
+import { clampTab, homeTabs, unreadBadge, type HomeTab, type HomeTabName } from '../domain/home-tabs';
+import { CommunitiesTab } from '../../communities';
+import { ComingBody, CommunitiesClosed } from './coming-screen';
+
+export const newChatRoute = '/new-chat';
+export const settingsRoute = '/settings';
+
+/** The route that opens one conversation; the id travels percent-encoded. */
+export function conversationRoute(conversationId: string): string {
+  return `/c/${encodeURIComponent(conversationId)}`;
+}
+
+const tabGlyph: Record<HomeTabName, number> = {
+  chats: LuGlyph.messageCircle,
+  assistant: LuGlyph.sparkles,
+  communities: LuGlyph.users,
+};
+
+const barHeight = 64;
+/** The width of the list's column on wide screens. */
+const columnWidth = 720;
+
+/** The signed-in user's main screen: tabs by flags, the chats list, New chat and the way to settings. */
+export function HomeScreen({ services }: { services: Services }) {
+  const theme = useLuTheme();
+  const p = theme.tokens.palette;
+  const copy = services.copy;
+  const flags = services.flags;
+  const tabs = homeTabs(flags);
+  const [selected, setSelected] = useState(0);
+  const [generation, setGeneration] = useState(0);
+  const [unread, setUnread] = useState<UnreadController | undefined>(undefined);
+  const [signingOut, setSigningOut] = useState(false);
+  const shown = useRef(true);
+  const index = clampTab(selected, tabs.length);
+  const tab = tabs[index] as HomeTab;
+
+  // Made in the effect so that a second mount (development double effects) gets a live controller.
+  useEffect(() => {
+    shown.current = true;
+    const controller = new UnreadController(services.chat, services.socket, services.platform.clock);
+    setUnread(controller);
+    controller.start();
+    return () => {
+      shown.current = false;
+      controller.dispose();
+    };
+  }, [services]);
+
+  useEffect(() => {
+    services.analytics.screen(tab.name);
+  }, [services, tab.name]);
+
+  const total = useObservable(unread ?? inert, () => unread?.total ?? 0);
+  const drafts = useRef(new DraftStore(services.platform.preferences, services.platform.clock)).current;
+  const live = useMemo(() => ({ events: services.socket.events, clock: services.platform.clock }), [services]);
+
+  const afterClose = useCallback(() => {
+    if (!shown.current) return;
+    setGeneration((g) => g + 1);
+    void unread?.refresh();
+  }, [unread]);
+
+  const open = useCallback(
+    (conversation: Conversation) => {
+      void services.navigatorKey.pushNamed(conversationRoute(conversation.id)).then(afterClose);
+    },
+    [services, afterClose],
+  );
+
+  const newChat = useCallback(() => {
+    void services.navigatorKey.pushNamed<Conversation>(newChatRoute).then((conversation) => {
+      if (!shown.current || conversation === undefined) return;
+      setGeneration((g) => g + 1);
+      open(conversation);
+    });
+  }, [services, open]);
+
+  const bodies: Record<HomeTabName, () => ReactNode> = {
+    chats: () => (
+      <ConversationsScreen
+        key={`chats-${generation}`}
+        repository={services.chat}
+        copy={copy}
+        open={open}
+        myUserId={services.userId ?? ''}
+        newChat={newChat}
+        ageGate={(error, reload) => (
+          <AgePrompt
+            services={services}
+            error={error}
+            onDone={() => {
+              reload();
+              // The live socket was refused as well; connect now rather than at the next back-off.
+              services.startSocket();
+              void unread?.refresh();
+            }}
+          />
+        )}
+        drafts={drafts}
+        now={() => services.platform.clock.now()}
+        live={live}
+      />
+    ),
+    assistant: () => <ComingBody copy={copy} />,
+    communities: () => (flags.has('chat.communities') ? <CommunitiesTab services={services} /> : <CommunitiesClosed copy={copy} />),
+  };
+
+  const badge = tabs[0]?.name === 'chats' ? unreadBadge(total) : undefined;
+  const showNewChat = flags.has('chat.dm') && index === 0;
+
+  return (
+    <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative', background: theme.background.css() }}>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <LuScaffold
+          title={copy.t(tab.titleKey)}
+          actions={
+            <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+              {/* Sign-out stays here until the settings screen carries it. */}
+              <LuTextAction
+                label={copy.t('settings.sign_out')}
+                onTap={() => {
+                  if (signingOut) return;
+                  setSigningOut(true);
+                  void services.signOut().finally(() => shown.current && setSigningOut(false));
+                }}
+              />
+              <LuPressable label={copy.t('settings.title')} radius={22} onTap={() => void services.navigatorKey.pushNamed(settingsRoute)}>
+                <span title={copy.t('settings.title')} style={{ display: 'flex', width: 44, height: 44, alignItems: 'center', justifyContent: 'center', color: p.onSurface.css() }}>
+                  <LuGlyphView glyph={LuGlyph.settings} size={24} />
+                </span>
+              </LuPressable>
+            </div>
+          }
+        >
+          {tabs.map((t, i) => (
+            <div key={t.name} hidden={i !== index} style={{ flex: 1, display: i === index ? 'flex' : 'none', flexDirection: 'column', paddingBottom: showNewChat ? 72 : 0 }}>
+              {bodies[t.name]()}
+            </div>
+          ))}
+        </LuScaffold>
+      </div>
+      {showNewChat ? (
+        // On wide screens the button stays at the edge of the list's column.
+        <div style={{ position: 'absolute', right: `max(16px, calc((100% - ${columnWidth}px) / 2 + 16px))`, bottom: barHeight + 16, zIndex: 2 }}>
+          <LuPressable label={copy.t('people.new')} radius={28} onTap={newChat}>
+            <span
+              style={{
+                ...theme.text.labelLarge,
+                display: 'inline-flex',
+                alignItems: 'center',
+                gap: 8,
+                height: 56,
+                padding: '0 20px',
+                borderRadius: 28,
+                background: p.onSurface.css(),
+                color: p.surface.css(),
+                boxShadow: `0 6px 14px ${p.shadow.css(0.25)}`,
+              }}
+            >
+              <LuGlyphView glyph={LuGlyph.pencil} size={20} />
+              {copy.t('people.new')}
+            </span>
+          </LuPressable>
+        </div>
+      ) : null}
+      <nav
+        aria-label={copy.t('home.tabs')}
+        style={{ height: barHeight, flexShrink: 0, display: 'flex', justifyContent: 'center', borderTop: `1px solid ${p.border.css()}`, background: p.surface.css() }}
+      >
+        <div style={{ display: 'flex', width: '100%', maxWidth: columnWidth }}>
+          {tabs.map((t, i) => {
+            const current = i === index;
+            const tabBadge = i === 0 ? badge : undefined;
+            return (
+              <div key={t.name} style={{ flex: 1, display: 'flex' }}>
+                <LuPressable
+                  label={tabBadge === undefined ? copy.t(t.titleKey) : `${copy.t(t.titleKey)}, ${copy.t('chat.unread_count').replace('{count}', tabBadge)}`}
+                  radius={12}
+                  style={{ flex: 1 }}
+                  onTap={() => setSelected(i)}
+                >
+                  <span
+                    aria-current={current ? 'page' : undefined}
+                    style={{ height: barHeight, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, color: current ? p.onSurface.css() : p.onSurfaceMuted.css() }}
+                  >
+                    <span style={{ position: 'relative', display: 'inline-flex' }}>
+                      <LuGlyphView glyph={tabGlyph[t.name]} size={24} />
+                      {tabBadge !== undefined ? (
+                        <span
+                          data-testid="tab-badge"
+                          style={{
+                            ...theme.text.labelSmall,
+                            position: 'absolute',
+                            top: -6,
+                            left: 14,
+                            minWidth: 18,
+                            height: 18,
+                            padding: '0 5px',
+                            boxSizing: 'border-box',
+                            borderRadius: 9,
+                            background: p.danger.css(),
+                            color: p.surface.css(),
+                            display: 'inline-flex',
+                            alignItems: 'center',
+                            justifyContent: 'center',
+                          }}
+                        >
+                          {tabBadge}
+                        </span>
+                      ) : null}
+                    </span>
+                    <span style={{ ...theme.text.labelSmall, fontWeight: current ? 700 : 500 }}>{copy.t(t.titleKey)}</span>
+                  </span>
+                </LuPressable>
+              </div>
+            );
+          })}
+        </div>
+      </nav>
+    </div>
+  );
+}
+
+/** Stands in for the unread controller before the effect made it. */
+const inert = { subscribe: () => () => {} };

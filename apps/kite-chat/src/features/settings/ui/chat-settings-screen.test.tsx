@@ -1,0 +1,89 @@
+// @vitest-environment happy-dom
+import { LuSnackHost } from '@lu/design';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HttpNetworkError } from '@lu/platform';
+import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
+import { ChatSettingsScreen } from './chat-settings-screen';
+
+afterEach(cleanup);
+
+async function open(blocks: unknown = []) {
+  const made = await signedInServicesWith();
+  const http = made.platform.httpTransport;
+  http.route('GET', /\/v1\/chat\/settings/, { status: 200, body: { read_receipts: null, dm_policy: 'odd' } });
+  http.route('GET', /\/v1\/chat\/blocks/, () => ({ status: 200, body: blocks }));
+  http.route('GET', /\/v1\/chat\/profile/, { status: 200, body: { user_id: 'me', name: 'Me', handle: 'me_here' } });
+  renderWithDesign(
+    made.services,
+    <>
+      <ChatSettingsScreen services={made.services} />
+      <LuSnackHost />
+    </>,
+  );
+  await screen.findByRole('switch', { name: 'Read receipts' });
+  return made;
+}
+
+describe('ChatSettingsScreen', () => {
+  it('shows the handle, lenient settings and a block list of plain ids as "Someone"', async () => {
+    await open({ items: ['u1', 'u2'] });
+    expect(screen.getByRole('switch', { name: 'Read receipts' }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Who can message you, Anyone (strangers arrive as requests)' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Your @handle, @me_here' })).toBeTruthy();
+    const list = screen.getByRole('list', { name: 'Blocked people' });
+    expect(within(list).getAllByText('Someone')).toHaveLength(2);
+  });
+
+  it('moves a switch only once the server took the change, and tells open screens', async () => {
+    const { services, platform } = await open();
+    let release: () => void = () => undefined;
+    const answered = new Promise<void>((r) => (release = r));
+    platform.httpTransport.route('PATCH', /\/v1\/chat\/settings/, async () => {
+      await answered;
+      return { status: 200, body: { read_receipts: false } };
+    });
+    let told = 0;
+    services.chatSettingsChanges.subscribe(() => (told += 1));
+    const receipts = screen.getByRole('switch', { name: 'Read receipts' });
+    fireEvent.click(receipts);
+    // A second tap while the first is out sends nothing more.
+    fireEvent.click(receipts);
+    expect(receipts.getAttribute('aria-checked')).toBe('true');
+    release();
+    await waitFor(() => expect(receipts.getAttribute('aria-checked')).toBe('false'));
+    expect(services.chatSettings.readReceipts).toBe(false);
+    expect(told).toBe(1);
+    const patches = platform.httpTransport.requests.filter((r) => r.method === 'PATCH');
+    expect(patches).toHaveLength(1);
+  });
+
+  it('offline, leaves the switch where it was and says why', async () => {
+    const { services, platform } = await open();
+    platform.httpTransport.route('PATCH', /\/v1\/chat\/settings/, { error: new HttpNetworkError('Failed to fetch') });
+    const typing = screen.getByRole('switch', { name: 'Typing indicators' });
+    fireEvent.click(typing);
+    await screen.findByText('You are offline. Messages wait here and send when you reconnect.');
+    expect(typing.getAttribute('aria-checked')).toBe('true');
+    expect(services.chatSettings.typingIndicators).toBe(true);
+  });
+
+  it('unblocks by id and reloads the list', async () => {
+    let blocks: unknown[] = [{ user_id: 'u/1', name: 'Ada', handle: 'ada' }];
+    const made = await signedInServicesWith();
+    const http = made.platform.httpTransport;
+    http.route('GET', /\/v1\/chat\/settings/, { status: 200, body: {} });
+    http.route('GET', /\/v1\/chat\/blocks/, () => ({ status: 200, body: blocks }));
+    http.route('GET', /\/v1\/chat\/profile/, { status: 500, body: {} });
+    http.route('DELETE', /\/v1\/chat\/blocks\//, () => {
+      blocks = [];
+      return { status: 200, body: { ok: true } };
+    });
+    renderWithDesign(made.services, <ChatSettingsScreen services={made.services} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Unblock' }));
+    await screen.findByText('You have not blocked anyone.');
+    expect(http.requests.some((r) => r.method === 'DELETE' && r.url.endsWith('/v1/chat/blocks/u%2F1'))).toBe(true);
+    // A failed profile read only shows the handle as not set.
+    expect(screen.getByRole('button', { name: 'Your @handle, Not set. Tap to claim one.' })).toBeTruthy();
+  });
+});

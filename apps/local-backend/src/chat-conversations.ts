@@ -1,0 +1,184 @@
+import { ApiProblem, badRequest, forbidden } from './api-problem';
+import type { ChatPeople } from './chat-people';
+import { iso, type ChatRecords, type ConversationRow, type Json, type MemberRow, type MessageRow } from './chat-records';
+import { takeOrThrow } from './rate-limits';
+import type { UserRow } from './user-store';
+
+/** Conversations and message requests: listing, opening, answering, muting, unread counts. */
+export class ChatConversations {
+  constructor(
+    private readonly records: ChatRecords,
+    private readonly people: ChatPeople,
+  ) {}
+
+  private get db() {
+    return this.records.db;
+  }
+
+  conversationJson(viewer: string, conversation: ConversationRow): Json {
+    const { users } = this.records;
+    const members = this.records.members(conversation.id);
+    const me = members.find((member) => member.user_id === viewer);
+    const people = members
+      .map((member) => users.get(member.user_id))
+      .filter((user): user is UserRow => user !== undefined);
+    const others = people.filter((user) => user.id !== viewer);
+    const displayName =
+      conversation.kind === 'dm'
+        ? (others[0]?.name ?? '')
+        : conversation.title || others.map((user) => user.name).join(', ');
+    const last = this.db
+      .prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1')
+      .get(conversation.id) as MessageRow | undefined;
+    const unread = me
+      ? (this.db
+          .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND seq > ? AND sender_id <> ?')
+          .get(conversation.id, me.last_read_seq, viewer) as { n: number }).n
+      : 0;
+    return {
+      id: String(conversation.id),
+      kind: conversation.kind,
+      title: conversation.title ?? '',
+      display_name: displayName,
+      avatar_url: conversation.kind === 'dm' ? (others[0]?.avatar_url ?? null) : null,
+      status: me?.status === 'request' ? 'request' : 'active',
+      muted: me?.muted === 1,
+      unread,
+      last_message: last
+        ? {
+            id: String(last.id),
+            seq: last.seq,
+            body: last.body,
+            kind: last.kind,
+            sender_id: last.sender_id,
+            sender_name: users.get(last.sender_id)?.name ?? '',
+            created_at: iso(last.created_at),
+          }
+        : null,
+      members: people.map((user) => this.records.person(user)),
+      created_at: iso(conversation.created_at),
+      updated_at: iso(conversation.updated_at),
+    };
+  }
+
+  /** The chats list; community channels are listed on their community instead. */
+  listConversations(viewer: string): Json[] {
+    const rows = this.db
+      .prepare(
+        `SELECT c.* FROM conversations c JOIN members m ON m.conversation_id = c.id
+         WHERE m.user_id = ? AND m.status IN ('active', 'request') AND c.kind <> 'channel'
+         ORDER BY c.updated_at DESC, c.id DESC`,
+      )
+      .all(viewer) as ConversationRow[];
+    return rows.map((row) => this.conversationJson(viewer, row));
+  }
+
+  getConversation(viewer: string, conversationId: number): Json {
+    return this.conversationJson(viewer, this.records.visible(viewer, conversationId).conversation);
+  }
+
+  private findDm(a: string, b: string): ConversationRow | undefined {
+    return this.db
+      .prepare(
+        `SELECT c.* FROM conversations c
+         JOIN members m1 ON m1.conversation_id = c.id AND m1.user_id = ?
+         JOIN members m2 ON m2.conversation_id = c.id AND m2.user_id = ?
+         WHERE c.kind = 'dm' LIMIT 1`,
+      )
+      .get(a, b) as ConversationRow | undefined;
+  }
+
+  createConversation(kind: 'dm' | 'group', creator: string, title: string | null, others: { id: string; status: MemberRow['status'] }[]): ConversationRow {
+    const now = this.records.now();
+    const { lastInsertRowid } = this.db
+      .prepare('INSERT INTO conversations (kind, title, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
+      .run(kind, title, creator, now, now);
+    const id = Number(lastInsertRowid);
+    const insert = this.db.prepare('INSERT INTO members (conversation_id, user_id, status, joined_at) VALUES (?, ?, ?, ?)');
+    insert.run(id, creator, 'active', now);
+    for (const other of others) insert.run(id, other.id, other.status, now);
+    const row = this.records.conversation(id);
+    if (!row) throw new Error('conversation row missing after insert');
+    return row;
+  }
+
+  /** Opens (or finds) a one-to-one chat; a stranger receives it as a message request. */
+  startDirect(viewer: string, otherId: string): { conversation: Json; created: boolean } {
+    if (otherId === viewer) throw badRequest('cannot_message_self');
+    const other = this.records.userOrThrow(otherId);
+    if (this.people.isBlockedBetween(viewer, other.id)) throw forbidden('blocked');
+    const existing = this.findDm(viewer, other.id);
+    if (!existing) takeOrThrow(this.records.guards.conversations, viewer);
+    const outcome = this.db.transaction(() => {
+      const existing = this.findDm(viewer, other.id);
+      if (existing) {
+        // Starting a chat with someone whose request is pending means taking it up.
+        this.db
+          .prepare("UPDATE members SET status = 'active' WHERE conversation_id = ? AND user_id = ? AND status <> 'active'")
+          .run(existing.id, viewer);
+        return { row: existing, created: false, outgoing: [] };
+      }
+      const stranger = this.people.areStrangers(viewer, other.id);
+      if (stranger && this.records.users.settings(other.id).dm_policy === 'followed') {
+        throw forbidden('dm_not_allowed', 'chat.dm_not_allowed');
+      }
+      const status = stranger ? 'request' : 'active';
+      const row = this.createConversation('dm', viewer, null, [{ id: other.id, status }]);
+      const outgoing = stranger ? [this.records.hub.record(other.id, { type: 'request.new', conversation_id: String(row.id) })] : [];
+      return { row, created: true, outgoing };
+    })();
+    this.records.hub.deliver(outcome.outgoing);
+    return { conversation: this.conversationJson(viewer, outcome.row), created: outcome.created };
+  }
+
+  /** Strangers are added the same way a one-to-one chat reaches them: as a message request, if at all. */
+  startGroup(viewer: string, memberIds: string[], title: string | undefined): Json {
+    const ids = [...new Set(memberIds)].filter((id) => id !== viewer);
+    if (ids.length === 0) throw badRequest('no_members');
+    const others = ids.map((id) => {
+      this.records.userOrThrow(id);
+      if (this.people.isBlockedBetween(viewer, id)) throw forbidden('blocked');
+      const stranger = this.people.areStrangers(viewer, id);
+      if (stranger && this.records.users.settings(id).dm_policy === 'followed') throw forbidden('dm_not_allowed', 'chat.dm_not_allowed');
+      return { id, status: stranger ? ('request' as const) : ('active' as const) };
+    });
+    takeOrThrow(this.records.guards.conversations, viewer);
+    const { row, outgoing } = this.db.transaction(() => {
+      const created = this.createConversation('group', viewer, title ?? null, others);
+      const invited = others.filter((other) => other.status === 'request').map((other) => other.id);
+      return { row: created, outgoing: this.records.hub.recordAll(invited, { type: 'request.new', conversation_id: String(created.id) }) };
+    })();
+    this.records.hub.deliver(outgoing);
+    return this.conversationJson(viewer, row);
+  }
+
+  answerRequest(viewer: string, conversationId: number, accept: boolean): void {
+    const { me } = this.records.visible(viewer, conversationId);
+    if (me.status !== 'request') {
+      if (accept) return;
+      throw new ApiProblem(409, 'not_a_request', 'error.generic');
+    }
+    this.db
+      .prepare('UPDATE members SET status = ? WHERE conversation_id = ? AND user_id = ?')
+      .run(accept ? 'active' : 'declined', conversationId, viewer);
+  }
+
+  setMuted(viewer: string, conversationId: number, muted: boolean): Json {
+    this.records.visible(viewer, conversationId);
+    this.db.prepare('UPDATE members SET muted = ? WHERE conversation_id = ? AND user_id = ?').run(muted ? 1 : 0, conversationId, viewer);
+    return this.getConversation(viewer, conversationId);
+  }
+
+  unread(viewer: string): { total: number; requests: number } {
+    const total = this.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM members m JOIN messages msg ON msg.conversation_id = m.conversation_id
+         WHERE m.user_id = ? AND m.status = 'active' AND msg.seq > m.last_read_seq AND msg.sender_id <> ?`,
+      )
+      .get(viewer, viewer) as { n: number };
+    const requests = this.db
+      .prepare("SELECT COUNT(*) AS n FROM members WHERE user_id = ? AND status = 'request'")
+      .get(viewer) as { n: number };
+    return { total: total.n, requests: requests.n };
+  }
+}

@@ -1,0 +1,265 @@
+import { ApiProblem, badRequest, forbidden } from './api-problem';
+import type { ChatPeople } from './chat-people';
+import type { Outgoing } from './chat-hub';
+import { CLIENT_KINDS, isBlank, iso, type ChatRecords, type DraftInput, type Json, type MessageKind, type MessageRow, type StoredPoll } from './chat-records';
+import { checkChannelPost } from './community-policy';
+import { takeOrThrow } from './rate-limits';
+
+/** Messages and their delivery: history, sending, read marks, attachments and the typing relay. */
+export class ChatMessages {
+  constructor(
+    private readonly records: ChatRecords,
+    private readonly people: ChatPeople,
+  ) {}
+
+  private get db() {
+    return this.records.db;
+  }
+
+  /** Highest seq that other members have visibly read: both sides must allow read receipts. */
+  private readByOthers(viewer: string, conversationId: number): number {
+    const { users } = this.records;
+    if (!users.settings(viewer).read_receipts) return 0;
+    let best = 0;
+    for (const member of this.records.members(conversationId)) {
+      if (member.user_id === viewer || member.status !== 'active') continue;
+      if (!users.settings(member.user_id).read_receipts) continue;
+      best = Math.max(best, member.last_read_seq);
+    }
+    return best;
+  }
+
+  messageJson(viewer: string, row: MessageRow, readUpTo?: number): Json {
+    return this.forViewer(this.sharedJson(row), viewer, row, readUpTo);
+  }
+
+  /** The members of a message's JSON that read the same for everyone. */
+  private sharedJson(row: MessageRow): Json {
+    const sender = this.records.users.get(row.sender_id);
+    const reactions: Record<string, number> = {};
+    for (const reaction of this.db
+      .prepare('SELECT key, COUNT(*) AS n FROM reactions WHERE message_id = ? GROUP BY key ORDER BY MIN(created_at)')
+      .all(row.id) as { key: string; n: number }[]) {
+      reactions[reaction.key] = reaction.n;
+    }
+    const json: Json = {
+      id: String(row.id),
+      client_id: row.client_id ?? String(row.id),
+      seq: row.seq,
+      conversation_id: String(row.conversation_id),
+      sender_id: row.sender_id,
+      sender_name: sender?.name ?? '',
+      kind: row.kind,
+      body: row.body,
+      created_at: iso(row.created_at),
+      read: false,
+      reply_to: row.reply_to === null ? null : String(row.reply_to),
+      attachments: (JSON.parse(row.attachments_json) as string[]).map((id) => ({ id, url: null })),
+      reactions,
+      my_reactions: [],
+    };
+    if (row.poll_json) {
+      const poll = JSON.parse(row.poll_json) as StoredPoll;
+      const votes: Record<string, string> = {};
+      for (const vote of this.db.prepare('SELECT user_id, option_id FROM poll_votes WHERE message_id = ?').all(row.id) as {
+        user_id: string;
+        option_id: string;
+      }[]) {
+        votes[vote.user_id] = vote.option_id;
+      }
+      const counts = Object.values(votes);
+      json.poll = {
+        question: poll.question,
+        options: poll.options.map((option) => ({ ...option, votes: counts.filter((id) => id === option.id).length })),
+        votes,
+      };
+    }
+    return json;
+  }
+
+  /** The shared members plus what depends on who is looking: the read mark and their own reactions. */
+  private forViewer(shared: Json, viewer: string, row: MessageRow, readUpTo?: number): Json {
+    const own = row.sender_id === viewer;
+    const seen =
+      readUpTo ?? (own ? this.readByOthers(viewer, row.conversation_id) : (this.records.member(row.conversation_id, viewer)?.last_read_seq ?? 0));
+    const mine = (this.db.prepare('SELECT key FROM reactions WHERE message_id = ? AND user_id = ?').all(row.id, viewer) as { key: string }[]).map(
+      (reaction) => reaction.key,
+    );
+    return { ...shared, read: row.seq <= seen, my_reactions: mine };
+  }
+
+  history(viewer: string, conversationId: number, limit: number, beforeSeq?: number): Json[] {
+    const { me } = this.records.visible(viewer, conversationId);
+    const rows = this.db
+      .prepare('SELECT * FROM messages WHERE conversation_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?')
+      .all(conversationId, beforeSeq ?? Number.MAX_SAFE_INTEGER, limit) as MessageRow[];
+    const readByOthers = this.readByOthers(viewer, conversationId);
+    return rows.map((row) => this.messageJson(viewer, row, row.sender_id === viewer ? readByOthers : me.last_read_seq));
+  }
+
+  /**
+   * Records the frames announcing a message to everyone who sees the conversation. Call it inside the
+   * transaction that wrote the change; deliver what it returns after the commit.
+   */
+  recordMessageFrames(type: 'message.new' | 'message.updated', row: MessageRow): Outgoing[] {
+    const audience = this.records.audience(row.conversation_id);
+    const conversationId = String(row.conversation_id);
+    const shared = this.sharedJson(row);
+    if (type === 'message.new') {
+      // Nobody has read or reacted to a message that was just written, so one JSON serves everyone.
+      return this.records.hub.recordAll(audience, { type, conversation_id: conversationId, message: shared }, row.id);
+    }
+    return audience.map((userId) =>
+      this.records.hub.record(userId, { type, conversation_id: conversationId, message: this.forViewer(shared, userId, row) }),
+    );
+  }
+
+  /**
+   * Stores a message once per sender and idempotency key: a repeat returns the first copy without a
+   * second row or frame. The message and its frames are written in one transaction, so every stored
+   * message can be replayed from the cursor. Messages written for the server itself (`server`) skip
+   * the checks meant for people.
+   */
+  send(
+    viewer: string,
+    conversationId: number,
+    draft: DraftInput,
+    idempotencyKey: string | undefined,
+    origin: 'person' | 'server' = 'person',
+  ): { message: Json; created: boolean } {
+    const key = idempotencyKey ?? draft.client_id;
+    if (key !== undefined) {
+      const existing = this.db.prepare('SELECT * FROM messages WHERE sender_id = ? AND idempotency_key = ?').get(viewer, key) as
+        | MessageRow
+        | undefined;
+      if (existing) {
+        if (existing.conversation_id !== conversationId) throw new ApiProblem(409, 'idempotency_conflict', 'error.generic');
+        this.records.visible(viewer, conversationId);
+        if (this.records.hub.needsAnnouncing(existing.id, existing.created_at)) {
+          this.records.hub.deliver(this.db.transaction(() => this.recordMessageFrames('message.new', existing))());
+        }
+        return { message: this.messageJson(viewer, existing), created: false };
+      }
+    }
+    const { conversation } = this.records.visible(viewer, conversationId);
+    const attachments = draft.attachments ?? [];
+    if (origin === 'person') {
+      takeOrThrow(this.records.guards.sends, viewer);
+      checkChannelPost(this.db, viewer, conversationId, this.records.now());
+      this.checkPersonDraft(viewer, draft.kind, attachments);
+      if (this.people.blockedToward(viewer, conversation)) throw forbidden('blocked');
+      this.checkRequestAllowance(viewer, conversationId);
+    }
+    let replyTo: number | null = null;
+    if (draft.reply_to !== undefined) {
+      const target = /^\d{1,15}$/.test(draft.reply_to) ? this.records.messageRow(Number(draft.reply_to)) : undefined;
+      if (!target || target.conversation_id !== conversationId) throw badRequest('invalid_reply');
+      replyTo = target.id;
+    }
+    if (isBlank(draft.body) && !draft.poll && attachments.length === 0) throw badRequest('empty_message');
+    if (draft.poll && (isBlank(draft.poll.question) || draft.poll.options.some(isBlank))) throw badRequest('empty_message');
+    const poll: StoredPoll | null = draft.poll
+      ? { question: draft.poll.question, options: draft.poll.options.map((text, index) => ({ id: `o${index + 1}`, text })) }
+      : null;
+
+    const { row, outgoing } = this.db.transaction(() => {
+      const now = this.records.now();
+      // Read inside the transaction: the number must follow the last one actually written.
+      const current = this.records.conversation(conversationId);
+      if (!current) throw new Error('conversation vanished while sending');
+      const seq = current.last_seq + 1;
+      this.db.prepare('UPDATE conversations SET last_seq = ?, updated_at = ? WHERE id = ?').run(seq, now, conversationId);
+      const { lastInsertRowid } = this.db
+        .prepare(
+          `INSERT INTO messages (conversation_id, seq, sender_id, client_id, idempotency_key, kind, body, reply_to, attachments_json, poll_json, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(conversationId, seq, viewer, draft.client_id ?? null, key ?? null, draft.kind, draft.body, replyTo, JSON.stringify(attachments), poll ? JSON.stringify(poll) : null, now);
+      // Replying to a request takes it up; one's own message is never unread.
+      this.db
+        .prepare("UPDATE members SET status = 'active', last_read_seq = ? WHERE conversation_id = ? AND user_id = ?")
+        .run(seq, conversationId, viewer);
+      const inserted = this.records.messageRow(Number(lastInsertRowid));
+      if (!inserted) throw new Error('message row missing after insert');
+      return { row: inserted, outgoing: this.recordMessageFrames('message.new', inserted) };
+    })();
+    this.records.hub.deliver(outgoing);
+    return { message: this.messageJson(viewer, row), created: true };
+  }
+
+  /** People post text, polls and voice notes made of their own finished uploads; nothing else. */
+  private checkPersonDraft(viewer: string, kind: string, attachments: readonly string[]): void {
+    if (!CLIENT_KINDS.includes(kind as MessageKind)) throw badRequest('kind_not_allowed');
+    if (kind !== 'voice') {
+      if (attachments.length > 0) throw badRequest('invalid_attachment');
+      return;
+    }
+    if (attachments.length === 0) throw badRequest('invalid_attachment');
+    for (const id of new Set(attachments)) {
+      const upload = this.db.prepare("SELECT 1 FROM uploads WHERE id = ? AND owner_id = ? AND status = 'complete'").get(id, viewer);
+      if (upload === undefined) throw badRequest('invalid_attachment');
+    }
+  }
+
+  /**
+   * A conversation nobody else has taken up is a request: its sender may post a few messages until
+   * someone accepts, and none once everyone has declined.
+   */
+  private checkRequestAllowance(viewer: string, conversationId: number): void {
+    const others = this.records.members(conversationId).filter((member) => member.user_id !== viewer);
+    if (others.length === 0 || others.some((member) => member.status === 'active')) return;
+    if (others.every((member) => member.status === 'declined')) throw forbidden('request_declined', 'chat.request_declined');
+    const { n } = this.db
+      .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND sender_id = ?')
+      .get(conversationId, viewer) as { n: number };
+    if (n >= this.records.guards.limits.requestMessages) throw forbidden('request_pending', 'chat.request_pending');
+  }
+
+  /** Marks everything in the conversation read and tells the other members, when receipts allow. */
+  markRead(viewer: string, conversationId: number): number {
+    const { users } = this.records;
+    const { conversation, me } = this.records.visible(viewer, conversationId);
+    const seq = conversation.last_seq;
+    if (seq <= me.last_read_seq) return me.last_read_seq;
+    const outgoing = this.db.transaction(() => {
+      this.db.prepare('UPDATE members SET last_read_seq = ? WHERE conversation_id = ? AND user_id = ?').run(seq, conversationId, viewer);
+      if (me.status !== 'active' || !users.settings(viewer).read_receipts) return [];
+      const readers = this.records
+        .members(conversationId)
+        .filter((member) => member.user_id !== viewer && member.status === 'active')
+        .filter((member) => users.settings(member.user_id).read_receipts && !this.people.isBlockedBetween(viewer, member.user_id))
+        .map((member) => member.user_id);
+      return this.records.hub.recordAll(readers, { type: 'read', conversation_id: String(conversationId), user_id: viewer, seq });
+    })();
+    this.records.hub.deliver(outgoing);
+    return seq;
+  }
+
+  attachments(viewer: string, messageId: number): Json[] {
+    const row = this.records.visibleMessage(viewer, messageId);
+    return (JSON.parse(row.attachments_json) as string[]).map((id) => ({ id, url: null }));
+  }
+
+  /**
+   * Relays a typing state to the other members, live only: typing is never stored and never replayed.
+   * Nothing is relayed for users who turned indicators off, across a block, or past the rate limit.
+   */
+  typing(viewer: string, conversationId: number, typing: boolean): void {
+    const { users, guards } = this.records;
+    // The cheap refusal comes first: a flood must cost no queries.
+    if (guards.typing.take(`${viewer}:${conversationId}`) > 0 || guards.typingPerSender.take(viewer) > 0) return;
+    const me = this.records.member(conversationId, viewer);
+    if (!me || me.status !== 'active') return;
+    if (!users.settings(viewer).typing_indicators) return;
+    const conversation = this.records.conversation(conversationId);
+    if (!conversation || (conversation.kind === 'dm' && this.people.blockedToward(viewer, conversation))) return;
+    const name = users.get(viewer)?.name ?? '';
+    const frame = { type: 'typing', conversation_id: String(conversationId), user_id: viewer, sender_name: name, typing };
+    for (const member of this.records.members(conversationId)) {
+      if (member.user_id === viewer || member.status !== 'active') continue;
+      if (!users.settings(member.user_id).typing_indicators) continue;
+      if (this.people.isBlockedBetween(viewer, member.user_id)) continue;
+      this.records.hub.relay(member.user_id, frame);
+    }
+  }
+}

@@ -1,0 +1,128 @@
+import { notFound } from './api-problem';
+import type { ChatHub } from './chat-hub';
+import type { ChatGuards } from './chat-limits';
+import type { Db } from './open-database';
+import type { UserRow, UserStore } from './user-store';
+
+export const MESSAGE_KINDS = ['text', 'voice', 'image', 'video', 'file', 'poll', 'shared_item', 'brief_card'] as const;
+export type MessageKind = (typeof MESSAGE_KINDS)[number];
+/** What a person can post; the other kinds come only from the server itself. */
+export const CLIENT_KINDS: readonly MessageKind[] = ['text', 'poll', 'voice'];
+
+export interface DraftInput {
+  client_id?: string | undefined;
+  kind: MessageKind;
+  body: string;
+  reply_to?: string | undefined;
+  attachments?: string[] | undefined;
+  poll?: { question: string; options: string[] } | undefined;
+}
+
+export interface ConversationRow {
+  id: number;
+  kind: 'dm' | 'group';
+  title: string | null;
+  created_by: string;
+  last_seq: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MemberRow {
+  conversation_id: number;
+  user_id: string;
+  status: 'active' | 'request' | 'declined';
+  muted: number;
+  last_read_seq: number;
+}
+
+export interface MessageRow {
+  id: number;
+  conversation_id: number;
+  seq: number;
+  sender_id: string;
+  client_id: string | null;
+  idempotency_key: string | null;
+  kind: string;
+  body: string;
+  reply_to: number | null;
+  attachments_json: string;
+  poll_json: string | null;
+  created_at: number;
+}
+
+export interface StoredPoll {
+  question: string;
+  options: { id: string; text: string }[];
+}
+
+export type Json = Record<string, unknown>;
+
+export const iso = (ms: number): string => new Date(ms).toISOString();
+/** Whitespace, zero-width and other characters that draw nothing. */
+const INVISIBLE = /[\s\p{Default_Ignorable_Code_Point}\p{Cf}\u2800]/gu;
+export const isBlank = (text: string): boolean => text.replace(INVISIBLE, '').length === 0;
+
+/** Members who see a conversation at all; declined requests are out of sight. */
+export const VISIBLE: readonly string[] = ['active', 'request'];
+
+/** The lookups every part of chat shares: people, memberships, conversations and messages by id. */
+export class ChatRecords {
+  constructor(
+    readonly db: Db,
+    readonly users: UserStore,
+    readonly hub: ChatHub,
+    readonly now: () => number,
+    readonly guards: ChatGuards,
+  ) {}
+
+  person(user: UserRow): Json {
+    return { user_id: user.id, id: user.id, name: user.name, handle: user.handle, avatar_url: user.avatar_url };
+  }
+
+  userOrThrow(id: string): UserRow {
+    const user = this.users.get(id);
+    if (!user) throw notFound('user_not_found');
+    return user;
+  }
+
+  member(conversationId: number, userId: string): MemberRow | undefined {
+    return this.db.prepare('SELECT * FROM members WHERE conversation_id = ? AND user_id = ?').get(conversationId, userId) as
+      | MemberRow
+      | undefined;
+  }
+
+  members(conversationId: number): MemberRow[] {
+    return this.db.prepare('SELECT * FROM members WHERE conversation_id = ? ORDER BY joined_at, user_id').all(conversationId) as MemberRow[];
+  }
+
+  conversation(id: number): ConversationRow | undefined {
+    return this.db.prepare('SELECT * FROM conversations WHERE id = ?').get(id) as ConversationRow | undefined;
+  }
+
+  /** The conversation and the viewer's membership; anything the viewer may not see is "not found". */
+  visible(viewer: string, conversationId: number): { conversation: ConversationRow; me: MemberRow } {
+    const conversation = this.conversation(conversationId);
+    const me = conversation ? this.member(conversationId, viewer) : undefined;
+    if (!conversation || !me || !VISIBLE.includes(me.status)) throw notFound('conversation_not_found');
+    return { conversation, me };
+  }
+
+  audience(conversationId: number): string[] {
+    return this.members(conversationId)
+      .filter((member) => VISIBLE.includes(member.status))
+      .map((member) => member.user_id);
+  }
+
+  messageRow(id: number): MessageRow | undefined {
+    return this.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
+  }
+
+  /** The message and the conversation it lives in, if the viewer can see that conversation. */
+  visibleMessage(viewer: string, messageId: number): MessageRow {
+    const row = this.messageRow(messageId);
+    const me = row ? this.member(row.conversation_id, viewer) : undefined;
+    if (!row || !me || !VISIBLE.includes(me.status)) throw notFound('message_not_found');
+    return row;
+  }
+}

@@ -1,0 +1,268 @@
+import Fastify from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { registerUnlessDeclared } from './community-routes';
+import { bearer, startTestBackend, type Loose, type SignedIn, type TestBackend } from './test-support';
+
+let backend: TestBackend;
+afterEach(async () => {
+  await backend.app.close();
+});
+
+const base = '/v1/chat/communities';
+
+function call(user: SignedIn, method: 'GET' | 'POST' | 'PATCH' | 'PUT', url: string, payload?: unknown) {
+  return backend.request({
+    method,
+    url,
+    headers: { ...bearer(user.accessToken), ...(payload !== undefined ? { 'content-type': 'application/json' } : {}) },
+    ...(payload !== undefined ? { payload: JSON.stringify(payload) } : {}),
+  });
+}
+const detail = async (user: SignedIn, id: string): Promise<Loose> => (await call(user, 'GET', `${base}/${id}`)).body;
+const post = (user: SignedIn, channelId: string, body: string, key?: string) =>
+  backend.request({
+    method: 'POST',
+    url: `/v1/chat/conversations/${channelId}/messages`,
+    headers: { ...bearer(user.accessToken), 'content-type': 'application/json', ...(key ? { 'idempotency-key': key } : {}) },
+    payload: JSON.stringify({ kind: 'text', body }),
+  });
+const moderate = (user: SignedIn, id: string, userId: string, action: string) =>
+  call(user, 'POST', `${base}/${id}/members/${userId}/moderate`, { action });
+
+describe('browsing communities', () => {
+  it('lists the seeds with their details, searches by word and leaves hidden ones out', async () => {
+    backend = startTestBackend();
+    const user = await backend.signIn('browser@example.com');
+    const all = await call(user, 'GET', base);
+    expect(all.status).toBe(200);
+    const names = all.body.items.map((c: Loose) => c.name);
+    expect(names).toEqual(['Nollywood Creators', 'Amapiano Editors', 'Afrobeats Dancers', 'Swahili Storytellers']);
+    expect(all.body.items[0]).toMatchObject({
+      id: 'nollywood-creators',
+      member_count: 2,
+      niche: 'Film',
+      my_role: null,
+      my_status: null,
+      join_pending: false,
+      join_approval: false,
+      channels: [],
+    });
+    expect(all.body.items[1]).toMatchObject({ join_approval: true });
+    expect(all.body.items[2]).toMatchObject({ slow_mode_seconds: 30 });
+
+    for (const [q, expected] of [
+      ['amapiano', ['Amapiano Editors']],
+      ['  DANCE ', ['Afrobeats Dancers']],
+      ['%', []],
+      ['_', []],
+    ] as const) {
+      const found = await call(user, 'GET', `${base}?q=${encodeURIComponent(q)}`);
+      expect(found.body.items.map((c: Loose) => c.name), q).toEqual(expected);
+    }
+
+    expect((await call(user, 'PUT', `${base}/nollywood-creators/hidden`, { hidden: true })).status).toBe(200);
+    const after = await call(user, 'GET', base);
+    expect(after.body.items.map((c: Loose) => c.id)).not.toContain('nollywood-creators');
+    // Hidden from the list only: a link still opens it, and others still see it.
+    expect((await call(user, 'GET', `${base}/nollywood-creators`)).status).toBe(200);
+    const other = await backend.signIn('other@example.com');
+    expect((await call(other, 'GET', base)).body.items).toHaveLength(4);
+  });
+
+  it('asks an account without a known age, then opens once an adult year is given', async () => {
+    backend = startTestBackend();
+    const user = await backend.signIn('age-unknown.comm@example.com');
+    expect((await call(user, 'GET', base)).body).toMatchObject({ code: 'age_required', message_key: 'age.body' });
+    expect((await call(user, 'PUT', '/v1/me/age', { birth_year: 2008 })).status).toBe(200);
+    // Old enough for chat, too young for open communities.
+    expect((await call(user, 'GET', `${base}/nollywood-creators`)).body).toMatchObject({ status: 403, code: 'age_restricted', message_key: 'age.restricted' });
+    expect((await call(user, 'POST', `${base}/nollywood-creators/join`)).status).toBe(403);
+
+    const adult = await backend.signIn('age-unknown.adult@example.com');
+    expect((await call(adult, 'PUT', '/v1/me/age', { birth_year: 1990 })).status).toBe(200);
+    expect((await call(adult, 'GET', base)).status).toBe(200);
+  });
+
+  it('refuses malformed input with problem documents', async () => {
+    backend = startTestBackend();
+    const owner = await backend.signIn('community-host.input@example.com');
+    const cases: [string, 'GET' | 'POST' | 'PATCH' | 'PUT', string, unknown, number][] = [
+      ['unknown community', 'GET', `${base}/no-such-place`, undefined, 404],
+      ['id with upper case', 'GET', `${base}/Amapiano`, undefined, 400],
+      ['slow mode as text', 'PATCH', `${base}/amapiano-editors`, { slow_mode_seconds: '30' }, 400],
+      ['slow mode negative', 'PATCH', `${base}/amapiano-editors`, { slow_mode_seconds: -1 }, 400],
+      ['slow mode fraction', 'PATCH', `${base}/amapiano-editors`, { slow_mode_seconds: 1.5 }, 400],
+      ['extra member', 'PATCH', `${base}/amapiano-editors`, { slow_mode_seconds: 30, name: 'x' }, 400],
+      ['unknown action', 'POST', `${base}/amapiano-editors/members/u_ada/moderate`, { action: 'promote' }, 400],
+      ['member not in community', 'POST', `${base}/amapiano-editors/members/u_ada/moderate`, { action: 'kick' }, 404],
+      ['hidden not boolean', 'PUT', `${base}/amapiano-editors/hidden`, { hidden: 'yes' }, 400],
+      ['unknown status', 'GET', `${base}/amapiano-editors/members?status=gone`, undefined, 400],
+    ];
+    for (const [name, method, url, payload, status] of cases) {
+      const answer = await call(owner, method, url, payload);
+      expect(answer.status, name).toBe(status);
+      expect(answer.headers['content-type'], name).toContain('application/problem+json');
+    }
+    const anonymous = await backend.request({ method: 'GET', url: base });
+    expect(anonymous.status).toBe(401);
+  });
+});
+
+describe('membership', () => {
+  it('joins an open community, posts in its channel, and loses the channels on leaving', async () => {
+    backend = startTestBackend();
+    const user = await backend.signIn('joiner@example.com');
+    const joined = await call(user, 'POST', `${base}/nollywood-creators/join`);
+    expect(joined.status).toBe(200);
+    expect(joined.body).toMatchObject({ my_role: 'member', my_status: 'active', member_count: 3 });
+    const [general] = joined.body.channels as Loose[];
+    // The seeded welcome is already read on joining.
+    expect(general).toMatchObject({ title: 'general', unread: 0 });
+    expect((await post(user, general.id, 'Hello from the set')).status).toBe(201);
+
+    const ada = await backend.signIn('ada.watcher@example.com');
+    await call(ada, 'POST', `${base}/nollywood-creators/join`);
+    const seen = await detail(ada, 'nollywood-creators');
+    expect(seen.channels[0]).toMatchObject({ unread: 0 });
+    await post(user, general.id, 'Anyone shooting this weekend?');
+    expect((await detail(ada, 'nollywood-creators')).channels[0]).toMatchObject({ unread: 1 });
+
+    const left = await call(user, 'POST', `${base}/nollywood-creators/leave`);
+    expect(left.body).toMatchObject({ my_role: null, my_status: null, channels: [] });
+    expect((await post(user, general.id, 'still here?')).status).toBe(404);
+    // Joining twice or leaving twice changes nothing.
+    expect((await call(user, 'POST', `${base}/nollywood-creators/leave`)).status).toBe(200);
+  });
+
+  it('files a request where approval is needed, and the host approves or rejects it', async () => {
+    backend = startTestBackend();
+    const host = await backend.signIn('community-host.one@example.com');
+    const asker = await backend.signIn('asker@example.com');
+    const other = await backend.signIn('second.asker@example.com');
+
+    const plain = await call(asker, 'POST', `${base}/amapiano-editors/join`);
+    expect(plain.body).toMatchObject({ status: 409, code: 'approval_required', message_key: 'community.approval_required' });
+    const asked = await call(asker, 'POST', `${base}/amapiano-editors/request-join`);
+    expect(asked.body).toMatchObject({ my_role: null, my_status: 'requested', join_pending: true, channels: [] });
+    await call(other, 'POST', `${base}/amapiano-editors/request-join`);
+
+    expect((await detail(host, 'amapiano-editors')).my_role).toBe('owner');
+    const requests = await call(host, 'GET', `${base}/amapiano-editors/members?status=requested`);
+    expect(requests.body.items).toEqual([
+      { user_id: asker.userId, name: asker.name, role: 'member', status: 'requested' },
+      { user_id: other.userId, name: other.name, role: 'member', status: 'requested' },
+    ]);
+
+    expect((await moderate(host, 'amapiano-editors', asker.userId, 'approve')).status).toBe(200);
+    expect((await moderate(host, 'amapiano-editors', other.userId, 'reject')).status).toBe(200);
+    // A request answered once cannot be answered again.
+    expect((await moderate(host, 'amapiano-editors', asker.userId, 'approve')).body).toMatchObject({ status: 409, code: 'not_requested' });
+
+    expect(await detail(asker, 'amapiano-editors')).toMatchObject({ my_role: 'member', join_pending: false });
+    expect((await detail(asker, 'amapiano-editors')).channels).toHaveLength(2);
+    expect(await detail(other, 'amapiano-editors')).toMatchObject({ my_role: null, my_status: null, join_pending: false });
+    const members = await call(host, 'GET', `${base}/amapiano-editors/members`);
+    expect(members.body.items.map((m: Loose) => m.user_id)).toEqual(expect.arrayContaining([asker.userId, host.userId, 'u_kofi']));
+    expect((await call(host, 'GET', `${base}/amapiano-editors/members?status=requested`)).body.items).toEqual([]);
+  });
+
+  it('lets a kicked member come back but keeps a banned one out', async () => {
+    backend = startTestBackend();
+    const host = await backend.signIn('community-host.two@example.com');
+    const kicked = await backend.signIn('kicked@example.com');
+    const banned = await backend.signIn('banned@example.com');
+    for (const user of [kicked, banned]) {
+      await call(user, 'POST', `${base}/amapiano-editors/request-join`);
+      await moderate(host, 'amapiano-editors', user.userId, 'approve');
+    }
+    const channel = (await detail(banned, 'amapiano-editors')).channels[0].id as string;
+
+    expect((await moderate(host, 'amapiano-editors', kicked.userId, 'kick')).status).toBe(200);
+    expect((await moderate(host, 'amapiano-editors', banned.userId, 'ban')).status).toBe(200);
+    expect((await post(banned, channel, 'let me in')).status).toBe(404);
+
+    expect((await call(kicked, 'POST', `${base}/amapiano-editors/request-join`)).body).toMatchObject({ join_pending: true });
+    const refused = await call(banned, 'POST', `${base}/amapiano-editors/request-join`);
+    expect(refused.body).toMatchObject({ status: 403, code: 'banned', message_key: 'community.banned' });
+    expect(await detail(banned, 'amapiano-editors')).toMatchObject({ my_role: null, my_status: 'banned', join_pending: false });
+    expect((await call(host, 'GET', `${base}/amapiano-editors/members?status=banned`)).body.items).toEqual([
+      expect.objectContaining({ user_id: banned.userId, status: 'banned' }),
+    ]);
+  });
+
+  it('keeps the moderator tools to hosts and the owner out of their reach', async () => {
+    backend = startTestBackend();
+    const host = await backend.signIn('community-host.three@example.com');
+    const member = await backend.signIn('plain.member@example.com');
+    await call(member, 'POST', `${base}/nollywood-creators/join`);
+
+    const refusals: [string, Promise<{ status: number; body: Loose }>][] = [
+      ['members list', call(member, 'GET', `${base}/nollywood-creators/members`)],
+      ['slow mode', call(member, 'PATCH', `${base}/nollywood-creators`, { slow_mode_seconds: 30 })],
+      ['kick the owner', moderate(member, 'nollywood-creators', 'u_ada', 'kick')],
+      ['host of another community', moderate(host, 'nollywood-creators', member.userId, 'ban')],
+      ['a host banning another owner', moderate(host, 'amapiano-editors', 'u_kofi', 'ban')],
+    ];
+    for (const [name, pending] of refusals) {
+      const answer = await pending;
+      expect(answer.status, name).toBe(403);
+    }
+    expect((await moderate(host, 'amapiano-editors', host.userId, 'kick')).status).toBe(400);
+    expect((await call(host, 'POST', `${base}/amapiano-editors/leave`)).body).toMatchObject({ status: 409, code: 'owner_cannot_leave' });
+    expect((await detail(member, 'nollywood-creators')).my_role).toBe('member');
+  });
+});
+
+describe('slow mode', () => {
+  it('refuses a member\'s second post within the interval, not the owner\'s, and lifts when switched off', async () => {
+    backend = startTestBackend();
+    const member = await backend.signIn('dancer@example.com');
+    const joined = await call(member, 'POST', `${base}/afrobeats-dancers/join`);
+    const channel = joined.body.channels[0].id as string;
+
+    expect((await post(member, channel, 'first move', 'k1')).status).toBe(201);
+    backend.clock.advance(10_000);
+    const refused = await post(member, channel, 'second move', 'k2');
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({ code: 'slow_mode', message_key: 'community.slow_mode.wait', retry_after: 20 });
+    expect(refused.headers['retry-after']).toBe('20');
+    // A repeat of a post already stored is answered with the stored copy, not refused.
+    expect((await post(member, channel, 'first move', 'k1')).status).toBe(200);
+    backend.clock.advance(20_000);
+    expect((await post(member, channel, 'second move', 'k2')).status).toBe(201);
+
+    // Slow mode is per channel.
+    const other = joined.body.channels[1].id as string;
+    expect((await post(member, other, 'elsewhere')).status).toBe(201);
+
+    const host = await backend.signIn('community-host.four@example.com');
+    const switched = await call(host, 'PATCH', `${base}/amapiano-editors`, { slow_mode_seconds: 30 });
+    expect(switched.body).toMatchObject({ slow_mode_seconds: 30 });
+    const hostChannel = switched.body.channels[0].id as string;
+    expect((await post(host, hostChannel, 'one')).status).toBe(201);
+    expect((await post(host, hostChannel, 'two')).status).toBe(201);
+
+    const asker = await backend.signIn('quick.editor@example.com');
+    await call(asker, 'POST', `${base}/amapiano-editors/request-join`);
+    await moderate(host, 'amapiano-editors', asker.userId, 'approve');
+    expect((await post(asker, hostChannel, 'a')).status).toBe(201);
+    expect((await post(asker, hostChannel, 'b')).status).toBe(429);
+    expect((await call(host, 'PATCH', `${base}/amapiano-editors`, { slow_mode_seconds: 0 })).body).toMatchObject({ slow_mode_seconds: 0 });
+    expect((await post(asker, hostChannel, 'b')).status).toBe(201);
+  });
+});
+
+describe('a route declared by another module', () => {
+  it.each([
+    ['declared before', true, 'theirs'],
+    ['absent', false, 'ours'],
+  ])('is answered once when %s', async (_case, declared, expected) => {
+    const app = Fastify();
+    if (declared) app.put('/x/:id', async () => ({ by: 'theirs' }));
+    registerUnlessDeclared(app, 'PUT', '/x/:id', async () => ({ by: 'ours' }));
+    await app.ready();
+    const answer = await app.inject({ method: 'PUT', url: '/x/1' });
+    expect(answer.json()).toEqual({ by: expected });
+    await app.close();
+  });
+});

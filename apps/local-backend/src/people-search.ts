@@ -1,0 +1,40 @@
+import type { Db } from './open-database';
+import type { UserRow } from './user-store';
+
+const MAX_RESULTS = 20;
+
+/**
+ * Who a viewer can find: anyone discoverable by handle prefix, and by name only people who share a
+ * community with the viewer. Blocks in either direction and a search opt-out hide a person entirely;
+ * an e-mail address never finds anyone.
+ */
+export class PeopleSearch {
+  constructor(private readonly db: Db) {}
+
+  /** People who share a community with the viewer. There are no communities yet, so nobody. */
+  sharedCommunityMembers(_viewer: string): readonly string[] {
+    return [];
+  }
+
+  search(viewer: string, query: string): UserRow[] {
+    const text = query.trim();
+    const needle = (text.startsWith('@') ? text.slice(1) : text).toLowerCase();
+    // Anything still holding an "@" is an address, not a handle or a name.
+    if (needle.length < 2 || needle.includes('@')) return [];
+    const like = needle.replace(/[\\%_]/g, (char) => `\\${char}`);
+    const byName = text.startsWith('@') ? [] : this.sharedCommunityMembers(viewer);
+    const rows = this.db
+      .prepare(
+        `SELECT u.* FROM users u JOIN chat_settings s ON s.user_id = u.id
+         WHERE u.id <> @viewer AND s.discoverable = 1
+           AND NOT EXISTS (SELECT 1 FROM blocks b
+                           WHERE (b.user_id = @viewer AND b.blocked_id = u.id) OR (b.user_id = u.id AND b.blocked_id = @viewer))
+           AND (lower(u.handle) LIKE @prefix ESCAPE '\\'
+                OR (u.id IN (SELECT value FROM json_each(@byName)) AND lower(u.name) LIKE @contains ESCAPE '\\'))
+         ORDER BY (lower(u.handle) = @needle) DESC, u.handle IS NULL, u.handle, u.name COLLATE NOCASE
+         LIMIT ${MAX_RESULTS}`,
+      )
+      .all({ viewer, prefix: `${like}%`, contains: `%${like}%`, needle, byName: JSON.stringify(byName) }) as UserRow[];
+    return rows;
+  }
+}

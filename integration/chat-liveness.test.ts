@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ChatEvent } from '../apps/kite-chat/src/features/chat/data/chat-event';
+import { ChatSocket } from '../apps/kite-chat/src/features/chat/data/chat-socket';
+import { Draft } from '../apps/kite-chat/src/features/chat/domain/draft';
+import { MessageKind } from '../apps/kite-chat/src/features/chat/domain/message-kind';
+import { startBackend, type RunningBackend } from './support/backend';
+import { type ChatUser, directChat, eventually, signIn } from './support/chat-user';
+import { nodeClock } from './support/node-clock';
+import { NodeWebSocketConnector } from './support/node-web-socket-connector';
+import { TcpProxy } from './support/tcp-proxy';
+
+// Short bounds so the test runs in a second; the logic is the same as with the real ones.
+const heartbeatIntervalMs = 100;
+const timing = { silenceLimitMs: 300, openTimeoutMs: 300, provenAfterMs: 200, firstDelayMs: 50 };
+
+describe('the chat socket through a network that fails without closing', () => {
+  let backend: RunningBackend;
+  let proxy: TcpProxy;
+  const cleanups: Array<() => void | Promise<void>> = [];
+
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  async function setup() {
+    backend = await startBackend({ socketLimits: { heartbeatIntervalMs } });
+    cleanups.push(() => backend.close());
+    proxy = await TcpProxy.start(backend.baseUrl);
+    cleanups.push(() => proxy.close());
+    const ada = await signIn(backend, 'ada@example.com');
+    const bola = await signIn(backend, 'bola@example.com');
+    cleanups.push(() => ada.close(), () => bola.close());
+    const conversationId = await directChat(ada, bola);
+    return { ada, bola, conversationId };
+  }
+
+  /** Bola's socket goes through the proxy; every event it emits is kept. */
+  function proxiedSocket(user: ChatUser) {
+    const connector = new NodeWebSocketConnector();
+    const socket = new ChatSocket({
+      url: `${proxy.url('ws')}/v1/chat/ws`,
+      tokenProvider: async () => user.api.tokenProvider?.(),
+      clock: nodeClock,
+      productCode: 'chat',
+      webSocket: connector,
+      timing,
+    });
+    const events: ChatEvent[] = [];
+    socket.events.subscribe((event) => events.push(event));
+    cleanups.push(() => socket.stop());
+    return { socket, connector, events };
+  }
+
+  const bodies = (events: ChatEvent[]) => events.flatMap((e) => (e.kind === 'MessageArrived' ? [e.message.body] : []));
+
+  it('notices a black-holed link, reconnects and gets every message once, in order', async () => {
+    const { ada, bola, conversationId } = await setup();
+    const { socket, connector, events } = proxiedSocket(bola);
+    void socket.start();
+    await eventually(() => socket.online, 'online through the proxy');
+    await ada.chat.send(conversationId, draft('before the cut'));
+    await eventually(() => bodies(events).includes('before the cut'), 'first message live');
+
+    proxy.blackHoleOpenLinks();
+    const cutAt = Date.now();
+    await ada.chat.send(conversationId, draft('while cut 1'));
+    await ada.chat.send(conversationId, draft('while cut 2'));
+    await eventually(() => !socket.online, 'silence noticed', 2000);
+    expect(Date.now() - cutAt).toBeLessThan(timing.silenceLimitMs + 250);
+    await eventually(() => socket.online, 'reconnected', 2000);
+    await eventually(() => bodies(events).includes('while cut 2'), 'missed messages replayed', 2000);
+
+    expect(bodies(events)).toEqual(['before the cut', 'while cut 1', 'while cut 2']);
+    expect(connector.urls).toHaveLength(2);
+    expect(connector.urls[1]).toMatch(/since=\d+/);
+  });
+
+  it('gives up on a handshake that never finishes and connects once the server answers again', async () => {
+    await setup();
+    const bola = await signIn(backend, 'carla@example.com');
+    cleanups.push(() => bola.close());
+    const { socket, connector } = proxiedSocket(bola);
+    proxy.stallNew = true;
+    const startedAt = Date.now();
+    await socket.start();
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(timing.openTimeoutMs - 20);
+    expect(socket.online).toBe(false);
+    proxy.stallNew = false;
+    await eventually(() => socket.online, 'online after the stall', 3000);
+    expect(connector.urls.length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('the chat socket with credentials the server refuses', () => {
+  it('backs off by its schedule and never flips online', async () => {
+    const backend = await startBackend();
+    const connector = new NodeWebSocketConnector();
+    const socket = new ChatSocket({
+      url: `${backend.baseUrl.replace('http://', 'ws://')}/v1/chat/ws`,
+      tokenProvider: async () => 'revoked-or-made-up',
+      clock: nodeClock,
+      productCode: 'chat',
+      webSocket: connector,
+      timing: { firstDelayMs: 50 },
+    });
+    const flips: ChatEvent[] = [];
+    socket.events.subscribe((event) => flips.push(event));
+    try {
+      void socket.start();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // 50, 100, 200, 400 ms: five tries in a second, not one every 50 ms.
+      expect(connector.urls.length).toBeGreaterThanOrEqual(4);
+      expect(connector.urls.length).toBeLessThanOrEqual(6);
+      expect(flips).toEqual([]);
+    } finally {
+      socket.stop();
+      await backend.close();
+    }
+  });
+});
+
+function draft(body: string) {
+  return new Draft({ clientId: `c-${body.replace(/\W/g, '-')}`, body, kind: MessageKind.text });
+}

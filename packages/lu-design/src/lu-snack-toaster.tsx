@@ -1,0 +1,35 @@
+import { useEffect } from 'react';
+import { Toaster, toast } from 'sonner';
+import { useLuTheme } from './lu-theme-provider';
+import { luRadius } from './lu-tokens';
+
+// Kept apart from lu-snack.tsx so the snack-bar library loads only when first needed.
+
+export { toast };
+
+/** Draws the snack bars; `onReady` runs once the toaster listens, so snacks asked for earlier can be shown. */
+export function LuSnackToaster({ onReady }: { onReady: () => () => void }) {
+  const theme = useLuTheme();
+  const p = theme.tokens.palette;
+  // The toaster's own effects run before this one (children first), so it is listening by now.
+  useEffect(() => onReady(), [onReady]);
+  return (
+    <Toaster
+      position="bottom-center"
+      theme={theme.tokens.brightness}
+      visibleToasts={1}
+      offset={{ bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
+      mobileOffset={{ bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
+      toastOptions={{
+        style: {
+          ...theme.text.bodyMedium,
+          background: p.onSurface.css(),
+          color: p.surface.css(),
+          border: 'none',
+          borderRadius: luRadius(theme.tokens) * 0.6,
+        },
+        actionButtonStyle: { background: 'transparent', color: p.gold.css(), fontWeight: 700 },
+      }}
+    />
+  );
+}
