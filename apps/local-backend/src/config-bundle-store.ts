@@ -19,7 +19,7 @@ export const DEFAULT_CONFIG_BUNDLE: ConfigBundleDocument = {
   flags: {
     'chat.dm': true,
     'chat.ai': false,
-    'chat.communities': false,
+    'chat.communities': true,
     'chat.voice_notes': false,
     'chat.polls': true,
     'chat.checkin': false,
