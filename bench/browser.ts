@@ -1,0 +1,78 @@
+// Chromium at phone size, with a probe that notes when a chosen element was first painted.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const signInTitle = 'Sign in to Kite Chat';
+
+export type Target = 'title' | 'home';
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  await context.addInitScript({ content: probe });
+  return context;
+}
+
+/**
+ * Runs in the page before its own scripts (kept as text: the loader that runs these scripts
+ * adds helpers to compiled functions that the page would not have). Every frame it looks for
+ * the title or, signed in, for a settled screen that is not the sign-in one; the time noted is
+ * the first moment after the frame that showed it was painted, in ms since navigation start.
+ */
+const probe = `(() => {
+  const title = ${JSON.stringify(signInTitle)};
+  const painted = (window.__benchPainted = {});
+  window.__benchLongestTask = 0;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__benchLongestTask = Math.max(window.__benchLongestTask, e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  const headings = () => Array.from(document.querySelectorAll('h1,h2,h3,[role="heading"]'));
+  const isTitle = () => headings().some((h) => (h.textContent || '').trim() === title);
+  const checks = {
+    title: isTitle,
+    home: () =>
+      document.body !== null &&
+      !isTitle() &&
+      document.querySelector('[role="status"][aria-label]') === null &&
+      (headings().length > 0 || document.querySelector('button') !== null),
+  };
+  const frame = () => {
+    for (const name of Object.keys(checks)) {
+      if (painted[name] !== undefined || !checks[name]()) continue;
+      // A message posted from a frame callback is handled once that frame has been painted.
+      const channel = new MessageChannel();
+      painted[name] = -1;
+      channel.port1.onmessage = () => { painted[name] = performance.now(); };
+      channel.port2.postMessage(0);
+    }
+    if (performance.now() < 60000) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+/** Navigates (or reloads) and answers the ms from navigation start to `target` painted. */
+export async function timeTo(page: Page, url: string, target: Target, reload = false): Promise<number> {
+  if (reload) await page.reload({ waitUntil: 'commit' });
+  else await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    `(() => { const v = window.__benchPainted && window.__benchPainted[${JSON.stringify(target)}]; return v !== undefined && v >= 0 ? v : undefined; })()`,
+    undefined,
+    { timeout: 30_000, polling: 50 },
+  );
+  const value = (await handle.jsonValue()) as number;
+  // Let late requests (fonts, idle prefetches) land in the cache before the next load.
+  await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
+  return value;
+}
+
+/** The longest main-thread task of the current document so far, in ms (0 when none passed 50 ms). */
+export async function longestTask(page: Page): Promise<number> {
+  return (await page.evaluate('window.__benchLongestTask || 0')) as number;
+}

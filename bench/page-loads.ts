@@ -1,0 +1,118 @@
+// Cold, second and third load to the sign-in title painted, and a signed-in reload to the home,
+// each beside the bare React page served the same way.
+import type { Browser, Page } from 'playwright-core';
+import { launch, longestTask, phoneContext, signInTitle, timeTo } from './browser';
+import { appDist, bareDist, buildPages } from './build';
+import { benchPort, median, report, startBackend, type Row } from './support';
+
+const runs = Number(process.env.BENCH_PAGE_RUNS ?? 10);
+
+/** Per run: cold, second and third load times, and the cold load's longest task. */
+async function loads(browser: Browser, url: string): Promise<[number, number, number, number][]> {
+  const out: [number, number, number, number][] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const cold = await timeTo(page, url, 'title');
+    const task = await longestTask(page);
+    out.push([cold, await timeTo(page, url, 'title'), await timeTo(page, url, 'title'), task]);
+    await context.close();
+  }
+  return out;
+}
+
+/** Signs in through the screen, with the code from the development mailbox. */
+async function signIn(page: Page, url: string): Promise<void> {
+  const email = `bench.${Date.now().toString(36)}.${process.pid}@example.com`;
+  await page.goto(url);
+  await page.getByRole('heading', { name: signInTitle }).waitFor();
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Send my code' }).click();
+  await page.getByText(`We sent a 6-digit code to ${email}`).waitFor();
+  const mail = (await (await fetch(`${url}/dev/mailbox/latest?email=${encodeURIComponent(email)}`)).json()) as { code: string };
+  await page.getByLabel('6-digit code').fill(mail.code);
+  await page.getByRole('button', { name: 'Confirm code' }).click();
+  const consent = page.getByRole('checkbox', { name: 'I agree to the Terms and Privacy Policy' });
+  const title = page.getByRole('heading', { name: signInTitle });
+  // A new account is asked for consent first; an existing one goes straight in.
+  await Promise.race([consent.waitFor(), title.waitFor({ state: 'detached' })]);
+  if (await consent.isVisible()) {
+    await consent.check();
+    await page.getByRole('button', { name: 'Confirm code' }).click();
+  }
+  await title.waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+interface SignedIn {
+  times: number[];
+  /** Requests to the API made by one reload, and how many of them were distinct. */
+  apiRequests: number;
+  distinct: number;
+}
+
+async function signedInReloads(browser: Browser, url: string): Promise<SignedIn> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await signIn(page, url);
+  await timeTo(page, url, 'home', true);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await timeTo(page, url, 'home', true));
+  const requests: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/v1/')) requests.push(`${r.method()} ${r.url()}`);
+  });
+  await timeTo(page, url, 'home', true);
+  await context.close();
+  return { times, apiRequests: requests.length, distinct: new Set(requests).size };
+}
+
+async function bareReloads(browser: Browser, url: string): Promise<number[]> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await timeTo(page, url, 'title');
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) out.push(await timeTo(page, url, 'title', true));
+  await context.close();
+  return out;
+}
+
+await buildPages();
+const app = await startBackend(benchPort(0), { staticDir: appDist });
+// The bare page goes through the same static serving, so both get the same headers.
+const bare = await startBackend(benchPort(1), { staticDir: bareDist });
+const browser = await launch();
+try {
+  // One untimed pass each wakes the servers and the browser.
+  await loads(browser, app.url).then(() => undefined, () => undefined);
+  const appLoads = await loads(browser, app.url);
+  const bareLoads = await loads(browser, bare.url);
+  const rows: Row[] = ['cold', 'second', 'third'].map((name, i) => ({
+    figure: `${name} load to sign-in title painted (median of ${runs})`,
+    project: median(appLoads.map((l) => l[i]!)),
+    baseline: median(bareLoads.map((l) => l[i]!)),
+    unit: 'ms',
+    note: 'bare page',
+  }));
+  rows.push({
+    figure: `longest task in a cold load (median of ${runs})`,
+    project: median(appLoads.map((l) => l[3]!)),
+    baseline: median(bareLoads.map((l) => l[3]!)),
+    unit: 'ms',
+    note: 'bare page; 0 = none over 50 ms',
+  });
+  const bareReload = median(await bareReloads(browser, bare.url));
+  try {
+    const signedIn = await signedInReloads(browser, app.url);
+    rows.push({ figure: `signed-in reload to home painted (median of ${runs})`, project: median(signedIn.times), baseline: bareReload, unit: 'ms', note: 'bare page reload' });
+    rows.push({ figure: 'signed-in reload: API requests made', project: signedIn.apiRequests, baseline: signedIn.distinct, unit: '', note: 'distinct ones' });
+  } catch (error) {
+    // The signed-out figures still count when signing in through the screen has changed.
+    console.error('bench: the signed-in reload could not be measured:', error);
+    rows.push({ figure: 'signed-in reload to home painted', project: Number.NaN, baseline: bareReload, unit: 'ms', note: 'bare page reload' });
+  }
+  report(rows);
+} finally {
+  await browser.close();
+  await app.stop();
+  await bare.stop();
+}
