@@ -21,6 +21,7 @@ export const DEFAULT_CONFIG_BUNDLE: ConfigBundleDocument = {
     'auth.code.expired': 'That code has expired. Ask for a new one.',
     'auth.code.too_many': 'That code was tried too many times. Ask for a new one.',
     'chat.dm_not_allowed': 'This person only takes messages from people they follow.',
+    'refund.exists': 'You have already asked for a refund of this payment.',
   },
   theme: { material: 'clay' },
   auth: {

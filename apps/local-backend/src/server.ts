@@ -12,6 +12,7 @@ import { SOCKET_MAX_PAYLOAD, registerChatSocket, selectProtocol } from './chat-s
 import { ConfigBundleStore, DEFAULT_CONFIG_BUNDLE, type ConfigBundleDocument } from './config-bundle-store';
 import { DevMailbox } from './dev-mailbox';
 import { registerDevRoutes } from './dev-routes';
+import { registerHelpRoutes } from './help-routes';
 import { openDatabase } from './open-database';
 import { registerPeopleRateLimit } from './people-rate-limit';
 import { seedPeople, welcomeNewAccount } from './seed-people';
@@ -125,6 +126,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   registerAuthRoutes(app, ctx);
   registerChatRoutes(app, ctx, chat);
   registerAccountRoutes(app, ctx);
+  registerHelpRoutes(app, ctx);
   if (options.devMode) registerDevRoutes(app, ctx);
 
   return app;
