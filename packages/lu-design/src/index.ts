@@ -56,3 +56,4 @@ export { showLuCoinBurst, luCoinAt, luCoinBurstDuration, type LuCoin, type LuPoi
 
 // Development
 export { LuGallery } from './lu-gallery';
+export { luKiteMarkUrl } from './lu-brand-assets';
