@@ -1,8 +1,10 @@
 import { LuDesignProvider, LuNavigator, LuOverlayHost, LuSnackHost, LuThemeProvider, luRoute, useObservable } from '@lu/design';
 import type { ReactNode } from 'react';
 import type { Services } from '../core/services';
+import { CheckInScreen } from '../features/checkin/ui/check-in-screen';
 import { NewChatScreen } from '../features/people/ui/new-chat-screen';
 import { ChatSettingsScreen } from '../features/settings/ui/chat-settings-screen';
+import { WrenOverlay } from '../features/wren/ui/wren-overlay';
 import { deepLinkRoute, type DeepLinkScreens } from './deep-link-route';
 import { Gate } from './gate';
 
@@ -13,6 +15,7 @@ const screens: DeepLinkScreens = {};
 export const namedScreens: Readonly<Record<string, (services: Services) => ReactNode>> = {
   '/new-chat': (services) => <NewChatScreen services={services} />,
   '/settings': (services) => <ChatSettingsScreen services={services} />,
+  '/check-in': (services) => <CheckInScreen services={services} />,
 };
 
 function namedRoute(name: string, services: Services) {
@@ -29,12 +32,14 @@ export function KiteChatApp({ services }: { services: Services }) {
   return (
     <LuDesignProvider platform={services.platform}>
       <LuThemeProvider controller={services.theme}>
-        <LuNavigator
-          navigatorKey={services.navigatorKey}
-          first={<Gate services={services} openRoute={(name) => void services.navigatorKey.pushNamed(name)} />}
-          observers={[services.screenObserver]}
-          onGenerateRoute={(name) => namedRoute(name, services) ?? deepLinkRoute(name, services.userId !== undefined, screens)}
-        />
+        <WrenOverlay services={services}>
+          <LuNavigator
+            navigatorKey={services.navigatorKey}
+            first={<Gate services={services} openRoute={(name) => void services.navigatorKey.pushNamed(name)} />}
+            observers={[services.screenObserver]}
+            onGenerateRoute={(name) => namedRoute(name, services) ?? deepLinkRoute(name, services.userId !== undefined, screens)}
+          />
+        </WrenOverlay>
         <LuOverlayHost />
         <LuSnackHost />
       </LuThemeProvider>

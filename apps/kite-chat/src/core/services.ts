@@ -39,7 +39,18 @@ export class Services {
   private readonly chatSettingsSignal = new ChangeSignal();
   /** Notifies after `chatSettings` changes, so open screens redraw with it. */
   readonly chatSettingsChanges: Listenable = this.chatSettingsSignal;
-  userId: string | undefined = undefined;
+  private signedInUserId: string | undefined = undefined;
+  private readonly userSignal = new ChangeSignal();
+  /** Notifies after `userId` changes (the gate sets it once the user is known, and clears it on sign-out). */
+  readonly userChanges: Listenable = this.userSignal;
+  get userId(): string | undefined {
+    return this.signedInUserId;
+  }
+  set userId(id: string | undefined) {
+    if (id === this.signedInUserId) return;
+    this.signedInUserId = id;
+    this.userSignal.fire();
+  }
   /** The account's profile as the gate fetched it after sign-in; none while signed out. */
   profile: Record<string, unknown> | undefined = undefined;
   /** Gives the current page to code that has none (deep links, sheets opened from services). */
