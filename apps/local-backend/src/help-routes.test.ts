@@ -29,6 +29,22 @@ describe('wren', () => {
     expect(tickets.body.items[0]).toMatchObject({ subject: 'I was charged twice, I need a refund', status: 'open' });
   });
 
+  it('adds later hand-overs of one conversation to its open ticket, and opens a new one once it is closed', async () => {
+    backend = startTestBackend();
+    const ada = as(await backend.signIn('ada@example.com'));
+    const first = await ada('POST', '/v1/wren/messages', { text: 'I need a refund' });
+    const id = first.body.conversation_id;
+    const again = await ada('POST', '/v1/wren/messages', { text: 'It was the payment on Monday', conversation_id: id });
+    expect(again.body.ticket_id).toBe(first.body.ticket_id);
+    const ticket = await ada('GET', `/v1/support/tickets/${first.body.ticket_id}`);
+    expect(ticket.body.messages.map((m: Loose) => m.body)).toEqual(['I need a refund', 'It was the payment on Monday']);
+
+    await ada('POST', `/v1/support/tickets/${first.body.ticket_id}/close`);
+    const later = await ada('POST', '/v1/wren/messages', { text: 'Still no refund', conversation_id: id });
+    expect(later.body.ticket_id).not.toBe(first.body.ticket_id);
+    expect((await ada('GET', '/v1/support/tickets')).body.items).toHaveLength(2);
+  });
+
   it('refuses a conversation of another account, blank questions and unknown ids', async () => {
     backend = startTestBackend();
     const ada = as(await backend.signIn('ada@example.com'));

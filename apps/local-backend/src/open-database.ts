@@ -156,6 +156,7 @@ const MIGRATIONS: readonly string[] = [
   CREATE TABLE wren_conversations (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id TEXT NOT NULL REFERENCES users(id),
+    ticket_id INTEGER,
     created_at INTEGER NOT NULL
   );
   CREATE TABLE wren_messages (

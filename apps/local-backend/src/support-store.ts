@@ -126,6 +126,12 @@ export class SupportStore {
     })();
   }
 
+  /** Whether the user's ticket still takes replies. */
+  isOpen(userId: string, id: number): boolean {
+    const row = this.db.prepare('SELECT status FROM support_tickets WHERE id = ? AND user_id = ?').get(id, userId) as { status: string } | undefined;
+    return row !== undefined && !CLOSED.has(row.status);
+  }
+
   close(userId: string, id: number): TicketJson {
     return this.db.transaction(() => {
       const row = this.row(userId, id);

@@ -102,7 +102,14 @@ export class WrenService {
         .prepare('INSERT INTO wren_messages (conversation_id, user_id, from_user, body, created_at) VALUES (?, ?, 0, ?, ?)')
         .run(conversation, userId, reply, at);
       if (!handoff) return { conversation_id: id, reply, cost_capped: false, handoff: false };
+      // Further hand-overs of one help conversation land in the ticket the first one opened, while it is open.
+      const linked = (this.db.prepare('SELECT ticket_id FROM wren_conversations WHERE id = ?').get(conversation) as { ticket_id: number | null }).ticket_id;
+      if (linked !== null && this.support.isOpen(userId, linked)) {
+        this.support.reply(userId, linked, text);
+        return { conversation_id: id, reply, cost_capped: false, handoff: true, ticket_id: String(linked) };
+      }
       const ticket = this.support.open(userId, subjectOf(text), text, 'general');
+      this.db.prepare('UPDATE wren_conversations SET ticket_id = ? WHERE id = ?').run(Number(ticket.id), conversation);
       return { conversation_id: id, reply, cost_capped: false, handoff: true, ticket_id: String(ticket.id) };
     })();
   }
