@@ -68,7 +68,7 @@ test('asks Wren about the app, then gets handed over to the team', async ({ brow
   await page.getByLabel('Your question').fill('I was charged twice and need a refund');
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.getByText('I have passed this to the team. They will reply under Help and support.')).toBeVisible();
-  await expect(page.getByRole('listitem')).toHaveCount(5);
+  await expect(page.getByRole('list', { name: brand }).getByRole('listitem')).toHaveCount(5);
   await expectAccessible(page, 'wren (answers)');
 
   // Both questions went into one help conversation, and the hand-over opened a ticket.
