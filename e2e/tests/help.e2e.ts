@@ -102,7 +102,7 @@ test('opens a ticket, reads the team reply, answers and closes it', async ({ bro
   const reply = await request.post(`/dev/support/tickets/${encodeURIComponent(String(ticket?.id))}/reply`, { data: { body: 'Which pack was it?' } });
   expect(reply.ok()).toBe(true);
 
-  await page.getByRole('button', { name: 'Refresh' }).click();
+  await openHelpTile(page, 'Help and support');
   await expect(page.getByRole('button', { name: /^Can, Waiting for you\s+·\s+New reply\s+·\s+\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/ })).toBeVisible();
   await page.getByRole('button', { name: /^Can,/ }).click();
   await expect(page.getByText('Which pack was it?')).toBeVisible();

@@ -37,7 +37,6 @@ export const luSharedLibraryTexts = table({
   "funding.low.body": "You have {n} credits left. Add more so your next create does not stop.",
   "support.title": "Help and support",
   "support.tickets": "Your questions",
-  "support.refresh": "Refresh",
   "support.new": "Ask the team",
   "support.new.subject": "What is it about?",
   "support.new.subject.example": "I was charged twice",

@@ -1,4 +1,4 @@
-import { LuButton, LuCard, LuGlyph, LuScaffold, LuTextAction, luRoute } from '@lu/design';
+import { LuButton, LuCard, LuGlyph, LuScaffold, luRoute } from '@lu/design';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { luSharedT } from '../lu-shared-t';
 import { luSupportDate, type LuTicket } from '../lu-support-api';
@@ -44,8 +44,7 @@ export function LuSupportPage(props: LuSupportPageProps) {
   };
 
   return (
-    // The list also reloads on demand, the way a pull-down reloads it on a phone.
-    <LuScaffold title={t('support.title')} actions={<LuTextAction label={t('support.refresh')} onTap={() => setRefreshKey((k) => k + 1)} />}>
+    <LuScaffold title={t('support.title')}>
       <div style={{ padding: '0 16px 96px' }}>
         <LuAsyncView
           key={refreshKey}
