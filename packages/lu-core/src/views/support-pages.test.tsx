@@ -8,7 +8,7 @@ import { LuApiClient } from '../lu-api-client';
 import { LuSupportApi, LuTicket } from '../lu-support-api';
 import { FakeClock, FakeHttpTransport, requestBodyJson } from '../test-support';
 import { LuRefundPage } from './lu-refund-page';
-import { luTicketSubtitle } from './lu-support-page';
+import { LuSupportPage, luTicketSubtitle } from './lu-support-page';
 import { LuTicketPage } from './lu-ticket-page';
 import { NewTicketPage } from './new-ticket-page';
 
@@ -52,6 +52,38 @@ describe('luTicketSubtitle', () => {
     ['a status without a text of its own', { status: 'escalated', updated_at: '2024-03-07' }, 'escalated  ·  2024-03-07 00:00'],
   ])('for %s', (_label, json, subtitle) => {
     expect(luTicketSubtitle(LuTicket.fromJson({ id: 1, ...json }), lookup)).toBe(subtitle);
+  });
+});
+
+describe('LuSupportPage', () => {
+  it('offers a first question when empty, and loads again after a ticket was created', async () => {
+    const { transport, props, show } = setup();
+    let tickets: unknown[] = [];
+    transport.route('GET', /\/v1\/support\/tickets$/, () => ({ status: 200, body: { items: tickets } }));
+    const opened: (string | undefined)[] = [];
+    const navigator = {
+      ...props.navigator,
+      push: <T,>(route: LuRoute<T>) => {
+        opened.push(route.name);
+        tickets = [{ id: 3, subject: 'Charged twice', status: 'pending', has_reply: true }];
+        return Promise.resolve(true as T);
+      },
+    };
+    show(<LuSupportPage {...props} navigator={navigator} />);
+    expect(await screen.findByText('No questions yet')).toBeTruthy();
+    const asks = screen.getAllByRole('button', { name: 'Ask the team' });
+    expect(asks).toHaveLength(2);
+    fireEvent.click(asks[0]!);
+    expect(await screen.findByRole('button', { name: 'Charged twice, Waiting for you · New reply' })).toBeTruthy();
+    expect(opened).toEqual(['support_new']);
+  });
+
+  it('fails the load on a stray element in the list, with a retry', async () => {
+    const { transport, props, show } = setup();
+    transport.route('GET', /\/v1\/support\/tickets$/, { status: 200, body: [{ id: 1 }, 2] });
+    show(<LuSupportPage {...props} />);
+    expect(await screen.findByRole('button', { name: 'Try again' })).toBeTruthy();
+    expect(screen.queryByText('No questions yet')).toBeNull();
   });
 });
 
