@@ -150,7 +150,7 @@ test.describe('communities', () => {
     await signIn(page, request, freshEmail('age-unknown'));
     await openBrowse(page);
     await expect(page.getByRole('heading', { name: 'Age check' })).toBeVisible();
-    await page.getByLabel('Year you were born').fill('1990');
+    await page.getByRole('textbox', { name: 'Year you were born' }).fill('1990');
     await page.getByRole('button', { name: 'Save and continue' }).click();
     await expect(page.getByRole('button', { name: 'Nollywood Creators', exact: true })).toBeVisible();
     await openCommunity(page, 'Swahili Storytellers');

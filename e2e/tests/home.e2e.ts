@@ -75,10 +75,6 @@ test.describe('the signed-in home', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Chats', level: 1 })).toBeVisible();
 
-    // Communities are switched off on the local backend: the link says so.
-    await page.goto('/community/7');
-    await expect(page.getByRole('heading', { name: 'This part is switched off' })).toBeVisible();
-    await page.getByRole('button', { name: 'Back' }).click();
 
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByRole('heading', { name: 'Sign in to Kite Chat' })).toBeVisible();
@@ -91,7 +87,7 @@ test.describe('the signed-in home', () => {
     const email = freshEmail('age-unknown');
     await signIn(page, request, email);
     await expect(page.getByRole('heading', { name: 'Age check' })).toBeVisible();
-    const year = page.getByLabel('Year you were born');
+    const year = page.getByRole('textbox', { name: 'Year you were born' });
     await year.fill('998');
     await page.getByRole('button', { name: 'Save and continue' }).click();
     await expect(page.getByRole('alert').filter({ hasText: 'Use four digits, like 1998.' })).toBeVisible();

@@ -19,11 +19,11 @@ export const DEFAULT_CONFIG_BUNDLE: ConfigBundleDocument = {
   flags: {
     'chat.dm': true,
     'chat.ai': false,
-    'chat.communities': false,
+    'chat.communities': true,
     'chat.voice_notes': false,
     'chat.polls': true,
-    'chat.checkin': false,
-    'chat.wren': false,
+    'chat.checkin': true,
+    'chat.wren': true,
     'analytics.events': true,
   },
   // Texts for the refusals this server names that the app has no built-in wording for.
@@ -34,6 +34,7 @@ export const DEFAULT_CONFIG_BUNDLE: ConfigBundleDocument = {
     'chat.dm_not_allowed': 'This person only takes messages from people they follow.',
     'chat.request_pending': 'You can send more once they accept your message request.',
     'chat.request_declined': 'This person is not taking your messages.',
+    'refund.exists': 'You have already asked for a refund of this payment.',
   },
   theme: { material: 'clay' },
   auth: {

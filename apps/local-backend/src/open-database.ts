@@ -206,6 +206,77 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX community_members_status ON community_members(community_id, status, updated_at);
   CREATE INDEX messages_sender_in_conversation ON messages(conversation_id, sender_id, seq);
   `,
+  // Help: Wren conversations, support tickets, receipts, refund requests, daily check-ins.
+  `
+  CREATE TABLE wren_conversations (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    ticket_id INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE wren_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    conversation_id INTEGER NOT NULL REFERENCES wren_conversations(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    from_user INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX wren_messages_user ON wren_messages(user_id, from_user, created_at);
+  CREATE TABLE support_tickets (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    subject TEXT NOT NULL,
+    category TEXT NOT NULL,
+    status TEXT NOT NULL,
+    has_reply INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX support_tickets_user ON support_tickets(user_id, updated_at);
+  CREATE TABLE support_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    ticket_id INTEGER NOT NULL REFERENCES support_tickets(id),
+    sender TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX support_messages_ticket ON support_messages(ticket_id, id);
+  CREATE TABLE receipts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    number TEXT NOT NULL,
+    amount_minor INTEGER NOT NULL,
+    currency TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX receipts_user ON receipts(user_id, created_at);
+  CREATE TABLE refund_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    payment_id INTEGER NOT NULL REFERENCES receipts(id),
+    amount_minor INTEGER NOT NULL,
+    currency TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    status TEXT NOT NULL,
+    decision_note TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX refund_requests_user ON refund_requests(user_id, created_at);
+  CREATE INDEX refund_requests_payment ON refund_requests(payment_id, status);
+  CREATE TABLE check_ins (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    day TEXT NOT NULL,
+    coins INTEGER NOT NULL,
+    streak INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  );
+  CREATE TABLE account_time_zones (
+    user_id TEXT PRIMARY KEY REFERENCES users(id),
+    time_zone TEXT NOT NULL
+  );
+  `,
   // Authorisation codes of the accounts server: single use, short-lived, bound to client, redirect and PKCE challenge.
   `
   CREATE TABLE oauth_codes (

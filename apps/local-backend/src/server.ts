@@ -20,6 +20,7 @@ import { registerGoogleSignIn, withDevelopmentProviders } from './google-sign-in
 import { registerOAuthRoutes } from './oauth-routes';
 import { MAX_JSON_DEPTH, answerClientError, decodeUtf8, nestsDeeperThan, registerHostCheck, registerSecurityHeaders } from './http-guards';
 import { registerModerationRoutes } from './moderation-routes';
+import { registerHelpRoutes } from './help-routes';
 import { openDatabase } from './open-database';
 import { registerPeopleRateLimit } from './people-rate-limit';
 import { seedPeople, welcomeNewAccount } from './seed-people';
@@ -161,6 +162,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   registerCommunityRoutes(app, ctx, chat);
   registerAccountRoutes(app, ctx);
   registerModerationRoutes(app, ctx);
+  registerHelpRoutes(app, ctx);
   if (options.devMode) registerDevRoutes(app, ctx);
 
   return app;

@@ -54,3 +54,4 @@ export { showLuSnack, hideLuSnacks, LuSnackHost, preloadLuSnacks, type LuSnackOp
 // Progress and celebration
 export { LuStageProgress, LuStageState, luStageHeadline, luProgressPercent, type LuStage, type LuStageProgressProps } from './lu-stage-progress';
 export { showLuCoinBurst, luCoinAt, luCoinBurstDuration, type LuCoin, type LuPoint, type LuCoinBurstOptions } from './lu-coin-burst';
+export { luKiteMarkUrl } from './lu-brand-assets';

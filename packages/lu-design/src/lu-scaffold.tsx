@@ -9,6 +9,8 @@ import { luReadableWidth } from './lu-tokens';
 
 export interface LuScaffoldProps {
   title: string;
+  /** Drawn in the title bar in place of the title text (a brand row, say); the title stays its spoken name. */
+  heading?: ReactNode;
   /** The body sections, in order, in one scrolling column. */
   children?: ReactNode;
   /** Trailing toolbar actions. */
@@ -20,7 +22,7 @@ export interface LuScaffoldProps {
 }
 
 /** A screen: a pinned title bar and one scrolling body that ticks while scrolled. */
-export function LuScaffold({ title, children, actions, backLabel = 'Back', wide = false }: LuScaffoldProps) {
+export function LuScaffold({ title, heading, children, actions, backLabel = 'Back', wide = false }: LuScaffoldProps) {
   const theme = useLuTheme();
   const page = useLuPage();
   const background = theme.background.css();
@@ -56,8 +58,11 @@ export function LuScaffold({ title, children, actions, backLabel = 'Back', wide 
                 </span>
               </LuPressable>
             ) : null}
-            <h1 style={{ ...theme.text.headlineSmall, margin: 0, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {title}
+            <h1
+              aria-label={heading !== undefined ? title : undefined}
+              style={{ ...theme.text.headlineSmall, margin: 0, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            >
+              {heading ?? title}
             </h1>
             {actions}
           </header>

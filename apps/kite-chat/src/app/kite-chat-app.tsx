@@ -4,6 +4,7 @@ import type { Services } from '../core/services';
 import { ConversationScreen } from '../features/chat/ui/conversation-screen';
 import { CommunityLink } from '../features/home/ui/community-link';
 import { CommunityLoader, communitiesPageRoute } from '../features/communities';
+import { WrenOverlay } from '../features/wren/ui/wren-overlay';
 import { deepLinkRoute, type DeepLinkScreens } from './deep-link-route';
 import { Gate } from './gate';
 import { namedRoute } from './named-routes';
@@ -35,12 +36,14 @@ export function KiteChatApp({ services }: { services: Services }) {
   return (
     <LuDesignProvider platform={services.platform}>
       <LuThemeProvider controller={services.theme}>
-        <LuNavigator
-          navigatorKey={services.navigatorKey}
-          first={<Gate services={services} openRoute={(name) => void services.navigatorKey.pushNamed(name)} />}
-          observers={[services.screenObserver]}
-          onGenerateRoute={(name) => namedRoute(name, services) ?? deepLinkRoute(name, services.userId !== undefined, deepLinkScreens(services)) ?? communitiesPageRoute(name, services)}
-        />
+        <WrenOverlay services={services}>
+          <LuNavigator
+            navigatorKey={services.navigatorKey}
+            first={<Gate services={services} openRoute={(name) => void services.navigatorKey.pushNamed(name)} />}
+            observers={[services.screenObserver]}
+            onGenerateRoute={(name) => namedRoute(name, services) ?? deepLinkRoute(name, services.userId !== undefined, deepLinkScreens(services)) ?? communitiesPageRoute(name, services)}
+          />
+        </WrenOverlay>
         <LuOverlayHost />
         <LuSnackHost />
       </LuThemeProvider>

@@ -94,6 +94,9 @@ export class Services {
   private readonly chatSettingsSignal = new ChangeSignal();
   /** Notifies after the chat settings change, so open screens redraw with them. */
   readonly chatSettingsChanges: Listenable = this.chatSettingsSignal;
+  private readonly userSignal = new ChangeSignal();
+  /** Notifies after `userId` changes (the gate learns it after sign-in; sign-out clears it). */
+  readonly userChanges: Listenable = this.userSignal;
   /** Gives the current page to code that has none (deep links, sheets opened from services). */
   readonly navigatorKey = new LuNavigatorKey();
   /** Notifies whenever the session or the configuration changes. */
@@ -262,7 +265,9 @@ export class Services {
         return me;
       },
       setUserId: (id) => {
-        if (this.currentAccount) this.currentAccount.userId = id;
+        if (!this.currentAccount || this.currentAccount.userId === id) return;
+        this.currentAccount.userId = id;
+        this.userSignal.fire();
       },
       refreshConfig: (persona) => this.config.refresh(persona),
       applyTheme: () => this.applyTheme(),
@@ -353,6 +358,7 @@ export class Services {
     } else if (status === 'signedOut' && this.currentAccount !== undefined) {
       this.currentAccount = undefined;
       this.socket.reset();
+      this.userSignal.fire();
     }
   }
 }

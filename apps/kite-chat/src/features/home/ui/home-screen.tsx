@@ -7,6 +7,7 @@ import type { Conversation } from '../../chat/domain/conversation';
 import { UnreadController } from '../../chat/state/unread-controller';
 import { ConversationsScreen } from '../../chat/ui/conversations-list';
 import { clampTab, homeTabs, unreadBadge, type HomeTab, type HomeTabName } from '../domain/home-tabs';
+import { CheckInCard } from '../../checkin/ui/check-in-card';
 import { CommunitiesTab } from '../../communities';
 import { ComingBody, CommunitiesClosed } from './coming-screen';
 
@@ -86,7 +87,13 @@ export function HomeScreen({ services }: { services: Services }) {
 
   const bodies: Record<HomeTabName, () => ReactNode> = {
     chats: () => (
-      <ConversationsScreen
+      <>
+        {flags.has('chat.checkin') ? (
+          <div style={{ padding: '8px 16px 0', width: '100%', maxWidth: columnWidth, margin: '0 auto', boxSizing: 'border-box' }}>
+            <CheckInCard services={services} />
+          </div>
+        ) : null}
+        <ConversationsScreen
         key={`chats-${generation}`}
         repository={services.chat}
         copy={copy}
@@ -108,7 +115,8 @@ export function HomeScreen({ services }: { services: Services }) {
         drafts={drafts}
         now={() => services.platform.clock.now()}
         live={live}
-      />
+        />
+      </>
     ),
     assistant: () => <ComingBody copy={copy} />,
     communities: () => (flags.has('chat.communities') ? <CommunitiesTab services={services} /> : <CommunitiesClosed copy={copy} />),

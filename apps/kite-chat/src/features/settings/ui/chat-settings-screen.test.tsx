@@ -86,4 +86,14 @@ describe('ChatSettingsScreen', () => {
     // A failed profile read only shows the handle as not set.
     expect(screen.getByRole('button', { name: 'Your @handle, Not set. Tap to claim one.' })).toBeTruthy();
   });
+
+  it('carries the help tiles, which open the support and refund pages by name', async () => {
+    const { services } = await open();
+    expect(screen.getByRole('heading', { name: 'Help and refunds' })).toBeTruthy();
+    const controller = services.navigatorKey.controller;
+    fireEvent.click(screen.getByRole('button', { name: 'Help and support' }));
+    expect(controller.topName).toBe('support');
+    fireEvent.click(screen.getByRole('button', { name: 'Ask for a refund' }));
+    expect(controller.topName).toBe('refund');
+  });
 });

@@ -1,7 +1,7 @@
-import { LuApiException } from '@lu/core';
-import { LuAsyncView } from '@lu/core/views';
+import { LuApiException, LuSupportApi } from '@lu/core';
+import { LuAsyncView, LuHelpTiles } from '@lu/core/views';
 import { LuButton, LuGlyph, LuGlyphView, LuPressable, LuScaffold, LuTextAction, showLuChoicePicker, showLuSnack, useLuTheme } from '@lu/design';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
 import type { Person } from '../../chat/domain/person';
@@ -47,6 +47,8 @@ export function ChatSettingsScreen({ services }: { services: Services }) {
         lookup={(key) => copy.look(key)}
         content={(loaded, reload) => <SettingsContent key={loaded.generation} services={services} loaded={loaded} reload={reload} />}
       />
+      <Divider />
+      <HelpSection services={services} />
       <Divider />
       <div style={{ padding: 16 }}>
         <LuButton
@@ -176,6 +178,21 @@ function SettingsContent({ services, loaded, reload }: { services: Services; loa
         </ul>
       )}
     </div>
+  );
+}
+
+/** The way to the support team and to refunds. */
+function HelpSection({ services }: { services: Services }) {
+  const theme = useLuTheme();
+  const support = useMemo(() => new LuSupportApi(services.api), [services]);
+  const copy = services.copy;
+  return (
+    <section aria-labelledby="settings-help-title" style={{ padding: '0 16px 8px' }}>
+      <h2 id="settings-help-title" style={{ ...theme.text.titleMedium, margin: '8px 0' }}>
+        {copy.t('help.title')}
+      </h2>
+      <LuHelpTiles support={support} lookup={(key) => copy.look(key)} analytics={services.analytics} navigator={services.navigatorKey} />
+    </section>
   );
 }
 

@@ -1,0 +1,70 @@
+import { LuButton, LuErrorBanner, LuGlyph, LuIcon, LuSurface, showLuCoinBurst, useLuFeedback, useLuTheme, useObservable } from '@lu/design';
+import { useEffect, useRef, useState } from 'react';
+import type { Copy } from '../../../core/copy';
+import { humanText } from '../../../core/human-text';
+import type { Services } from '../../../core/services';
+import { CheckInController, type CheckInState } from '../state/check-in-controller';
+
+/** The line under the title: the win with the streak, the done note, or the hint. */
+export function checkInLine(state: CheckInState, copy: Copy): string {
+  if (state.coinsAwarded === undefined) return copy.t(state.alreadyDone ? 'checkin.done' : 'checkin.hint');
+  const won = `${copy.t('checkin.won')} ${state.coinsAwarded} ${copy.t('checkin.coins')}.`;
+  return state.streak === undefined ? won : `${won} ${copy.t('checkin.streak')}: ${state.streak}.`;
+}
+
+/** Today's free coins: collect once a day, see the win and the streak, and watch the coins fly to the top right. */
+export function CheckInCard({ services }: { services: Services }) {
+  const theme = useLuTheme();
+  const feedback = useLuFeedback();
+  const copy = services.copy;
+  const coin = useRef<HTMLSpanElement>(null);
+  const [controller] = useState(
+    () =>
+      new CheckInController({
+        checkInStatus: () => services.coreApi.checkInStatus(),
+        checkIn: () => services.coreApi.checkIn(),
+        track: (name, props) => services.analytics.track(name, props),
+        feedback,
+        burst: (count) => {
+          const icon = coin.current;
+          if (icon === null) return;
+          const box = icon.getBoundingClientRect();
+          const width = icon.ownerDocument.documentElement.clientWidth;
+          void showLuCoinBurst(count, { x: box.left + box.width / 2, y: box.top + box.height / 2 }, { x: width - 40, y: 60 });
+        },
+      }),
+  );
+  useEffect(() => {
+    void controller.load();
+    return () => controller.dispose();
+  }, [controller]);
+  const state = useObservable(controller, () => controller.state);
+  const done = state.coinsAwarded !== undefined || state.alreadyDone;
+
+  return (
+    <LuSurface padding={16}>
+      <section aria-label={copy.t('checkin.title')} style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <span ref={coin} style={{ display: 'inline-flex' }}>
+            <LuIcon glyph={LuGlyph.coins} size={44} />
+          </span>
+          <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+            <h2 style={{ ...theme.text.titleMedium, margin: 0 }}>{copy.t('checkin.title')}</h2>
+            <p role="status" style={{ ...theme.text.bodyMedium, margin: 0, color: theme.tokens.palette.onSurfaceMuted.css() }}>
+              {checkInLine(state, copy)}
+            </p>
+          </div>
+        </div>
+        {state.error !== undefined ? (
+          <LuErrorBanner title={humanText(state.error, copy)} retryLabel={copy.t('retry')} onRetry={() => void controller.claim()} />
+        ) : null}
+        <LuButton
+          label={copy.t(done ? 'checkin.collected' : 'checkin.collect')}
+          expand
+          busy={state.claiming}
+          {...(done ? {} : { onPressed: () => void controller.claim() })}
+        />
+      </section>
+    </LuSurface>
+  );
+}

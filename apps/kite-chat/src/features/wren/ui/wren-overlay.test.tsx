@@ -1,0 +1,68 @@
+// @vitest-environment happy-dom
+import { LuNavigator } from '@lu/design';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
+import { WrenOverlay } from './wren-overlay';
+
+afterEach(cleanup);
+
+const brand = 'Wren by L&U Kite Vovurus™';
+
+async function show(flags: Record<string, boolean>, signedIn: boolean) {
+  const made = await signedInServicesWith({ flags });
+  made.platform.httpTransport.route('POST', '/v1/auth/logout', { status: 204 });
+  if (signedIn) made.services.startupSteps(() => undefined).setUserId('u1');
+  renderWithDesign(
+    made.services,
+    <WrenOverlay services={made.services}>
+      <LuNavigator navigatorKey={made.services.navigatorKey} first={<p>Home</p>} />
+    </WrenOverlay>,
+  );
+  return made;
+}
+
+describe('WrenOverlay', () => {
+  it.each([
+    ['before the user is known', { 'chat.wren': true }, false],
+    ['with the flag off', { 'chat.wren': false }, true],
+    ['without the flag', {}, true],
+  ])('shows no button %s', async (_label, flags, signedIn) => {
+    await show(flags, signedIn);
+    expect(screen.getByText('Home')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: brand })).toBeNull();
+  });
+
+  it('appears once the user is known, hides on sign-out, and opens Wren', async () => {
+    const { services, platform } = await show({ 'chat.wren': true }, false);
+    expect(screen.queryByRole('button', { name: brand })).toBeNull();
+    act(() => services.startupSteps(() => undefined).setUserId('u1'));
+    fireEvent.click(screen.getByRole('button', { name: brand }));
+    expect(await screen.findByRole('heading', { level: 1, name: brand })).toBeTruthy();
+    expect(screen.getByText('I am Wren, an AI assistant. Ask me how anything here works.')).toBeTruthy();
+
+    platform.httpTransport.route('POST', /\/v1\/wren\/messages/, { status: 200, body: { conversation_id: 'w1', reply: '', cost_capped: true } });
+    fireEvent.change(screen.getByLabelText('Your question'), { target: { value: 'How do polls work?' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('Wren is resting for now. Ask the team under Help and support.')).toBeTruthy();
+    expect(screen.getByText('How do polls work?')).toBeTruthy();
+
+    await act(() => services.signOut());
+    expect(screen.queryByRole('button', { name: brand })).toBeNull();
+  });
+
+  it('keeps a failed question on screen and retries it from the banner', async () => {
+    const { platform } = await show({ 'chat.wren': true }, true);
+    fireEvent.click(screen.getByRole('button', { name: brand }));
+    await screen.findByLabelText('Your question');
+    platform.httpTransport.route('POST', /\/v1\/wren\/messages/, { status: 500, body: { code: 'server_error' } }, { once: true });
+    fireEvent.change(screen.getByLabelText('Your question'), { target: { value: 'Where is my handle?' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    const retry = await screen.findByRole('button', { name: 'Try again' });
+    platform.httpTransport.route('POST', /\/v1\/wren\/messages/, { status: 200, body: { reply: 'Under Chat settings.' } });
+    fireEvent.click(retry);
+    expect(await screen.findByText('Under Chat settings.')).toBeTruthy();
+    expect(screen.getAllByText('Where is my handle?')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+});
