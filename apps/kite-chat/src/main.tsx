@@ -28,6 +28,11 @@ async function main(container: HTMLElement): Promise<void> {
     root.render(<DevGallery platform={platform} />);
     return;
   }
+  if (import.meta.env.KITE_DEV_TOOLS === true && platform.initialRoute.get().split('?')[0] === '/dev/sibling') {
+    const { DevSibling } = await import('./app/dev-sibling');
+    root.render(<DevSibling platform={platform} settings={buildSettings} />);
+    return;
+  }
   await start(root, platform);
 }
 

@@ -17,7 +17,7 @@ export interface PageOptions {
 }
 
 const STYLE = `
-  :root { color-scheme: light dark; --accent: #cc5500; --ink: #1d1b19; --page: #f7f3ee; --card: #ffffff; --muted: #5c5650; }
+  :root { color-scheme: light dark; --accent: #b34a00; --ink: #1d1b19; --page: #f7f3ee; --card: #ffffff; --muted: #5c5650; }
   @media (prefers-color-scheme: dark) { :root { --ink: #f2ede8; --page: #171513; --card: #24211e; --muted: #b8b0a8; } }
   * { box-sizing: border-box; }
   body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: var(--page); color: var(--ink);

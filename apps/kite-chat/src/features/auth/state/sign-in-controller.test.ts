@@ -117,6 +117,25 @@ describe('SignInController', () => {
     expect(controller.state.busy).toBe(false);
   });
 
+  it('asks a new Google account for consent, refuses again locally until ticked, then sends the terms version', async () => {
+    const signInWithGoogle = vi
+      .fn<SignInAuth['signInWithGoogle']>()
+      .mockRejectedValueOnce(new LuApiException({ status: 403, code: 'terms_required' }))
+      .mockResolvedValueOnce(true);
+    const { controller } = setup({ signInWithGoogle }, 'terms-9');
+    await controller.signInWithGoogle();
+    expect(controller.state.consentRequired).toBe(true);
+    expect(controller.state.closedProviders.has('google')).toBe(false);
+
+    await controller.signInWithGoogle();
+    expect(signInWithGoogle).toHaveBeenCalledTimes(1);
+    expect(controller.state.error?.messageKey).toBe('error.consent');
+
+    controller.setConsent(true);
+    await controller.signInWithGoogle();
+    expect(signInWithGoogle).toHaveBeenLastCalledWith('terms-9');
+  });
+
   it('stops changing state once disposed', async () => {
     let release!: () => void;
     const { controller } = setup({ requestEmailCode: () => new Promise((r) => (release = () => r({}))) });

@@ -201,6 +201,12 @@ export class SignInController extends Observable {
 
   private async social(provider: string, action: () => Promise<boolean>): Promise<void> {
     if (this.current.busy) return;
+    // A new account must agree first; asking the provider again before the box is ticked would only be refused.
+    if (this.current.consentRequired && !this.current.consentAccepted) {
+      this.deps.errorFeedback();
+      this.update({ error: consentError() });
+      return;
+    }
     this.update({ busy: true, error: undefined });
     this.deps.track('signup_started', { method: provider });
     try {

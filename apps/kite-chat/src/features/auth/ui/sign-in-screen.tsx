@@ -53,6 +53,20 @@ export function SignInScreen({ services }: { services: Services }) {
   const verify = () => void controller.verify();
   const showGoogle = controller.providerShown('google');
   const showLu = controller.providerShown('lu');
+  // Asked for only after the server wants consent: under the code, or above the social buttons.
+  const consentBox = (
+    <label htmlFor={consentId} style={{ ...body, display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, cursor: 'pointer' }}>
+      <input
+        id={consentId}
+        type="checkbox"
+        className="kite-check"
+        checked={state.consentAccepted}
+        onChange={(e) => controller.setConsent(e.currentTarget.checked)}
+        style={{ width: 22, height: 22, accentColor: theme.colorScheme.primary.css(), margin: 0 }}
+      />
+      <span>{copy.t('auth.consent')}</span>
+    </label>
+  );
   return (
     <LuScaffold title={copy.t('auth.title')}>
       <LuStack gap="lg" inset="lg">
@@ -85,19 +99,7 @@ export function SignInScreen({ services }: { services: Services }) {
                   errorText={fieldError}
                   selectRequest={state.codeRejections}
                 />
-                {state.consentRequired && (
-                  <label htmlFor={consentId} style={{ ...body, display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, cursor: 'pointer' }}>
-                    <input
-                      id={consentId}
-                      type="checkbox"
-                      className="kite-check"
-                      checked={state.consentAccepted}
-                      onChange={(e) => controller.setConsent(e.currentTarget.checked)}
-                      style={{ width: 22, height: 22, accentColor: theme.colorScheme.primary.css(), margin: 0 }}
-                    />
-                    <span>{copy.t('auth.consent')}</span>
-                  </label>
-                )}
+                {state.consentRequired && consentBox}
                 <LuStack gap="xs">
                   <LuButton label={copy.t('auth.verify')} expand busy={state.busy} onPressed={verify} />
                   <LuButton label={copy.t('auth.other_email')} kind="ghost" expand onPressed={() => controller.useOtherEmail()} />
@@ -126,6 +128,7 @@ export function SignInScreen({ services }: { services: Services }) {
           ))}
         {(showGoogle || showLu) && (
           <LuStack gap="sm">
+            {state.consentRequired && !state.codeSent && consentBox}
             {showGoogle && (
               <LuButton
                 label={copy.t(state.closedProviders.has('google') ? 'auth.provider_closed' : 'auth.google')}
