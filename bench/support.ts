@@ -105,6 +105,9 @@ export async function startBackend(port: number, options: { staticDir?: string; 
     KITE_DATA_DIR: dataDir,
     KITE_DEV_MODE: options.devMode === false ? '0' : '1',
     KITE_ACCESS_TOKEN_TTL: '3600',
+    // A burst far beyond what a person sends; the default per-account limit would refuse most of it.
+    KITE_SEND_BURST: '100000',
+    KITE_SENDS_PER_SECOND: '100000',
   };
   if (options.staticDir) env.KITE_STATIC_DIR = options.staticDir;
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'apps/local-backend/src/main.ts')], {

@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_CHAT_LIMITS } from './chat-limits';
 import { devLogStream } from './dev-log';
 import { buildServer } from './server';
 
@@ -32,6 +33,13 @@ const app = buildServer({
   allowedHosts: [...listenHost, ...publicHosts],
   accessTokenTtlSeconds: intSetting('KITE_ACCESS_TOKEN_TTL', 900, 1),
   staticDir,
+  // Load tests and benchmarks raise the per-account send rate; everyone else keeps the default.
+  chatLimits: {
+    sends: {
+      capacity: intSetting('KITE_SEND_BURST', DEFAULT_CHAT_LIMITS.sends.capacity, 1),
+      perSecond: intSetting('KITE_SENDS_PER_SECOND', DEFAULT_CHAT_LIMITS.sends.perSecond, 1),
+    },
+  },
   // In development the console is for a person: plain lines, sign-in codes easy to spot.
   logger: devMode ? devLogStream((line) => console.log(line)) : true,
 });

@@ -23,16 +23,20 @@ function deepLinkScreens(services: Services): DeepLinkScreens {
 export function KiteChatApp({ services }: { services: Services }) {
   // Redraws (texts, flags, routes) follow every session and configuration change.
   useObservable(services.config, () => services.config.bundle);
-  useObservable(services.auth, () => services.auth.status);
+  const signedIn = useObservable(services.auth, () => services.auth.status) === 'signedIn';
   useEffect(() => {
-    // Sheets and snack bars are not on the first screen; fetch their code once it has settled, so the first open waits on nothing.
+    // Sheets and snack bars are not on the sign-in screen: fetch their code once it has settled. A signed-in
+    // start fetches it at once, while its own requests run, so a snack shown offline soon after still appears.
     const clock = services.platform.clock;
-    const handle = clock.setTimeout(() => {
-      preloadLuSheet().catch(() => undefined);
-      preloadLuSnacks().catch(() => undefined);
-    }, prefetchDelay);
+    const handle = clock.setTimeout(
+      () => {
+        preloadLuSheet().catch(() => undefined);
+        preloadLuSnacks().catch(() => undefined);
+      },
+      signedIn ? 0 : prefetchDelay,
+    );
     return () => clock.clearTimeout(handle);
-  }, [services]);
+  }, [services, signedIn]);
   return (
     <LuDesignProvider platform={services.platform}>
       <LuThemeProvider controller={services.theme}>
