@@ -18,7 +18,7 @@ export const DEFAULT_CONFIG_BUNDLE: ConfigBundleDocument = {
   version: '2026.11.1',
   flags: {
     'chat.dm': true,
-    'chat.ai': false,
+    'chat.ai': true,
     'chat.communities': false,
     'chat.voice_notes': false,
     'chat.polls': true,
