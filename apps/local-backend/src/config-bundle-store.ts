@@ -34,6 +34,10 @@ export const DEFAULT_CONFIG_BUNDLE: ConfigBundleDocument = {
     'chat.dm_not_allowed': 'This person only takes messages from people they follow.',
     'chat.request_pending': 'You can send more once they accept your message request.',
     'chat.request_declined': 'This person is not taking your messages.',
+    // The stages the assistant's jobs report.
+    'ai.stage.sketching': 'Sketching the idea',
+    'ai.stage.painting': 'Painting',
+    'ai.stage.finishing': 'Finishing touches',
   },
   theme: { material: 'clay' },
   auth: {

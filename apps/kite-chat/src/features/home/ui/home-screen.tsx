@@ -2,6 +2,7 @@ import { LuGlyph, LuGlyphView, LuPressable, LuScaffold, LuTextAction, useLuTheme
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Services } from '../../../core/services';
 import { AgePrompt } from '../../age';
+import { AiScreen } from '../../ai/ui/ai-screen';
 import { DraftStore } from '../../chat/data/draft-store';
 import type { Conversation } from '../../chat/domain/conversation';
 import { UnreadController } from '../../chat/state/unread-controller';
@@ -109,7 +110,7 @@ export function HomeScreen({ services }: { services: Services }) {
         live={live}
       />
     ),
-    assistant: () => <ComingBody copy={copy} />,
+    assistant: () => <AiScreen services={services} />,
     communities: () => (flags.has('chat.communities') ? <ComingBody copy={copy} glyph={LuGlyph.users} /> : <CommunitiesClosed copy={copy} />),
   };
 
