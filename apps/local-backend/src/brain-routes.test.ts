@@ -123,3 +123,36 @@ describe('confirming and following a job', () => {
     expect((await confirm(ada, answer)).status).toBe(402);
   });
 });
+
+describe('the assistant in conversations', () => {
+  it('answers a message addressing @Kite with a brief card carrying the router answer, and ignores others', async () => {
+    backend = startTestBackend();
+    const ada = await backend.signIn('ada.brain@example.com');
+    const ben = await backend.signIn('ben.brain@example.com');
+    const dm = await call(ada, 'POST', '/v1/chat/conversations', { kind: 'dm', member_ids: [ben.userId] });
+    const url = `/v1/chat/conversations/${dm.body.id}/messages`;
+    expect((await call(ada, 'POST', url, { kind: 'text', body: 'no mention of ada@kite.example here' })).status).toBe(201);
+    expect((await call(ada, 'POST', url, { kind: 'text', body: '@Kite a poster of our night market in Lagos, orange' })).status).toBe(201);
+    const history = (await call(ben, 'GET', url)).body.items as Loose[];
+    const cards = history.filter((m) => m.kind === 'brief_card');
+    expect(cards).toHaveLength(1);
+    expect(cards[0]).toMatchObject({ sender_id: 'u_kite_team', body: expect.stringContaining('brief'), data: { needs_confirmation: true, quote: { credits: 5 } } });
+    // The quote belongs to the person who asked.
+    const quoteId = cards[0].data.quote.quote_id as string;
+    const asAda = await call(ada, 'POST', '/v1/brain/confirm', { quote_id: quoteId, conversation_id: String(dm.body.id) }, { 'idempotency-key': quoteId });
+    expect(asAda.status).toBe(202);
+    const asBen = await call(ben, 'POST', '/v1/brain/confirm', { quote_id: quoteId }, { 'idempotency-key': quoteId });
+    expect(asBen.status).toBe(404);
+  });
+
+  it('a person cannot post a brief card or its data', async () => {
+    backend = startTestBackend();
+    const ada = await backend.signIn('ada.brain@example.com');
+    const ben = await backend.signIn('ben.brain@example.com');
+    const dm = await call(ada, 'POST', '/v1/chat/conversations', { kind: 'dm', member_ids: [ben.userId] });
+    const url = `/v1/chat/conversations/${dm.body.id}/messages`;
+    expect((await call(ada, 'POST', url, { kind: 'brief_card', body: 'x', data: { quote: {} } })).status).toBe(400);
+    const sent = await call(ada, 'POST', url, { kind: 'text', body: 'x', data: { quote: {} } });
+    expect(sent.body.data).toBeUndefined();
+  });
+});

@@ -4,7 +4,9 @@ import { ApiProblem, parseInput } from './api-problem';
 import { type BackendContext, requireSession } from './backend-context';
 import { routeRequest, type RoutedBrief } from './brain-router';
 import { BrainStore, DEFAULT_BRAIN_TIMINGS, freeCharger, type BrainTimings, type CreditCharger } from './brain-store';
+import type { ChatService } from './chat-service';
 import { TokenBuckets, takeOrThrow } from './rate-limits';
+import { KITE_TEAM_ID } from './seed-people';
 
 export interface BrainOptions {
   charger?: CreditCharger;
@@ -58,7 +60,7 @@ export function routeAnswer(store: BrainStore, userId: string, text: string): Re
 }
 
 /** The assistant: routing, confirmation of priced briefs, job progress, produced images and the studio hand-over. */
-export function registerBrainRoutes(app: FastifyInstance, ctx: BackendContext, options: BrainOptions = {}): BrainStore {
+export function registerBrainRoutes(app: FastifyInstance, ctx: BackendContext, chat: ChatService, options: BrainOptions = {}): BrainStore {
   const store = new BrainStore(ctx.db, ctx.now, options.charger ?? freeCharger, { ...DEFAULT_BRAIN_TIMINGS, ...options.timings }, options.planRank);
   const routes = new TokenBuckets({ capacity: 20, perSecond: 0.5 }, ctx.now);
   const confirms = new TokenBuckets({ capacity: 10, perSecond: 0.2 }, ctx.now);
@@ -111,5 +113,19 @@ export function registerBrainRoutes(app: FastifyInstance, ctx: BackendContext, o
     return reply.code(202).send({ asset_id: id, status: 'sent' });
   });
 
+  // A message that addresses @Kite gets the router's answer as a brief card in the same conversation.
+  chat.onPersonMessage((viewer, conversationId, draft) => {
+    if (draft.kind !== 'text' || !new RegExp(KITE_MENTION.source, 'i').test(draft.body)) return;
+    // Past the routing limit the assistant stays quiet rather than refusing the person's own message.
+    if (routes.take(viewer) > 0) return;
+    const request = draft.body.replace(KITE_MENTION, '$1').trim();
+    const answer = routeAnswer(store, viewer, request === '' ? 'hello' : request);
+    const question = (answer.clarifying_question as { question?: string } | undefined)?.question;
+    const body = String(answer.text ?? '') || question || '';
+    chat.postAssistantMessage(KITE_TEAM_ID, conversationId, { kind: 'brief_card', body: body === '' ? 'Kite' : body, data: answer });
+  });
+
   return store;
 }
+
+const KITE_MENTION = /(^|[^\w@])@kite\b/gi;

@@ -158,7 +158,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   registerChatRoutes(app, ctx, chat);
   registerAccountRoutes(app, ctx);
   registerModerationRoutes(app, ctx);
-  registerBrainRoutes(app, ctx, options.brain);
+  registerBrainRoutes(app, ctx, chat, options.brain);
   if (options.devMode) registerDevRoutes(app, ctx);
 
   return app;
