@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { personSignedIn, type Person } from './conversation-support';
+import { conversationBetween, openConversation, personSignedIn, write, type Person } from './conversation-support';
 
 let people: Person[] = [];
 test.afterEach(async () => {
@@ -65,7 +65,7 @@ test('ask, edit the brief, tick rights, create, follow the progress and open the
   expect((await handed).status()).toBe(202);
 });
 
-test('a failing job says the credits are back, and confirming again finishes', async ({ browser, request }) => {
+test('a failing job in the tab says the credits are back and leaves no progress', async ({ browser, request }) => {
   const ada = await personSignedIn(browser, request, 'assistant-fail');
   people = [ada];
   const { page } = ada;
@@ -106,3 +106,35 @@ for (const scheme of ['light', 'dark'] as const) {
     await noSevereViolations(page, 'result');
   });
 }
+
+test.describe('brief cards in a conversation', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`an @Kite message gets a card; a failed job says so, a second confirm shows the images (${scheme} theme, axe)`, async ({ browser, request }) => {
+      const ada = await personSignedIn(browser, request, 'brief-chat', scheme);
+      const kofi = await personSignedIn(browser, request, 'brief-friend', scheme);
+      people = [ada, kofi];
+      const id = await conversationBetween(request, ada, kofi);
+      await openConversation(ada.page, id);
+      const { page } = ada;
+      await write(page, '@Kite a poster of our rainy street in Accra, blue, fail');
+      await expect(page.getByText('Here is a brief for your picture.')).toBeVisible();
+      await card(page).getByRole('button', { name: /Creative brief/ }).click();
+      await noSevereViolations(page, 'card in chat');
+      await card(page).getByRole('button', { name: 'Create it (5)' }).click();
+      await expect(page.getByText(/\d+ percent|Working on it|Sketching the idea|Painting/).first()).toBeVisible();
+      await noSevereViolations(page, 'progress in chat');
+      await expect(page.getByText('That did not finish. Your credits are back. Try again.')).toBeVisible({ timeout: 15_000 });
+
+      await card(page).getByRole('button', { name: /Creative brief/ }).click();
+      await card(page).getByRole('button', { name: 'Create it (5)' }).click();
+      await expect(page.getByRole('img', { name: /Creative brief/ })).toHaveCount(2, { timeout: 15_000 });
+      await expect(page.getByText('That did not finish. Your credits are back. Try again.')).toHaveCount(0);
+      await expect(card(page)).toHaveCount(0);
+      await noSevereViolations(page, 'result in chat');
+
+      // The other member sees the assistant's card too, with its own state.
+      await openConversation(kofi.page, id);
+      await expect(card(kofi.page)).toBeVisible();
+    });
+  }
+});

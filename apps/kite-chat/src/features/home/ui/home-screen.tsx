@@ -42,6 +42,9 @@ export function HomeScreen({ services }: { services: Services }) {
   const shown = useRef(true);
   const index = clampTab(selected, tabs.length);
   const tab = tabs[index] as HomeTab;
+  // The assistant's controller is made when its tab is first shown, then kept while the home is.
+  const [assistantSeen, setAssistantSeen] = useState(false);
+  if (tab.name === 'assistant' && !assistantSeen) setAssistantSeen(true);
 
   // Made in the effect so that a second mount (development double effects) gets a live controller.
   useEffect(() => {
@@ -110,7 +113,7 @@ export function HomeScreen({ services }: { services: Services }) {
         live={live}
       />
     ),
-    assistant: () => <AiScreen services={services} />,
+    assistant: () => (assistantSeen ? <AiScreen services={services} /> : null),
     communities: () => (flags.has('chat.communities') ? <ComingBody copy={copy} glyph={LuGlyph.users} /> : <CommunitiesClosed copy={copy} />),
   };
 
