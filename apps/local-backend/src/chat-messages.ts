@@ -58,6 +58,7 @@ export class ChatMessages {
       reactions,
       my_reactions: [],
     };
+    if (row.data_json) json.data = JSON.parse(row.data_json) as Json;
     if (row.poll_json) {
       const poll = JSON.parse(row.poll_json) as StoredPoll;
       const votes: Record<string, string> = {};
@@ -118,14 +119,14 @@ export class ChatMessages {
    * Stores a message once per sender and idempotency key: a repeat returns the first copy without a
    * second row or frame. The message and its frames are written in one transaction, so every stored
    * message can be replayed from the cursor. Messages written for the server itself (`server`) skip
-   * the checks meant for people.
+   * the checks meant for people; the assistant (`assistant`) answers in conversations it is not a member of.
    */
   send(
     viewer: string,
     conversationId: number,
     draft: DraftInput,
     idempotencyKey: string | undefined,
-    origin: 'person' | 'server' = 'person',
+    origin: 'person' | 'server' | 'assistant' = 'person',
   ): { message: Json; created: boolean } {
     const key = idempotencyKey ?? draft.client_id;
     if (key !== undefined) {
@@ -141,7 +142,8 @@ export class ChatMessages {
         return { message: this.messageJson(viewer, existing), created: false };
       }
     }
-    const { conversation } = this.records.visible(viewer, conversationId);
+    const conversation = origin === 'assistant' ? this.records.conversation(conversationId) : this.records.visible(viewer, conversationId).conversation;
+    if (!conversation) throw new Error('the assistant answered in a conversation that does not exist');
     const attachments = draft.attachments ?? [];
     if (origin === 'person') {
       takeOrThrow(this.records.guards.sends, viewer);
@@ -171,10 +173,10 @@ export class ChatMessages {
       this.db.prepare('UPDATE conversations SET last_seq = ?, updated_at = ? WHERE id = ?').run(seq, now, conversationId);
       const { lastInsertRowid } = this.db
         .prepare(
-          `INSERT INTO messages (conversation_id, seq, sender_id, client_id, idempotency_key, kind, body, reply_to, attachments_json, poll_json, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO messages (conversation_id, seq, sender_id, client_id, idempotency_key, kind, body, reply_to, attachments_json, poll_json, data_json, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(conversationId, seq, viewer, draft.client_id ?? null, key ?? null, draft.kind, draft.body, replyTo, JSON.stringify(attachments), poll ? JSON.stringify(poll) : null, now);
+        .run(conversationId, seq, viewer, draft.client_id ?? null, key ?? null, draft.kind, draft.body, replyTo, JSON.stringify(attachments), poll ? JSON.stringify(poll) : null, draft.data ? JSON.stringify(draft.data) : null, now);
       // Replying to a request takes it up; one's own message is never unread.
       this.db
         .prepare("UPDATE members SET status = 'active', last_read_seq = ? WHERE conversation_id = ? AND user_id = ?")

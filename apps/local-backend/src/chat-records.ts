@@ -16,6 +16,8 @@ export interface DraftInput {
   reply_to?: string | undefined;
   attachments?: string[] | undefined;
   poll?: { question: string; options: string[] } | undefined;
+  /** Structured content of server-written kinds (the assistant's brief cards). */
+  data?: Json | undefined;
 }
 
 export interface ConversationRow {
@@ -48,6 +50,7 @@ export interface MessageRow {
   reply_to: number | null;
   attachments_json: string;
   poll_json: string | null;
+  data_json?: string | null;
   created_at: number;
 }
 

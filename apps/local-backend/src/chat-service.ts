@@ -23,6 +23,8 @@ export class ChatService {
   readonly reactions: ChatReactions;
   readonly seeding: ChatSeeding;
 
+  private readonly personMessageListeners: ((viewer: string, conversationId: number, draft: DraftInput) => void)[] = [];
+
   constructor(db: Db, users: UserStore, hub: ChatHub, now: () => number, limits: ChatLimits = DEFAULT_CHAT_LIMITS) {
     this.records = new ChatRecords(db, users, hub, now, new ChatGuards(limits, now));
     this.people = new ChatPeople(this.records);
@@ -83,7 +85,17 @@ export class ChatService {
     return this.messages.history(viewer, conversationId, limit, beforeSeq);
   }
   send(viewer: string, conversationId: number, draft: DraftInput, idempotencyKey: string | undefined): { message: Json; created: boolean } {
-    return this.messages.send(viewer, conversationId, draft, idempotencyKey);
+    const sent = this.messages.send(viewer, conversationId, draft, idempotencyKey);
+    if (sent.created) for (const listener of this.personMessageListeners) listener(viewer, conversationId, draft);
+    return sent;
+  }
+  /** Hears every new message a person sends, after it is stored and announced. */
+  onPersonMessage(listener: (viewer: string, conversationId: number, draft: DraftInput) => void): void {
+    this.personMessageListeners.push(listener);
+  }
+  /** Writes the assistant's message into a conversation. */
+  postAssistantMessage(senderId: string, conversationId: number, draft: DraftInput): void {
+    this.messages.send(senderId, conversationId, draft, undefined, 'assistant');
   }
   markRead(viewer: string, conversationId: number): number {
     return this.messages.markRead(viewer, conversationId);

@@ -18,7 +18,7 @@ export const DEFAULT_CONFIG_BUNDLE: ConfigBundleDocument = {
   version: '2026.11.1',
   flags: {
     'chat.dm': true,
-    'chat.ai': false,
+    'chat.ai': true,
     'chat.communities': true,
     'chat.voice_notes': false,
     'chat.polls': true,
@@ -35,6 +35,10 @@ export const DEFAULT_CONFIG_BUNDLE: ConfigBundleDocument = {
     'chat.request_pending': 'You can send more once they accept your message request.',
     'chat.request_declined': 'This person is not taking your messages.',
     'refund.exists': 'You have already asked for a refund of this payment.',
+    // The stages the assistant's jobs report.
+    'ai.stage.sketching': 'Sketching the idea',
+    'ai.stage.painting': 'Painting',
+    'ai.stage.finishing': 'Finishing touches',
   },
   theme: { material: 'clay' },
   auth: {

@@ -293,6 +293,47 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX oauth_codes_age ON oauth_codes(created_at);
   `,
+  // The assistant: quotes, jobs, produced assets, hand-overs; messages carry the assistant's data.
+  `
+  CREATE TABLE brain_quotes (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL,
+    credits INTEGER NOT NULL,
+    brief_json TEXT NOT NULL,
+    needs_rights INTEGER NOT NULL,
+    plan_rank INTEGER NOT NULL,
+    failures INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX brain_quotes_user ON brain_quotes(user_id, created_at);
+  CREATE TABLE brain_jobs (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    quote_id TEXT NOT NULL REFERENCES brain_quotes(id),
+    attempt INTEGER NOT NULL,
+    conversation_id TEXT,
+    brief_json TEXT NOT NULL,
+    fails INTEGER NOT NULL,
+    refunded INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    UNIQUE (quote_id, attempt)
+  );
+  CREATE TABLE brain_assets (
+    id TEXT PRIMARY KEY,
+    job_id TEXT NOT NULL REFERENCES brain_jobs(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    variant INTEGER NOT NULL
+  );
+  CREATE INDEX brain_assets_job ON brain_assets(job_id);
+  CREATE TABLE studio_handoffs (
+    asset_id TEXT NOT NULL REFERENCES brain_assets(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (asset_id, user_id)
+  );
+  ALTER TABLE messages ADD COLUMN data_json TEXT;
+  `,
 ];
 
 /**

@@ -4,6 +4,7 @@ import { registerAccountRoutes } from './account-routes';
 import { registerAgeRoutes } from './age-routes';
 import { ApiProblem, badRequest, notFound, sendProblem } from './api-problem';
 import { registerAuthRoutes } from './auth-routes';
+import { registerBrainRoutes, type BrainOptions } from './brain-routes';
 import { AuthStore } from './auth-store';
 import type { BackendContext } from './backend-context';
 import { ChatHub, DEFAULT_EVENT_RETENTION_MS } from './chat-hub';
@@ -45,6 +46,8 @@ export interface BuildServerOptions {
   allowedHosts?: string[];
   /** Overrides of the per-account chat limits (benchmarks and load tests raise them). */
   chatLimits?: Partial<ChatLimits>;
+  /** The assistant's credit charger and job timings. */
+  brain?: BrainOptions;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -163,6 +166,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   registerAccountRoutes(app, ctx);
   registerModerationRoutes(app, ctx);
   registerHelpRoutes(app, ctx);
+  registerBrainRoutes(app, ctx, chat, options.brain);
   if (options.devMode) registerDevRoutes(app, ctx);
 
   return app;

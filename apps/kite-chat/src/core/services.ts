@@ -17,6 +17,7 @@ import { LuThemeController } from '@lu/design/theming';
 import { mergeListenables, type Platform } from '@lu/platform';
 import type { StartupSteps } from '../app/gate-controller';
 import { product, type BuildSettings } from '../build-settings';
+import { HttpBrainRepository } from '../features/ai/data/http-brain-repository';
 import { ChatSocket } from '../features/chat/data/chat-socket';
 import { HttpChatRepository } from '../features/chat/data/http-chat-repository';
 import { HttpCommunityRepository } from '../features/communities/data/http-community-repository';
@@ -91,6 +92,8 @@ export class Services {
   readonly outbox: Outbox;
   readonly settingsRepository: HttpSettingsRepository;
   readonly socket: ChatSocket;
+  /** The assistant's calls, on the job client. */
+  readonly brain: HttpBrainRepository;
   private readonly chatSettingsSignal = new ChangeSignal();
   /** Notifies after the chat settings change, so open screens redraw with them. */
   readonly chatSettingsChanges: Listenable = this.chatSettingsSignal;
@@ -123,6 +126,7 @@ export class Services {
     this.outbox = parts.outbox;
     this.settingsRepository = parts.settingsRepository;
     this.socket = parts.socket;
+    this.brain = new HttpBrainRepository(this.jobClient, this.platform.clock);
     this.screenObserver = new LuScreenObserver({ analytics: this.analytics });
     this.communities = new HttpCommunityRepository(this.api);
 

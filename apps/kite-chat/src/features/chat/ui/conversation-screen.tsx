@@ -3,6 +3,8 @@ import { LuGlyph, LuGlyphView, LuOfflineState, LuSkeleton, showLuSheet, showLuSn
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
+import { BriefMessages } from '../../ai/state/brief-message-model';
+import { BriefMessage } from '../../ai/ui/brief-message';
 import { HttpModerationRepository } from '../../moderation/data/http-moderation-repository';
 import { ModerationActions } from '../../moderation/state/moderation-actions';
 import { showMessageActions } from '../../moderation/ui/message-actions-sheet';
@@ -59,6 +61,8 @@ function OpenConversation({ services, conversationId, controller }: { services: 
   const messages = useMemo(() => withOlder(olderState.messages, state.messages), [olderState.messages, state.messages]);
   const moderation = useMemo(() => new ModerationActions(new HttpModerationRepository(services.api)), [services]);
   const drafts = useMemo(() => new DraftStore(services.platform.preferences, services.platform.clock), [services]);
+  const briefs = useMemo(() => new BriefMessages(services.brain, conversationId), [services, conversationId]);
+  useEffect(() => () => briefs.close(), [briefs]);
   const list = useRef<MessageListHandle>(null);
   const shown = useRef(true);
   const [header, setHeader] = useState<Header>({ kind: 'loading' });
@@ -198,6 +202,7 @@ function OpenConversation({ services, conversationId, controller }: { services: 
             retry={(m) => void controller.retry(m.clientId)}
             actions={openActions}
             vote={vote}
+            brief={(m) => <BriefMessage message={m} model={briefs.of(m.id, m.data)} copy={copy} brain={services.brain} />}
           />
         )}
       </main>

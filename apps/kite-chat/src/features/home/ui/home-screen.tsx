@@ -2,6 +2,7 @@ import { LuGlyph, LuGlyphView, LuPressable, LuScaffold, LuTextAction, useLuTheme
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Services } from '../../../core/services';
 import { AgePrompt } from '../../age';
+import { AiScreen } from '../../ai/ui/ai-screen';
 import { DraftStore } from '../../chat/data/draft-store';
 import type { Conversation } from '../../chat/domain/conversation';
 import { UnreadController } from '../../chat/state/unread-controller';
@@ -9,7 +10,7 @@ import { ConversationsScreen } from '../../chat/ui/conversations-list';
 import { clampTab, homeTabs, unreadBadge, type HomeTab, type HomeTabName } from '../domain/home-tabs';
 import { CheckInCard } from '../../checkin/ui/check-in-card';
 import { CommunitiesTab } from '../../communities';
-import { ComingBody, CommunitiesClosed } from './coming-screen';
+import { CommunitiesClosed } from './coming-screen';
 
 export const newChatRoute = '/new-chat';
 export const settingsRoute = '/settings';
@@ -43,6 +44,9 @@ export function HomeScreen({ services }: { services: Services }) {
   const shown = useRef(true);
   const index = clampTab(selected, tabs.length);
   const tab = tabs[index] as HomeTab;
+  // The assistant's controller is made when its tab is first shown, then kept while the home is.
+  const [assistantSeen, setAssistantSeen] = useState(false);
+  if (tab.name === 'assistant' && !assistantSeen) setAssistantSeen(true);
 
   // Made in the effect so that a second mount (development double effects) gets a live controller.
   useEffect(() => {
@@ -118,7 +122,7 @@ export function HomeScreen({ services }: { services: Services }) {
         />
       </>
     ),
-    assistant: () => <ComingBody copy={copy} />,
+    assistant: () => (assistantSeen ? <AiScreen services={services} /> : null),
     communities: () => (flags.has('chat.communities') ? <CommunitiesTab services={services} /> : <CommunitiesClosed copy={copy} />),
   };
 

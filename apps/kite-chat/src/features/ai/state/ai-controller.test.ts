@@ -1,0 +1,178 @@
+import { LuApiException } from '@lu/core';
+import { describe, expect, it, vi } from 'vitest';
+import { BrainReply } from '../domain/brain-reply';
+import { CreativeBrief } from '../domain/creative-brief';
+import type { JobUpdate } from '../domain/job-update';
+import { AiController, type BrainCalls } from './ai-controller';
+
+/** A job whose updates the test pushes one at a time. */
+class ScriptedJob {
+  private waiting: ((step: IteratorResult<JobUpdate>) => void) | undefined;
+  private failWith: ((error: unknown) => void) | undefined;
+  stopped = false;
+
+  push(update: Partial<JobUpdate>): void {
+    this.waiting?.({ value: { labelKey: '', percent: 0, assets: [], failed: false, messageKey: undefined, ...update }, done: false });
+  }
+
+  fail(error: unknown): void {
+    this.failWith?.(error);
+  }
+
+  iterable(): AsyncIterable<JobUpdate> {
+    return {
+      [Symbol.asyncIterator]: () => ({
+        next: () =>
+          new Promise<IteratorResult<JobUpdate>>((resolve, reject) => {
+            this.waiting = resolve;
+            this.failWith = reject;
+          }),
+        return: () => {
+          this.stopped = true;
+          return Promise.resolve({ value: undefined, done: true });
+        },
+      }),
+    };
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+};
+
+function setup(route: (text: string) => Promise<BrainReply> = () => Promise.resolve(BrainReply.fromJson({}))) {
+  const jobs = new Map<string, ScriptedJob>();
+  const repository: BrainCalls = {
+    route: vi.fn(route),
+    confirm: vi.fn((quoteId: string) => Promise.resolve(`job-${quoteId}`)),
+    watch: (jobId: string) => {
+      const job = new ScriptedJob();
+      jobs.set(jobId, job);
+      return job.iterable();
+    },
+  };
+  const calls: string[] = [];
+  const controller = new AiController({
+    repository,
+    onGenerationFinished: (ok) => calls.push(`finished ${ok}`),
+    onGenerationStarted: () => calls.push('started'),
+    onNeedsPlan: () => calls.push(`plan after ${controller.turns.at(-1)?.kind}`),
+  });
+  return { controller, repository, jobs, calls };
+}
+
+const offer = (quoteId: string, extra: Record<string, unknown> = {}) =>
+  BrainReply.fromJson({ brief: { subject: quoteId }, quote: { quote_id: quoteId, credits: 5 }, needs_confirmation: true, ...extra });
+const brief = CreativeBrief.fromJson({ subject: 's' });
+const shape = (c: AiController) => c.turns.map((t) => `${t.kind}:${t.text}${t.kind === 'progress' ? `@${t.percent}` : ''}${t.quoteId ? `#${t.quoteId}` : ''}`);
+
+describe('ask', () => {
+  it('ignores blanks and a second question while one is routed', async () => {
+    let answer: (reply: BrainReply) => void = () => undefined;
+    const { controller, repository } = setup(() => new Promise((resolve) => (answer = resolve)));
+    await controller.ask('   ');
+    expect(controller.turns).toEqual([]);
+    const first = controller.ask('  a poster ');
+    expect(controller.busy).toBe(true);
+    await controller.ask('another');
+    expect(repository.route).toHaveBeenCalledTimes(1);
+    answer(BrainReply.fromJson({}));
+    await first;
+    expect(controller.busy).toBe(false);
+    expect(shape(controller)).toEqual(['user:a poster']);
+  });
+
+  it.each([
+    ['text, question and brief in order', offer('q1', { text: 'Here', clarifying_question: { question: 'Where?' }, requires: ['rights_confirmation'] }), ['user:x', 'assistant:Here', 'assistant:Where?', 'brief:#q1']],
+    ['a brief that needs no confirmation is not shown', offer('q1', { needs_confirmation: false }), ['user:x']],
+    ['a refusal', BrainReply.fromJson({ quote: { quote_id: 'q', gates: { ok: false } } }), ['user:x', 'error:error.feature_closed']],
+  ])('%s', async (_, reply, expected) => {
+    const { controller } = setup(() => Promise.resolve(reply));
+    await controller.ask('x');
+    expect(shape(controller)).toEqual(expected);
+  });
+
+  it('calls for the plan offer right after the refusal turn', async () => {
+    const { controller, calls } = setup(() => Promise.resolve(BrainReply.fromJson({ quote: { quote_id: 'q', gates: { ok: false, needs_plan_rank: 1 } } })));
+    await controller.ask('x');
+    expect(calls).toEqual(['plan after error']);
+  });
+
+  it('turns a failure into an error turn with its key, or the generic one', async () => {
+    const { controller } = setup(() => Promise.reject(new LuApiException({ status: 0, code: 'offline', messageKey: 'error.offline' })));
+    await controller.ask('x');
+    const other = setup(() => Promise.reject(new Error('boom')));
+    await other.controller.ask('x');
+    expect([shape(controller).at(-1), shape(other.controller).at(-1)]).toEqual(['error:error.offline', 'error:error.generic']);
+  });
+});
+
+describe('confirm', () => {
+  it('follows two jobs at once, each update changing only its own progress turn', async () => {
+    const { controller, jobs, calls } = setup((text) => Promise.resolve(offer(text)));
+    await controller.ask('q1');
+    await controller.ask('q2');
+    void controller.confirm('q1', brief, { rights: true });
+    void controller.confirm('q2', brief);
+    await settle();
+    jobs.get('job-q2')?.push({ labelKey: 'ai.stage.painting', percent: 40 });
+    await settle();
+    expect(shape(controller).filter((s) => s.startsWith('progress'))).toEqual(['progress:@0#q1', 'progress:ai.stage.painting@40#q2']);
+    jobs.get('job-q1')?.push({ assets: [{ assetId: 'a', url: '/a' }] });
+    await settle();
+    expect(shape(controller).slice(-2)).toEqual(['progress:ai.stage.painting@40#q2', 'result:#q1']);
+    expect(calls).toEqual(['started', 'started', 'finished true']);
+    expect(jobs.get('job-q1')?.stopped).toBe(true);
+  });
+
+  it('a job failing after three updates leaves one error turn at the end and no progress', async () => {
+    const { controller, jobs, calls } = setup((text) => Promise.resolve(offer(text)));
+    await controller.ask('q1');
+    void controller.confirm('q1', brief);
+    await settle();
+    for (const percent of [10, 30, 50]) {
+      jobs.get('job-q1')?.push({ percent });
+      await settle();
+    }
+    await controller.ask('meanwhile');
+    jobs.get('job-q1')?.push({ failed: true });
+    await settle();
+    expect(shape(controller)).toEqual(['user:q1', 'user:meanwhile', 'brief:#meanwhile', 'error:error.job_failed']);
+    expect(calls).toEqual(['started', 'finished false']);
+  });
+
+  it('the time-out replaces the progress turn and reports no finish', async () => {
+    const { controller, jobs, calls } = setup((text) => Promise.resolve(offer(text)));
+    await controller.ask('q1');
+    void controller.confirm('q1', brief);
+    await settle();
+    jobs.get('job-q1')?.push({ percent: 90 });
+    await settle();
+    jobs.get('job-q1')?.fail(new LuApiException({ status: 408, code: 'timeout', messageKey: 'ai.timeout' }));
+    await settle();
+    expect(shape(controller)).toEqual(['user:q1', 'error:ai.timeout']);
+    expect(calls).toEqual(['started']);
+  });
+
+  it('a refused confirm is an error turn and never counts as started', async () => {
+    const { controller, repository, calls } = setup((text) => Promise.resolve(offer(text)));
+    vi.mocked(repository.confirm).mockRejectedValueOnce(new LuApiException({ status: 502 }));
+    await controller.ask('q1');
+    await controller.confirm('q1', brief);
+    expect(shape(controller)).toEqual(['user:q1', 'error:error.generic']);
+    expect(calls).toEqual([]);
+  });
+
+  it('dismiss removes the brief; after disposal changes notify nobody', async () => {
+    const { controller } = setup((text) => Promise.resolve(offer(text)));
+    await controller.ask('q1');
+    const listener = vi.fn();
+    controller.subscribe(listener);
+    controller.dismiss('q1');
+    expect(shape(controller)).toEqual(['user:q1']);
+    expect(listener).toHaveBeenCalledTimes(1);
+    controller.dispose();
+    await controller.ask('q2');
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});

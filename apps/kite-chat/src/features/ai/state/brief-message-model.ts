@@ -1,0 +1,108 @@
+import { Observable } from '@lu/platform';
+import { BrainReply } from '../domain/brain-reply';
+import type { CreativeBrief } from '../domain/creative-brief';
+import type { JobAsset } from '../domain/job-update';
+import { errorKeyOf, type BrainCalls } from './ai-controller';
+
+export interface BriefMessageState {
+  readonly reply: BrainReply;
+  readonly labelKey: string | undefined;
+  readonly percent: number;
+  readonly assets: readonly JobAsset[];
+  readonly errorKey: string | undefined;
+  readonly running: boolean;
+  readonly dismissed: boolean;
+}
+
+/** One brief-card message of an open conversation: its offer, the job it started and how that went. */
+export class BriefMessageModel extends Observable {
+  private current: BriefMessageState;
+  private closed = false;
+
+  constructor(
+    data: Record<string, unknown> | undefined,
+    private readonly repository: BrainCalls,
+    private readonly conversationId: string,
+  ) {
+    super();
+    this.current = Object.freeze({
+      reply: BrainReply.fromJson(data ?? {}),
+      labelKey: undefined,
+      percent: 0,
+      assets: [],
+      errorKey: undefined,
+      running: false,
+      dismissed: false,
+    });
+  }
+
+  get state(): BriefMessageState {
+    return this.current;
+  }
+
+  /** The card shows for any reply with a brief and a quote; this message reads no gates. */
+  get offersCard(): boolean {
+    const s = this.current;
+    return s.reply.brief !== undefined && s.reply.quote !== undefined && !s.running && s.assets.length === 0 && !s.dismissed;
+  }
+
+  dismiss(): void {
+    this.set({ dismissed: true });
+  }
+
+  async confirm(brief: CreativeBrief, rights: boolean): Promise<void> {
+    const quoteId = this.current.reply.quote?.quoteId;
+    // One action, one guard: a second press while it runs does nothing.
+    if (quoteId === undefined || this.current.running || this.closed) return;
+    this.set({ running: true, errorKey: undefined });
+    try {
+      const jobId = await this.repository.confirm(quoteId, brief, quoteId, this.conversationId, rights);
+      for await (const update of this.repository.watch(jobId)) {
+        if (this.closed) return;
+        if (update.failed) {
+          this.set({ running: false, errorKey: update.messageKey ?? 'error.job_failed' });
+          return;
+        }
+        const done = update.assets.length > 0;
+        this.set({ labelKey: update.labelKey, percent: update.percent, ...(done ? { assets: update.assets, running: false } : {}) });
+        if (done) return;
+      }
+    } catch (failure) {
+      if (!this.closed) this.set({ running: false, errorKey: errorKeyOf(failure) });
+    }
+  }
+
+  /** The conversation closed: the job is followed no further and nothing repaints. */
+  close(): void {
+    this.closed = true;
+  }
+
+  private set(change: Partial<BriefMessageState>): void {
+    this.current = Object.freeze({ ...this.current, ...change });
+    if (!this.closed) this.notify();
+  }
+}
+
+/** The brief messages of one open conversation, kept by message id so list updates and scrolling keep their state. */
+export class BriefMessages {
+  private readonly models = new Map<string, BriefMessageModel>();
+
+  constructor(
+    private readonly repository: BrainCalls,
+    private readonly conversationId: string,
+  ) {}
+
+  of(messageId: string, data: Record<string, unknown> | undefined): BriefMessageModel {
+    let model = this.models.get(messageId);
+    if (model === undefined) {
+      model = new BriefMessageModel(data, this.repository, this.conversationId);
+      this.models.set(messageId, model);
+    }
+    return model;
+  }
+
+  close(): void {
+    for (const model of this.models.values()) model.close();
+    this.models.clear();
+  }
+}

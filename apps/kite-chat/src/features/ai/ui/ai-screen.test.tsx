@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
+import { AiScreen } from './ai-screen';
+
+afterEach(cleanup);
+
+const offer = {
+  text: 'Here is a brief.',
+  brief: { subject: 'Night market' },
+  quote: { quote_id: 'q1', credits: 5, gates: { ok: true } },
+  feature_name: 'Picture',
+  needs_confirmation: true,
+};
+
+async function draw() {
+  const made = await signedInServicesWith();
+  renderWithDesign(made.services, <AiScreen services={made.services} />);
+  return made;
+}
+
+async function ask(text: string) {
+  fireEvent.change(screen.getByLabelText('Message'), { target: { value: text } });
+  fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+}
+
+describe('AiScreen', () => {
+  it('shows the empty state, then the question, and the composer cannot send while it is routed', async () => {
+    const { platform } = await draw();
+    expect(screen.getByText('Ask Kite')).toBeTruthy();
+    let answer: (body: unknown) => void = () => undefined;
+    platform.httpTransport.route('POST', '/v1/brain/route', () => new Promise((resolve) => (answer = (body) => resolve({ status: 200, body }))));
+    await ask('a poster');
+    await screen.findByText('a poster');
+    expect(screen.queryByText('Ask Kite')).toBeNull();
+    // Typing a second question while the first is routed cannot send it.
+    fireEvent.change(screen.getByLabelText('Message'), { target: { value: 'another' } });
+    expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(platform.httpTransport.requests.filter((r) => r.url.includes('/v1/brain/route'))).toHaveLength(1);
+    await act(async () => answer({ text: 'What should be in it?' }));
+    await screen.findByText('What should be in it?');
+  });
+
+  it('follows a confirmed job: an unknown stage reads "Working on it", two images share one hand-over of the first', async () => {
+    const { platform } = await draw();
+    platform.httpTransport.route('POST', '/v1/brain/route', { status: 200, body: offer });
+    platform.httpTransport.route('POST', '/v1/brain/confirm', { status: 202, body: { job_id: 'j1' } });
+    platform.httpTransport.route('GET', '/v1/jobs/j1', { status: 200, body: { status: 'running', percent: 30, stage: { label_key: 'no.such.key' } } }, { once: true });
+    platform.httpTransport.route('GET', '/v1/jobs/j1', {
+      status: 200,
+      body: { status: 'succeeded', result: { assets: [{ asset_id: 'a1', url: '/a1.svg' }, { asset_id: 'a2', url: '/a2.svg' }] } },
+    });
+    platform.httpTransport.route('POST', /send-to-studio/, { status: 202, body: {} });
+    await ask('a poster of a night market');
+    fireEvent.click(await screen.findByRole('button', { name: /Creative brief/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Create it (5)' }));
+    const bar = await screen.findByRole('progressbar', { name: 'Working on it' });
+    expect(bar.getAttribute('aria-valuenow')).toBe('30');
+    await act(async () => platform.clock.advanceAsync(2000));
+    expect(await screen.findAllByRole('img')).toHaveLength(2);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Open in Vovuru' }));
+    await act(async () => platform.clock.advanceAsync(0));
+    expect(platform.httpTransport.requests.filter((r) => r.url.includes('send-to-studio')).map((r) => r.url)).toEqual([expect.stringContaining('/v1/media/a1/send-to-studio')]);
+  });
+});

@@ -1,0 +1,97 @@
+import { LuButton, LuGlyph, LuGlyphView, LuTextAction, LuTextField, useLuTheme } from '@lu/design';
+import { useId, useRef, useState, type ReactNode } from 'react';
+import { Clay } from '../../../core/clay';
+import type { Copy } from '../../../core/copy';
+import type { CreativeBrief } from '../domain/creative-brief';
+import type { AiTurn } from '../state/ai-turn';
+
+export interface BriefCardProps {
+  /** A brief turn: its brief, quote, quote id and rights need are used. */
+  turn: AiTurn;
+  copy: Copy;
+  onConfirm: (brief: CreativeBrief, options: { rights: boolean }) => void;
+  onDismiss: () => void;
+  /** Whether the balance covers a price; everything is affordable until a wallet is known. */
+  canAfford?: ((credits: number) => boolean) | undefined;
+  /** The funding hint for this price (the shortfall and ways to add credits), drawn above the confirm button. */
+  fundingHint?: ((credits: number) => ReactNode) | undefined;
+}
+
+/** A priced creative brief: collapsed to its price, opened to read, edit, tick the rights box and confirm. */
+export function BriefCard({ turn, copy, onConfirm, onDismiss, canAfford, fundingHint }: BriefCardProps) {
+  const theme = useLuTheme();
+  const p = theme.tokens.palette;
+  const bodyId = useId();
+  const rightsId = useId();
+  const initial = turn.brief;
+  // Edits do not repaint; the latest brief is read when the card next draws or confirms.
+  const brief = useRef(initial);
+  const [open, setOpen] = useState(false);
+  const [editing, setEditing] = useState(false);
+  const [rightsChecked, setRightsChecked] = useState(false);
+  if (initial === undefined || brief.current === undefined || turn.quote === undefined) return null;
+  const credits = turn.quote.credits;
+  const current = brief.current;
+  const enabled = (!turn.needsRights || rightsChecked) && (canAfford?.(credits) ?? true);
+  const subtitle = `${turn.quote.featureName}  -  ${copy.t('brief.price')}: ${credits}`;
+
+  return (
+    <section data-id="brief-card" aria-label={copy.t('brief.title')} style={{ ...Clay.surface(theme.tokens, p.surfaceRaised.css()), color: p.onSurface.css(), margin: '6px 12px', maxWidth: 520, overflow: 'hidden' }}>
+      <button
+        type="button"
+        aria-expanded={open}
+        aria-controls={bodyId}
+        onClick={() => setOpen((o) => !o)}
+        className="lu-pressable"
+        style={{ all: 'unset', boxSizing: 'border-box', width: '100%', display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px', cursor: 'pointer' }}
+      >
+        <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
+          <span style={{ ...theme.text.titleMedium }}>{copy.t('brief.title')}</span>
+          <span style={{ ...theme.text.bodySmall, color: p.onSurfaceMuted.css(), whiteSpace: 'pre' }}>{subtitle}</span>
+        </span>
+        <span aria-hidden style={{ display: 'inline-flex', transform: open ? 'rotate(-90deg)' : 'rotate(90deg)' }}>
+          <LuGlyphView glyph={LuGlyph.chevronRight} size={20} />
+        </span>
+      </button>
+      {open ? (
+        <div id={bodyId} style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '0 16px 12px' }}>
+          {[...current.fields].map(([slot, value]) =>
+            editing ? (
+              <LuTextField
+                key={slot}
+                label={slot}
+                defaultValue={value}
+                maxLines={1}
+                onChanged={(text) => {
+                  if (brief.current) brief.current = brief.current.withField(slot, text);
+                }}
+              />
+            ) : (
+              <div key={slot} style={{ ...theme.text.bodyMedium, overflowWrap: 'anywhere' }}>
+                <span style={{ fontWeight: 600 }}>{slot}: </span>
+                {value}
+              </div>
+            ),
+          )}
+          {current.bannedStyles.length > 0 ? (
+            <div style={{ ...theme.text.bodySmall, color: p.onSurfaceMuted.css() }}>{`${copy.t('brief.banned')}: ${current.bannedStyles.join(', ')}`}</div>
+          ) : null}
+          {turn.needsRights ? (
+            <label htmlFor={rightsId} data-id="brief-rights" style={{ ...theme.text.bodyMedium, display: 'flex', gap: 10, alignItems: 'center', minHeight: 44, cursor: 'pointer' }}>
+              <input id={rightsId} type="checkbox" checked={rightsChecked} onChange={(e) => setRightsChecked(e.target.checked)} style={{ width: 20, height: 20, accentColor: p.primary.css() }} />
+              <span>{copy.t('ai.rights')}</span>
+            </label>
+          ) : null}
+          {fundingHint?.(credits)}
+          <div data-id="brief-confirm">
+            <LuButton label={`${copy.t('brief.confirm')} (${credits})`} expand onPressed={enabled ? () => brief.current && onConfirm(brief.current, { rights: rightsChecked }) : undefined} />
+          </div>
+          <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+            <LuTextAction label={copy.t('brief.cancel')} onTap={onDismiss} />
+            <LuTextAction label={copy.t('brief.edit')} onTap={() => setEditing((e) => !e)} />
+          </div>
+        </div>
+      ) : null}
+    </section>
+  );
+}
