@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isKnownCurrency } from './billing-routes';
 import { devLogStream } from './dev-log';
 import { buildServer } from './server';
 
@@ -26,12 +27,21 @@ const publicHosts = (process.env.KITE_PUBLIC_HOSTS ?? '')
   .filter((name) => name.length > 0);
 const listenHost = ['0.0.0.0', '::'].includes(host) ? [] : [host.includes(':') ? `[${host}]` : host];
 
+const openCurrencies = (process.env.KITE_OPEN_CURRENCIES ?? 'NGN,USD,EUR')
+  .split(',')
+  .map((code) => code.trim().toUpperCase())
+  .filter((code) => code.length > 0);
+for (const code of openCurrencies) {
+  if (!isKnownCurrency(code)) throw new Error(`KITE_OPEN_CURRENCIES names an unknown currency "${code}" (known: NGN, USD, EUR)`);
+}
+
 const app = buildServer({
   dataDir,
   devMode,
   allowedHosts: [...listenHost, ...publicHosts],
   accessTokenTtlSeconds: intSetting('KITE_ACCESS_TOKEN_TTL', 900, 1),
   staticDir,
+  billing: { startingCredits: intSetting('KITE_STARTING_CREDITS', 200, 0), openCurrencies: openCurrencies.filter(isKnownCurrency) },
   // In development the console is for a person: plain lines, sign-in codes easy to spot.
   logger: devMode ? devLogStream((line) => console.log(line)) : true,
 });

@@ -4,6 +4,8 @@ import { registerAccountRoutes } from './account-routes';
 import { registerAgeRoutes } from './age-routes';
 import { ApiProblem, badRequest, notFound, sendProblem } from './api-problem';
 import { registerAuthRoutes } from './auth-routes';
+import { DEFAULT_BILLING, registerBillingRoutes, type BillingSettings } from './billing-routes';
+import { registerCheckoutPage } from './checkout-page';
 import { AuthStore } from './auth-store';
 import type { BackendContext } from './backend-context';
 import { ChatHub, DEFAULT_EVENT_RETENTION_MS } from './chat-hub';
@@ -41,6 +43,8 @@ export interface BuildServerOptions {
   allowedHosts?: string[];
   /** Overrides of the per-account chat limits (benchmarks and load tests raise them). */
   chatLimits?: Partial<ChatLimits>;
+  /** Starting balance and open currencies of the wallets. */
+  billing?: Partial<BillingSettings>;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -155,6 +159,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   registerChatRoutes(app, ctx, chat);
   registerAccountRoutes(app, ctx);
   registerModerationRoutes(app, ctx);
+  const billing = { ...DEFAULT_BILLING, ...options.billing };
+  registerCheckoutPage(app, ctx, registerBillingRoutes(app, ctx, billing), billing.openCurrencies);
   if (options.devMode) registerDevRoutes(app, ctx);
 
   return app;
