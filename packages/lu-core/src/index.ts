@@ -22,6 +22,7 @@ export { LuEndpoints } from './lu-endpoints';
 export { LuLocalStore } from './lu-local-store';
 
 export { LuUpsell, LuUpsellPack, LuUpsellPlan, luUpsellTarget } from './lu-upsell';
+export { LuUpsellHost, luUpsellSheetOpen, type LuLinkOpener, type LuMoneyContext, type LuTextLookup, type LuUpsellHostOptions } from './lu-upsell-host';
 export { LU_CURRENCIES, LuBillingStatus, LuFunding, lowCreditsThreshold, luPackCheckoutUri, luPriceText } from './lu-funding';
 
 export { LuAuth, type AuthStatus, type AuthResult, type LuAuthOptions } from './lu-auth';

@@ -1,4 +1,6 @@
 import { LuGlyph, LuGlyphView, LuPressable, LuScaffold, LuTextAction, useLuTheme, useObservable } from '@lu/design';
+import { lowCreditsThreshold } from '@lu/core';
+import { LuLowBalanceBanner } from '@lu/core/views';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Services } from '../../../core/services';
 import { AgePrompt } from '../../age';
@@ -52,6 +54,12 @@ export function HomeScreen({ services }: { services: Services }) {
       shown.current = false;
       controller.dispose();
     };
+  }, [services]);
+
+  // A new sign-in never shows the previous account's balance; coming back from the browser refreshes it.
+  useEffect(() => {
+    services.funding.reset();
+    services.funding.start();
   }, [services]);
 
   useEffect(() => {
@@ -140,6 +148,7 @@ export function HomeScreen({ services }: { services: Services }) {
             </div>
           }
         >
+          <LuLowBalanceBanner funding={services.funding} threshold={lowCreditsThreshold(services.config.bundle)} {...services.moneyContext()} />
           {tabs.map((t, i) => (
             <div key={t.name} hidden={i !== index} style={{ flex: 1, display: i === index ? 'flex' : 'none', flexDirection: 'column', paddingBottom: showNewChat ? 72 : 0 }}>
               {bodies[t.name]()}
