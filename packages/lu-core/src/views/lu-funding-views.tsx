@@ -98,9 +98,10 @@ function CurrencyChip({ code, selected, enabled, tooltip, onChoose }: CurrencyCh
           minWidth: 64,
           padding: `0 ${luSpace.lg}px`,
           borderRadius: 20,
-          border: `1px solid ${selected ? p.primary.css() : p.border.css()}`,
-          background: selected ? p.primary.css() : p.surface.css(),
-          color: selected ? p.onPrimary.css() : p.onSurface.css(),
+          // Ink on ink for the chosen chip: the brand colour is too light for text this small.
+          border: `1px solid ${selected ? p.onSurface.css() : p.border.css()}`,
+          background: selected ? p.onSurface.css() : p.surface.css(),
+          color: selected ? p.surface.css() : p.onSurface.css(),
           opacity: enabled ? 1 : 0.45,
           cursor: enabled ? 'pointer' : 'not-allowed',
         }}
