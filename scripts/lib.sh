@@ -22,7 +22,7 @@ ensure_node_modules() {
 build_app() {
   log "Building the app"
   # Warnings and errors only: the list of built files is noise here.
-  KITE_API_BASE_URL="${KITE_API_BASE_URL:-/}" KITE_DEV_TOOLS="${KITE_DEV_TOOLS:-1}" npm run build --silent -w @kite/chat -- --logLevel warn
+  KITE_API_BASE_URL="${KITE_API_BASE_URL:-/}" KITE_PRICING_URL="${KITE_PRICING_URL:-/pricing}" KITE_DEV_TOOLS="${KITE_DEV_TOOLS:-1}" npm run build --silent -w @kite/chat -- --logLevel warn
 }
 
 # Prints the Chromium executable to use, installing Debian's package when we are root.

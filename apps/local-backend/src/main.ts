@@ -1,6 +1,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CHAT_LIMITS } from './chat-limits';
+import { isKnownCurrency } from './billing-routes';
 import { devLogStream } from './dev-log';
 import { buildServer } from './server';
 
@@ -27,6 +28,14 @@ const publicHosts = (process.env.KITE_PUBLIC_HOSTS ?? '')
   .filter((name) => name.length > 0);
 const listenHost = ['0.0.0.0', '::'].includes(host) ? [] : [host.includes(':') ? `[${host}]` : host];
 
+const openCurrencies = (process.env.KITE_OPEN_CURRENCIES ?? 'NGN,USD,EUR')
+  .split(',')
+  .map((code) => code.trim().toUpperCase())
+  .filter((code) => code.length > 0);
+for (const code of openCurrencies) {
+  if (!isKnownCurrency(code)) throw new Error(`KITE_OPEN_CURRENCIES names an unknown currency "${code}" (known: NGN, USD, EUR)`);
+}
+
 const app = buildServer({
   dataDir,
   devMode,
@@ -40,6 +49,7 @@ const app = buildServer({
       perSecond: intSetting('KITE_SENDS_PER_SECOND', DEFAULT_CHAT_LIMITS.sends.perSecond, 1),
     },
   },
+  billing: { startingCredits: intSetting('KITE_STARTING_CREDITS', 200, 0), openCurrencies: openCurrencies.filter(isKnownCurrency) },
   // In development the console is for a person: plain lines, sign-in codes easy to spot.
   logger: devMode ? devLogStream((line) => console.log(line)) : true,
 });

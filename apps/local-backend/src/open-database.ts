@@ -334,6 +334,34 @@ const MIGRATIONS: readonly string[] = [
   );
   ALTER TABLE messages ADD COLUMN data_json TEXT;
   `,
+  // Credits: wallets, charges and the receipts of purchases.
+  `
+  CREATE TABLE wallets (
+    user_id TEXT PRIMARY KEY REFERENCES users(id),
+    credits INTEGER NOT NULL CHECK (credits >= 0),
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE wallet_charges (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    reference TEXT NOT NULL,
+    credits INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    refunded_at INTEGER,
+    PRIMARY KEY (user_id, reference)
+  );
+  CREATE TABLE wallet_receipts (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    order_token TEXT NOT NULL,
+    pack_code TEXT NOT NULL,
+    credits INTEGER NOT NULL,
+    amount_minor INTEGER NOT NULL,
+    currency TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, order_token)
+  );
+  CREATE INDEX wallet_receipts_user ON wallet_receipts(user_id, created_at);
+  `,
 ];
 
 /**

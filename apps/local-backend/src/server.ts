@@ -5,6 +5,8 @@ import { registerAgeRoutes } from './age-routes';
 import { ApiProblem, badRequest, notFound, sendProblem } from './api-problem';
 import { registerAuthRoutes } from './auth-routes';
 import { registerBrainRoutes, type BrainOptions } from './brain-routes';
+import { DEFAULT_BILLING, registerBillingRoutes, type BillingSettings } from './billing-routes';
+import { registerCheckoutPage } from './checkout-page';
 import { AuthStore } from './auth-store';
 import type { BackendContext } from './backend-context';
 import { ChatHub, DEFAULT_EVENT_RETENTION_MS } from './chat-hub';
@@ -48,6 +50,8 @@ export interface BuildServerOptions {
   chatLimits?: Partial<ChatLimits>;
   /** The assistant's credit charger and job timings. */
   brain?: BrainOptions;
+  /** Starting balance and open currencies of the wallets. */
+  billing?: Partial<BillingSettings>;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -166,7 +170,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   registerAccountRoutes(app, ctx);
   registerModerationRoutes(app, ctx);
   registerHelpRoutes(app, ctx);
-  registerBrainRoutes(app, ctx, chat, options.brain);
+  const billing = { ...DEFAULT_BILLING, ...options.billing };
+  const wallet = registerBillingRoutes(app, ctx, billing);
+  registerCheckoutPage(app, ctx, wallet, billing.openCurrencies);
+  // The assistant's paid jobs are charged to the account's wallet unless a test brings its own charger.
+  registerBrainRoutes(app, ctx, chat, { charger: wallet, ...options.brain });
   if (options.devMode) registerDevRoutes(app, ctx);
 
   return app;

@@ -21,7 +21,9 @@ export { LuApiClient, type LuApiAnswer, type LuApiCall, type LuRequestOptions } 
 export { LuEndpoints } from './lu-endpoints';
 export { LuLocalStore } from './lu-local-store';
 
-export { LuUpsell, LuUpsellPack, LuUpsellPlan } from './lu-upsell';
+export { LuUpsell, LuUpsellPack, LuUpsellPlan, luUpsellTarget } from './lu-upsell';
+export { LuUpsellHost, luUpsellSheetOpen, type LuLinkOpener, type LuMoneyContext, type LuTextLookup, type LuUpsellHostOptions } from './lu-upsell-host';
+export { LU_CURRENCIES, LuBillingStatus, LuFunding, lowCreditsThreshold, luPackCheckoutUri, luPriceText } from './lu-funding';
 
 export { LuAuth, type AuthStatus, type AuthResult, type LuAuthOptions } from './lu-auth';
 export { LuSignIn, type LuSignInOptions } from './lu-sign-in';

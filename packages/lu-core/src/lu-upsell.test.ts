@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LuApiException, parseProblem } from './lu-api-exception';
-import { LuUpsell, LuUpsellPack, LuUpsellPlan } from './lu-upsell';
+import { LuUpsell, LuUpsellPack, LuUpsellPlan, luUpsellTarget } from './lu-upsell';
 
 const offer = (status: number, doc: Record<string, unknown>) => LuUpsell.fromException(parseProblem({ status, body: JSON.stringify(doc) }));
 
@@ -77,5 +77,18 @@ describe('LuUpsellPlan.from and LuUpsellPack.fromJson', () => {
     expect(LuUpsellPack.fromJson({ pack_code: 'p7' }).name).toBe('p7');
     expect(LuUpsellPack.fromJson({ pack_code: 'p7', name: 'Seven' }).name).toBe('Seven');
     expect(LuUpsellPack.fromJson({}).code).toBe('');
+  });
+});
+
+describe('luUpsellTarget', () => {
+  it.each([
+    ['own link first', 'https://pay.example/?a=1', 'https://own.example/x', { pack: 'p1' }, 'https://own.example/x'],
+    ['keeps the base query and adds the pack', 'https://pay.example/pricing?ref=app&pack=old', undefined, { pack: 'p1' }, 'https://pay.example/pricing?ref=app&pack=p1'],
+    ['plan and card', 'https://pay.example/', '', { plan: 'pro', card: true }, 'https://pay.example/?plan=pro&card=1'],
+    ['no base', undefined, undefined, { card: true }, undefined],
+    ['a base that does not parse', 'pricing', undefined, {}, undefined],
+    ['an own link that does not parse', 'https://pay.example/', 'nope', {}, undefined],
+  ])('%s', (_name, base, own, options, expected) => {
+    expect(luUpsellTarget(base, own, options)?.toString()).toBe(expected);
   });
 });

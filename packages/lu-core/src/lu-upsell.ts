@@ -126,3 +126,29 @@ export class LuUpsell {
     });
   }
 }
+
+/**
+ * The address to open for one action of an offer: the offer's own link when it has one, else the
+ * base checkout address with "pack", "plan" and "card" set (its other parameters kept).
+ */
+export function luUpsellTarget(
+  base: string | undefined,
+  ownUrl: string | undefined,
+  options: { card?: boolean; pack?: string; plan?: string } = {},
+): URL | undefined {
+  if (ownUrl !== undefined && ownUrl !== '') return parseAddress(ownUrl);
+  const target = base === undefined || base === '' ? undefined : parseAddress(base);
+  if (!target) return undefined;
+  if (options.pack !== undefined) target.searchParams.set('pack', options.pack);
+  if (options.plan !== undefined) target.searchParams.set('plan', options.plan);
+  if (options.card === true) target.searchParams.set('card', '1');
+  return target;
+}
+
+function parseAddress(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}

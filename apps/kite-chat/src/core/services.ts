@@ -5,7 +5,11 @@ import {
   LuAuth,
   LuConfig,
   LuCoreApi,
+  LuFunding,
   LuScreenObserver,
+  LuUpsell,
+  LuUpsellHost,
+  type LuMoneyContext,
   LuSignIn,
   PlatformSocialSignIn,
   SecureTokenStore,
@@ -42,6 +46,12 @@ export function resolveBaseUrl(configured: string, origin: string): string | und
 }
 
 const apiTimeoutMs = 30_000;
+
+/** The sheet's drawing code loads with the first offer, not with the first screen. */
+async function openUpsellSheet(offer: LuUpsell, analytics: LuAnalytics, showPrices: boolean, context: LuMoneyContext): Promise<void> {
+  const { showLuUpsellSheet } = await import('../features/credits/ui/money-sheets');
+  await showLuUpsellSheet(offer, analytics, showPrices, context);
+}
 
 /** Everything `Services` holds, built once by `Services.create`. */
 export interface ServicesParts {
@@ -109,6 +119,7 @@ export class Services {
   readonly controllers: ControllerFactories;
 
   private currentAccount: AccountSession | undefined = undefined;
+  private fundingInstance: LuFunding | undefined = undefined;
 
   private constructor(parts: ServicesParts) {
     this.platform = parts.platform;
@@ -134,6 +145,17 @@ export class Services {
     this.auth.subscribe(() => this.followSession());
     this.followSession();
     this.changes = mergeListenables(this.auth, this.config);
+
+    // Any refusal for lack of credits, a card or a plan opens the upsell sheet over the current screen.
+    LuUpsellHost.install([this.api, this.jobClient], {
+      hasScreen: () => this.navigatorKey.current !== null,
+      analytics: this.analytics,
+      checkoutUrl: () => this.checkoutUrl(),
+      lookup: this.lookup,
+      showPrices: () => this.showPrices,
+      openLink: this.openLink,
+      show: (offer, showPrices, context) => openUpsellSheet(offer, this.analytics, showPrices, context),
+    });
 
     const newClientId = clientIdFactory(this.platform.clock, this.platform.random);
     this.controllers = {
@@ -329,7 +351,33 @@ export class Services {
     if (this.config.bundle.paymentsUi.show_checkout_link === false) return undefined;
     const configured = this.config.bundle.content['payments.checkout_url'];
     if (configured !== undefined && configured.startsWith('http')) return configured;
-    return this.settings.pricingUrl;
+    // A pricing page given as a path ("/pricing") lives on the origin that served the app.
+    const pricing = this.settings.pricingUrl;
+    return pricing.startsWith('/') ? new URL(pricing, this.platform.origin).toString() : pricing;
+  }
+
+  /** The configuration's texts, for the shared library's views. */
+  readonly lookup = (key: string): string | undefined => this.config.bundle.content[key];
+
+  /** Opens a web address in the browser, never inside the app. */
+  readonly openLink = (url: string): Promise<boolean> => this.platform.urlLauncher.open(url);
+
+  /** Balance, billing status and packs; made on first use, then kept for the process. */
+  get funding(): LuFunding {
+    this.fundingInstance ??= new LuFunding(this.api, this.platform.lifecycle, () => this.config.bundle.region);
+    return this.fundingInstance;
+  }
+
+  /** What the money sheets need from here. */
+  moneyContext(): LuMoneyContext {
+    return { checkoutUrl: this.checkoutUrl(), lookup: this.lookup, openLink: this.openLink };
+  }
+
+  /** The plan offer of screens whose action needs a higher plan; does not hold back the hook's own sheet. */
+  offerPlan(): void {
+    if (this.navigatorKey.current === null) return;
+    this.analytics.paywall('plan_required');
+    void openUpsellSheet(new LuUpsell({ kind: 'upsell', reason: 'plan_required' }), this.analytics, this.showPrices, this.moneyContext());
   }
 
   /** The user's creation language (a 3-letter code), from the onboarding answers; kept for the account that asked. */

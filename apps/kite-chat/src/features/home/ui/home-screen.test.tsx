@@ -6,8 +6,10 @@ import { HomeScreen } from './home-screen';
 
 afterEach(cleanup);
 
-async function home(flags: Record<string, boolean>, unread = { total: 3, requests: 1 }, id = '1') {
+async function home(flags: Record<string, boolean>, unread = { total: 3, requests: 1 }, id = '1', credits = 500) {
   const { services, platform } = await servicesWith({ flags });
+  platform.httpTransport.route('GET', /\/v1\/wallet/, () => ({ status: 200, body: { credits } }));
+  platform.httpTransport.route('GET', /\/v1\/billing\/status/, { status: 200, body: { currencies: { USD: true } } });
   platform.httpTransport.route('GET', /\/v1\/chat\/unread/, { status: 200, body: unread });
   platform.httpTransport.route('GET', /\/v1\/chat\/conversations/, { status: 200, body: { items: [{ id, display_name: 'Kite team', preview: 'Hi' }] } });
   renderWithDesign(services, <HomeScreen services={services} />);
@@ -75,5 +77,17 @@ describe('HomeScreen tabs by flags', () => {
     expect(names).toEqual(['/c/a%2Fb%20c']);
     await waitFor(() => expect(count('/v1/chat/conversations')).toBe(2));
     await waitFor(() => expect(count('/v1/chat/unread')).toBe(2));
+  });
+});
+
+describe('HomeScreen low-balance banner', () => {
+  it.each([
+    [99, true],
+    [100, false],
+  ])('at a balance of %i under the default threshold of 100 shows the banner: %s', async (credits, shown) => {
+    const { platform } = await home({ 'chat.dm': true }, undefined, '1', credits);
+    await waitFor(() => expect(platform.httpTransport.requests.some((r) => r.url.includes('/v1/wallet'))).toBe(true));
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Your credits are running low' }) !== null).toBe(shown));
+    if (shown) expect(screen.getByText('You have 99 credits left. Add more so your next create does not stop.')).toBeTruthy();
   });
 });

@@ -1,4 +1,6 @@
 import { LuGlyph, LuGlyphView, LuPressable, LuScaffold, LuTextAction, useLuTheme, useObservable } from '@lu/design';
+import { lowCreditsThreshold } from '@lu/core';
+import { LuFundingHint, LuLowBalanceBanner } from '@lu/core/views';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Services } from '../../../core/services';
 import { AgePrompt } from '../../age';
@@ -58,6 +60,12 @@ export function HomeScreen({ services }: { services: Services }) {
       shown.current = false;
       controller.dispose();
     };
+  }, [services]);
+
+  // A new sign-in never shows the previous account's balance; coming back from the browser refreshes it.
+  useEffect(() => {
+    services.funding.reset();
+    services.funding.start();
   }, [services]);
 
   useEffect(() => {
@@ -122,7 +130,15 @@ export function HomeScreen({ services }: { services: Services }) {
         />
       </>
     ),
-    assistant: () => (assistantSeen ? <AiScreen services={services} /> : null),
+    assistant: () =>
+      assistantSeen ? (
+        <AiScreen
+          services={services}
+          offerPlan={() => services.offerPlan()}
+          canAfford={(credits) => services.funding.canAfford(credits)}
+          fundingHint={(credits) => <LuFundingHint funding={services.funding} credits={credits} {...services.moneyContext()} />}
+        />
+      ) : null,
     communities: () => (flags.has('chat.communities') ? <CommunitiesTab services={services} /> : <CommunitiesClosed copy={copy} />),
   };
 
@@ -153,6 +169,7 @@ export function HomeScreen({ services }: { services: Services }) {
             </div>
           }
         >
+          <LuLowBalanceBanner funding={services.funding} threshold={lowCreditsThreshold(services.config.bundle)} {...services.moneyContext()} />
           {tabs.map((t, i) => (
             <div key={t.name} hidden={i !== index} style={{ flex: 1, display: i === index ? 'flex' : 'none', flexDirection: 'column', paddingBottom: showNewChat ? 72 : 0 }}>
               {bodies[t.name]()}
