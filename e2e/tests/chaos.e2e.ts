@@ -35,12 +35,12 @@ async function write(person: ChaosPerson, body: string, poll: boolean): Promise<
     await sheet.getByLabel('Option 1').fill('Yes');
     await sheet.getByLabel('Option 2').fill('No');
     await sheet.getByRole('button', { name: 'Send poll' }).click();
-    await expect(page.getByRole('group', { name: body })).toBeVisible();
   } else {
     await composerField(page).fill(body);
     await sendButton(page).click();
-    await expect(bubble(page, body)).toBeVisible();
   }
+  // A poll waiting for the network shows as its question until the server's copy arrives.
+  await expect(bubble(page, body)).toBeVisible();
 }
 
 function shown(page: Page, item: Written) {
@@ -59,8 +59,10 @@ test('under random faults every message written arrives once, in order, and show
   const written: Written[] = [];
   let queued = 0;
   try {
-    const ada = await chaosPerson(browser, request, backend.baseUrl, 'ada');
-    const kofi = await chaosPerson(browser, request, backend.baseUrl, 'kofi');
+    // At most two messages a step, each row well under 120 px.
+    const listHeight = 1200 + steps * 2 * 120;
+    const ada = await chaosPerson(browser, request, backend.baseUrl, 'ada', listHeight);
+    const kofi = await chaosPerson(browser, request, backend.baseUrl, 'kofi', listHeight);
     people.push(ada, kofi);
     const headers = (p: ChaosPerson) => ({ authorization: `Bearer ${p.token()}`, 'x-product-code': 'chat' });
     const kofiId = String(((await (await request.get('/v1/me', { headers: headers(kofi) })).json()) as { id: string | number }).id);
@@ -87,54 +89,56 @@ test('under random faults every message written arrives once, in order, and show
       const sender = pick(people);
       const fault: FaultKind | undefined = random() < 0.6 ? pick(faultKinds) : undefined;
       if (fault !== undefined) faults.set(fault, faults.get(fault)! + 1);
-      switch (fault) {
-        case undefined:
-          await send(sender);
-          break;
-        case 'restart':
-          await backend.kill();
-          await send(sender);
-          queued += 1;
-          await backend.start();
-          break;
-        case 'drop':
-          for (const p of people) await p.dropSockets();
-          await send(sender);
-          break;
-        case 'fail':
-          sender.apiFault = 'fail';
-          await send(sender);
-          await sender.page.waitForTimeout(300);
-          sender.apiFault = 'none';
-          break;
-        case 'hang': {
-          sender.apiFault = 'hang';
-          await send(sender);
-          await sender.page.waitForTimeout(500 + random() * 1500);
-          sender.apiFault = 'none';
-          // Either the held request goes on late, or the page goes away while it is held.
-          if (random() < 0.5) await sender.releaseHanging();
-          else {
-            await sender.page.reload();
-            await sender.releaseHanging();
-            await expect(composerField(sender.page)).toBeVisible({ timeout: 20_000 });
+      await test.step(`step ${step + 1}: ${sender.name} writes${fault ? ` under ${fault}` : ''}`, async () => {
+        switch (fault) {
+          case undefined:
+            await send(sender);
+            break;
+          case 'restart':
+            await backend.kill();
+            await send(sender);
+            queued += 1;
+            await backend.start();
+            break;
+          case 'drop':
+            for (const p of people) await p.dropSockets();
+            await send(sender);
+            break;
+          case 'fail':
+            sender.apiFault = 'fail';
+            await send(sender);
+            await sender.page.waitForTimeout(300);
+            sender.apiFault = 'none';
+            break;
+          case 'hang': {
+            sender.apiFault = 'hang';
+            await send(sender);
+            await sender.page.waitForTimeout(500 + random() * 1500);
+            sender.apiFault = 'none';
+            // Either the held request goes on late, or the page goes away while it is held.
+            if (random() < 0.5) await sender.releaseHanging();
+            else {
+              await sender.page.reload();
+              await sender.releaseHanging();
+              await expect(composerField(sender.page)).toBeVisible({ timeout: 20_000 });
+            }
+            break;
           }
-          break;
+          case 'reload':
+            await send(sender);
+            await sender.page.reload();
+            await expect(composerField(sender.page)).toBeVisible({ timeout: 20_000 });
+            break;
+          case 'offline': {
+            await sender.context.setOffline(true);
+            const count = 1 + Math.floor(random() * 2);
+            for (let i = 0; i < count; i += 1) await send(sender);
+            queued += count;
+            await sender.context.setOffline(false);
+            break;
+          }
         }
-        case 'reload':
-          await send(sender);
-          await sender.page.reload();
-          await expect(composerField(sender.page)).toBeVisible({ timeout: 20_000 });
-          break;
-        case 'offline': {
-          await sender.context.setOffline(true);
-          const count = 1 + Math.floor(random() * 2);
-          for (let i = 0; i < count; i += 1) await send(sender);
-          queued += count;
-          await sender.context.setOffline(false);
-          break;
-        }
-      }
+      });
     }
 
     // Calm: no fault left; everything written must reach the server.
@@ -149,9 +153,7 @@ test('under random faults every message written arrives once, in order, and show
       const items = ((await res.json()) as { items: { body: string; sender_id: string | number; seq: number }[] }).items;
       return items.map((m) => ({ body: m.body, sender: String(m.sender_id), seq: m.seq })).sort((a, b) => a.seq - b.seq);
     };
-    await expect
-      .poll(async () => new Set((await onServer()).map((m) => m.body)).size, { timeout: 45_000 })
-      .toBeGreaterThanOrEqual(new Set(expected).size);
+    await expect.poll(async () => new Set((await onServer()).map((m) => m.body)).size, { timeout: 45_000 }).toBeGreaterThanOrEqual(new Set(expected).size);
     const stored = await onServer();
     const bodies = stored.map((m) => m.body);
     const duplicates = bodies.length - new Set(bodies).size;
@@ -162,7 +164,7 @@ test('under random faults every message written arrives once, in order, and show
     for (const p of people) {
       const mine = written.filter((w) => w.sender === p).map((w) => w.body);
       const theirs = bodies.filter((b) => mine.includes(b));
-      if (theirs.join('\n') !== mine.join('\n')) orderBroken.push(p.name);
+      if (theirs.join('\n') !== mine.join('\n')) orderBroken.push(`${p.name} wrote ${mine.join(' ')}; the server holds ${theirs.join(' ')}`);
     }
 
     console.log(
