@@ -89,13 +89,7 @@ export interface ChaosPerson {
  * `listHeight` is tall enough for the whole conversation, so the windowed message list keeps every
  * row in the page and a row counted absent is really absent.
  */
-export async function chaosPerson(
-  browser: Browser,
-  request: APIRequestContext,
-  baseURL: string,
-  name: string,
-  listHeight: number,
-): Promise<ChaosPerson> {
+export async function chaosPerson(browser: Browser, request: APIRequestContext, baseURL: string, name: string, listHeight: number): Promise<ChaosPerson> {
   const context = await browser.newContext({ baseURL, viewport: { width: 412, height: listHeight } });
   const sockets = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
   const held = new Set<Route>();

@@ -7,16 +7,35 @@ import { readChatFrame } from './chat-frame';
 
 const frameTypes = ['message.new', 'message.updated', 'moderation.hidden', 'message.deleted', 'reaction', 'typing', 'read', 'request.new', 'other'];
 const memberNames = ['type', 'cursor', 'conversation_id', 'message', 'message_id', 'key', 'count', 'user_id', 'active', 'sender_name', 'typing', 'seq'];
-const messageMembers = ['id', 'client_id', 'seq', 'conversation_id', 'sender_id', 'sender_name', 'kind', 'body', 'created_at', 'read', 'assistant', 'hidden', 'deleted', 'reply_to', 'attachments', 'reactions', 'my_reactions', 'poll', 'data', 'language'];
+const messageMembers = [
+  'id',
+  'client_id',
+  'seq',
+  'conversation_id',
+  'sender_id',
+  'sender_name',
+  'kind',
+  'body',
+  'created_at',
+  'read',
+  'assistant',
+  'hidden',
+  'deleted',
+  'reply_to',
+  'attachments',
+  'reactions',
+  'my_reactions',
+  'poll',
+  'data',
+  'language',
+];
 
 /** Objects that use the reader's own member names with values of any JSON type. */
 const shaped = (names: readonly string[], nested: fc.Arbitrary<unknown> = fc.jsonValue()) =>
   fc.dictionary(fc.constantFrom(...names), fc.oneof(fc.jsonValue(), nested), { maxKeys: names.length });
 
 const message = shaped(messageMembers, fc.array(shaped(['id', 'text', 'votes', 'key', 'count', 'url', 'kind', 'options', 'question', 'poll'])));
-const frame = fc
-  .tuple(fc.constantFrom(...frameTypes), shaped(memberNames, message))
-  .map(([type, rest]): Record<string, unknown> => ({ ...rest, type }));
+const frame = fc.tuple(fc.constantFrom(...frameTypes), shaped(memberNames, message)).map(([type, rest]): Record<string, unknown> => ({ ...rest, type }));
 
 describe('reading socket frames never throws', () => {
   it('answers undefined for any text that is not a JSON object', () => {

@@ -74,13 +74,21 @@ describe('the stored outbox', () => {
 describe('the stored drafts', () => {
   it('read any stored text without throwing, keeping only text drafts', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.json(), fc.dictionary(fc.string(), fc.jsonValue()).map((d) => JSON.stringify(d))), fc.string(), (text, id) => {
-        const prefs = new FakePreferences();
-        prefs.setString(draftsKey, text);
-        const store = new DraftStore(prefs, new FakeClock());
-        expect(typeof store.get(id)).toBe('string');
-        for (const value of Object.values(store.all())) expect(typeof value).toBe('string');
-      }),
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.json(),
+          fc.dictionary(fc.string(), fc.jsonValue()).map((d) => JSON.stringify(d)),
+        ),
+        fc.string(),
+        (text, id) => {
+          const prefs = new FakePreferences();
+          prefs.setString(draftsKey, text);
+          const store = new DraftStore(prefs, new FakeClock());
+          expect(typeof store.get(id)).toBe('string');
+          for (const value of Object.values(store.all())) expect(typeof value).toBe('string');
+        },
+      ),
     );
   });
 });
