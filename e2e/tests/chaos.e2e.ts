@@ -9,6 +9,7 @@ import { bubble, composerField, sendButton } from './conversation-support';
 const steps = Number(process.env.KITE_CHAOS_STEPS ?? 14);
 const seed = Number(process.env.KITE_CHAOS_SEED ?? Date.now() % 1_000_000);
 const port = Number(process.env.E2E_PORT ?? 4400) + 1;
+const verbose = process.env.KITE_CHAOS_VERBOSE === '1';
 
 type FaultKind = 'restart' | 'drop' | 'fail' | 'hang' | 'reload' | 'offline';
 const faultKinds: readonly FaultKind[] = ['restart', 'drop', 'fail', 'hang', 'reload', 'offline'];
@@ -43,6 +44,9 @@ async function write(person: ChaosPerson, body: string, poll: boolean): Promise<
   await expect(bubble(page, body)).toBeVisible();
 }
 
+// A hung action fails its step instead of waiting out the whole run.
+test.use({ actionTimeout: 15_000 });
+
 function shown(page: Page, item: Written) {
   return item.poll ? page.getByRole('group', { name: item.body }) : bubble(page, item.body);
 }
@@ -73,14 +77,16 @@ test('under random faults every message written arrives once, in order, and show
     for (const p of people) await openAt(p.page, conversationId);
 
     let n = 0;
-    const next = (sender: ChaosPerson): Written => {
+    const next = (sender: ChaosPerson, cutOff: boolean): Written => {
       n += 1;
-      const poll = n % 5 === 0;
+      // The poll sheet's code may not be fetched yet a moment after a reload, and without a
+      // network it cannot be: polls are written while the page can reach the server.
+      const poll = n % 5 === 0 && !cutOff;
       const tag = `${sender.name}-${String(n).padStart(3, '0')}`;
       return { sender, body: poll ? `Poll ${tag}?` : `chaos ${tag}.`, poll };
     };
-    const send = async (sender: ChaosPerson): Promise<void> => {
-      const item = next(sender);
+    const send = async (sender: ChaosPerson, cutOff = false): Promise<void> => {
+      const item = next(sender, cutOff);
       await write(sender, item.body, item.poll);
       written.push(item);
     };
@@ -89,6 +95,7 @@ test('under random faults every message written arrives once, in order, and show
       const sender = pick(people);
       const fault: FaultKind | undefined = random() < 0.6 ? pick(faultKinds) : undefined;
       if (fault !== undefined) faults.set(fault, faults.get(fault)! + 1);
+      if (verbose) console.log(`step ${step + 1}: ${sender.name}${fault ? ` under ${fault}` : ''}`);
       await test.step(`step ${step + 1}: ${sender.name} writes${fault ? ` under ${fault}` : ''}`, async () => {
         switch (fault) {
           case undefined:
@@ -96,7 +103,7 @@ test('under random faults every message written arrives once, in order, and show
             break;
           case 'restart':
             await backend.kill();
-            await send(sender);
+            await send(sender, true);
             queued += 1;
             await backend.start();
             break;
@@ -132,7 +139,7 @@ test('under random faults every message written arrives once, in order, and show
           case 'offline': {
             await sender.context.setOffline(true);
             const count = 1 + Math.floor(random() * 2);
-            for (let i = 0; i < count; i += 1) await send(sender);
+            for (let i = 0; i < count; i += 1) await send(sender, true);
             queued += count;
             await sender.context.setOffline(false);
             break;
