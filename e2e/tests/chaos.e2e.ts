@@ -181,6 +181,12 @@ test('under random faults every message written arrives once, in order, and show
     );
     expect({ duplicates, missing, orderBroken }).toEqual({ duplicates: 0, missing: [], orderBroken: [] });
 
+    if (verbose) {
+      for (const p of people) {
+        const rows = await p.page.locator('.kite-bubble-row').allInnerTexts();
+        console.log(`${p.name} shows ${rows.length} rows: ${rows.map((r) => r.replace(/\s+/g, ' ').slice(0, 40)).join(' | ')}`);
+      }
+    }
     // Shown exactly once at the recipient, live and after a fresh load.
     for (const item of written) {
       const recipient = people.find((p) => p !== item.sender)!;
