@@ -143,10 +143,15 @@ export class ChatHub {
       set.delete(connection);
       if (set.size === 0 && this.connections.get(userId) === set) this.connections.delete(userId);
     });
-    if (since === undefined) return;
+    const latest = this.latestCursor();
+    if (since === undefined) {
+      // A first connection learns where it starts, so one dropped before any event arrived can
+      // still ask for what it missed.
+      socket.send(JSON.stringify({ type: 'ready', cursor: String(latest) }));
+      return;
+    }
 
     const prunedThrough = this.prunedThrough();
-    const latest = this.latestCursor();
     const known = /^\d{1,15}$/.test(since) ? Number(since) : undefined;
     if (known === undefined || known < prunedThrough || known > latest) {
       // Some of the history is gone (or the cursor was never ours): the client reloads what it shows

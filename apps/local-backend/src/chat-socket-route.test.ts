@@ -113,6 +113,20 @@ describe('chat socket', () => {
     await again.next(isMessage('live again'));
   });
 
+  it('gives a first connection its starting cursor, so a drop before any event loses nothing', async () => {
+    await start();
+    const { ada, ben, dmId } = await pair();
+    const first = await connect(ben);
+    const cursor = await first.readyCursor;
+    expect(cursor).toMatch(/^\d+$/);
+    await first.close();
+
+    await say(ada, dmId, 'sent while away', 'k1');
+    const again = await connect(ben, cursor);
+    await again.next(isMessage('sent while away'));
+    expect(again.frames.map((frame) => frame.type)).toEqual(['message.new']);
+  });
+
   it('tells a client with a cursor older than the kept history to reload, without replaying the window', async () => {
     await start({ eventRetentionMs: 24 * 3600 * 1000, accessTokenTtlSeconds: 7 * 24 * 3600 });
     const { ada, ben, dmId } = await pair();

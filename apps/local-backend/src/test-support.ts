@@ -64,7 +64,10 @@ export const bearer = (token: string): Record<string, string> => ({ authorizatio
 
 export interface TestSocket {
   socket: WebSocket;
+  /** Every frame but the "ready" frame a connection without a cursor starts with. */
   frames: Record<string, unknown>[];
+  /** The "ready" frame's cursor, once it came. */
+  readyCursor: Promise<string>;
   /** Resolves with the first frame (already received or still to come) that matches. */
   next: (match: (frame: Record<string, unknown>) => boolean) => Promise<Record<string, unknown>>;
   closed: Promise<{ code: number; reason: string }>;
@@ -81,8 +84,14 @@ export async function openSocket(
   const socket = new WebSocket(url, options.protocols ?? [], { headers: options.headers ?? {} });
   const frames: Record<string, unknown>[] = [];
   const waiters: { match: (frame: Record<string, unknown>) => boolean; resolve: (frame: Record<string, unknown>) => void }[] = [];
+  let ready: (cursor: string) => void = () => undefined;
+  const readyCursor = new Promise<string>((resolve) => (ready = resolve));
   socket.on('message', (data) => {
     const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+    if (frame['type'] === 'ready') {
+      ready(String(frame['cursor']));
+      return;
+    }
     frames.push(frame);
     for (const waiter of [...waiters]) {
       if (waiter.match(frame)) {
@@ -108,7 +117,7 @@ export async function openSocket(
     socket.close();
     await closed;
   };
-  return { socket, frames, next, closed, close };
+  return { socket, frames, readyCursor, next, closed, close };
 }
 
 /** Tries to open a socket that the server must refuse before the upgrade; answers the HTTP status and problem document. */

@@ -15,8 +15,8 @@ const nextTask = (write: () => void): void => {
 };
 
 /**
- * Text messages that could not be sent for lack of a network, for every conversation,
- * in one stored list. The list is parsed only when the stored text changed, and every
+ * Text messages not yet confirmed by the server (on their way, or waiting for a network),
+ * for every conversation, in one stored list, in the order they were written. The list is parsed only when the stored text changed, and every
  * write starts from the value on disk, so another tab's additions are merged, not lost.
  *
  * `add` is on disk before it resolves and fails when the disk refuses it. Removals of one

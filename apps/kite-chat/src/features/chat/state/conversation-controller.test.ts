@@ -863,3 +863,92 @@ describe('ConversationController with two tabs', () => {
     expect(t.view()).toEqual([['other-tab', 'queued']]);
   });
 });
+
+describe('ConversationController keeps what is written safe and in order', () => {
+  const bodies = (t: ReturnType<typeof setup>) => t.sends().map((c) => (c.body as JsonMap)['body']);
+
+  it('keeps a message in storage while its send is on the way, so a reload finds it queued', async () => {
+    const t = setup();
+    await t.controller.load();
+    const answer = deferred<unknown>();
+    t.routes.send = () => answer.promise;
+    const sending = t.controller.send('mid-flight');
+    await flushMicrotasks();
+    expect(t.view()).toEqual([['k1', 'sending']]);
+    expect(t.outbox.forConversation(conv).map((i) => i.draft.body)).toEqual(['mid-flight']);
+
+    // The page goes away here: the next one shows it queued from storage.
+    const next = setup({ prefs: t.prefs });
+    next.routes.send = () => new Promise(() => undefined);
+    await next.controller.load();
+    expect(next.view()).toEqual([['k1', 'queued']]);
+
+    answer.resolve({ id: 'srv1', client_id: 'k1', body: 'mid-flight', sender_id: me, seq: 1 });
+    await sending;
+    await t.outbox.written();
+    expect(t.view()).toEqual([['srv1', 'sent']]);
+    expect(t.outbox.all()).toEqual([]);
+  });
+
+  it('sends a new message after the queued ones, never ahead of them', async () => {
+    const t = setup();
+    await t.controller.load();
+    t.routes.send = () => {
+      throw offline();
+    };
+    await t.controller.send('one');
+    await t.controller.send('two');
+    expect(t.view()).toEqual([
+      ['k1', 'queued'],
+      ['k2', 'queued'],
+    ]);
+    // Back online before the retry: the next message goes out behind the two waiting.
+    t.routes.send = (call) => {
+      const body = call.body as JsonMap;
+      return { id: `srv-${String(body['client_id'])}`, client_id: body['client_id'], body: body['body'], sender_id: me };
+    };
+    const before = t.sends().length;
+    await t.controller.send('three');
+    expect(bodies(t).slice(before)).toEqual(['one', 'two', 'three']);
+    expect(t.view()).toEqual([
+      ['srv-k1', 'sent'],
+      ['srv-k2', 'sent'],
+      ['srv-k3', 'sent'],
+    ]);
+  });
+
+  it('stops a flush at the first message the network refuses, so later ones cannot overtake it', async () => {
+    const t = setup();
+    await t.controller.load();
+    t.routes.send = () => {
+      throw offline();
+    };
+    for (const text of ['a', 'b', 'c']) await t.controller.send(text);
+    let refuseFirst = true;
+    t.routes.send = (call) => {
+      const body = call.body as JsonMap;
+      if (body['body'] === 'a' && refuseFirst) {
+        refuseFirst = false;
+        throw offline();
+      }
+      return { id: `srv-${String(body['client_id'])}`, client_id: body['client_id'], body: body['body'], sender_id: me };
+    };
+    const before = t.sends().length;
+    await t.controller.flushOutbox();
+    expect(bodies(t).slice(before)).toEqual(['a']);
+    expect(t.view().map(([, d]) => d)).toEqual(['queued', 'queued', 'queued']);
+    expect(t.outbox.forConversation(conv).map((i) => i.draft.body)).toEqual(['a', 'b', 'c']);
+    await t.controller.flushOutbox();
+    expect(bodies(t).slice(before)).toEqual(['a', 'a', 'b', 'c']);
+    expect(t.view().map(([, d]) => d)).toEqual(['sent', 'sent', 'sent']);
+  });
+
+  it('sends straight away when storage refuses the message, and still reports the outcome', async () => {
+    const prefs = new FakePreferences();
+    const t = setup({ prefs });
+    await t.controller.load();
+    prefs.refuseWrites = true;
+    await t.controller.send('no room');
+    expect(t.view()).toEqual([['srv-k1', 'sent']]);
+  });
+});

@@ -159,9 +159,17 @@ export class ConversationController extends Observable {
       if (sequence !== this.loadSequence) return;
       const oldestFirst = [...history].reverse();
       const shown = new Set(oldestFirst.map((m) => m.clientId));
-      const queued = this.queuedMessages(shown);
       // Sends still on their way must stay: their answer has to find them, or a refusal would vanish.
-      const sending = this.messageList.list().filter((m) => m.delivery === Delivery.sending && !shown.has(m.clientId));
+      // Those kept in the outbox take their place in it and stay "sending".
+      const inFlight = new Map(
+        this.messageList
+          .list()
+          .filter((m) => m.delivery === Delivery.sending && !shown.has(m.clientId))
+          .map((m) => [m.clientId, m]),
+      );
+      const queued = this.queuedMessages(shown).map((m) => inFlight.get(m.clientId) ?? m);
+      const inOutbox = new Set(queued.map((m) => m.clientId));
+      const sending = [...inFlight.values()].filter((m) => !inOutbox.has(m.clientId));
       this.messageList.reset([...oldestFirst, ...queued, ...sending]);
       this.markRead();
     } catch (error) {
@@ -198,7 +206,15 @@ export class ConversationController extends Observable {
     this.drafts.set(draft.clientId, draft);
     this.messageList.add(this.pending(draft, Delivery.sending));
     this.changed();
-    await this.deliverText(draft);
+    try {
+      // Stored before it goes out: a reload or crash mid-send leaves it queued rather than lost,
+      // and it goes behind whatever is queued already, so the other side sees the order it was written in.
+      await this.outbox.add(this.conversationId, draft);
+    } catch {
+      await this.deliverText(draft);
+      return;
+    }
+    await this.flushOutbox();
   }
 
   /** Sends a recorded voice note kept at `path`; it waits in the voice outbox until the server has it. */
@@ -292,8 +308,14 @@ export class ConversationController extends Observable {
         // The note is marked failed and stays queued; the others still go.
       }
     }
-    for (const item of this.outbox.forConversation(this.conversationId)) {
+    // Read afresh after each send: what is written meanwhile joins this flush, in its place.
+    const tried = new Set<string>();
+    for (;;) {
+      const waiting = this.outbox.forConversation(this.conversationId).filter((item) => !tried.has(item.draft.clientId));
+      const item = waiting[0];
+      if (item === undefined) return;
       const clientId = item.draft.clientId;
+      tried.add(clientId);
       if (this.isSettled(clientId)) {
         // The server's copy came over the socket already: nothing left to send.
         await this.outbox.remove(clientId).catch(() => undefined);
@@ -301,11 +323,18 @@ export class ConversationController extends Observable {
       }
       this.drafts.set(clientId, item.draft);
       this.setDelivery(clientId, Delivery.sending);
-      await this.deliverText(item.draft);
+      if ((await this.deliverText(item.draft)) === Delivery.queued) {
+        // Nothing later may overtake it: the rest wait with it.
+        for (const later of waiting.slice(1)) {
+          if (!this.isSettled(later.draft.clientId)) this.setDelivery(later.draft.clientId, Delivery.queued);
+        }
+        return;
+      }
     }
   }
 
-  private async deliverText(draft: Draft): Promise<void> {
+  /** Answers how it ended: sent, queued for the network, or failed. */
+  private async deliverText(draft: Draft): Promise<Delivery> {
     const clientId = draft.clientId;
     let sent: Message;
     try {
@@ -315,19 +344,20 @@ export class ConversationController extends Observable {
       if (this.isSettled(clientId)) {
         // The answer was lost but the socket brought the stored copy: it is delivered.
         await this.outbox.remove(clientId).catch(() => undefined);
-        return;
+        return Delivery.sent;
       }
       try {
-        if (offline) await this.outbox.add(this.conversationId, draft);
-        else await this.outbox.remove(clientId);
+        // Already stored ahead of the send: adding again would move it behind later messages.
+        if (offline && !this.isStored(clientId)) await this.outbox.add(this.conversationId, draft);
+        else if (!offline) await this.outbox.remove(clientId);
       } catch {
         // Not stored: say so rather than claim it is waiting for the network.
         this.setDelivery(clientId, Delivery.failed);
-        return;
+        return Delivery.failed;
       }
       this.setDelivery(clientId, offline ? Delivery.queued : Delivery.failed);
       if (offline && this.flushing === undefined) this.retryQueuedLater();
-      return;
+      return offline ? Delivery.queued : Delivery.failed;
     }
     try {
       await this.outbox.remove(clientId);
@@ -336,6 +366,11 @@ export class ConversationController extends Observable {
     }
     this.drafts.delete(clientId);
     this.replace(clientId, sent);
+    return Delivery.sent;
+  }
+
+  private isStored(clientId: string): boolean {
+    return this.outbox.forConversation(this.conversationId).some((item) => item.draft.clientId === clientId);
   }
 
   private async deliverVoice(item: VoiceItem): Promise<void> {
