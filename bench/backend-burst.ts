@@ -10,20 +10,7 @@ import { Outbox } from '../apps/kite-chat/src/features/chat/data/outbox';
 import { ConversationController } from '../apps/kite-chat/src/features/chat/state/conversation-controller';
 import { FakeClock, FakePreferences } from '@lu/platform/testing';
 import { nowMs } from './chat-fixture';
-import {
-  authHeaders,
-  benchPort,
-  percentile,
-  postJson,
-  removeDir,
-  repoRoot,
-  report,
-  signUp,
-  startBackend,
-  tempDir,
-  type Account,
-  type Row,
-} from './support';
+import { authHeaders, benchPort, percentile, postJson, removeDir, repoRoot, report, signUp, startBackend, tempDir, type Account, type Row } from './support';
 
 const burstSize = Number(process.env.BENCH_BURST ?? 1_000);
 const postCount = Number(process.env.BENCH_POSTS ?? 2_000);
@@ -202,12 +189,22 @@ async function bareRoutePosts(port: number): Promise<number> {
   try {
     for (let i = 0; ; i++) {
       if (i > 300) throw new Error('the bare route did not start');
-      if (await fetch(`${base}/health`).then((r) => r.ok, () => false)) break;
+      if (
+        await fetch(`${base}/health`).then(
+          (r) => r.ok,
+          () => false,
+        )
+      )
+        break;
       await new Promise((r) => setTimeout(r, 100));
     }
     const headers = { 'content-type': 'application/json' };
     const post = (i: number) =>
-      fetch(`${base}/v1/chat/conversations/1/messages`, { method: 'POST', headers, body: JSON.stringify({ client_id: `p-${i}`, body: `burst message p-${i}`, kind: 'text' }) });
+      fetch(`${base}/v1/chat/conversations/1/messages`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ client_id: `p-${i}`, body: `burst message p-${i}`, kind: 'text' }),
+      });
     await load(200, window, (i) => post(-1 - i));
     const result = await load(postCount, window, post);
     return (postCount / result.ms) * 1000;

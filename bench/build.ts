@@ -11,11 +11,16 @@ const vite = join(repoRoot, 'node_modules/vite/bin/vite.js');
 /** A production build of each; skipped when `npm run bench` has just made them. */
 export async function buildPages(): Promise<void> {
   if (process.env.BENCH_BUILT === '1' && existsSync(join(appDist, 'index.html')) && existsSync(join(bareDist, 'index.html'))) return;
-  await run(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', appDist, '--emptyOutDir'], {
-    NODE_ENV: 'production',
-    KITE_API_BASE_URL: '/',
-    KITE_DEV_TOOLS: '0',
-  }, join(repoRoot, 'apps/kite-chat'));
+  await run(
+    process.execPath,
+    [vite, 'build', '--logLevel', 'warn', '--outDir', appDist, '--emptyOutDir'],
+    {
+      NODE_ENV: 'production',
+      KITE_API_BASE_URL: '/',
+      KITE_DEV_TOOLS: '0',
+    },
+    join(repoRoot, 'apps/kite-chat'),
+  );
   await run(process.execPath, [vite, 'build', '--logLevel', 'warn', '--config', join(repoRoot, 'bench/bare/vite.config.ts')], {
     NODE_ENV: 'production',
   });

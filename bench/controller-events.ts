@@ -74,7 +74,13 @@ for (const size of sizes) {
   const baseline = await baselineCost(size, rounds);
   perSize.set(size, project.perEvent);
   reads = Math.max(reads, project.reads);
-  rows.push({ figure: `controller: one arrival at ${size.toLocaleString('en')} messages`, project: project.perEvent, baseline, unit: 'µs', note: 'Map + push' });
+  rows.push({
+    figure: `controller: one arrival at ${size.toLocaleString('en')} messages`,
+    project: project.perEvent,
+    baseline,
+    unit: 'µs',
+    note: 'Map + push',
+  });
 }
 rows.push({
   figure: 'controller: arrival cost at 10,000 vs at 100',

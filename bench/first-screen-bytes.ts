@@ -26,9 +26,10 @@ async function firstScreen(browser: Browser, url: string, dist: string): Promise
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const painted = await timeTo(page, url, 'title');
-  const entries = (await page.evaluate(
-    'performance.getEntriesByType("resource").map((e) => ({ name: e.name, start: e.startTime }))',
-  )) as { name: string; start: number }[];
+  const entries = (await page.evaluate('performance.getEntriesByType("resource").map((e) => ({ name: e.name, start: e.startTime }))')) as {
+    name: string;
+    start: number;
+  }[];
   await context.close();
   const bytes: Bytes = { raw: { JS: 0, CSS: 0, fonts: 0 }, gzip: { JS: 0, CSS: 0, fonts: 0 }, files: 0 };
   const seen = new Set<string>();
@@ -62,7 +63,13 @@ try {
     }
   }
   const total = (b: Bytes) => b.gzip.JS + b.gzip.CSS + b.raw.fonts;
-  rows.push({ figure: 'first screen total (JS+CSS gzip, fonts as served)', project: kb(total(mine)), baseline: kb(total(base)), unit: 'KB', note: 'bare page' });
+  rows.push({
+    figure: 'first screen total (JS+CSS gzip, fonts as served)',
+    project: kb(total(mine)),
+    baseline: kb(total(base)),
+    unit: 'KB',
+    note: 'bare page',
+  });
   rows.push({ figure: 'first screen files fetched', project: mine.files, baseline: base.files, unit: '', note: 'bare page' });
   report(rows);
 } finally {

@@ -83,7 +83,10 @@ const bare = await startBackend(benchPort(1), { staticDir: bareDist });
 const browser = await launch();
 try {
   // One untimed pass each wakes the servers and the browser.
-  await loads(browser, app.url).then(() => undefined, () => undefined);
+  await loads(browser, app.url).then(
+    () => undefined,
+    () => undefined,
+  );
   const appLoads = await loads(browser, app.url);
   const bareLoads = await loads(browser, bare.url);
   const rows: Row[] = ['cold', 'second', 'third'].map((name, i) => ({
@@ -103,7 +106,13 @@ try {
   const bareReload = median(await bareReloads(browser, bare.url));
   try {
     const signedIn = await signedInReloads(browser, app.url);
-    rows.push({ figure: `signed-in reload to home painted (median of ${runs})`, project: median(signedIn.times), baseline: bareReload, unit: 'ms', note: 'bare page reload' });
+    rows.push({
+      figure: `signed-in reload to home painted (median of ${runs})`,
+      project: median(signedIn.times),
+      baseline: bareReload,
+      unit: 'ms',
+      note: 'bare page reload',
+    });
     rows.push({ figure: 'signed-in reload: API requests made', project: signedIn.apiRequests, baseline: signedIn.distinct, unit: '', note: 'distinct ones' });
   } catch (error) {
     // The signed-out figures still count when signing in through the screen has changed.

@@ -37,7 +37,9 @@ try {
     .filter((line) => line.trim() !== '')
     .map((line) => JSON.parse(line) as Row);
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
-  console.log(`\nKite Chat benchmarks, ${new Date().toISOString().slice(0, 10)}, ${cpus().length} x ${cpu}, ${Math.round(totalmem() / 2 ** 30)} GB, Node ${process.version}`);
+  console.log(
+    `\nKite Chat benchmarks, ${new Date().toISOString().slice(0, 10)}, ${cpus().length} x ${cpu}, ${Math.round(totalmem() / 2 ** 30)} GB, Node ${process.version}`,
+  );
   console.log(`(baselines measured in the same run; ${Math.round((Date.now() - started) / 1000)} s in all)\n`);
   console.log(formatTable(rows));
   if (failed.length > 0) {

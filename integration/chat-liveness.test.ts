@@ -29,7 +29,10 @@ describe('the chat socket through a network that fails without closing', () => {
     cleanups.push(() => proxy.close());
     const ada = await signIn(backend, 'ada@example.com');
     const bola = await signIn(backend, 'bola@example.com');
-    cleanups.push(() => ada.close(), () => bola.close());
+    cleanups.push(
+      () => ada.close(),
+      () => bola.close(),
+    );
     const conversationId = await directChat(ada, bola);
     return { ada, bola, conversationId };
   }

@@ -37,11 +37,7 @@ describe('a dropped chat connection', () => {
     await eventually(() => bola.socket.online, 'bola reconnected', 8000);
     await eventually(() => bolaView.messages.some((m) => m.body === 'and this too'), 'missed messages replayed');
 
-    expect(bolaView.messages.map((m) => m.body)).toEqual([
-      'before the drop',
-      'while you were away',
-      'and this too',
-    ]);
+    expect(bolaView.messages.map((m) => m.body)).toEqual(['before the drop', 'while you were away', 'and this too']);
     expect(bolaView.messages.filter((m) => m.body === 'while you were away')).toHaveLength(1);
     const reconnect = bola.connector.urls.at(-1) ?? '';
     expect(Number(new URL(reconnect).searchParams.get('since'))).toBeGreaterThanOrEqual(Number(cursor));

@@ -49,7 +49,10 @@ async function realServices() {
   await services.config.loadCached();
   await services.auth.restore();
   // The gate runs the signed-in start-up (profile, configuration, theme, settings, socket) as in the app.
-  const gate = new GateController(services.auth, services.startupSteps(() => undefined));
+  const gate = new GateController(
+    services.auth,
+    services.startupSteps(() => undefined),
+  );
   const detach = gate.attach();
   return { services, gate, detach };
 }

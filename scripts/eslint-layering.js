@@ -18,7 +18,18 @@ const packageNames = {
 };
 
 /** What the device layer alone may touch, however it is reached. */
-export const deviceGlobals = ['window', 'localStorage', 'sessionStorage', 'fetch', 'indexedDB', 'WebSocket', 'XMLHttpRequest', 'navigator', 'matchMedia', 'document'];
+export const deviceGlobals = [
+  'window',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'indexedDB',
+  'WebSocket',
+  'XMLHttpRequest',
+  'navigator',
+  'matchMedia',
+  'document',
+];
 const globalHolders = new Set(['globalThis', 'self', 'window']);
 
 /** Workspaces that test or measure the others and may reach into them by path. */
@@ -31,8 +42,13 @@ function workspaceOf(relPath) {
 }
 
 const isTestFile = (relPath) =>
-  /\.test\.tsx?$/.test(relPath) || /(^|\/)test-support[^/]*$/.test(relPath) || /(^|\/)testing\//.test(relPath) ||
-  relPath.startsWith('apps/kite-chat/src/test/') || relPath.startsWith('e2e/') || relPath.startsWith('integration/') || relPath.startsWith('bench/');
+  /\.test\.tsx?$/.test(relPath) ||
+  /(^|\/)test-support[^/]*$/.test(relPath) ||
+  /(^|\/)testing\//.test(relPath) ||
+  relPath.startsWith('apps/kite-chat/src/test/') ||
+  relPath.startsWith('e2e/') ||
+  relPath.startsWith('integration/') ||
+  relPath.startsWith('bench/');
 
 /** The layer a source file belongs to, for the import rules. */
 function layerOf(relPath) {

@@ -36,7 +36,9 @@ test('ask, edit the brief, tick rights, create, follow the progress and open the
   await expect(page.getByText('Here is a brief for your picture.')).toBeVisible();
   await expect(card(page)).toContainText('Picture  -  Price: 5');
 
-  await card(page).getByRole('button', { name: /Creative brief/ }).click();
+  await card(page)
+    .getByRole('button', { name: /Creative brief/ })
+    .click();
   await expect(card(page)).toContainText('people: Ada Obi');
   const create = card(page).getByRole('button', { name: 'Create it (5)' });
   await expect(create).toBeDisabled();
@@ -71,7 +73,9 @@ test('a failing job in the tab says the credits are back and leaves no progress'
   const { page } = ada;
   await openAssistant(page);
   await ask(page, 'a poster of a rainy street in Accra, please fail');
-  await card(page).getByRole('button', { name: /Creative brief/ }).click();
+  await card(page)
+    .getByRole('button', { name: /Creative brief/ })
+    .click();
   await card(page).getByRole('button', { name: 'Create it (5)' }).click();
   await expect(page.getByText('That did not finish. Your credits are back. Try again.')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('progressbar')).toHaveCount(0);
@@ -95,7 +99,9 @@ for (const scheme of ['light', 'dark'] as const) {
     await openAssistant(page);
     await noSevereViolations(page, 'empty');
     await ask(page, 'a poster of me with Ada Obi at the night market in Lagos');
-    await card(page).getByRole('button', { name: /Creative brief/ }).click();
+    await card(page)
+      .getByRole('button', { name: /Creative brief/ })
+      .click();
     await card(page).getByRole('button', { name: 'Edit brief' }).click();
     await noSevereViolations(page, 'brief card');
     await card(page).getByRole('checkbox').check();
@@ -118,14 +124,18 @@ test.describe('brief cards in a conversation', () => {
       const { page } = ada;
       await write(page, '@Kite a poster of our rainy street in Accra, blue, fail');
       await expect(page.getByText('Here is a brief for your picture.')).toBeVisible();
-      await card(page).getByRole('button', { name: /Creative brief/ }).click();
+      await card(page)
+        .getByRole('button', { name: /Creative brief/ })
+        .click();
       await noSevereViolations(page, 'card in chat');
       await card(page).getByRole('button', { name: 'Create it (5)' }).click();
       await expect(page.getByText(/\d+ percent|Working on it|Sketching the idea|Painting/).first()).toBeVisible();
       await noSevereViolations(page, 'progress in chat');
       await expect(page.getByText('That did not finish. Your credits are back. Try again.')).toBeVisible({ timeout: 15_000 });
 
-      await card(page).getByRole('button', { name: /Creative brief/ }).click();
+      await card(page)
+        .getByRole('button', { name: /Creative brief/ })
+        .click();
       await card(page).getByRole('button', { name: 'Create it (5)' }).click();
       await expect(page.getByRole('img', { name: /Creative brief/ })).toHaveCount(2, { timeout: 15_000 });
       await expect(page.getByText('That did not finish. Your credits are back. Try again.')).toHaveCount(0);

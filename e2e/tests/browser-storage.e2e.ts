@@ -75,7 +75,7 @@ test.describe('chat data on real browser storage', () => {
     expect(outcome.storedOutbox).toBeNull();
   });
 
-  test('two pages of one origin keep both outboxes\' drafts and hear of each other\'s writes', async ({ context }) => {
+  test("two pages of one origin keep both outboxes' drafts and hear of each other's writes", async ({ context }) => {
     const first = await context.newPage();
     const second = await context.newPage();
     await openHarness(first);
@@ -98,8 +98,7 @@ test.describe('chat data on real browser storage', () => {
         outbox.all();
         await outbox.add('c1', new chatData.Draft({ clientId: id, body: `from ${id}` }));
       }, clientId);
-    const ids = (page: Page) =>
-      page.evaluate(() => (globalThis as unknown as { tab: Tab }).tab.outbox.all().map((item) => item.draft.clientId));
+    const ids = (page: Page) => page.evaluate(() => (globalThis as unknown as { tab: Tab }).tab.outbox.all().map((item) => item.draft.clientId));
 
     await add(first, 'a');
     await expect.poll(() => ids(second)).toEqual(['a']);

@@ -12,12 +12,7 @@ export interface Person {
 }
 
 /** A fresh account signed in through the screen in its own browser context. */
-export async function personSignedIn(
-  browser: Browser,
-  request: APIRequestContext,
-  label: string,
-  colorScheme: 'light' | 'dark' = 'light',
-): Promise<Person> {
+export async function personSignedIn(browser: Browser, request: APIRequestContext, label: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Person> {
   const context = await browser.newContext({ colorScheme });
   let offline = false;
   await context.route('**/v1/**', (route) => (offline ? route.abort('internetdisconnected') : route.fallback()));

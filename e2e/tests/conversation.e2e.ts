@@ -1,5 +1,16 @@
 import { expect, test } from '@playwright/test';
-import { authHeaders, bubble, composerField, conversationBetween, openActions, openConversation, personSignedIn, sendButton, write, type Person } from './conversation-support';
+import {
+  authHeaders,
+  bubble,
+  composerField,
+  conversationBetween,
+  openActions,
+  openConversation,
+  personSignedIn,
+  sendButton,
+  write,
+  type Person,
+} from './conversation-support';
 
 let people: Person[] = [];
 test.afterEach(async () => {
@@ -51,7 +62,9 @@ test('two people exchange messages and see typing, read marks, reactions and pol
   await sheet.getByRole('button', { name: 'Send poll' }).click();
   const poll = (page: typeof ada.page) => page.getByRole('group', { name: 'When do we film?' });
   await expect(poll(ada.page)).toBeVisible();
-  await poll(ada.page).getByRole('button', { name: /Sunday/ }).click();
+  await poll(ada.page)
+    .getByRole('button', { name: /Sunday/ })
+    .click();
   await expect(poll(ada.page).getByRole('button', { name: /Sunday/ })).toHaveAttribute('aria-pressed', 'true');
   await expect(poll(kofi.page).getByRole('button', { name: /Sunday/ })).toContainText('1');
 
@@ -192,8 +205,7 @@ test('a long conversation opens at the newest message, offers a jump when scroll
   // Only what is near the screen is drawn.
   expect(await ada.page.locator('.kite-bubble-row').count()).toBeLessThan(40);
 
-  const say = (text: string) =>
-    request.post(`/v1/chat/conversations/${id}/messages`, { headers: authHeaders(kofi), data: { body: text, kind: 'text' } });
+  const say = (text: string) => request.post(`/v1/chat/conversations/${id}/messages`, { headers: authHeaders(kofi), data: { body: text, kind: 'text' } });
 
   // At the bottom, a new message comes into view by itself.
   await say('Fresh at the bottom');

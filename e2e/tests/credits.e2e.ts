@@ -14,7 +14,7 @@ async function noSevereViolations(page: Page, what: string) {
   await page.waitForTimeout(400);
   const results = await new AxeBuilder({ page }).analyze();
   const severe = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(severe.map((v) => `${what}: ${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(", ")}`)).toEqual([]);
+  expect(severe.map((v) => `${what}: ${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`)).toEqual([]);
 }
 
 async function spend(request: APIRequestContext, person: Person, credits: number, reference: string) {

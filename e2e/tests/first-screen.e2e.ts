@@ -10,7 +10,7 @@ const backgrounds = { light: [0xf4, 0xf1, 0xea], dark: [0x0f, 0x1a, 0x13] } as c
 function onlyPixel(png: Buffer): [number, number, number] {
   const chunks: Buffer[] = [];
   let colourType = 6;
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at);
     const type = png.toString('ascii', at + 4, at + 8);
     const data = png.subarray(at + 8, at + 8 + length);
@@ -34,7 +34,10 @@ function parseCss(color: string): Rgb {
 
 function contrast(a: Rgb, b: Rgb): number {
   const lum = ([r, g, b]: Rgb) =>
-    [r, g, b].map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+    [r, g, b]
+      .map((v) => v / 255)
+      .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+      .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
   const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
   return (hi + 0.05) / (lo + 0.05);
 }
@@ -183,4 +186,3 @@ test.describe('the first screen', () => {
     await expect.poll(() => scripts.filter((path) => /lu-sheet-view|lu-snack-toaster/.test(path)).length, { timeout: 10_000 }).toBe(2);
   });
 });
-

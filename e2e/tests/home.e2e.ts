@@ -75,7 +75,6 @@ test.describe('the signed-in home', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Chats', level: 1 })).toBeVisible();
 
-
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByRole('heading', { name: 'Sign in to Kite Chat' })).toBeVisible();
     await page.goto(`/c/${encodeURIComponent(juno!.id)}`);

@@ -136,7 +136,11 @@ test('a claimed handle finds its owner from another account; a block keeps the b
   const blockedList = owner.page.getByRole('list', { name: 'Blocked people' });
   await expect(blockedList.getByText(otherName)).toBeVisible();
   await expectAccessible(owner.page, 'settings with a block');
-  const refused = await other.api('POST', `/v1/chat/conversations/${encodeURIComponent(conversationId)}/messages`, { kind: 'text', body: 'hello?', client_id: 'e2e-blocked' });
+  const refused = await other.api('POST', `/v1/chat/conversations/${encodeURIComponent(conversationId)}/messages`, {
+    kind: 'text',
+    body: 'hello?',
+    client_id: 'e2e-blocked',
+  });
   expect(refused.status).toBe(403);
   await other.page.getByRole('textbox', { name: 'Find people' }).fill(`@${handle}x`);
   await other.page.getByRole('textbox', { name: 'Find people' }).fill(`@${handle}`);
@@ -145,7 +149,11 @@ test('a claimed handle finds its owner from another account; a block keeps the b
   // Unblocking lets them through again.
   await blockedList.getByRole('button', { name: 'Unblock' }).click();
   await expect(owner.page.getByText('You have not blocked anyone.')).toBeVisible();
-  const again = await other.api('POST', `/v1/chat/conversations/${encodeURIComponent(conversationId)}/messages`, { kind: 'text', body: 'hello again', client_id: 'e2e-unblocked' });
+  const again = await other.api('POST', `/v1/chat/conversations/${encodeURIComponent(conversationId)}/messages`, {
+    kind: 'text',
+    body: 'hello again',
+    client_id: 'e2e-unblocked',
+  });
   expect(again.status).toBe(201);
 });
 

@@ -24,7 +24,7 @@ async function accessToken(page: Page, request: Parameters<typeof signIn>[1], em
   return ((await (await verified).json()) as { access_token: string }).access_token;
 }
 
-test("a silently cut link is noticed and the missed messages arrive once, in order", async ({ browser, request }) => {
+test('a silently cut link is noticed and the missed messages arrive once, in order', async ({ browser, request }) => {
   const proxy = await TcpProxy.start(baseURL);
   // Ada reaches the app only through the proxy, so her link can be cut without a close.
   // The data layer is put into the page as a script, which the app's content policy would refuse.

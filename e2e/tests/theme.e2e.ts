@@ -15,9 +15,7 @@ test('a configuration theme restyles the app without a restart', async ({ page, 
     await signIn(page, request, freshEmail('theme'));
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(send).toBeVisible();
-    await expect
-      .poll(() => send.evaluate((el) => getComputedStyle(el.querySelector('*') ?? el).backgroundColor))
-      .not.toBe(before);
+    await expect.poll(() => send.evaluate((el) => getComputedStyle(el.querySelector('*') ?? el).backgroundColor)).not.toBe(before);
     const colors = await send.evaluate((el) => [el, ...el.querySelectorAll('*')].map((n) => getComputedStyle(n).backgroundColor));
     expect(colors.some((c) => c.startsWith('rgba(31, 77, 46') || c === 'rgb(31, 77, 46)')).toBe(true);
   } finally {

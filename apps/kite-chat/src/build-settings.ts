@@ -14,8 +14,7 @@ export interface BuildSettings {
 
 declare const __KITE_SETTINGS__: BuildSettings | undefined;
 
-export const buildSettings: BuildSettings =
-  typeof __KITE_SETTINGS__ === 'undefined' ? defaultBuildSettings : __KITE_SETTINGS__;
+export const buildSettings: BuildSettings = typeof __KITE_SETTINGS__ === 'undefined' ? defaultBuildSettings : __KITE_SETTINGS__;
 
 /** Who this app is to the backend, the accounts server and the browser; the layers below take these, never assume them. */
 export const product = {

@@ -14,7 +14,10 @@ const propValue = z.union([z.boolean(), z.number().finite(), z.string().max(256)
 const eventSchema = z.object({
   id: z.string().min(1).max(64),
   name: z.string().regex(/^[a-z0-9_.:-]{1,64}$/),
-  ts: z.string().max(40).refine((text) => !Number.isNaN(Date.parse(text)), 'not a date'),
+  ts: z
+    .string()
+    .max(40)
+    .refine((text) => !Number.isNaN(Date.parse(text)), 'not a date'),
   props: z
     .record(z.string().max(64), propValue)
     .refine((props) => Object.keys(props).length <= 32, 'too many properties')
@@ -55,13 +58,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
     const session = optionalSession(ctx, request);
     const stored = ctx.db.transaction(() => {
       const { lastInsertRowid } = ctx.db
-        .prepare(
-          'INSERT INTO analytics_batches (anon_id, session_id, user_id, platform, app_version, received_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
+        .prepare('INSERT INTO analytics_batches (anon_id, session_id, user_id, platform, app_version, received_at) VALUES (?, ?, ?, ?, ?, ?)')
         .run(batch.anon_id, batch.session_id, session?.userId ?? null, batch.platform, batch.app_version, ctx.now());
-      const insert = ctx.db.prepare(
-        'INSERT OR IGNORE INTO analytics_events (anon_id, event_id, batch_id, name, ts, props_json) VALUES (?, ?, ?, ?, ?, ?)',
-      );
+      const insert = ctx.db.prepare('INSERT OR IGNORE INTO analytics_events (anon_id, event_id, batch_id, name, ts, props_json) VALUES (?, ?, ?, ?, ?, ?)');
       // Redelivered events (same id from the same device) are stored once.
       let count = 0;
       for (const event of batch.events) {

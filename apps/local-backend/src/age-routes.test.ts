@@ -10,7 +10,12 @@ afterEach(async () => {
 });
 
 const putAge = (user: SignedIn, payload: unknown) =>
-  backend.request({ method: 'PUT', url: '/v1/me/age', headers: { ...bearer(user.accessToken), 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+  backend.request({
+    method: 'PUT',
+    url: '/v1/me/age',
+    headers: { ...bearer(user.accessToken), 'content-type': 'application/json' },
+    payload: JSON.stringify(payload),
+  });
 const list = (user: SignedIn) => backend.request({ method: 'GET', url: '/v1/chat/conversations', headers: bearer(user.accessToken) });
 
 describe('the age rule in front of chat', () => {

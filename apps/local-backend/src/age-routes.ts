@@ -14,8 +14,7 @@ export function isAgeRuledChatPath(routeUrl: string): boolean {
   return routeUrl.startsWith('/v1/chat/') && !OPEN_CHAT_PATHS.some((open) => open.test(routeUrl));
 }
 
-const ageProblem = (code: AgeRefusal): ApiProblem =>
-  new ApiProblem(403, code, code === 'age_required' ? 'age.body' : 'age.restricted');
+const ageProblem = (code: AgeRefusal): ApiProblem => new ApiProblem(403, code, code === 'age_required' ? 'age.body' : 'age.restricted');
 
 /** Accounts whose e-mail starts with this ask for their age at first use (development mode only). */
 export const AGE_UNKNOWN_PREFIX = 'age-unknown';

@@ -32,18 +32,14 @@ export class AgeStore {
   }
 
   get(userId: string): AgeRecord {
-    const row = this.db.prepare('SELECT birth_year FROM account_ages WHERE user_id = ?').get(userId) as
-      | { birth_year: number | null }
-      | undefined;
+    const row = this.db.prepare('SELECT birth_year FROM account_ages WHERE user_id = ?').get(userId) as { birth_year: number | null } | undefined;
     if (row === undefined) return { known: true, birthYear: null };
     return { known: row.birth_year !== null, birthYear: row.birth_year };
   }
 
   /** The account must tell its year of birth before the age-ruled parts open. */
   markUnknown(userId: string): void {
-    this.db
-      .prepare('INSERT INTO account_ages (user_id, birth_year, updated_at) VALUES (?, NULL, ?) ON CONFLICT(user_id) DO NOTHING')
-      .run(userId, this.now());
+    this.db.prepare('INSERT INTO account_ages (user_id, birth_year, updated_at) VALUES (?, NULL, ?) ON CONFLICT(user_id) DO NOTHING').run(userId, this.now());
   }
 
   setBirthYear(userId: string, year: number): void {

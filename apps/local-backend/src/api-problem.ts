@@ -43,13 +43,11 @@ export function sendProblem(reply: FastifyReply, problem: ApiProblem): FastifyRe
   return reply.code(problem.status).type(PROBLEM_CONTENT_TYPE).send(JSON.stringify(problem.toJSON()));
 }
 
-export const unauthorized = (code = 'unauthorized'): ApiProblem =>
-  new ApiProblem(401, code, 'error.session', { headers: { 'www-authenticate': 'Bearer' } });
+export const unauthorized = (code = 'unauthorized'): ApiProblem => new ApiProblem(401, code, 'error.session', { headers: { 'www-authenticate': 'Bearer' } });
 
 export const notFound = (code = 'not_found'): ApiProblem => new ApiProblem(404, code, 'error.generic');
 
-export const forbidden = (code: string, messageKey = 'error.generic'): ApiProblem =>
-  new ApiProblem(403, code, messageKey);
+export const forbidden = (code: string, messageKey = 'error.generic'): ApiProblem => new ApiProblem(403, code, messageKey);
 
 export const badRequest = (code: string, messageKey = 'error.generic', extra?: Record<string, unknown>): ApiProblem =>
   new ApiProblem(400, code, messageKey, extra ? { extra } : {});

@@ -7,8 +7,7 @@ afterEach(async () => {
   await backend.app.close();
 });
 
-const requestCode = (email: string) =>
-  backend.request({ method: 'POST', url: '/v1/auth/otp/request', payload: { email } });
+const requestCode = (email: string) => backend.request({ method: 'POST', url: '/v1/auth/otp/request', payload: { email } });
 const latestCode = async (email: string): Promise<string> =>
   (await backend.request({ method: 'GET', url: `/dev/mailbox/latest?email=${encodeURIComponent(email)}` })).body.code;
 const verify = (payload: Record<string, unknown>) =>

@@ -11,7 +11,10 @@ const requestSchema = z.object({ email: emailSchema });
 
 const verifySchema = z.object({
   email: emailSchema,
-  code: z.string().trim().regex(/^\d{6}$/),
+  code: z
+    .string()
+    .trim()
+    .regex(/^\d{6}$/),
   terms_version: z.string().trim().min(1).max(64).optional(),
   platform: z.string().min(1).max(32).optional(),
 });

@@ -108,7 +108,12 @@ export class AuthStore {
     );
     this.checkWindows(EMAIL_CODE_LIMITS, now, 'SELECT created_at FROM otp_codes WHERE email = ? AND created_at > ? ORDER BY created_at ASC LIMIT ?', email);
     if (client !== undefined) {
-      this.checkWindows(CLIENT_CODE_LIMITS, now, 'SELECT created_at FROM otp_codes WHERE client = ? AND created_at > ? ORDER BY created_at ASC LIMIT ?', client);
+      this.checkWindows(
+        CLIENT_CODE_LIMITS,
+        now,
+        'SELECT created_at FROM otp_codes WHERE client = ? AND created_at > ? ORDER BY created_at ASC LIMIT ?',
+        client,
+      );
       this.checkWindows(OVERALL_CODE_LIMITS, now, 'SELECT created_at FROM otp_codes WHERE created_at > ? ORDER BY created_at ASC LIMIT ?');
     }
     const code = newSixDigitCode();
@@ -137,9 +142,9 @@ export class AuthStore {
   }
 
   private failures(column: 'email' | 'client', value: string, now: number): number {
-    const row = this.db
-      .prepare(`SELECT COUNT(*) AS n FROM otp_failures WHERE ${column} = ? AND created_at > ?`)
-      .get(value, now - FAILURE_WINDOW_MS) as { n: number };
+    const row = this.db.prepare(`SELECT COUNT(*) AS n FROM otp_failures WHERE ${column} = ? AND created_at > ?`).get(value, now - FAILURE_WINDOW_MS) as {
+      n: number;
+    };
     return row.n;
   }
 
@@ -240,9 +245,7 @@ export class AuthStore {
       if (row.revoked_at !== null || row.expires_at <= now) return undefined;
       const tokens = this.issueTokens(row.user_id, row.family_id);
       // Only the holder of the old token can open the copy of its successor.
-      this.db
-        .prepare('UPDATE refresh_tokens SET used_at = ?, successor_sealed = ? WHERE token_hash = ?')
-        .run(now, sealPair(refreshToken, tokens), hash);
+      this.db.prepare('UPDATE refresh_tokens SET used_at = ?, successor_sealed = ? WHERE token_hash = ?').run(now, sealPair(refreshToken, tokens), hash);
       return { userId: row.user_id, familyId: row.family_id, tokens };
     })();
     if (!outcome) throw unauthorized('invalid_refresh');
@@ -256,9 +259,7 @@ export class AuthStore {
       // Kept a day past expiry, so a late request still hears "token_expired" rather than "unknown".
       this.db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now - 24 * 3600 * 1000);
       this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
-      this.db
-        .prepare('UPDATE refresh_tokens SET successor_sealed = NULL WHERE successor_sealed IS NOT NULL AND used_at <= ?')
-        .run(now - REFRESH_GRACE_MS);
+      this.db.prepare('UPDATE refresh_tokens SET successor_sealed = NULL WHERE successor_sealed IS NOT NULL AND used_at <= ?').run(now - REFRESH_GRACE_MS);
       // Code rows also count towards the hourly request limits, so they stay for a day.
       this.db.prepare('DELETE FROM otp_codes WHERE created_at < ?').run(now - 24 * 3600 * 1000);
       this.db.prepare('DELETE FROM otp_failures WHERE created_at <= ?').run(now - FAILURE_WINDOW_MS);
@@ -270,9 +271,7 @@ export class AuthStore {
   }
 
   familyOf(refreshToken: string): string | undefined {
-    const row = this.db
-      .prepare('SELECT family_id FROM refresh_tokens WHERE token_hash = ?')
-      .get(sha256(refreshToken)) as { family_id: string } | undefined;
+    const row = this.db.prepare('SELECT family_id FROM refresh_tokens WHERE token_hash = ?').get(sha256(refreshToken)) as { family_id: string } | undefined;
     return row?.family_id;
   }
 
@@ -292,9 +291,8 @@ export class AuthStore {
   /** Resolves an access token or throws the matching 401 problem. */
   authenticate(accessToken: string | undefined): Session {
     if (!accessToken) throw unauthorized();
-    const row = this.db
-      .prepare('SELECT user_id, family_id, expires_at, revoked_at FROM access_tokens WHERE token_hash = ?')
-      .get(sha256(accessToken)) as AccessRow | undefined;
+    const row = this.db.prepare('SELECT user_id, family_id, expires_at, revoked_at FROM access_tokens WHERE token_hash = ?').get(sha256(accessToken)) as
+      AccessRow | undefined;
     if (!row || row.revoked_at !== null) throw unauthorized();
     if (row.expires_at <= this.now()) throw unauthorized('token_expired');
     return { userId: row.user_id, familyId: row.family_id, expiresAt: row.expires_at };

@@ -99,7 +99,13 @@ describe('checkout page', () => {
     const code = (await backend.request({ method: 'GET', url: '/dev/mailbox/latest?email=ada.buy%40example.com' })).body.code as string;
     const order = hiddenValue(asked.body as string, 'order');
 
-    const wrong = await form('/app/checkout/pay', { pack: 'starter', currency: 'NGN', email: 'ada.buy@example.com', order, code: code === '000000' ? '111111' : '000000' });
+    const wrong = await form('/app/checkout/pay', {
+      pack: 'starter',
+      currency: 'NGN',
+      email: 'ada.buy@example.com',
+      order,
+      code: code === '000000' ? '111111' : '000000',
+    });
     expect(wrong.status).toBeGreaterThanOrEqual(400);
     expect((await call(ada, 'GET', '/v1/wallet')).body.credits).toBe(10);
 

@@ -1,8 +1,19 @@
 import { createHash } from 'node:crypto';
 
 const PALETTE: Record<string, string> = {
-  red: '#c62828', orange: '#ef6c00', yellow: '#f9a825', green: '#2e7d32', teal: '#00796b', blue: '#1565c0',
-  purple: '#6a1b9a', pink: '#ad1457', gold: '#b8860b', silver: '#78909c', black: '#212121', white: '#eceff1', brown: '#5d4037',
+  red: '#c62828',
+  orange: '#ef6c00',
+  yellow: '#f9a825',
+  green: '#2e7d32',
+  teal: '#00796b',
+  blue: '#1565c0',
+  purple: '#6a1b9a',
+  pink: '#ad1457',
+  gold: '#b8860b',
+  silver: '#78909c',
+  black: '#212121',
+  white: '#eceff1',
+  brown: '#5d4037',
 };
 
 function escapeXml(text: string): string {
@@ -25,9 +36,12 @@ function wrap(text: string, width: number, lines: number): string[] {
 
 /** A picture drawn from the brief's words and colours; the same brief and variant give the same image. */
 export function renderBriefArt(brief: Record<string, string>, variant: number): string {
-  const colours = (brief.colour ?? '').split(',').map((c) => PALETTE[c.trim()]).filter((c): c is string => c !== undefined);
+  const colours = (brief.colour ?? '')
+    .split(',')
+    .map((c) => PALETTE[c.trim()])
+    .filter((c): c is string => c !== undefined);
   const digest = createHash('sha256').update(JSON.stringify(brief)).update(String(variant)).digest();
-  const hue = (digest[0] ?? 0) * 360 / 256;
+  const hue = ((digest[0] ?? 0) * 360) / 256;
   const from = colours[0] ?? `hsl(${hue.toFixed(0)} 60% 40%)`;
   const to = colours[1] ?? `hsl(${((hue + 50) % 360).toFixed(0)} 70% 60%)`;
   const circles = Array.from({ length: 5 }, (_, i) => {

@@ -20,9 +20,7 @@ export interface RoutedBrief {
 }
 
 export type RouteDecision =
-  | { type: 'text'; text: string }
-  | { type: 'question'; text: string; question: string }
-  | { type: 'brief'; text: string; work: RoutedBrief };
+  { type: 'text'; text: string } | { type: 'question'; text: string; question: string } | { type: 'brief'; text: string; work: RoutedBrief };
 
 export const PICTURE_CREDITS = 5;
 export const VIDEO_BASE_CREDITS = 10;
@@ -44,7 +42,23 @@ const LIGHTS: [RegExp, string][] = [
   [/\bstudio\b/i, 'studio softbox'],
 ];
 /** Names the router treats as real people or brands: work naming them needs the rights box. */
-const KNOWN_NAMES = ['nike', 'adidas', 'coca-cola', 'pepsi', 'apple', 'google', 'disney', 'marvel', 'beyonce', 'rihanna', 'messi', 'ronaldo', 'burna boy', 'wizkid', 'tems'];
+const KNOWN_NAMES = [
+  'nike',
+  'adidas',
+  'coca-cola',
+  'pepsi',
+  'apple',
+  'google',
+  'disney',
+  'marvel',
+  'beyonce',
+  'rihanna',
+  'messi',
+  'ronaldo',
+  'burna boy',
+  'wizkid',
+  'tems',
+];
 const FILLER = /^(please\s+)?(can you\s+|could you\s+|i want\s+|i'd like\s+|make( me)?\s+|create\s+|draw\s+|generate\s+|design\s+)*(an?\s+|the\s+)?/i;
 
 /** Splits "with Ada and Kofi Mensah" into names; only capitalised words count as names. */
@@ -80,7 +94,10 @@ function subjectOf(text: string): string {
   const withoutAsk = text.trim().replace(FILLER, '');
   const withoutKind = withoutAsk
     .replace(LENGTH, '')
-    .replace(/^(?:(?:\d+\s*)?(?:picture|image|photo|photograph|poster|drawing|illustration|thumbnail|cover|banner|logo|video|clip|reel|animation|short)s?\s*(?:of|about|showing|with)?\s*)/i, '')
+    .replace(
+      /^(?:(?:\d+\s*)?(?:picture|image|photo|photograph|poster|drawing|illustration|thumbnail|cover|banner|logo|video|clip|reel|animation|short)s?\s*(?:of|about|showing|with)?\s*)/i,
+      '',
+    )
     .replace(/\s+/g, ' ')
     .trim()
     .replace(/[.!?]+$/, '');

@@ -18,7 +18,13 @@ const call = (user: SignedIn, method: 'POST' | 'GET', url: string, payload?: unk
 
 const ask = async (user: SignedIn, text: string): Promise<Loose> => (await call(user, 'POST', '/v1/brain/route', { text })).body;
 const confirm = (user: SignedIn, answer: Loose, extra: Record<string, unknown> = {}) =>
-  call(user, 'POST', '/v1/brain/confirm', { quote_id: answer.quote.quote_id, brief_edits: answer.brief, ...extra }, { 'idempotency-key': answer.quote.quote_id });
+  call(
+    user,
+    'POST',
+    '/v1/brain/confirm',
+    { quote_id: answer.quote.quote_id, brief_edits: answer.brief, ...extra },
+    { 'idempotency-key': answer.quote.quote_id },
+  );
 
 function ledger(): CreditCharger & { log: string[] } {
   const log: string[] = [];
@@ -29,10 +35,16 @@ describe('routing', () => {
   it.each([
     ['hello there', { text: expect.stringContaining('pictures') }],
     ['make a picture', { clarifying_question: { question: expect.stringContaining('What should be in it') } }],
-    ['a poster of a night market in Lagos, orange and teal', { needs_confirmation: true, requires: [], feature_name: 'Picture', quote: { credits: 5, gates: { ok: true } } }],
+    [
+      'a poster of a night market in Lagos, orange and teal',
+      { needs_confirmation: true, requires: [], feature_name: 'Picture', quote: { credits: 5, gates: { ok: true } } },
+    ],
     ['a 15 second video of waves at the beach', { needs_confirmation: true, quote: { credits: 40 }, feature_name: 'Video, 15 s' }],
     ['a picture of me with Ada Obi and Kofi at the studio', { requires: ['rights_confirmation'], brief: { people: ['Ada Obi', 'Kofi'] } }],
-    ['a 2 minute video of a football match in Accra', { needs_confirmation: false, quote: { gates: { ok: false, capability_closed: 'error.feature_closed', needs_plan_rank: 1 } } }],
+    [
+      'a 2 minute video of a football match in Accra',
+      { needs_confirmation: false, quote: { gates: { ok: false, capability_closed: 'error.feature_closed', needs_plan_rank: 1 } } },
+    ],
   ])('%s', async (text, expected) => {
     backend = startTestBackend();
     const ada = await backend.signIn('ada.brain@example.com');
@@ -136,7 +148,11 @@ describe('the assistant in conversations', () => {
     const history = (await call(ben, 'GET', url)).body.items as Loose[];
     const cards = history.filter((m) => m.kind === 'brief_card');
     expect(cards).toHaveLength(1);
-    expect(cards[0]).toMatchObject({ sender_id: 'u_kite_team', body: expect.stringContaining('brief'), data: { needs_confirmation: true, quote: { credits: 5 } } });
+    expect(cards[0]).toMatchObject({
+      sender_id: 'u_kite_team',
+      body: expect.stringContaining('brief'),
+      data: { needs_confirmation: true, quote: { credits: 5 } },
+    });
     // The quote belongs to the person who asked.
     const quoteId = cards[0].data.quote.quote_id as string;
     const asAda = await call(ada, 'POST', '/v1/brain/confirm', { quote_id: quoteId, conversation_id: String(dm.body.id) }, { 'idempotency-key': quoteId });

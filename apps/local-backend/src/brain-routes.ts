@@ -16,7 +16,13 @@ export interface BrainOptions {
 
 const idPattern = /^[A-Za-z0-9_-]{1,64}$/;
 const routeSchema = z.object({ text: z.string().trim().min(1).max(2000) });
-const slot = z.union([z.string().max(300), z.array(z.string().max(120)).max(12).transform((names) => names.join(', '))]);
+const slot = z.union([
+  z.string().max(300),
+  z
+    .array(z.string().max(120))
+    .max(12)
+    .transform((names) => names.join(', ')),
+]);
 const confirmSchema = z.object({
   quote_id: z.string().regex(idPattern),
   brief_edits: z

@@ -140,9 +140,8 @@ export class BrainStore {
 
   /** The rendered image of a finished job; unknown or unfinished assets are not found. */
   image(assetId: string): string {
-    const asset = this.db
-      .prepare('SELECT a.variant, j.* FROM brain_assets a JOIN brain_jobs j ON j.id = a.job_id WHERE a.id = ?')
-      .get(assetId) as (JobRow & { variant: number }) | undefined;
+    const asset = this.db.prepare('SELECT a.variant, j.* FROM brain_assets a JOIN brain_jobs j ON j.id = a.job_id WHERE a.id = ?').get(assetId) as
+      (JobRow & { variant: number }) | undefined;
     if (!asset || this.state(asset).status !== 'succeeded') throw notFound('asset_not_found');
     return renderBriefArt(JSON.parse(asset.brief_json) as Record<string, string>, asset.variant);
   }
@@ -157,7 +156,9 @@ export class BrainStore {
   }
 
   handoffs(userId: string): string[] {
-    return (this.db.prepare('SELECT asset_id FROM studio_handoffs WHERE user_id = ? ORDER BY created_at').all(userId) as { asset_id: string }[]).map((r) => r.asset_id);
+    return (this.db.prepare('SELECT asset_id FROM studio_handoffs WHERE user_id = ? ORDER BY created_at').all(userId) as { asset_id: string }[]).map(
+      (r) => r.asset_id,
+    );
   }
 
   private state(row: JobRow): { status: string; percent: number; stage: string } {

@@ -19,21 +19,16 @@ export class ChatConversations {
     const { users } = this.records;
     const members = this.records.members(conversation.id);
     const me = members.find((member) => member.user_id === viewer);
-    const people = members
-      .map((member) => users.get(member.user_id))
-      .filter((user): user is UserRow => user !== undefined);
+    const people = members.map((member) => users.get(member.user_id)).filter((user): user is UserRow => user !== undefined);
     const others = people.filter((user) => user.id !== viewer);
-    const displayName =
-      conversation.kind === 'dm'
-        ? (others[0]?.name ?? '')
-        : conversation.title || others.map((user) => user.name).join(', ');
-    const last = this.db
-      .prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1')
-      .get(conversation.id) as MessageRow | undefined;
+    const displayName = conversation.kind === 'dm' ? (others[0]?.name ?? '') : conversation.title || others.map((user) => user.name).join(', ');
+    const last = this.db.prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1').get(conversation.id) as MessageRow | undefined;
     const unread = me
-      ? (this.db
-          .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND seq > ? AND sender_id <> ?')
-          .get(conversation.id, me.last_read_seq, viewer) as { n: number }).n
+      ? (
+          this.db
+            .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND seq > ? AND sender_id <> ?')
+            .get(conversation.id, me.last_read_seq, viewer) as { n: number }
+        ).n
       : 0;
     return {
       id: String(conversation.id),
@@ -113,9 +108,7 @@ export class ChatConversations {
       const existing = this.findDm(viewer, other.id);
       if (existing) {
         // Starting a chat with someone whose request is pending means taking it up.
-        this.db
-          .prepare("UPDATE members SET status = 'active' WHERE conversation_id = ? AND user_id = ? AND status <> 'active'")
-          .run(existing.id, viewer);
+        this.db.prepare("UPDATE members SET status = 'active' WHERE conversation_id = ? AND user_id = ? AND status <> 'active'").run(existing.id, viewer);
         return { row: existing, created: false, outgoing: [] };
       }
       const stranger = this.people.areStrangers(viewer, other.id);
@@ -158,9 +151,7 @@ export class ChatConversations {
       if (accept) return;
       throw new ApiProblem(409, 'not_a_request', 'error.generic');
     }
-    this.db
-      .prepare('UPDATE members SET status = ? WHERE conversation_id = ? AND user_id = ?')
-      .run(accept ? 'active' : 'declined', conversationId, viewer);
+    this.db.prepare('UPDATE members SET status = ? WHERE conversation_id = ? AND user_id = ?').run(accept ? 'active' : 'declined', conversationId, viewer);
   }
 
   setMuted(viewer: string, conversationId: number, muted: boolean): Json {
@@ -176,9 +167,7 @@ export class ChatConversations {
          WHERE m.user_id = ? AND m.status = 'active' AND msg.seq > m.last_read_seq AND msg.sender_id <> ?`,
       )
       .get(viewer, viewer) as { n: number };
-    const requests = this.db
-      .prepare("SELECT COUNT(*) AS n FROM members WHERE user_id = ? AND status = 'request'")
-      .get(viewer) as { n: number };
+    const requests = this.db.prepare("SELECT COUNT(*) AS n FROM members WHERE user_id = ? AND status = 'request'").get(viewer) as { n: number };
     return { total: total.n, requests: requests.n };
   }
 }

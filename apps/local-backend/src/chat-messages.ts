@@ -81,8 +81,7 @@ export class ChatMessages {
   /** The shared members plus what depends on who is looking: the read mark and their own reactions. */
   private forViewer(shared: Json, viewer: string, row: MessageRow, readUpTo?: number): Json {
     const own = row.sender_id === viewer;
-    const seen =
-      readUpTo ?? (own ? this.readByOthers(viewer, row.conversation_id) : (this.records.member(row.conversation_id, viewer)?.last_read_seq ?? 0));
+    const seen = readUpTo ?? (own ? this.readByOthers(viewer, row.conversation_id) : (this.records.member(row.conversation_id, viewer)?.last_read_seq ?? 0));
     const mine = (this.db.prepare('SELECT key FROM reactions WHERE message_id = ? AND user_id = ?').all(row.id, viewer) as { key: string }[]).map(
       (reaction) => reaction.key,
     );
@@ -110,9 +109,7 @@ export class ChatMessages {
       // Nobody has read or reacted to a message that was just written, so one JSON serves everyone.
       return this.records.hub.recordAll(audience, { type, conversation_id: conversationId, message: shared }, row.id);
     }
-    return audience.map((userId) =>
-      this.records.hub.record(userId, { type, conversation_id: conversationId, message: this.forViewer(shared, userId, row) }),
-    );
+    return audience.map((userId) => this.records.hub.record(userId, { type, conversation_id: conversationId, message: this.forViewer(shared, userId, row) }));
   }
 
   /**
@@ -130,9 +127,7 @@ export class ChatMessages {
   ): { message: Json; created: boolean } {
     const key = idempotencyKey ?? draft.client_id;
     if (key !== undefined) {
-      const existing = this.db.prepare('SELECT * FROM messages WHERE sender_id = ? AND idempotency_key = ?').get(viewer, key) as
-        | MessageRow
-        | undefined;
+      const existing = this.db.prepare('SELECT * FROM messages WHERE sender_id = ? AND idempotency_key = ?').get(viewer, key) as MessageRow | undefined;
       if (existing) {
         if (existing.conversation_id !== conversationId) throw new ApiProblem(409, 'idempotency_conflict', 'error.generic');
         this.records.visible(viewer, conversationId);
@@ -176,11 +171,22 @@ export class ChatMessages {
           `INSERT INTO messages (conversation_id, seq, sender_id, client_id, idempotency_key, kind, body, reply_to, attachments_json, poll_json, data_json, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(conversationId, seq, viewer, draft.client_id ?? null, key ?? null, draft.kind, draft.body, replyTo, JSON.stringify(attachments), poll ? JSON.stringify(poll) : null, draft.data ? JSON.stringify(draft.data) : null, now);
+        .run(
+          conversationId,
+          seq,
+          viewer,
+          draft.client_id ?? null,
+          key ?? null,
+          draft.kind,
+          draft.body,
+          replyTo,
+          JSON.stringify(attachments),
+          poll ? JSON.stringify(poll) : null,
+          draft.data ? JSON.stringify(draft.data) : null,
+          now,
+        );
       // Replying to a request takes it up; one's own message is never unread.
-      this.db
-        .prepare("UPDATE members SET status = 'active', last_read_seq = ? WHERE conversation_id = ? AND user_id = ?")
-        .run(seq, conversationId, viewer);
+      this.db.prepare("UPDATE members SET status = 'active', last_read_seq = ? WHERE conversation_id = ? AND user_id = ?").run(seq, conversationId, viewer);
       const inserted = this.records.messageRow(Number(lastInsertRowid));
       if (!inserted) throw new Error('message row missing after insert');
       return { row: inserted, outgoing: this.recordMessageFrames('message.new', inserted) };
@@ -211,9 +217,9 @@ export class ChatMessages {
     const others = this.records.members(conversationId).filter((member) => member.user_id !== viewer);
     if (others.length === 0 || others.some((member) => member.status === 'active')) return;
     if (others.every((member) => member.status === 'declined')) throw forbidden('request_declined', 'chat.request_declined');
-    const { n } = this.db
-      .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND sender_id = ?')
-      .get(conversationId, viewer) as { n: number };
+    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND sender_id = ?').get(conversationId, viewer) as {
+      n: number;
+    };
     if (n >= this.records.guards.limits.requestMessages) throw forbidden('request_pending', 'chat.request_pending');
   }
 

@@ -16,11 +16,7 @@ export class ChatPeople {
   }
 
   isBlockedBetween(a: string, b: string): boolean {
-    return (
-      this.db
-        .prepare('SELECT 1 FROM blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?)')
-        .get(a, b, b, a) !== undefined
-    );
+    return this.db.prepare('SELECT 1 FROM blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?)').get(a, b, b, a) !== undefined;
   }
 
   /**

@@ -90,9 +90,7 @@ export class ChatRecords {
   }
 
   member(conversationId: number, userId: string): MemberRow | undefined {
-    return this.db.prepare('SELECT * FROM members WHERE conversation_id = ? AND user_id = ?').get(conversationId, userId) as
-      | MemberRow
-      | undefined;
+    return this.db.prepare('SELECT * FROM members WHERE conversation_id = ? AND user_id = ?').get(conversationId, userId) as MemberRow | undefined;
   }
 
   members(conversationId: number): MemberRow[] {

@@ -139,7 +139,14 @@ describe('conversations between two accounts', () => {
     const { ada, ben, dmId } = await twoUsers();
     const url = `/v1/chat/conversations/${dmId}/messages`;
     const poll = await as(ada).post(url, { kind: 'poll', body: '', poll: { question: 'Friday?', options: ['Yes', 'No'] } }, { 'idempotency-key': 'p1' });
-    expect(poll.body.poll).toEqual({ question: 'Friday?', options: [{ id: 'o1', text: 'Yes', votes: 0 }, { id: 'o2', text: 'No', votes: 0 }], votes: {} });
+    expect(poll.body.poll).toEqual({
+      question: 'Friday?',
+      options: [
+        { id: 'o1', text: 'Yes', votes: 0 },
+        { id: 'o2', text: 'No', votes: 0 },
+      ],
+      votes: {},
+    });
     const id = poll.body.id;
 
     await as(ada).send('PUT', `/v1/chat/messages/${id}/reactions/like`);
@@ -175,8 +182,7 @@ describe('group chats', () => {
     const cleo = await backend.signIn('cleo.stranger@example.com');
     const group = await as(ada).post('/v1/chat/conversations', { kind: 'group', member_ids: [ben.userId, cleo.userId], title: 'Plans' });
     expect(group.status).toBe(201);
-    const seenBy = async (user: SignedIn) =>
-      ((await as(user).get('/v1/chat/conversations')).body.items as Loose[]).find((c) => c.id === group.body.id);
+    const seenBy = async (user: SignedIn) => ((await as(user).get('/v1/chat/conversations')).body.items as Loose[]).find((c) => c.id === group.body.id);
     expect(await seenBy(ben)).toMatchObject({ kind: 'group', status: 'active' });
     expect(await seenBy(cleo)).toMatchObject({ kind: 'group', status: 'request' });
     expect((await as(cleo).get('/v1/chat/unread')).body.requests).toBe(2);

@@ -4,7 +4,10 @@ import { ApiProblem, parseInput } from './api-problem';
 import { type BackendContext, requireSession } from './backend-context';
 import { MESSAGE_KINDS, type ChatService } from './chat-service';
 
-const numericId = z.string().regex(/^\d{1,15}$/).transform(Number);
+const numericId = z
+  .string()
+  .regex(/^\d{1,15}$/)
+  .transform(Number);
 const userId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
 // Reaction keys are short words or emoji; nothing that could mean something else in a path.
 const reactionKey = z.string().regex(/^[^\s/\\?#%]{1,32}$/u);

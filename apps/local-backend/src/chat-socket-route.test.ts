@@ -71,7 +71,10 @@ describe('chat socket', () => {
     const sent = await say(ada, dmId, 'hello ben', 'c-1');
     expect(sent.status).toBe(201);
     const atBen = await benSocket.next(isMessage('hello ben'));
-    expect(atBen).toMatchObject({ conversation_id: dmId, message: { id: sent.body.id, client_id: 'c-1', seq: 1, sender_id: ada.userId, sender_name: 'Ada Lovelace' } });
+    expect(atBen).toMatchObject({
+      conversation_id: dmId,
+      message: { id: sent.body.id, client_id: 'c-1', seq: 1, sender_id: ada.userId, sender_name: 'Ada Lovelace' },
+    });
     expect(typeof atBen.cursor).toBe('string');
     await adaSocket.next(isMessage('hello ben'));
 
@@ -198,7 +201,12 @@ describe('chat socket', () => {
     await start();
     const { ada, ben, dmId } = await pair();
     const adaSocket = await connect(ada);
-    const poll = await post(ada, `/v1/chat/conversations/${dmId}/messages`, { kind: 'poll', body: '', poll: { question: 'Tea?', options: ['Yes', 'No'] } }, { 'idempotency-key': 'p1' });
+    const poll = await post(
+      ada,
+      `/v1/chat/conversations/${dmId}/messages`,
+      { kind: 'poll', body: '', poll: { question: 'Tea?', options: ['Yes', 'No'] } },
+      { 'idempotency-key': 'p1' },
+    );
 
     await post(ben, `/v1/chat/conversations/${dmId}/read`);
     expect(await adaSocket.next((frame) => frame.type === 'read')).toMatchObject({ conversation_id: dmId, user_id: ben.userId, seq: 1 });

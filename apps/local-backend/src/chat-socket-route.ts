@@ -107,13 +107,7 @@ function requestToken(request: FastifyRequest): string | undefined {
   return bearerToken(request.headers.authorization) ?? tokenFromProtocols(request.headers['sec-websocket-protocol']);
 }
 
-export function registerChatSocket(
-  app: FastifyInstance,
-  ctx: BackendContext,
-  chat: ChatService,
-  hub: ChatHub,
-  limits: Partial<ChatSocketLimits> = {},
-): void {
+export function registerChatSocket(app: FastifyInstance, ctx: BackendContext, chat: ChatService, hub: ChatHub, limits: Partial<ChatSocketLimits> = {}): void {
   const { heartbeatIntervalMs, maxSocketsPerAccount, maxBufferedBytes } = { ...CHAT_SOCKET_LIMITS, ...limits };
   const sessions = new WeakMap<FastifyRequest, Session>();
   /** Open sockets per account, oldest first. */

@@ -14,7 +14,13 @@ const orderSchema = z.object({
   currency: z.string().max(8).toUpperCase().optional(),
 });
 const codeForm = orderSchema.extend({ email: emailSchema });
-const payForm = codeForm.extend({ code: z.string().trim().regex(/^\d{6}$/), order: z.string().regex(/^[A-Za-z0-9_-]{16,64}$/) });
+const payForm = codeForm.extend({
+  code: z
+    .string()
+    .trim()
+    .regex(/^\d{6}$/),
+  order: z.string().regex(/^[A-Za-z0-9_-]{16,64}$/),
+});
 
 const STYLE = `
 :root { color-scheme: light dark; font-family: system-ui, sans-serif; }
@@ -97,7 +103,8 @@ export function registerCheckoutPage(app: FastifyInstance, ctx: BackendContext, 
         const currency = [...open][0];
         if (currency === undefined) return page(reply, 'Checkout', '<p>Buying credits is not open right now. Please try again later.</p>');
         const links = CREDIT_PACKS.map(
-          (p) => `<a class="pack" href="/app/checkout?pack=${encodeURIComponent(p.code)}&amp;currency=${currency}">${escapeHtml(p.name)}: ${p.credits} credits, ${escapeHtml(price(p.prices[currency as Currency], currency))}</a>`,
+          (p) =>
+            `<a class="pack" href="/app/checkout?pack=${encodeURIComponent(p.code)}&amp;currency=${currency}">${escapeHtml(p.name)}: ${p.credits} credits, ${escapeHtml(price(p.prices[currency as Currency], currency))}</a>`,
         ).join('');
         return page(reply, 'Choose a credit pack', `<p>This is the test checkout of the local server; no money changes hands.</p>${links}`);
       }
@@ -113,7 +120,8 @@ export function registerCheckoutPage(app: FastifyInstance, ctx: BackendContext, 
       if (!ctx.devMode) throw new ApiProblem(404, 'not_found', 'error.generic');
       const form = codeForm.safeParse(request.body);
       const order = form.success ? findOrder(form.data) : undefined;
-      if (!form.success || !order || !open.has(order.currency)) return page(reply, 'Buy credits', '<p class="error" role="alert">That order is not valid. Go back to the app and pick a pack again.</p>', 400);
+      if (!form.success || !order || !open.has(order.currency))
+        return page(reply, 'Buy credits', '<p class="error" role="alert">That order is not valid. Go back to the app and pick a pack again.</p>', 400);
       const { email } = form.data;
       // Unknown addresses get the same answer, so the page does not tell who has an account.
       if (ctx.users.byEmail(email)) {
@@ -134,7 +142,8 @@ export function registerCheckoutPage(app: FastifyInstance, ctx: BackendContext, 
       if (!ctx.devMode) throw new ApiProblem(404, 'not_found', 'error.generic');
       const form = payForm.safeParse(request.body);
       const order = form.success ? findOrder(form.data) : undefined;
-      if (!form.success || !order || !open.has(order.currency)) return page(reply, 'Buy credits', '<p class="error" role="alert">That order is not valid. Go back to the app and pick a pack again.</p>', 400);
+      if (!form.success || !order || !open.has(order.currency))
+        return page(reply, 'Buy credits', '<p class="error" role="alert">That order is not valid. Go back to the app and pick a pack again.</p>', 400);
       const { email, code, order: orderToken } = form.data;
       const user = ctx.users.byEmail(email);
       let codeId: number;
@@ -142,9 +151,20 @@ export function registerCheckoutPage(app: FastifyInstance, ctx: BackendContext, 
         codeId = ctx.auth.checkCode(email, code, codeClient(ctx, request));
       } catch (problem) {
         if (!(problem instanceof ApiProblem) || problem.status >= 500) throw problem;
-        return page(reply, 'Confirm your purchase', `<p class="error" role="alert">That code did not work. Go back, ask for a new code and try again.</p>`, problem.status);
+        return page(
+          reply,
+          'Confirm your purchase',
+          `<p class="error" role="alert">That code did not work. Go back, ask for a new code and try again.</p>`,
+          problem.status,
+        );
       }
-      if (!user) return page(reply, 'Confirm your purchase', `<p class="error" role="alert">That code did not work. Go back, ask for a new code and try again.</p>`, 400);
+      if (!user)
+        return page(
+          reply,
+          'Confirm your purchase',
+          `<p class="error" role="alert">That code did not work. Go back, ask for a new code and try again.</p>`,
+          400,
+        );
       const receipt = ctx.db.transaction(() => {
         ctx.auth.closeCode(codeId);
         return wallet.purchase(user.id, order.pack, order.currency, orderToken);

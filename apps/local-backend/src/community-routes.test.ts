@@ -26,8 +26,7 @@ const post = (user: SignedIn, channelId: string, body: string, key?: string) =>
     headers: { ...bearer(user.accessToken), 'content-type': 'application/json', ...(key ? { 'idempotency-key': key } : {}) },
     payload: JSON.stringify({ kind: 'text', body }),
   });
-const moderate = (user: SignedIn, id: string, userId: string, action: string) =>
-  call(user, 'POST', `${base}/${id}/members/${userId}/moderate`, { action });
+const moderate = (user: SignedIn, id: string, userId: string, action: string) => call(user, 'POST', `${base}/${id}/members/${userId}/moderate`, { action });
 
 describe('browsing communities', () => {
   it('lists the seeds with their details, searches by word and leaves hidden ones out', async () => {
@@ -57,7 +56,10 @@ describe('browsing communities', () => {
       ['_', []],
     ] as const) {
       const found = await call(user, 'GET', `${base}?q=${encodeURIComponent(q)}`);
-      expect(found.body.items.map((c: Loose) => c.name), q).toEqual(expected);
+      expect(
+        found.body.items.map((c: Loose) => c.name),
+        q,
+      ).toEqual(expected);
     }
 
     expect((await call(user, 'PUT', `${base}/nollywood-creators/hidden`, { hidden: true })).status).toBe(200);
@@ -214,7 +216,7 @@ describe('membership', () => {
 });
 
 describe('slow mode', () => {
-  it('refuses a member\'s second post within the interval, not the owner\'s, and lifts when switched off', async () => {
+  it("refuses a member's second post within the interval, not the owner's, and lifts when switched off", async () => {
     backend = startTestBackend();
     const member = await backend.signIn('dancer@example.com');
     const joined = await call(member, 'POST', `${base}/afrobeats-dancers/join`);

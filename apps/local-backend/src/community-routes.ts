@@ -13,7 +13,13 @@ const communityParams = z.object({ id: communityId });
 const memberParams = z.object({ id: communityId, userId: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/) });
 const browseQuery = z.object({ q: z.string().max(100).default('') });
 const membersQuery = z.object({ status: z.enum(['active', 'requested', 'banned']).optional() });
-const slowModeBody = z.strictObject({ slow_mode_seconds: z.number().int().min(0).max(6 * 3600) });
+const slowModeBody = z.strictObject({
+  slow_mode_seconds: z
+    .number()
+    .int()
+    .min(0)
+    .max(6 * 3600),
+});
 const moderateBody = z.strictObject({ action: z.enum(['approve', 'reject', 'kick', 'ban']) });
 const hiddenBody = z.strictObject({ hidden: z.boolean() });
 

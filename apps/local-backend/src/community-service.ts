@@ -163,7 +163,8 @@ export class CommunityService {
 
   setHidden(viewer: string, communityId: string, hidden: boolean): void {
     this.community(communityId);
-    if (hidden) this.db.prepare('INSERT OR IGNORE INTO hidden_communities (user_id, community_id, created_at) VALUES (?, ?, ?)').run(viewer, communityId, this.now());
+    if (hidden)
+      this.db.prepare('INSERT OR IGNORE INTO hidden_communities (user_id, community_id, created_at) VALUES (?, ?, ?)').run(viewer, communityId, this.now());
     else this.db.prepare('DELETE FROM hidden_communities WHERE user_id = ? AND community_id = ?').run(viewer, communityId);
   }
 
@@ -185,12 +186,25 @@ export class CommunityService {
             `INSERT INTO communities (id, name, description, country, language, niche, rules_json, join_approval, slow_mode_seconds, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(seed.id, seed.name, seed.description, seed.country ?? null, seed.language ?? null, seed.niche ?? null, JSON.stringify(seed.rules), seed.joinApproval ? 1 : 0, seed.slowModeSeconds ?? 0, at);
+          .run(
+            seed.id,
+            seed.name,
+            seed.description,
+            seed.country ?? null,
+            seed.language ?? null,
+            seed.niche ?? null,
+            JSON.stringify(seed.rules),
+            seed.joinApproval ? 1 : 0,
+            seed.slowModeSeconds ?? 0,
+            at,
+          );
         seed.channels.forEach((title, position) => {
           const { lastInsertRowid } = this.db
             .prepare("INSERT INTO conversations (kind, title, created_by, created_at, updated_at) VALUES ('channel', ?, ?, ?, ?)")
             .run(title, seed.ownerId, at, at);
-          this.db.prepare('INSERT INTO community_channels (conversation_id, community_id, position) VALUES (?, ?, ?)').run(Number(lastInsertRowid), seed.id, position);
+          this.db
+            .prepare('INSERT INTO community_channels (conversation_id, community_id, position) VALUES (?, ?, ?)')
+            .run(Number(lastInsertRowid), seed.id, position);
           if (position === 0) firsts.push({ channelId: Number(lastInsertRowid), ownerId: seed.ownerId });
         });
         this.admit(seed.id, seed.ownerId, 'owner');
@@ -203,9 +217,9 @@ export class CommunityService {
   private json(viewer: string, row: CommunityRow): Json {
     const mine = this.membership(row.id, viewer);
     const active = mine?.status === 'active';
-    const { n: memberCount } = this.db
-      .prepare("SELECT COUNT(*) AS n FROM community_members WHERE community_id = ? AND status = 'active'")
-      .get(row.id) as { n: number };
+    const { n: memberCount } = this.db.prepare("SELECT COUNT(*) AS n FROM community_members WHERE community_id = ? AND status = 'active'").get(row.id) as {
+      n: number;
+    };
     return {
       id: row.id,
       name: row.name,
@@ -246,9 +260,7 @@ export class CommunityService {
   }
 
   private membership(communityId: string, userId: string): MembershipRow | undefined {
-    return this.db.prepare('SELECT * FROM community_members WHERE community_id = ? AND user_id = ?').get(communityId, userId) as
-      | MembershipRow
-      | undefined;
+    return this.db.prepare('SELECT * FROM community_members WHERE community_id = ? AND user_id = ?').get(communityId, userId) as MembershipRow | undefined;
   }
 
   private requireModerator(viewer: string, communityId: string): MembershipRow {

@@ -88,9 +88,7 @@ function isDemoChat(ctx: BackendContext, conversationId: number): boolean {
 }
 
 function answersSoFar(ctx: BackendContext, conversationId: number): number {
-  const row = ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND sender_id = ?')
-    .get(conversationId, JUNO_ID) as { n: number };
+  const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND sender_id = ?').get(conversationId, JUNO_ID) as { n: number };
   // The greeting does not count as an answer.
   return Math.max(0, row.n - 1);
 }
@@ -106,9 +104,7 @@ function quietly(action: () => void): void {
 
 function seedDemoConversations(ctx: BackendContext, chat: ChatService, userId: string): void {
   const now = ctx.now();
-  const insertConversation = ctx.db.prepare(
-    'INSERT INTO conversations (kind, title, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-  );
+  const insertConversation = ctx.db.prepare('INSERT INTO conversations (kind, title, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
   const insertMember = ctx.db.prepare('INSERT INTO members (conversation_id, user_id, status, joined_at) VALUES (?, ?, ?, ?)');
 
   const group = Number(insertConversation.run('group', DEMO_GROUP_TITLE, ADA_ID, now, now).lastInsertRowid);

@@ -20,8 +20,7 @@ async function chooseAccount(email: string, name = ''): Promise<string> {
   return token ?? '';
 }
 
-const google = (payload: Record<string, unknown>) =>
-  backend.request({ method: 'POST', url: '/v1/auth/google', payload: { platform: 'web', ...payload } });
+const google = (payload: Record<string, unknown>) => backend.request({ method: 'POST', url: '/v1/auth/google', payload: { platform: 'web', ...payload } });
 
 describe('Google sign-in in development', () => {
   it('signs in with a chosen account, asking a new one for consent first', async () => {

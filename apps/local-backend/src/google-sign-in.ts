@@ -47,7 +47,16 @@ export class IdTokenSigner {
     const iat = Math.floor(this.nowMs() / 1000);
     const header = b64url(JSON.stringify({ alg: 'RS256', typ: 'JWT', kid: this.keyId }));
     const payload = b64url(
-      JSON.stringify({ iss: STAND_IN_ISSUER, aud: audience, sub: claims.sub, email: claims.email, email_verified: true, name: claims.name, iat, exp: iat + ID_TOKEN_LIFETIME_S }),
+      JSON.stringify({
+        iss: STAND_IN_ISSUER,
+        aud: audience,
+        sub: claims.sub,
+        email: claims.email,
+        email_verified: true,
+        name: claims.name,
+        iat,
+        exp: iat + ID_TOKEN_LIFETIME_S,
+      }),
     );
     const signature = sign('sha256', Buffer.from(`${header}.${payload}`), this.privateKey);
     return `${header}.${payload}.${b64url(signature)}`;
@@ -144,7 +153,11 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
     scope.get('/dev/google/choose', async (request, reply) => {
       const query = chooserQuery.safeParse(request.query);
       if (!query.success || query.data.client_id !== STAND_IN_CLIENT_ID) {
-        return sendPage(reply, { title: 'Choose an account', status: 400, body: '<h1>Unknown app</h1><p role="alert">This sign-in was asked for by an app this server does not know.</p>' });
+        return sendPage(reply, {
+          title: 'Choose an account',
+          status: 400,
+          body: '<h1>Unknown app</h1><p role="alert">This sign-in was asked for by an app this server does not know.</p>',
+        });
       }
       return sendPage(reply, chooser(query.data.client_id));
     });
@@ -156,7 +169,11 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
       }
       const email = emailSchema.safeParse(form.data.email);
       if (!email.success) return sendPage(reply, chooser(form.data.client_id, 'That email looks incomplete.'));
-      const token = signer.issue(form.data.client_id, { sub: `dev-${email.data}`, email: email.data, name: form.data.name?.trim() || nameFromEmail(email.data) });
+      const token = signer.issue(form.data.client_id, {
+        sub: `dev-${email.data}`,
+        email: email.data,
+        name: form.data.name?.trim() || nameFromEmail(email.data),
+      });
       // Handed only to a window of this origin: the app that opened the chooser.
       return sendPage(reply, {
         title: 'Signed in',

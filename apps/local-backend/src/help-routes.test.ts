@@ -75,7 +75,12 @@ describe('support tickets', () => {
     const ada = as(await backend.signIn('ada@example.com'));
     const opened = await ada('POST', '/v1/support/tickets', { subject: 'Charged twice', body: 'Two receipts for one pack', category: 'general' });
     expect(opened.status).toBe(201);
-    expect(opened.body).toMatchObject({ subject: 'Charged twice', status: 'open', has_reply: false, messages: [{ from: 'user', body: 'Two receipts for one pack' }] });
+    expect(opened.body).toMatchObject({
+      subject: 'Charged twice',
+      status: 'open',
+      has_reply: false,
+      messages: [{ from: 'user', body: 'Two receipts for one pack' }],
+    });
     const id = opened.body.id as string;
 
     const team = await backend.request({ method: 'POST', url: `/dev/support/tickets/${id}/reply`, payload: { body: 'We are on it' } });
@@ -98,7 +103,11 @@ describe('support tickets', () => {
   it.each([
     ['another account', async (id: string, ben: ReturnType<typeof as>) => ben('GET', `/v1/support/tickets/${id}`), 404],
     ['a non-numeric id', async (_id: string, ben: ReturnType<typeof as>) => ben('GET', '/v1/support/tickets/abc'), 400],
-    ['another category', async (_id: string, ben: ReturnType<typeof as>) => ben('POST', '/v1/support/tickets', { subject: 'abc', body: 'hello', category: 'billing' }), 400],
+    [
+      'another category',
+      async (_id: string, ben: ReturnType<typeof as>) => ben('POST', '/v1/support/tickets', { subject: 'abc', body: 'hello', category: 'billing' }),
+      400,
+    ],
     ['an empty subject', async (_id: string, ben: ReturnType<typeof as>) => ben('POST', '/v1/support/tickets', { subject: ' ', body: 'hello' }), 400],
   ])('refuses %s', async (_label, act, status) => {
     backend = startTestBackend();
@@ -117,7 +126,11 @@ describe('refunds', () => {
     const adaSession = await backend.signIn('ada@example.com');
     const ada = as(adaSession);
     const ben = as(await backend.signIn('ben@example.com'));
-    const receipt = await backend.request({ method: 'POST', url: '/dev/receipts', payload: { user_id: adaSession.userId, amount_minor: 1999, currency: 'eur' } });
+    const receipt = await backend.request({
+      method: 'POST',
+      url: '/dev/receipts',
+      payload: { user_id: adaSession.userId, amount_minor: 1999, currency: 'eur' },
+    });
     expect(receipt.body).toMatchObject({ amount_minor: 1999, currency: 'EUR', number: expect.stringMatching(/^R-\d+$/) });
     expect((await ada('GET', '/v1/receipts')).body.items).toHaveLength(1);
     expect((await ben('GET', '/v1/receipts')).body.items).toHaveLength(0);

@@ -17,7 +17,10 @@ const text = (max: number) => z.string().trim().min(1).max(max);
 const wrenBody = z.object({ text: text(2000), conversation_id: z.union([rowId, z.number().int().positive().max(Number.MAX_SAFE_INTEGER)]).optional() });
 const ticketBody = z.object({ subject: text(200), body: text(10_000), category: z.enum(['general']).default('general') });
 const replyBody = z.object({ body: text(10_000) });
-const refundBody = z.object({ payment_id: z.union([rowId, z.number().int().positive().max(Number.MAX_SAFE_INTEGER)]), reason: z.string().trim().min(10).max(1000) });
+const refundBody = z.object({
+  payment_id: z.union([rowId, z.number().int().positive().max(Number.MAX_SAFE_INTEGER)]),
+  reason: z.string().trim().min(10).max(1000),
+});
 
 const teamReplyBody = z.object({ body: text(10_000) });
 const receiptBody = z.object({
@@ -118,7 +121,10 @@ export function registerHelpRoutes(app: FastifyInstance, ctx: BackendContext): v
   });
 
   app.put('/dev/check-in/time-zone', async (request) => {
-    const body = parseInput(timeZoneBody.refine((b) => isTimeZone(b.time_zone), 'unknown time zone'), request.body);
+    const body = parseInput(
+      timeZoneBody.refine((b) => isTimeZone(b.time_zone), 'unknown time zone'),
+      request.body,
+    );
     checkIns.setTimeZone(body.user_id, body.time_zone);
     return { ok: true };
   });

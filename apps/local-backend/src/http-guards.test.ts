@@ -15,7 +15,10 @@ const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
 beforeAll(() => {
   staticDir = mkdtempSync(join(tmpdir(), 'kite-static-'));
   mkdirSync(join(staticDir, 'assets'));
-  writeFileSync(join(staticDir, 'index.html'), `<!doctype html><html><head><script>${INLINE}</script></head><body><script type="module" src="/assets/index-AbCd1234.js"></script></body></html>`);
+  writeFileSync(
+    join(staticDir, 'index.html'),
+    `<!doctype html><html><head><script>${INLINE}</script></head><body><script type="module" src="/assets/index-AbCd1234.js"></script></body></html>`,
+  );
   writeFileSync(join(staticDir, 'assets', 'index-AbCd1234.js'), SCRIPT);
   writeFileSync(join(staticDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
 });

@@ -9,12 +9,7 @@ import { ApiProblem, PROBLEM_CONTENT_TYPE, sendProblem } from './api-problem';
 /** Names that always mean this machine. */
 function isLoopbackName(hostname: string): boolean {
   const name = hostname.toLowerCase();
-  return (
-    name === 'localhost' ||
-    name.endsWith('.localhost') ||
-    name === '[::1]' ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name)
-  );
+  return name === 'localhost' || name.endsWith('.localhost') || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
 }
 
 /** The host name of a Host header without its port; none when it is not a plausible host. */

@@ -59,7 +59,9 @@ try {
   address = await app.listen({ port, host });
 } catch (error) {
   if ((error as { code?: unknown }).code === 'EADDRINUSE') {
-    console.error(`Port ${port} on ${host} is already in use. Stop what runs there, or choose another port with PORT (for example PORT=${port + 1} npm start).`);
+    console.error(
+      `Port ${port} on ${host} is already in use. Stop what runs there, or choose another port with PORT (for example PORT=${port + 1} npm start).`,
+    );
     process.exit(1);
   }
   throw error;

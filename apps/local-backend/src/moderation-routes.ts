@@ -4,7 +4,10 @@ import { parseInput } from './api-problem';
 import { type BackendContext, requireSession } from './backend-context';
 import { ModerationStore, REPORT_REASONS, REPORT_TARGETS } from './moderation-store';
 
-const targetId = z.union([z.string(), z.number().int().nonnegative()]).transform(String).pipe(z.string().regex(/^[A-Za-z0-9_-]{1,64}$/));
+const targetId = z
+  .union([z.string(), z.number().int().nonnegative()])
+  .transform(String)
+  .pipe(z.string().regex(/^[A-Za-z0-9_-]{1,64}$/));
 const reportSchema = z.strictObject({
   target_type: z.enum(REPORT_TARGETS),
   target_id: targetId,

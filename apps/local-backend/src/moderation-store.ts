@@ -78,7 +78,15 @@ export class ModerationStore {
       const info = this.db
         .prepare('INSERT INTO reports (reporter_id, target_type, target_id, reason, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
         .run(reporterId, targetType, targetId, reason, now, now);
-      return { id: Number(info.lastInsertRowid), reporter_id: reporterId, target_type: targetType, target_id: targetId, reason, created_at: now, updated_at: now };
+      return {
+        id: Number(info.lastInsertRowid),
+        reporter_id: reporterId,
+        target_type: targetType,
+        target_id: targetId,
+        reason,
+        created_at: now,
+        updated_at: now,
+      };
     })();
   }
 
@@ -87,9 +95,7 @@ export class ModerationStore {
   }
 
   hideCommunity(userId: string, communityId: string): void {
-    this.db
-      .prepare('INSERT OR IGNORE INTO hidden_communities (user_id, community_id, created_at) VALUES (?, ?, ?)')
-      .run(userId, communityId, this.now());
+    this.db.prepare('INSERT OR IGNORE INTO hidden_communities (user_id, community_id, created_at) VALUES (?, ?, ?)').run(userId, communityId, this.now());
   }
 
   showCommunity(userId: string, communityId: string): void {

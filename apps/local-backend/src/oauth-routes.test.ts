@@ -106,7 +106,11 @@ describe('accounts server login page', () => {
   it('never redirects to an address the client did not register, and answers other faults at the redirect', async () => {
     backend = startTestBackend();
     const { challenge } = pkce();
-    const foreign: Record<string, string>[] = [{ client_id: 'stranger' }, { redirect_uri: 'https://evil.example/cb' }, { redirect_uri: 'app.kite.chat:/oauth/x' }];
+    const foreign: Record<string, string>[] = [
+      { client_id: 'stranger' },
+      { redirect_uri: 'https://evil.example/cb' },
+      { redirect_uri: 'app.kite.chat:/oauth/x' },
+    ];
     for (const params of foreign) {
       const page = await backend.request({ method: 'GET', url: authorizeUrl({ code_challenge: challenge, ...params }) });
       expect(page.status).toBe(400);

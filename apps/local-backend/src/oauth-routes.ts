@@ -117,11 +117,7 @@ function redirectWith(reply: FastifyReply, redirectUri: string, params: Record<s
  * code, and a token endpoint for that code (PKCE S256) and for exchanging a sibling app's
  * refresh token of the same account.
  */
-export function registerOAuthRoutes(
-  app: FastifyInstance,
-  ctx: BackendContext,
-  clients: readonly OAuthClient[] = DEFAULT_OAUTH_CLIENTS,
-): void {
+export function registerOAuthRoutes(app: FastifyInstance, ctx: BackendContext, clients: readonly OAuthClient[] = DEFAULT_OAUTH_CLIENTS): void {
   const store = new OAuthStore(ctx.db, ctx.now);
   const pending = new Map<string, PendingLogin>();
   const clientById = new Map(clients.map((client) => [client.id, client]));

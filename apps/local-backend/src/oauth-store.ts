@@ -22,8 +22,7 @@ interface CodeRow {
 }
 
 /** The error every failed grant answers with; the client falls back on this code. */
-export const invalidGrant = (): ApiProblem =>
-  new ApiProblem(400, 'invalid_grant', 'error.login_failed', { extra: { error: 'invalid_grant' } });
+export const invalidGrant = (): ApiProblem => new ApiProblem(400, 'invalid_grant', 'error.login_failed', { extra: { error: 'invalid_grant' } });
 
 /** S256 as PKCE defines it: base64url of the SHA-256 of the verifier's ASCII bytes, unpadded. */
 export function pkceChallenge(verifier: string): string {
@@ -58,7 +57,16 @@ export class OAuthStore {
     const now = this.now();
     this.db.transaction(() => {
       this.prune.run(now - 24 * 3600 * 1000);
-      this.insert.run(sha256(code), input.userId, input.clientId, input.redirectUri, input.codeChallenge, input.isNew ? 1 : 0, now, now + OAUTH_CODE_LIFETIME_MS);
+      this.insert.run(
+        sha256(code),
+        input.userId,
+        input.clientId,
+        input.redirectUri,
+        input.codeChallenge,
+        input.isNew ? 1 : 0,
+        now,
+        now + OAUTH_CODE_LIFETIME_MS,
+      );
     })();
     return code;
   }
@@ -95,8 +103,7 @@ export class OAuthStore {
   /** The account of a sibling app's refresh token while it is still the live one of its family. */
   accountOfRefreshToken(refreshToken: string): string | undefined {
     const row = this.refreshRow.get(sha256(refreshToken)) as
-      | { user_id: string; expires_at: number; used_at: number | null; revoked_at: number | null }
-      | undefined;
+      { user_id: string; expires_at: number; used_at: number | null; revoked_at: number | null } | undefined;
     if (!row || row.used_at !== null || row.revoked_at !== null || row.expires_at <= this.now()) return undefined;
     return row.user_id;
   }

@@ -115,8 +115,7 @@ describe('lookup rate limit', () => {
     backend = startTestBackend();
     const busy = await backend.signIn('busy@example.com');
     const calm = await backend.signIn('calm@example.com');
-    const check = (user: SignedIn) =>
-      backend.request({ method: 'GET', url: '/v1/chat/handles/check?handle=somebody', headers: bearer(user.accessToken) });
+    const check = (user: SignedIn) => backend.request({ method: 'GET', url: '/v1/chat/handles/check?handle=somebody', headers: bearer(user.accessToken) });
     for (let i = 0; i < PEOPLE_LOOKUP_LIMIT.max; i += 1) expect((await check(busy)).status).toBe(200);
     const refused = await backend.request({ method: 'GET', url: '/v1/chat/people/search?q=ada', headers: bearer(busy.accessToken) });
     expect(refused.status).toBe(429);

@@ -60,7 +60,11 @@ async function pair(): Promise<{ ada: SignedIn; ben: SignedIn; dmId: string; pol
   const ben = await backend.signIn('ben.abuse@example.com');
   const dm = await call(ada, 'POST', '/v1/chat/conversations', { kind: 'dm', member_ids: [ben.userId] });
   await call(ben, 'POST', `/v1/chat/requests/${dm.body.id}/accept`);
-  const poll = await call(ben, 'POST', `/v1/chat/conversations/${dm.body.id}/messages`, { kind: 'poll', body: '', poll: { question: 'Tea?', options: ['Yes', 'No'] } });
+  const poll = await call(ben, 'POST', `/v1/chat/conversations/${dm.body.id}/messages`, {
+    kind: 'poll',
+    body: '',
+    poll: { question: 'Tea?', options: ['Yes', 'No'] },
+  });
   const message = await say(ben, dm.body.id, 'hello from ben');
   return { ada, ben, dmId: dm.body.id, pollId: poll.body.id, benMessageId: message.body.id };
 }
@@ -174,16 +178,25 @@ describe('rate limits', () => {
     for (let i = 0; i < 4; i += 1) stranger.push((await codeRequest(email)).statusCode);
     expect(stranger).toEqual([200, 200, 200, 429]);
     expect((await codeRequest(email, owner)).statusCode).toBe(200);
-    const verified = await backend.app.inject({ method: 'POST', url: '/v1/auth/otp/verify', payload: { email, code, terms_version: 't' }, remoteAddress: owner });
+    const verified = await backend.app.inject({
+      method: 'POST',
+      url: '/v1/auth/otp/verify',
+      payload: { email, code, terms_version: 't' },
+      remoteAddress: owner,
+    });
     expect(verified.statusCode).toBe(200);
   });
 
   it.each([
     ['sends', DEFAULT_CHAT_LIMITS.sends.capacity, async (ids: Awaited<ReturnType<typeof pair>>, step: number) => say(ids.ada, ids.dmId, `burst ${step}`)],
-    ['new conversations', DEFAULT_CHAT_LIMITS.conversations.capacity, async (ids: Awaited<ReturnType<typeof pair>>, step: number) => {
-      const other = await backend.signIn(`other${step}@example.com`);
-      return call(ids.ada, 'POST', '/v1/chat/conversations', { kind: 'group', member_ids: [other.userId] });
-    }],
+    [
+      'new conversations',
+      DEFAULT_CHAT_LIMITS.conversations.capacity,
+      async (ids: Awaited<ReturnType<typeof pair>>, step: number) => {
+        const other = await backend.signIn(`other${step}@example.com`);
+        return call(ids.ada, 'POST', '/v1/chat/conversations', { kind: 'group', member_ids: [other.userId] });
+      },
+    ],
   ] as const)('holds %s per account, and lets them through again after the wait', async (_label, allowed, act) => {
     await start();
     const ids = await pair();
@@ -264,9 +277,11 @@ describe('what a client may post', () => {
     ['a voice note with an unfinished upload', { kind: 'voice', body: '', attachments: ['up_unfinished'] }, 'invalid_attachment'],
     ['a voice note without an upload', { kind: 'voice', body: '' }, 'invalid_attachment'],
     ['text carrying attachments', { kind: 'text', body: 'x', attachments: ['up_mine'] }, 'invalid_attachment'],
-    ...['   ', '\u200b\u200b', '\u2060\ufeff', '\u3164', '\u2800 \u00ad', '\u034f\u180e'].map(
-      (body): [string, Record<string, unknown>, string] => [`a text of only ${JSON.stringify(body)}`, { kind: 'text', body }, 'empty_message'],
-    ),
+    ...['   ', '\u200b\u200b', '\u2060\ufeff', '\u3164', '\u2800 \u00ad', '\u034f\u180e'].map((body): [string, Record<string, unknown>, string] => [
+      `a text of only ${JSON.stringify(body)}`,
+      { kind: 'text', body },
+      'empty_message',
+    ]),
   ])('refuses %s with 400', async (_label, draft, code) => {
     const db = await startOnDisk();
     const ids = await pair();

@@ -147,8 +147,14 @@ const badInput: [string, Case][] = [
     ['replying to a negative id', j({ kind: 'text', body: 'x', reply_to: -1 })],
     ['replying to a fractional id', j({ kind: 'text', body: 'x', reply_to: 1.5 })],
   ]),
-  ['an idempotency key outside ASCII', { method: 'POST', url: () => `/v1/chat/conversations/${dmId}/messages`, body: j({ kind: 'text', body: 'x' }), headers: { 'idempotency-key': 'ké' } }],
-  ['a huge idempotency key', { method: 'POST', url: () => `/v1/chat/conversations/${dmId}/messages`, body: j({ kind: 'text', body: 'x' }), headers: { 'idempotency-key': huge } }],
+  [
+    'an idempotency key outside ASCII',
+    { method: 'POST', url: () => `/v1/chat/conversations/${dmId}/messages`, body: j({ kind: 'text', body: 'x' }), headers: { 'idempotency-key': 'ké' } },
+  ],
+  [
+    'a huge idempotency key',
+    { method: 'POST', url: () => `/v1/chat/conversations/${dmId}/messages`, body: j({ kind: 'text', body: 'x' }), headers: { 'idempotency-key': huge } },
+  ],
   ['muting with a text flag', { method: 'PUT', url: () => `/v1/chat/conversations/${dmId}/mute`, body: j({ muted: 'yes' }) }],
   ...(['%2F', '%25', '%3F', 'a%20b', huge] as const).map((key): [string, Case] => [
     `the reaction key ${key.slice(0, 8)}`,
@@ -210,8 +216,14 @@ const badInput: [string, Case][] = [
   ]),
   ['a body over the size limit', { method: 'POST', url: '/v1/events', body: j({ pad: 'x'.repeat(300 * 1024) }) }],
   ['deeply nested JSON', { method: 'POST', url: '/v1/events', body: `${'['.repeat(50_000)}${']'.repeat(50_000)}` }],
-  ['a development bundle nested deep', { method: 'PUT', url: '/dev/config/bundle', body: `{"content":{"a":${'{"b":'.repeat(5000)}1${'}'.repeat(5000)}}}`, auth: 'none' }],
-  ['a bundle whose modules nest 60,000 deep', { method: 'PUT', url: '/dev/config/bundle', body: `{"modules":${'['.repeat(60_000)}${']'.repeat(60_000)}}`, auth: 'none' }],
+  [
+    'a development bundle nested deep',
+    { method: 'PUT', url: '/dev/config/bundle', body: `{"content":{"a":${'{"b":'.repeat(5000)}1${'}'.repeat(5000)}}}`, auth: 'none' },
+  ],
+  [
+    'a bundle whose modules nest 60,000 deep',
+    { method: 'PUT', url: '/dev/config/bundle', body: `{"modules":${'['.repeat(60_000)}${']'.repeat(60_000)}}`, auth: 'none' },
+  ],
 ];
 
 const AUTHENTICATED: [HTTPMethods, string | (() => string)][] = [

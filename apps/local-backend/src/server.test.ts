@@ -44,7 +44,11 @@ describe('error answers', () => {
     expect(answer.statusCode).toBe(200);
   });
 
-  it.each([['GET', '/v1/nothing/here'], ['POST', '/v1/me'], ['DELETE', '/somewhere']])('answers %s %s with a 404 problem', async (method, url) => {
+  it.each([
+    ['GET', '/v1/nothing/here'],
+    ['POST', '/v1/me'],
+    ['DELETE', '/somewhere'],
+  ])('answers %s %s with a 404 problem', async (method, url) => {
     backend = startTestBackend();
     const answer = await backend.app.inject({ method: method as 'GET', url, headers: { 'content-type': 'application/json' } });
     expect(answer.statusCode).toBe(404);

@@ -75,18 +75,14 @@ export class SupportStore {
       updated_at: iso(row.updated_at),
     };
     if (withMessages) {
-      const messages = this.db
-        .prepare('SELECT sender, body, created_at FROM support_messages WHERE ticket_id = ? ORDER BY id')
-        .all(row.id) as MessageRow[];
+      const messages = this.db.prepare('SELECT sender, body, created_at FROM support_messages WHERE ticket_id = ? ORDER BY id').all(row.id) as MessageRow[];
       out.messages = messages.map((m) => ({ from: m.sender, body: m.body, created_at: iso(m.created_at) }));
     }
     return out;
   }
 
   list(userId: string): TicketJson[] {
-    const rows = this.db
-      .prepare('SELECT * FROM support_tickets WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT 200')
-      .all(userId) as TicketRow[];
+    const rows = this.db.prepare('SELECT * FROM support_tickets WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT 200').all(userId) as TicketRow[];
     return rows.map((row) => this.json(row, false));
   }
 
@@ -100,14 +96,12 @@ export class SupportStore {
   open(userId: string, subject: string, body: string, category: string): TicketJson {
     const at = this.now();
     return this.db.transaction(() => {
-      const recent = this.db
-        .prepare('SELECT COUNT(*) AS n FROM support_tickets WHERE user_id = ? AND created_at > ?')
-        .get(userId, at - 3_600_000) as { n: number };
+      const recent = this.db.prepare('SELECT COUNT(*) AS n FROM support_tickets WHERE user_id = ? AND created_at > ?').get(userId, at - 3_600_000) as {
+        n: number;
+      };
       if (recent.n >= TICKETS_PER_HOUR) throw new ApiProblem(429, 'rate_limited', 'error.slow_down');
       const { lastInsertRowid } = this.db
-        .prepare(
-          "INSERT INTO support_tickets (user_id, subject, category, status, has_reply, created_at, updated_at) VALUES (?, ?, ?, 'open', 0, ?, ?)",
-        )
+        .prepare("INSERT INTO support_tickets (user_id, subject, category, status, has_reply, created_at, updated_at) VALUES (?, ?, ?, 'open', 0, ?, ?)")
         .run(userId, subject, category, at, at);
       const id = Number(lastInsertRowid);
       this.db.prepare("INSERT INTO support_messages (ticket_id, sender, body, created_at) VALUES (?, 'user', ?, ?)").run(id, body, at);
@@ -182,16 +176,12 @@ export class SupportStore {
   }
 
   receipts(userId: string): Record<string, unknown>[] {
-    const rows = this.db
-      .prepare('SELECT * FROM receipts WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200')
-      .all(userId) as ReceiptRow[];
+    const rows = this.db.prepare('SELECT * FROM receipts WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200').all(userId) as ReceiptRow[];
     return rows.map(receiptJson);
   }
 
   refunds(userId: string): Record<string, unknown>[] {
-    const rows = this.db
-      .prepare('SELECT * FROM refund_requests WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200')
-      .all(userId) as RefundRow[];
+    const rows = this.db.prepare('SELECT * FROM refund_requests WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200').all(userId) as RefundRow[];
     return rows.map(refundJson);
   }
 
@@ -199,14 +189,10 @@ export class SupportStore {
     return this.db.transaction(() => {
       const receipt = this.db.prepare('SELECT * FROM receipts WHERE id = ? AND user_id = ?').get(paymentId, userId) as ReceiptRow | undefined;
       if (!receipt) throw notFound('payment_not_found');
-      const open = this.db
-        .prepare("SELECT 1 FROM refund_requests WHERE payment_id = ? AND status IN ('pending', 'approved', 'refunded')")
-        .get(paymentId);
+      const open = this.db.prepare("SELECT 1 FROM refund_requests WHERE payment_id = ? AND status IN ('pending', 'approved', 'refunded')").get(paymentId);
       if (open) throw new ApiProblem(409, 'refund_exists', 'refund.exists');
       const { lastInsertRowid } = this.db
-        .prepare(
-          "INSERT INTO refund_requests (user_id, payment_id, amount_minor, currency, reason, status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)",
-        )
+        .prepare("INSERT INTO refund_requests (user_id, payment_id, amount_minor, currency, reason, status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)")
         .run(userId, paymentId, receipt.amount_minor, receipt.currency, reason, this.now());
       return refundJson(this.db.prepare('SELECT * FROM refund_requests WHERE id = ?').get(Number(lastInsertRowid)) as RefundRow);
     })();

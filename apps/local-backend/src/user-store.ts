@@ -55,17 +55,21 @@ export class UserStore {
     return this.db.prepare('SELECT * FROM users WHERE handle = ?').get(handle) as UserRow | undefined;
   }
 
-  create(input: { id?: string; email: string | null; name: string; handle?: string | null; isBot?: boolean; termsVersion?: string | null; now: number }): UserRow {
+  create(input: {
+    id?: string;
+    email: string | null;
+    name: string;
+    handle?: string | null;
+    isBot?: boolean;
+    termsVersion?: string | null;
+    now: number;
+  }): UserRow {
     const id = input.id ?? newId('u');
     this.db
-      .prepare(
-        'INSERT INTO users (id, email, name, handle, is_bot, terms_version, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
+      .prepare('INSERT INTO users (id, email, name, handle, is_bot, terms_version, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(id, input.email, input.name, input.handle ?? null, input.isBot ? 1 : 0, input.termsVersion ?? null, input.now);
     this.db.prepare('INSERT INTO chat_settings (user_id) VALUES (?)').run(id);
-    this.db
-      .prepare('INSERT INTO onboarding_state (user_id, answers_json) VALUES (?, ?)')
-      .run(id, JSON.stringify(DEFAULT_ONBOARDING_ANSWERS));
+    this.db.prepare('INSERT INTO onboarding_state (user_id, answers_json) VALUES (?, ?)').run(id, JSON.stringify(DEFAULT_ONBOARDING_ANSWERS));
     const row = this.get(id);
     if (!row) throw new Error('user row missing after insert');
     return row;
@@ -76,9 +80,7 @@ export class UserStore {
   }
 
   onboardingAnswers(id: string): unknown {
-    const row = this.db.prepare('SELECT answers_json FROM onboarding_state WHERE user_id = ?').get(id) as
-      | { answers_json: string }
-      | undefined;
+    const row = this.db.prepare('SELECT answers_json FROM onboarding_state WHERE user_id = ?').get(id) as { answers_json: string } | undefined;
     return row ? (JSON.parse(row.answers_json) as unknown) : DEFAULT_ONBOARDING_ANSWERS;
   }
 

@@ -79,9 +79,7 @@ export class WalletStore implements CreditCharger {
   ) {}
 
   private ensure(userId: string): void {
-    this.db
-      .prepare('INSERT OR IGNORE INTO wallets (user_id, credits, updated_at) VALUES (?, ?, ?)')
-      .run(userId, this.startingCredits, this.now());
+    this.db.prepare('INSERT OR IGNORE INTO wallets (user_id, credits, updated_at) VALUES (?, ?, ?)').run(userId, this.startingCredits, this.now());
   }
 
   balance(userId: string): number {
@@ -99,9 +97,7 @@ export class WalletStore implements CreditCharger {
       if (balance < credits) throw upsellProblem(credits, balance, this.offer);
       const at = this.now();
       this.db.prepare('UPDATE wallets SET credits = credits - ?, updated_at = ? WHERE user_id = ?').run(credits, at, userId);
-      this.db
-        .prepare('INSERT INTO wallet_charges (user_id, reference, credits, created_at) VALUES (?, ?, ?, ?)')
-        .run(userId, reference, credits, at);
+      this.db.prepare('INSERT INTO wallet_charges (user_id, reference, credits, created_at) VALUES (?, ?, ?, ?)').run(userId, reference, credits, at);
     })();
   }
 
@@ -149,7 +145,9 @@ export class WalletStore implements CreditCharger {
   /** Newest first. */
   receipts(userId: string, limit = 50): Receipt[] {
     return this.db
-      .prepare('SELECT id, pack_code, credits, amount_minor, currency, created_at FROM wallet_receipts WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
+      .prepare(
+        'SELECT id, pack_code, credits, amount_minor, currency, created_at FROM wallet_receipts WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+      )
       .all(userId, limit) as Receipt[];
   }
 }

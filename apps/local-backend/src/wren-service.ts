@@ -27,7 +27,7 @@ const TOPICS: readonly Topic[] = [
   },
   {
     words: ['read receipt', 'receipts', 'typing', 'seen'],
-    answer: 'Read receipts and typing indicators are switches in Chat settings. Turning receipts off also hides other people\'s read marks from you.',
+    answer: "Read receipts and typing indicators are switches in Chat settings. Turning receipts off also hides other people's read marks from you.",
   },
   {
     words: ['voice', 'record', 'audio'],
@@ -39,7 +39,8 @@ const TOPICS: readonly Topic[] = [
   },
   {
     words: ['offline', 'network', 'not sent', 'waiting'],
-    answer: 'Messages you write offline wait on your phone and are sent when you are back online while their chat is open. Tap a message that says Not sent to retry it.',
+    answer:
+      'Messages you write offline wait on your phone and are sent when you are back online while their chat is open. Tap a message that says Not sent to retry it.',
   },
   {
     words: ['settings', 'privacy', 'who can message', 'search visibility'],

@@ -44,7 +44,7 @@ describe('ConfigBundle.fromJson', () => {
     ['settings', { settings: 'x' }],
     ['settings.payments_ui', { settings: { payments_ui: [] } }],
     ['modules', { modules: [] }],
-    ['a module\'s settings', { modules: { m: { settings: 'text' } } }],
+    ["a module's settings", { modules: { m: { settings: 'text' } } }],
   ])('fails when %s has the wrong type', (_, doc) => {
     expect(() => ConfigBundle.fromJson(doc)).toThrow(TypeError);
   });

@@ -10,10 +10,34 @@ const err = (status: number, code?: string, messageKey?: string) =>
 describe('humanError', () => {
   it.each([
     ['a plain Error', new Error('x'), 'Something did not go as planned.', 'Try again. If it keeps happening, ask Wren for help.', true],
-    ['offline with a message key', err(0, 'offline', 'error.upload'), 'You seem to be offline.', 'Your work is saved. We will try again when you are back online.', true],
-    ['a shared key on a 503', err(503, undefined, 'error.upload'), 'The upload did not finish.', 'Check your connection and try again. It carries on from where it stopped.', true],
-    ['a shared key on a 400', err(400, undefined, 'error.upload'), 'The upload did not finish.', 'Check your connection and try again. It carries on from where it stopped.', false],
-    ['a shared key on a 429', err(429, undefined, 'error.consent'), 'Please accept the Terms and Privacy Policy to carry on.', 'Tick the box, then try again.', true],
+    [
+      'offline with a message key',
+      err(0, 'offline', 'error.upload'),
+      'You seem to be offline.',
+      'Your work is saved. We will try again when you are back online.',
+      true,
+    ],
+    [
+      'a shared key on a 503',
+      err(503, undefined, 'error.upload'),
+      'The upload did not finish.',
+      'Check your connection and try again. It carries on from where it stopped.',
+      true,
+    ],
+    [
+      'a shared key on a 400',
+      err(400, undefined, 'error.upload'),
+      'The upload did not finish.',
+      'Check your connection and try again. It carries on from where it stopped.',
+      false,
+    ],
+    [
+      'a shared key on a 429',
+      err(429, undefined, 'error.consent'),
+      'Please accept the Terms and Privacy Policy to carry on.',
+      'Tick the box, then try again.',
+      true,
+    ],
     ['an unknown key on a 401', err(401, undefined, 'nobody.knows'), 'Your session ended.', 'Sign in again to carry on.', false],
     ['a closed feature', err(409, 'capability_closed'), 'This feature is switched off for now.', 'We will tell you when it opens.', false],
     ['another 409', err(409, 'conflict'), 'Something did not go as planned.', 'Try again. If it keeps happening, ask Wren for help.', true],

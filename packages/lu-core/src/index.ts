@@ -43,14 +43,5 @@ export { LuCoreApi } from './lu-core-api';
 export { luSharedT } from './lu-shared-t';
 export { luSharedErrorTexts, luSharedLibraryTexts } from './lu-shared-texts';
 
-export {
-  LuSupportApi,
-  LuTicket,
-  LuTicketMessage,
-  LuRefund,
-  LuPaymentChoice,
-  luSupportList,
-  luSupportDate,
-  luSupportAmount,
-} from './lu-support-api';
+export { LuSupportApi, LuTicket, LuTicketMessage, LuRefund, LuPaymentChoice, luSupportList, luSupportDate, luSupportAmount } from './lu-support-api';
 export { LuWrenBrand } from './lu-wren-brand';

@@ -94,7 +94,12 @@ describe('request pipeline', () => {
     transport.enqueue({ status: 409, body: { code: 'capability_closed', message_key: 'k', extra: 1 } });
     const error = (await api.get('/v1/x').catch((e: unknown) => e)) as LuApiException;
     expect(error).toBeInstanceOf(LuApiException);
-    expect([error.status, error.code, error.messageKey, error.body]).toEqual([409, 'capability_closed', 'k', { code: 'capability_closed', message_key: 'k', extra: 1 }]);
+    expect([error.status, error.code, error.messageKey, error.body]).toEqual([
+      409,
+      'capability_closed',
+      'k',
+      { code: 'capability_closed', message_key: 'k', extra: 1 },
+    ]);
   });
 
   it.each([
@@ -113,7 +118,11 @@ describe('request pipeline', () => {
     ['a fault in the transport', () => ({ error: new RangeError('bad index') })],
     ['a fault while reading the body', () => ({ status: 200, body: Promise.reject(new TypeError('x is not a function')) })],
   ])('lets %s through unchanged instead of calling it offline', async (_, handler) => {
-    for (const call of [(api: LuApiClient) => api.get('/v1/x'), (api: LuApiClient) => api.getRaw(), (api: LuApiClient) => api.postForm({ a: 'b' }, 'https://accounts.test')]) {
+    for (const call of [
+      (api: LuApiClient) => api.get('/v1/x'),
+      (api: LuApiClient) => api.getRaw(),
+      (api: LuApiClient) => api.postForm({ a: 'b' }, 'https://accounts.test'),
+    ]) {
       const { api, transport } = client();
       transport.handler = handler;
       const error = await call(api).catch((e: unknown) => e);

@@ -74,14 +74,7 @@ export class LuApiClient {
   private readonly transport: HttpTransport;
   private readonly clock: Clock;
 
-  constructor(options: {
-    baseUrl: string;
-    productCode: string;
-    appVersion: string;
-    transport: HttpTransport;
-    clock: Clock;
-    timeoutMs?: number;
-  }) {
+  constructor(options: { baseUrl: string; productCode: string; appVersion: string; transport: HttpTransport; clock: Clock; timeoutMs?: number }) {
     this.baseUrl = options.baseUrl;
     this.productCode = options.productCode;
     this.appVersion = options.appVersion;
@@ -160,10 +153,7 @@ export class LuApiClient {
   }
 
   /** The configuration bundle's raw answer whatever its status; the time-out covers the whole exchange. */
-  async getRaw(
-    extra?: Record<string, string>,
-    query?: Record<string, string>,
-  ): Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }> {
+  async getRaw(extra?: Record<string, string>, query?: Record<string, string>): Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }> {
     const answer = await this.send({
       method: 'GET',
       path: CONFIG_BUNDLE_PATH,

@@ -272,4 +272,3 @@ describe('signOut', () => {
     expect(env.requests).toHaveLength(0);
   });
 });
-

@@ -58,7 +58,6 @@ export class LuAuth extends Observable {
     this.locks = options.locks;
     this.lockName = `${options.tokenStore.tokenPrefix}.token-refresh`;
     this.debugLog = options.debugLog ?? (() => undefined);
-
   }
 
   /** Makes a client send this session's bearer token and renew it through this session on a 401. */
@@ -218,10 +217,7 @@ export class LuAuth extends Observable {
     const user = answer['user'];
     if (user !== undefined && user !== null && !isJsonMap(user)) throw new TypeError('Token answer has a malformed user');
     const expiresIn = answer['expires_in'];
-    const expiresAt =
-      typeof expiresIn === 'number' && Number.isFinite(expiresIn)
-        ? new Date(this.clock.now() + Math.trunc(expiresIn) * 1000)
-        : undefined;
+    const expiresAt = typeof expiresIn === 'number' && Number.isFinite(expiresIn) ? new Date(this.clock.now() + Math.trunc(expiresIn) * 1000) : undefined;
 
     const tokens = new LuAuthTokens(access, refresh, expiresAt);
     this.tokens = tokens;

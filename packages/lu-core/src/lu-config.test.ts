@@ -136,7 +136,9 @@ describe('LuConfig', () => {
     transport.enqueue({ status: 200, body, headers: { etag: '"new"' } });
     await expect(config.refresh()).rejects.toBeInstanceOf(type);
     expect([config.bundle.version, prefs.getString('lu.config.bundle'), prefs.getString('lu.config.bundle.etag')]).toEqual([
-      '3', JSON.stringify(DOC), undefined,
+      '3',
+      JSON.stringify(DOC),
+      undefined,
     ]);
   });
 });

@@ -21,7 +21,11 @@ describe('LuCoreApi', () => {
     const { transport, core } = setup();
     transport.enqueue({ status: 200, body: { ok: true } });
     expect(await call(core)).toEqual({ ok: true });
-    expect([transport.requests[0]!.method, new URL(transport.requests[0]!.url).pathname, transport.requests[0]!.body === undefined ? undefined : requestBodyJson(transport.requests[0])]).toEqual([method, path, body]);
+    expect([
+      transport.requests[0]!.method,
+      new URL(transport.requests[0]!.url).pathname,
+      transport.requests[0]!.body === undefined ? undefined : requestBodyJson(transport.requests[0]),
+    ]).toEqual([method, path, body]);
   });
 
   it.each([

@@ -116,7 +116,10 @@ describe('LuFunding', () => {
       .route('GET', '/v1/billing/status', { body: {} });
     const { funding: f } = funding(transport);
     const packs = await f.packs('USD');
-    expect(packs.map((p) => [p.code, p.name, p.currency])).toEqual([['p1', 'p1', 'USD'], ['p2', 'p2', 'EUR']]);
+    expect(packs.map((p) => [p.code, p.name, p.currency])).toEqual([
+      ['p1', 'p1', 'USD'],
+      ['p2', 'p2', 'EUR'],
+    ]);
     await f.packs('USD');
     expect(count(transport, '/v1/credit-packs')).toBe(1);
     expect(new URL(transport.requests[0]!.url).searchParams.get('currency')).toBe('USD');

@@ -16,6 +16,11 @@ export class LuScreenObserver {
 
   private report(name: string | undefined): void {
     if (!name || name === '/') return;
-    this.analytics.screen(name.toLowerCase().replace(/[^a-z0-9_.:-]/gu, '_').slice(0, 64));
+    this.analytics.screen(
+      name
+        .toLowerCase()
+        .replace(/[^a-z0-9_.:-]/gu, '_')
+        .slice(0, 64),
+    );
   }
 }

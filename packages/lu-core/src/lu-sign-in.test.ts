@@ -155,7 +155,13 @@ describe('web login', () => {
     expect(ok).toBe(true);
     expect(`${authorize.origin}${authorize.pathname}`).toBe(`${ACCOUNTS}/oauth/authorize`);
     expect([...authorize.searchParams.keys()]).toEqual([
-      'response_type', 'client_id', 'redirect_uri', 'scope', 'state', 'code_challenge', 'code_challenge_method',
+      'response_type',
+      'client_id',
+      'redirect_uri',
+      'scope',
+      'state',
+      'code_challenge',
+      'code_challenge_method',
     ]);
     expect(authorize.searchParams.get('redirect_uri')).toBe('com.lu.chat:/oauth');
     expect(env.webAuth.authenticate.mock.calls[0]![1]).toBe('com.lu.chat');

@@ -43,7 +43,10 @@ describe('LuTicket.fromJson', () => {
     expect(LuTicket.fromJson({ id: 'a', status: 'closed' }).isClosed).toBe(true);
     expect(LuTicket.fromJson({ id: 'a', has_reply: 'yes' }).hasReply).toBe(false);
     const withMessages = LuTicket.fromJson({ id: 'a', messages: [{ body: 'Hello' }, { from: 'user', body: 'Hi', created_at: '2024-03-07' }] });
-    expect(withMessages.messages.map((m) => [m.from, m.isFromUser])).toEqual([['agent', false], ['user', true]]);
+    expect(withMessages.messages.map((m) => [m.from, m.isFromUser])).toEqual([
+      ['agent', false],
+      ['user', true],
+    ]);
     expect(withMessages.messages[1]!.createdAt?.getDate()).toBe(7);
   });
 
@@ -60,12 +63,26 @@ describe('LuSupportApi', () => {
   it.each([
     ['tickets', (s: LuSupportApi) => s.tickets(), 'GET', '/v1/support/tickets', undefined, []],
     ['ticket', (s: LuSupportApi) => s.ticket('a/b'), 'GET', '/v1/support/tickets/a%2Fb', undefined, ticket],
-    ['open', (s: LuSupportApi) => s.open('Body text', 'Subject'), 'POST', '/v1/support/tickets', { subject: 'Subject', body: 'Body text', category: 'general' }, ticket],
+    [
+      'open',
+      (s: LuSupportApi) => s.open('Body text', 'Subject'),
+      'POST',
+      '/v1/support/tickets',
+      { subject: 'Subject', body: 'Body text', category: 'general' },
+      ticket,
+    ],
     ['reply', (s: LuSupportApi) => s.reply('7', 'Thanks'), 'POST', '/v1/support/tickets/7/messages', { body: 'Thanks' }, ticket],
     ['close', (s: LuSupportApi) => s.close('7'), 'POST', '/v1/support/tickets/7/close', undefined, ticket],
     ['refunds', (s: LuSupportApi) => s.refunds(), 'GET', '/v1/refund-requests', undefined, { items: [] }],
     ['payments', (s: LuSupportApi) => s.payments(), 'GET', '/v1/receipts', undefined, []],
-    ['requestRefund', (s: LuSupportApi) => s.requestRefund('p1', 'Wrong pack bought'), 'POST', '/v1/refund-requests', { payment_id: 'p1', reason: 'Wrong pack bought' }, { status: 'pending' }],
+    [
+      'requestRefund',
+      (s: LuSupportApi) => s.requestRefund('p1', 'Wrong pack bought'),
+      'POST',
+      '/v1/refund-requests',
+      { payment_id: 'p1', reason: 'Wrong pack bought' },
+      { status: 'pending' },
+    ],
   ])('%s sends its request', async (_label, call, method, path, body, answer) => {
     const { transport, support } = setup();
     transport.enqueue({ status: 200, body: answer });
@@ -99,7 +116,11 @@ describe('LuSupportApi', () => {
 
   it('passes API errors on and fails a non-object ticket with a type error', async () => {
     const { transport, support } = setup();
-    transport.enqueue({ status: 404, body: { code: 'ticket_not_found', message_key: 'error.generic' }, headers: { 'content-type': 'application/problem+json' } });
+    transport.enqueue({
+      status: 404,
+      body: { code: 'ticket_not_found', message_key: 'error.generic' },
+      headers: { 'content-type': 'application/problem+json' },
+    });
     await expect(support.ticket('9')).rejects.toBeInstanceOf(LuApiException);
     transport.enqueue({ status: 200, body: [] });
     await expect(support.close('9')).rejects.toBeInstanceOf(TypeError);

@@ -30,7 +30,11 @@ function setup(hasScreen = true) {
   return { clients, closers, shown, paywall };
 }
 
-const refused = (promise: Promise<unknown>) => promise.then(() => undefined, (e: unknown) => e);
+const refused = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
 
 describe('LuUpsellHost', () => {
   it('opens one sheet for a burst of refusals from either client, and a new one after it closes', async () => {

@@ -32,7 +32,14 @@ describe('LuUpsell.fromException', () => {
       add_card_url: 'https://pay/card',
     })!;
     expect([o.kind, o.messageKey, o.reason, o.neededCredits, o.balance, o.shortBy, o.addCardUrl, o.needsCard]).toEqual([
-      'upsell', 'error.upsell', 'credits', 120, 45, 75, 'https://pay/card', false,
+      'upsell',
+      'error.upsell',
+      'credits',
+      120,
+      45,
+      75,
+      'https://pay/card',
+      false,
     ]);
     expect(o.packs).toEqual([
       new LuUpsellPack({ code: 'p1', name: 'p1', credits: 100, price: 499, currency: 'usd', checkoutUrl: 'https://pay/p1' }),
@@ -83,7 +90,13 @@ describe('LuUpsellPlan.from and LuUpsellPack.fromJson', () => {
 describe('luUpsellTarget', () => {
   it.each([
     ['own link first', 'https://pay.example/?a=1', 'https://own.example/x', { pack: 'p1' }, 'https://own.example/x'],
-    ['keeps the base query and adds the pack', 'https://pay.example/pricing?ref=app&pack=old', undefined, { pack: 'p1' }, 'https://pay.example/pricing?ref=app&pack=p1'],
+    [
+      'keeps the base query and adds the pack',
+      'https://pay.example/pricing?ref=app&pack=old',
+      undefined,
+      { pack: 'p1' },
+      'https://pay.example/pricing?ref=app&pack=p1',
+    ],
     ['plan and card', 'https://pay.example/', '', { plan: 'pro', card: true }, 'https://pay.example/?plan=pro&card=1'],
     ['no base', undefined, undefined, { card: true }, undefined],
     ['a base that does not parse', 'pricing', undefined, {}, undefined],

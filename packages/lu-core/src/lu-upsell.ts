@@ -59,11 +59,7 @@ export class LuUpsellPlan {
     if (!isJsonMap(value)) return undefined;
     const code = textOrNone(value['code']) ?? textOrNone(value['plan_code']) ?? '';
     if (code === '') return undefined;
-    return new LuUpsellPlan(
-      code,
-      textOrNone(value['name']) ?? code,
-      textOrNone(value['checkout_url']) ?? textOrNone(value['url']),
-    );
+    return new LuUpsellPlan(code, textOrNone(value['name']) ?? code, textOrNone(value['checkout_url']) ?? textOrNone(value['url']));
   }
 }
 

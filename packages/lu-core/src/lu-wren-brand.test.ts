@@ -16,16 +16,28 @@ describe('LuWrenBrand.logoUrl', () => {
     ['nothing configured', {}, undefined],
     ['an empty configured address', { content: { 'wren.brand.logo_url': '' } }, undefined],
     ['a configured address', { content: { 'wren.brand.logo_url': 'https://cdn.test/w.png' } }, 'https://cdn.test/w.png'],
-    ['a brand asset under shared.wren', { brand_base: 'https://cdn.test', brand: { 'shared.wren': png('/v1/brand/w.png') } }, 'https://cdn.test/v1/brand/w.png'],
+    [
+      'a brand asset under shared.wren',
+      { brand_base: 'https://cdn.test', brand: { 'shared.wren': png('/v1/brand/w.png') } },
+      'https://cdn.test/v1/brand/w.png',
+    ],
     [
       'an svg asset, skipped for the product logo',
-      { product: 'chat', brand_base: 'https://cdn.test', brand: { 'shared.wren': { url: '/v1/brand/w.svg', content_type: 'image/svg+xml' }, 'chat.logo': png('/v1/brand/c.png') } },
+      {
+        product: 'chat',
+        brand_base: 'https://cdn.test',
+        brand: { 'shared.wren': { url: '/v1/brand/w.svg', content_type: 'image/svg+xml' }, 'chat.logo': png('/v1/brand/c.png') },
+      },
       'https://cdn.test/v1/brand/c.png',
     ],
     ['a plain-http base, ignored', { brand_base: 'http://cdn.test', brand: { 'shared.wren': png('/v1/brand/w.png') } }, undefined],
     ['a slot before the brand member', { brand: { slots: { logo: 'https://s.test/l.png' }, wren: 'https://b.test/w.png' } }, 'https://b.test/w.png'],
     ['a slot object with href', { brand: { slots: { mark: { href: 'https://s.test/m.png' } } } }, 'https://s.test/m.png'],
-    ['an object whose url is not an address', { brand: { wren: { url: 'w.png', href: 'https://s.test/h.png' } }, content: { 'wren.brand.logo_url': 'https://c.test/x.png' } }, 'https://c.test/x.png'],
+    [
+      'an object whose url is not an address',
+      { brand: { wren: { url: 'w.png', href: 'https://s.test/h.png' } }, content: { 'wren.brand.logo_url': 'https://c.test/x.png' } },
+      'https://c.test/x.png',
+    ],
     ['nested active_url', { brand: { brand_logo: { active_url: { url: 'https://s.test/a.png' } } } }, 'https://s.test/a.png'],
   ])('with %s', (_label, doc, expected) => {
     expect(LuWrenBrand.logoUrl(ConfigBundle.fromJson(doc))).toBe(expected);

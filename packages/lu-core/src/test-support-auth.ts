@@ -10,15 +10,7 @@ import { PlatformSocialSignIn, type GoogleSignIn } from './platform-social-sign-
 import { SecureTokenStore } from './secure-token-store';
 import { SharedIdentityStore } from './shared-identity-store';
 import { LuSignIn } from './lu-sign-in';
-import {
-  FakeClock,
-  FakeDigests,
-  FakePreferences,
-  FakeRandom,
-  FakeSecureStorage,
-  FakeSharedAccountChannel,
-  response,
-} from './test-support';
+import { FakeClock, FakeDigests, FakePreferences, FakeRandom, FakeSecureStorage, FakeSharedAccountChannel, response } from './test-support';
 
 export type Route = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
@@ -101,4 +93,3 @@ export async function configWith(env: Env, doc: Record<string, unknown>): Promis
   await env.config.loadCached();
   return env.config;
 }
-

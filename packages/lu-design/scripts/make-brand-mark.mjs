@@ -33,7 +33,10 @@ const spar = [255, 255, 255];
 function colourAt(x, y) {
   const cx = SIZE / 2;
   // The kite: a diamond taller below its cross spar, with a tail curling to the lower left.
-  const top = 22, spanY = 52, bottom = 100, half = 30;
+  const top = 22,
+    spanY = 52,
+    bottom = 100,
+    half = 30;
   const dy = y < spanY ? (y - top) / (spanY - top) : (bottom - y) / (bottom - spanY);
   const inKite = y >= top && y <= bottom && Math.abs(x - cx) <= half * dy;
   if (inKite && (Math.abs(x - cx) < 1.5 || Math.abs(y - spanY) < 1.5)) return spar;

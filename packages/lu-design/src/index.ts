@@ -5,12 +5,32 @@ export { LuPalette, luPaletteColorNames, type LuPaletteColorName, type LuPalette
 export { LuMaterial } from './lu-material';
 export { LuIconSet } from './lu-icon-set';
 export { LuDensity } from './lu-density';
-export { luFallbackTokens, luRadius, luSpacing, luSpace, luReadableWidth, luClay, luByBrightness, type LuTokens, type LuBrightness, type LuSpaceName, type LuClayTokens } from './lu-tokens';
+export {
+  luFallbackTokens,
+  luRadius,
+  luSpacing,
+  luSpace,
+  luReadableWidth,
+  luClay,
+  luByBrightness,
+  type LuTokens,
+  type LuBrightness,
+  type LuSpaceName,
+  type LuClayTokens,
+} from './lu-tokens';
 export { buildTextTheme, type LuTextTheme, type LuTextStyle, type LuTextStyleName } from './lu-text-theme';
 export { buildTheme, type LuTheme, type LuColorScheme, type LuInputTheme, type LuFieldBorder } from './lu-theme';
 export { LuThemeController, type LuThemeMode } from './lu-theme-controller';
 export { luFontFamily, luHeadingFontFamily, luFallbackFamilies, luFontPreloads } from './lu-fonts';
-export { LuDesignProvider, useLuFeedback, useLuBackNavigation, useLuSystemAccessibility, type LuDesignPlatform, type LuDesignProviderProps, type LuSystemAccessibility } from './lu-design-provider';
+export {
+  LuDesignProvider,
+  useLuFeedback,
+  useLuBackNavigation,
+  useLuSystemAccessibility,
+  type LuDesignPlatform,
+  type LuDesignProviderProps,
+  type LuSystemAccessibility,
+} from './lu-design-provider';
 export { LuThemeProvider, useLuTheme, useLuTokens, useLuMotion, type LuThemeProviderProps, type LuMotion } from './lu-theme-provider';
 export { useObservable } from './use-observable';
 

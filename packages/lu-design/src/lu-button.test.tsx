@@ -93,7 +93,12 @@ describe('LuPressable', () => {
     [false, 'scale(0.97)'],
     [true, 'scale(1)'],
   ])('with reduced motion %s scales to %s while pressed', (reduceMotion, transform) => {
-    renderLu(<LuPressable onTap={() => {}} label="Item">content</LuPressable>, { reduceMotion });
+    renderLu(
+      <LuPressable onTap={() => {}} label="Item">
+        content
+      </LuPressable>,
+      { reduceMotion },
+    );
     const el = screen.getByRole('button', { name: 'Item' });
     fireEvent.pointerDown(el, { button: 0 });
     expect(el.style.transform).toBe(transform);

@@ -9,12 +9,7 @@ export class LuColor {
 
   /** From a 32-bit AARRGGBB number (0xFFCC5500). */
   static fromArgb(argb: number): LuColor {
-    return new LuColor(
-      ((argb >>> 24) & 0xff) / 255,
-      ((argb >>> 16) & 0xff) / 255,
-      ((argb >>> 8) & 0xff) / 255,
-      (argb & 0xff) / 255,
-    );
+    return new LuColor(((argb >>> 24) & 0xff) / 255, ((argb >>> 16) & 0xff) / 255, ((argb >>> 8) & 0xff) / 255, (argb & 0xff) / 255);
   }
 
   static readonly white = LuColor.fromArgb(0xffffffff);

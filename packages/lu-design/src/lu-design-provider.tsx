@@ -58,15 +58,9 @@ export function useLuSystemAccessibility(): LuSystemAccessibility {
   const subscribe = useCallback((onChange: () => void) => settings?.subscribe(onChange) ?? (() => {}), [settings]);
   // Packed into one number so the snapshot compares by value.
   const snapshot = useCallback(
-    () =>
-      settings
-        ? (settings.reduceMotion() ? 1 : 0) | (settings.reduceTransparency() ? 2 : 0) | (settings.darkMode() ? 4 : 0)
-        : 0,
+    () => (settings ? (settings.reduceMotion() ? 1 : 0) | (settings.reduceTransparency() ? 2 : 0) | (settings.darkMode() ? 4 : 0) : 0),
     [settings],
   );
   const bits = useSyncExternalStore(subscribe, snapshot, snapshot);
-  return useMemo(
-    () => ({ reduceMotion: (bits & 1) !== 0, reduceTransparency: (bits & 2) !== 0, darkMode: (bits & 4) !== 0 }),
-    [bits],
-  );
+  return useMemo(() => ({ reduceMotion: (bits & 1) !== 0, reduceTransparency: (bits & 2) !== 0, darkMode: (bits & 4) !== 0 }), [bits]);
 }

@@ -55,7 +55,14 @@ describe('LuFeedback', () => {
       audio,
     });
     expect(() => fb.error()).not.toThrow();
-    const failing = new LuFeedback({ haptics: new FakeHaptics(), audio: { soundPlayer: () => { throw new Error('x'); } } });
+    const failing = new LuFeedback({
+      haptics: new FakeHaptics(),
+      audio: {
+        soundPlayer: () => {
+          throw new Error('x');
+        },
+      },
+    });
     expect(() => failing.tap()).not.toThrow();
   });
 

@@ -20,13 +20,7 @@ import interLatin600 from '@fontsource/inter/files/inter-latin-600-normal.woff2?
 import bricolageLatin600 from '@fontsource/bricolage-grotesque/files/bricolage-grotesque-latin-600-normal.woff2?url';
 import bricolageLatin700 from '@fontsource/bricolage-grotesque/files/bricolage-grotesque-latin-700-normal.woff2?url';
 
-export const luFallbackFamilies = [
-  'Noto Sans',
-  'Noto Sans Ethiopic',
-  'Noto Naskh Arabic',
-  'Noto Sans NKo',
-  'Noto Sans Tifinagh',
-] as const;
+export const luFallbackFamilies = ['Noto Sans', 'Noto Sans Ethiopic', 'Noto Naskh Arabic', 'Noto Sans NKo', 'Noto Sans Tifinagh'] as const;
 
 function stack(first: string): string {
   return [first, ...luFallbackFamilies].map((f) => `"${f}"`).join(', ') + ', system-ui, sans-serif';

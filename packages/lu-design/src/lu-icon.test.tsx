@@ -6,9 +6,7 @@ import { LuIcon, luIconBox } from './lu-icon';
 import { LuThemeController } from './lu-theme-controller';
 import { renderLu } from './test-support';
 
-const codepoints = JSON.parse(
-  readFileSync(createRequire(import.meta.url).resolve('lucide-static/font/codepoints.json'), 'utf8'),
-) as Record<string, number>;
+const codepoints = JSON.parse(readFileSync(createRequire(import.meta.url).resolve('lucide-static/font/codepoints.json'), 'utf8')) as Record<string, number>;
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`).replace(/(\D)(\d)/g, '$1-$2');
 

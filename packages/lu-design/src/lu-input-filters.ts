@@ -14,7 +14,10 @@ export function luMaxLength(max: number): LuInputFilter {
 /** Keeps only characters matching `allowed` (a single-character pattern). */
 export function luAllow(allowed: RegExp): LuInputFilter {
   const one = new RegExp(allowed.source, allowed.flags.replace(/g/g, ''));
-  return (next) => Array.from(next).filter((ch) => one.test(ch)).join('');
+  return (next) =>
+    Array.from(next)
+      .filter((ch) => one.test(ch))
+      .join('');
 }
 
 export function luApplyFilters(filters: readonly LuInputFilter[], next: string, previous: string): string {

@@ -40,7 +40,11 @@ export function luLazyModule<M>(fetch: () => Promise<M>): LuLazyModule<M> {
 
 /** The module once loaded; asks for it when `fetchNow` is set and it is not there yet. */
 export function useLuLazy<M>(module: LuLazyModule<M>, fetchNow: boolean): M | undefined {
-  const current = useSyncExternalStore(module.subscribe, () => module.current, () => module.current);
+  const current = useSyncExternalStore(
+    module.subscribe,
+    () => module.current,
+    () => module.current,
+  );
   useEffect(() => {
     if (fetchNow && module.current === undefined) module.load().catch(() => undefined);
   }, [module, fetchNow]);

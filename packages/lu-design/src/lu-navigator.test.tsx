@@ -40,7 +40,10 @@ describe('LuNavigatorController', () => {
     nav.addObserver(o);
     const a = nav.push(luRoute(() => null, 'a'));
     const b = nav.push(luRoute(() => null, 'b'));
-    const c = nav.replace(luRoute(() => null, 'c'), 'swapped');
+    const c = nav.replace(
+      luRoute(() => null, 'c'),
+      'swapped',
+    );
     await expect(b).resolves.toBe('swapped');
     expect(nav.pages.map((p) => p.route.name)).toEqual(['a', 'c']);
     nav.popToFirst();
@@ -88,10 +91,14 @@ describe('LuNavigatorController', () => {
     void nav.push(luRoute(() => null, 'a'));
     void nav.push(luRoute(() => null, 'b'));
     let close: ((v?: number) => void) | undefined;
-    const sheet = showLuSheet<number>('S', (c) => {
-      close = c;
-      return null;
-    }, { overlay });
+    const sheet = showLuSheet<number>(
+      'S',
+      (c) => {
+        close = c;
+        return null;
+      },
+      { overlay },
+    );
     // The host would call the builder; here the entry is drawn by hand.
     void overlay.entries[0]?.render();
     expect(back.entries).toBe(3);
@@ -122,15 +129,7 @@ describe('LuNavigator', () => {
   it('draws the top page in front, keeps lower pages inert, and shows a back button above the first', () => {
     const key = new LuNavigatorKey();
     const o = observer();
-    renderLu(
-      <LuNavigator
-        navigatorKey={key}
-        first={<LuScaffold title="Home" />}
-        firstName="home"
-        observers={[o]}
-        back={null}
-      />,
-    );
+    renderLu(<LuNavigator navigatorKey={key} first={<LuScaffold title="Home" />} firstName="home" observers={[o]} back={null} />);
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     act(() => {
       void key.push(luRoute(() => <LuScaffold title="Help" />, 'wren'));

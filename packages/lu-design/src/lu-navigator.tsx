@@ -47,7 +47,7 @@ export function LuNavigator({ navigatorKey, first, firstName, observers, onGener
   }, [controller, observers]);
 
   const platformBack = useLuBackNavigation();
-  const port = back === undefined ? platformBack : back ?? undefined;
+  const port = back === undefined ? platformBack : (back ?? undefined);
   useEffect(() => controller.attach(port, overlay ?? luOverlay), [controller, port, overlay]);
 
   const pages = useObservable(controller, () => controller.pages);

@@ -38,9 +38,7 @@ describe('LuPalette', () => {
   it('prefers the own name, then aliases in order, skipping values that do not parse', () => {
     expect(hex(LuPalette.light.override({ text: '#111111', onSurface: '#222222' }).onSurface)).toBe('#FF222222');
     expect(hex(LuPalette.light.override({ onSurface: 'nope', text: '#111111' }).onSurface)).toBe('#FF111111');
-    expect(hex(LuPalette.light.override({ surface_raised: 'bad', surface2: '#333333', raised: '#444444' }).surfaceRaised)).toBe(
-      '#FF333333',
-    );
+    expect(hex(LuPalette.light.override({ surface_raised: 'bad', surface2: '#333333', raised: '#444444' }).surfaceRaised)).toBe('#FF333333');
   });
 
   it('keeps the default when nothing parses and leaves other colours alone', () => {

@@ -53,7 +53,9 @@ export function LuScaffold({ title, heading, children, actions, backLabel = 'Bac
           >
             {showBack ? (
               <LuPressable onTap={page.close} label={backLabel} radius={22}>
-                <span style={{ display: 'flex', width: 44, height: 44, alignItems: 'center', justifyContent: 'center', color: theme.colorScheme.onSurface.css() }}>
+                <span
+                  style={{ display: 'flex', width: 44, height: 44, alignItems: 'center', justifyContent: 'center', color: theme.colorScheme.onSurface.css() }}
+                >
                   <LuGlyphView glyph={LuGlyph.arrowLeft} size={24} />
                 </span>
               </LuPressable>
@@ -66,7 +68,16 @@ export function LuScaffold({ title, heading, children, actions, backLabel = 'Bac
             </h1>
             {actions}
           </header>
-          <div style={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column', width: '100%', maxWidth: wide ? undefined : luReadableWidth, marginInline: 'auto' }}>
+          <div
+            style={{
+              flex: '1 0 auto',
+              display: 'flex',
+              flexDirection: 'column',
+              width: '100%',
+              maxWidth: wide ? undefined : luReadableWidth,
+              marginInline: 'auto',
+            }}
+          >
             {Children.toArray(children)}
           </div>
           <div aria-hidden="true" style={{ flexShrink: 0, height: 'calc(env(safe-area-inset-bottom, 0px) + 24px)' }} />

@@ -46,14 +46,9 @@ export function LuSheetView({ title, open, onDismiss, onClosed, children }: LuSh
                 fontFamily: theme.fontFamily,
               }}
             >
-              <div
-                aria-hidden="true"
-                style={{ width: 40, height: 5, borderRadius: 3, background: p.border.css(), alignSelf: 'center', flexShrink: 0 }}
-              />
+              <div aria-hidden="true" style={{ width: 40, height: 5, borderRadius: 3, background: p.border.css(), alignSelf: 'center', flexShrink: 0 }} />
               <Drawer.Title style={{ ...theme.text.headlineSmall, margin: '14px 0', flexShrink: 0 }}>{title}</Drawer.Title>
-              <Drawer.Content style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-                {children}
-              </Drawer.Content>
+              <Drawer.Content style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>{children}</Drawer.Content>
             </Drawer.Popup>
           </Drawer.Viewport>
         </Drawer.Portal>

@@ -76,9 +76,7 @@ describe('showLuChoicePicker', () => {
 
 describe('showLuSheet', () => {
   it('answers what the content closes it with, and undefined for a dismissal from outside', async () => {
-    const first = await open((overlay) =>
-      showLuSheet<number>('Numbers', (close) => <button onClick={() => close(7)}>Seven</button>, { overlay }),
-    );
+    const first = await open((overlay) => showLuSheet<number>('Numbers', (close) => <button onClick={() => close(7)}>Seven</button>, { overlay }));
     expect(screen.getByRole('dialog', { name: 'Numbers' })).toBeTruthy();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Seven' }));

@@ -33,11 +33,7 @@ const removalGrace = 800;
  * Opens a bottom sheet with a handle, the title and the built content (scrolling inside the sheet).
  * Resolves with the value the sheet was closed with, or undefined when it was dismissed.
  */
-export function showLuSheet<T>(
-  title: string,
-  builder: (close: LuSheetClose<T>) => ReactNode,
-  options: LuSheetOptions = {},
-): Promise<T | undefined> {
+export function showLuSheet<T>(title: string, builder: (close: LuSheetClose<T>) => ReactNode, options: LuSheetOptions = {}): Promise<T | undefined> {
   const overlay = options.overlay ?? luOverlay;
   return new Promise<T | undefined>((resolve) => {
     let open = true;
@@ -80,12 +76,7 @@ export interface LuChoice<T> {
 }
 
 /** A sheet of radio rows; resolves with the chosen value, or undefined when dismissed. */
-export function showLuChoicePicker<T>(
-  title: string,
-  choices: readonly LuChoice<T>[],
-  selected?: T,
-  options: LuSheetOptions = {},
-): Promise<T | undefined> {
+export function showLuChoicePicker<T>(title: string, choices: readonly LuChoice<T>[], selected?: T, options: LuSheetOptions = {}): Promise<T | undefined> {
   return showLuSheet<T>(title, (close) => <LuChoiceList title={title} choices={choices} selected={selected} onPick={close} />, options);
 }
 

@@ -81,10 +81,7 @@ export function LuStageProgress({ stages, progress }: LuStageProgressProps) {
         <div style={{ ...theme.text.titleSmall, flex: 1, minWidth: 0 }}>{headline}</div>
         <div data-lu-percent style={{ ...theme.text.titleSmall, fontVariantNumeric: 'tabular-nums' }}>{`${percent}%`}</div>
       </div>
-      <div
-        aria-hidden="true"
-        style={{ marginTop: 10, height: 10, borderRadius: 8, background: p.border.css(0.5), overflow: 'hidden' }}
-      >
+      <div aria-hidden="true" style={{ marginTop: 10, height: 10, borderRadius: 8, background: p.border.css(0.5), overflow: 'hidden' }}>
         <div data-lu-bar style={{ height: '100%', width: `${luClampProgress(progress) * 100}%`, background: p.primary.css(), borderRadius: 8 }} />
       </div>
       {stages.length >= 2 ? (
@@ -96,9 +93,7 @@ export function LuStageProgress({ stages, progress }: LuStageProgressProps) {
                 <span style={{ display: 'inline-flex', color: p[look.color].css() }}>
                   <LuGlyphView glyph={look.glyph} size={18} />
                 </span>
-                <span style={{ ...theme.text.bodyMedium, fontWeight: 700, fontVariationSettings: '"wght" 700', color: p.onSurface.css() }}>
-                  {stage.label}
-                </span>
+                <span style={{ ...theme.text.bodyMedium, fontWeight: 700, fontVariationSettings: '"wght" 700', color: p.onSurface.css() }}>{stage.label}</span>
               </li>
             );
           })}

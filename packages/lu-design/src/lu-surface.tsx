@@ -44,29 +44,20 @@ export function luSurfaceStyle(tokens: LuTokens, motion: Pick<LuMotion, 'reduceT
       style.background = (options.fill ?? p.background).css();
       style.borderColor = p.border.css(0.5);
       style.borderWidth = 1;
-      style.boxShadow = [
-        shadow(e, e, 2 * e, p.shadow.css(dark(0.7, 0.2))),
-        shadow(-e, -e, 2 * e, p.highlight.css(dark(0.06, 0.9))),
-      ].join(', ');
+      style.boxShadow = [shadow(e, e, 2 * e, p.shadow.css(dark(0.7, 0.2))), shadow(-e, -e, 2 * e, p.highlight.css(dark(0.06, 0.9)))].join(', ');
       break;
     }
     case 'clay':
       style.background = (options.fill ?? p.surfaceRaised).css();
       style.borderColor = p.highlight.css(dark(0.16, 0.9));
       style.borderWidth = 2;
-      style.boxShadow = [
-        shadow(0, 12 * d, 24 * d, p.shadow.css(dark(0.55, 0.2) * d)),
-        shadow(-3, -3, 6, p.highlight.css(dark(0.05, 0.8))),
-      ].join(', ');
+      style.boxShadow = [shadow(0, 12 * d, 24 * d, p.shadow.css(dark(0.55, 0.2) * d)), shadow(-3, -3, 6, p.highlight.css(dark(0.05, 0.8)))].join(', ');
       break;
     case 'skeuomorphism':
       style.background = (options.fill ?? p.surfaceRaised).css();
       style.borderColor = p.border.css();
       style.borderWidth = 1.5;
-      style.boxShadow = [
-        shadow(0, 3 * d, 6 * d, p.shadow.css(dark(0.7, 0.3) * d)),
-        shadow(0, -1, 0, p.highlight.css(dark(0.1, 0.7))),
-      ].join(', ');
+      style.boxShadow = [shadow(0, 3 * d, 6 * d, p.shadow.css(dark(0.7, 0.3) * d)), shadow(0, -1, 0, p.highlight.css(dark(0.1, 0.7)))].join(', ');
       break;
   }
   return style;

@@ -1,5 +1,14 @@
 import {
-  useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties, type FocusEvent, type KeyboardEvent,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type CSSProperties,
+  type FocusEvent,
+  type KeyboardEvent,
 } from 'react';
 import { useLuFeedback } from './lu-design-provider';
 import { LuGlyph } from './lu-glyphs';
@@ -59,8 +68,24 @@ const inputModes: Record<LuKeyboardKind, 'text' | 'email' | 'numeric' | 'tel' | 
 
 export function LuTextField(props: LuTextFieldProps) {
   const {
-    label, hint, value, defaultValue, validator, suggestions = [], onChanged, onSubmitted, keyboard, inputFilters,
-    maxLength, maxLines = 1, autofillHints, confirmation, autofocus = false, obscureText = false, errorText, selectRequest,
+    label,
+    hint,
+    value,
+    defaultValue,
+    validator,
+    suggestions = [],
+    onChanged,
+    onSubmitted,
+    keyboard,
+    inputFilters,
+    maxLength,
+    maxLines = 1,
+    autofillHints,
+    confirmation,
+    autofocus = false,
+    obscureText = false,
+    errorText,
+    selectRequest,
   } = props;
   const theme = useLuTheme();
   const feedback = useLuFeedback();
@@ -73,7 +98,7 @@ export function LuTextField(props: LuTextFieldProps) {
   const [ownText, setOwnText] = useState(defaultValue ?? '');
   const text = value ?? ownText;
   const [touched, setTouched] = useState(false);
-  const [ownError, setError] = useState<string | undefined>(() => (text !== '' && validator ? validator(text) ?? undefined : undefined));
+  const [ownError, setError] = useState<string | undefined>(() => (text !== '' && validator ? (validator(text) ?? undefined) : undefined));
   const error = errorText !== undefined && errorText !== '' ? errorText : ownError;
   const [shown, setShown] = useState<readonly string[]>([]);
   const [focused, setFocused] = useState(false);
@@ -111,7 +136,7 @@ export function LuTextField(props: LuTextFieldProps) {
   };
 
   const onChange = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-    const filters = maxLength !== undefined ? [...(inputFilters ?? []), luMaxLength(maxLength)] : inputFilters ?? [];
+    const filters = maxLength !== undefined ? [...(inputFilters ?? []), luMaxLength(maxLength)] : (inputFilters ?? []);
     const next = luApplyFilters(filters, e.target.value, text);
     setContents(next);
     setError(validate(next));
@@ -165,9 +190,7 @@ export function LuTextField(props: LuTextFieldProps) {
   const ok = touched && !error && text.trim() !== '' && confirmation !== undefined && confirmation !== '';
   const border = error ? (focused ? theme.input.focusedErrorBorder : theme.input.errorBorder) : focused ? theme.input.focusedBorder : theme.input.border;
   const multiline = maxLines > 1 || keyboard === 'multiline';
-  const describedBy = [error ? errorId : undefined, ok ? confirmationId : undefined, maxLength !== undefined ? counterId : undefined]
-    .filter(Boolean)
-    .join(' ');
+  const describedBy = [error ? errorId : undefined, ok ? confirmationId : undefined, maxLength !== undefined ? counterId : undefined].filter(Boolean).join(' ');
 
   const fieldText: CSSProperties = {
     ...theme.text.bodyLarge,

@@ -7,9 +7,7 @@ function Probe() {
   const tokens = useLuTokens();
   const motion = useLuMotion();
   return (
-    <output>
-      {[tokens.material, tokens.brightness, String(motion.reduceMotion), String(motion.reduceTransparency), motion.shortDuration].join(' ')}
-    </output>
+    <output>{[tokens.material, tokens.brightness, String(motion.reduceMotion), String(motion.reduceTransparency), motion.shortDuration].join(' ')}</output>
   );
 }
 

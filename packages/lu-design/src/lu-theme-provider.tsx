@@ -43,8 +43,7 @@ export function LuThemeProvider({ controller, brightness, tokens, className, sty
   const noController = useMemo(() => ({ subscribe: () => () => {} }), []);
   const revision = useObservable(controller ?? noController, controller ? () => controller.revision : () => 0);
   const mode = controller?.themeMode ?? 'system';
-  const resolved: LuBrightness =
-    tokens?.brightness ?? brightness ?? (mode === 'system' ? (system.darkMode ? 'dark' : 'light') : mode);
+  const resolved: LuBrightness = tokens?.brightness ?? brightness ?? (mode === 'system' ? (system.darkMode ? 'dark' : 'light') : mode);
 
   const theme = useMemo(() => {
     if (tokens) return buildTheme(tokens);

@@ -67,9 +67,7 @@ describe('surfaces', () => {
     const tokens = tokensFor({ material: 'clay' }, 'dark');
     const shadow = tokens.palette.shadow;
     expect(luSurfaceStyle(tokens, { reduceTransparency: false }).boxShadow).toContain(`0px 12px 24px 0px ${shadow.css(0.55)}`);
-    expect(luSurfaceStyle(tokens, { reduceTransparency: false }, { pressed: true }).boxShadow).toContain(
-      `0px 6px 12px 0px ${shadow.css(0.275)}`,
-    );
+    expect(luSurfaceStyle(tokens, { reduceTransparency: false }, { pressed: true }).boxShadow).toContain(`0px 6px 12px 0px ${shadow.css(0.275)}`);
   });
 });
 

@@ -67,7 +67,12 @@ export interface LuClayTokens {
 }
 
 const clayLight: LuClayTokens = { fill: LuColor.white, radius: 22, shadow: LuColor.black.withOpacity(0.14), highlight: LuColor.white.withOpacity(0.9) };
-const clayDark: LuClayTokens = { fill: LuColor.fromArgb(0xff2a241e), radius: 22, shadow: LuColor.black.withOpacity(0.5), highlight: LuColor.white.withOpacity(0.04) };
+const clayDark: LuClayTokens = {
+  fill: LuColor.fromArgb(0xff2a241e),
+  radius: 22,
+  shadow: LuColor.black.withOpacity(0.5),
+  highlight: LuColor.white.withOpacity(0.04),
+};
 
 /** The clay card tokens for the tokens' brightness, the radius following the radius scale. */
 export function luClay(tokens: LuTokens): LuClayTokens {

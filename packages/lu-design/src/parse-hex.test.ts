@@ -17,10 +17,7 @@ describe('parseHex', () => {
     expect(parseHex('#FFFFFF')?.a).toBe(1);
   });
 
-  it.each([['#FFF'], ['12345'], ['1234567'], ['#GG0000'], ['0x123456'], [''], ['##123456'], [0xffffff], [null], [undefined], [{}]])(
-    'rejects %j',
-    (value) => {
-      expect(parseHex(value)).toBeUndefined();
-    },
-  );
+  it.each([['#FFF'], ['12345'], ['1234567'], ['#GG0000'], ['0x123456'], [''], ['##123456'], [0xffffff], [null], [undefined], [{}]])('rejects %j', (value) => {
+    expect(parseHex(value)).toBeUndefined();
+  });
 });

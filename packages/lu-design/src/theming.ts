@@ -5,5 +5,17 @@ export { LuPalette, luPaletteColorNames, type LuPaletteColorName, type LuPalette
 export { LuMaterial } from './lu-material';
 export { LuIconSet } from './lu-icon-set';
 export { LuDensity } from './lu-density';
-export { luFallbackTokens, luRadius, luSpacing, luSpace, luReadableWidth, luClay, luByBrightness, type LuTokens, type LuBrightness, type LuSpaceName, type LuClayTokens } from './lu-tokens';
+export {
+  luFallbackTokens,
+  luRadius,
+  luSpacing,
+  luSpace,
+  luReadableWidth,
+  luClay,
+  luByBrightness,
+  type LuTokens,
+  type LuBrightness,
+  type LuSpaceName,
+  type LuClayTokens,
+} from './lu-tokens';
 export { LuThemeController, type LuThemeMode } from './lu-theme-controller';

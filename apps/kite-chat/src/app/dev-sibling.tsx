@@ -11,7 +11,14 @@ const sibling = { code: 'studio', appVersion: '1.0.0', oauthClientId: 'lu-studio
 
 function siblingSession(platform: Platform, settings: BuildSettings) {
   const baseUrl = resolveBaseUrl(settings.apiBaseUrl, platform.origin) ?? platform.origin;
-  const api = new LuApiClient({ baseUrl, productCode: sibling.code, appVersion: sibling.appVersion, transport: platform.http(), clock: platform.clock, timeoutMs: 30_000 });
+  const api = new LuApiClient({
+    baseUrl,
+    productCode: sibling.code,
+    appVersion: sibling.appVersion,
+    transport: platform.http(),
+    clock: platform.clock,
+    timeoutMs: 30_000,
+  });
   const sharedIdentity = new SharedIdentityStore({ channel: platform.sharedAccountChannel, keychainGroup: settings.sharedKeychainGroup });
   const auth = new LuAuth({
     api,
@@ -74,7 +81,12 @@ function SiblingPage({ platform, settings }: { platform: Platform; settings: Bui
           <form noValidate onSubmit={(e) => (e.preventDefault(), void run(async () => (await signIn.requestEmailCode(email), setStep('code'))))}>
             <LuStack gap="md">
               <LuTextField label="Email" value={email} onChanged={setEmail} keyboard="email" autofillHints={['email']} />
-              <LuButton label="Send my code" expand busy={busy} onPressed={() => void run(async () => (await signIn.requestEmailCode(email), setStep('code')))} />
+              <LuButton
+                label="Send my code"
+                expand
+                busy={busy}
+                onPressed={() => void run(async () => (await signIn.requestEmailCode(email), setStep('code')))}
+              />
             </LuStack>
           </form>
         )}

@@ -45,7 +45,11 @@ export function KiteChatApp({ services }: { services: Services }) {
             navigatorKey={services.navigatorKey}
             first={<Gate services={services} openRoute={(name) => void services.navigatorKey.pushNamed(name)} />}
             observers={[services.screenObserver]}
-            onGenerateRoute={(name) => namedRoute(name, services) ?? deepLinkRoute(name, services.userId !== undefined, deepLinkScreens(services)) ?? communitiesPageRoute(name, services)}
+            onGenerateRoute={(name) =>
+              namedRoute(name, services) ??
+              deepLinkRoute(name, services.userId !== undefined, deepLinkScreens(services)) ??
+              communitiesPageRoute(name, services)
+            }
           />
         </WrenOverlay>
         <LuOverlayHost />

@@ -272,5 +272,6 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "unconfigured.title": "Kite Chat is not connected yet",
   "unconfigured.body": "This build has no server address. Ask the team for an updated build.",
   "startup.failed": "Kite Chat could not open. Check your connection and try again.",
-  "startup.storage_off": "This browser is not letting Kite Chat store your sign-in (a private window can do this). You can sign in, but you will be asked again next time.",
+  "startup.storage_off":
+    "This browser is not letting Kite Chat store your sign-in (a private window can do this). You can sign in, but you will be asked again next time.",
 });

@@ -8,4 +8,3 @@ export function humanText(error: LuApiException, copy: Copy): string {
   if (error.status === 429) return copy.t('error.slow_down');
   return copy.t('error.generic');
 }
-

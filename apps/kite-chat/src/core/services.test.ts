@@ -53,7 +53,10 @@ describe('Services', () => {
 
   it('a page being hidden sends its events with the token it holds and starts no renewal', async () => {
     const { services, platform } = await withBundle({});
-    platform.httpTransport.route('POST', '/v1/auth/otp/verify', { status: 200, body: { access_token: 'acc-1', refresh_token: 'ref-1', expires_in: 10, user: { name: 'Ada' } } });
+    platform.httpTransport.route('POST', '/v1/auth/otp/verify', {
+      status: 200,
+      body: { access_token: 'acc-1', refresh_token: 'ref-1', expires_in: 10, user: { name: 'Ada' } },
+    });
     platform.httpTransport.route('POST', '/v1/events', { status: 202 });
     await services.signIn.verifyEmailCode('ada@example.com', '123456');
     services.analytics.attach();

@@ -7,11 +7,4 @@ export { NewTicketPage } from './new-ticket-page';
 export { LuTicketPage } from './lu-ticket-page';
 export { LuRefundPage, luEffectivePayment } from './lu-refund-page';
 export type { LuSupportPageProps } from './support-page-props';
-export {
-  LuFundingHint,
-  LuLowBalanceBanner,
-  LuPackSheet,
-  LuUpsellSheet,
-  showLuPackSheet,
-  showLuUpsellSheet,
-} from './lu-funding-views';
+export { LuFundingHint, LuLowBalanceBanner, LuPackSheet, LuUpsellSheet, showLuPackSheet, showLuUpsellSheet } from './lu-funding-views';

@@ -34,10 +34,10 @@ function show(load: () => Promise<string[]>, isEmpty?: (v: string[]) => boolean)
           content={(items, reload) => {
             lastReload = reload;
             return (
-            <div>
-              <p>{items.join(',')}</p>
-              <button onClick={reload}>again</button>
-            </div>
+              <div>
+                <p>{items.join(',')}</p>
+                <button onClick={reload}>again</button>
+              </div>
             );
           }}
         />
@@ -59,7 +59,10 @@ describe('LuAsyncView', () => {
     show(async () => []);
     expect(await screen.findByText('Nothing here yet')).toBeTruthy();
     cleanup();
-    show(async () => [], () => false);
+    show(
+      async () => [],
+      () => false,
+    );
     expect(await screen.findByRole('button', { name: 'again' })).toBeTruthy();
   });
 

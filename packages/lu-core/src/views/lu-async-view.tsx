@@ -81,12 +81,7 @@ export function LuAsyncView<T>(props: LuAsyncViewProps<T>) {
       }
       error={
         <div style={{ padding: 16, display: 'flex', justifyContent: 'center' }}>
-          <LuErrorBanner
-            title={state.error?.title || t('error.generic')}
-            nextStep={state.error?.next ?? ''}
-            retryLabel={t('state.retry')}
-            onRetry={reload}
-          />
+          <LuErrorBanner title={state.error?.title || t('error.generic')} nextStep={state.error?.next ?? ''} retryLabel={t('state.retry')} onRetry={reload} />
         </div>
       }
       offline={<LuOfflineState title={state.error?.title ?? ''} body={state.error?.next ?? ''} retryLabel={t('state.retry')} onRetry={reload} />}

@@ -70,13 +70,7 @@ export function LuContinueAsButton({ auth, onDone, t, lookup }: LuContinueAsButt
           />
         </div>
       )}
-      <LuButton
-        label={`${t('login.continue_as', 'Continue as')} ${identity.name}`}
-        icon={LuGlyph.badgeCheck}
-        busy={busy}
-        expand
-        onPressed={() => void act()}
-      />
+      <LuButton label={`${t('login.continue_as', 'Continue as')} ${identity.name}`} icon={LuGlyph.badgeCheck} busy={busy} expand onPressed={() => void act()} />
       {identity.email !== undefined && identity.email !== '' && (
         <p style={{ ...theme.text.bodySmall, textAlign: 'center', marginTop: 6, marginBottom: 0 }}>{identity.email}</p>
       )}

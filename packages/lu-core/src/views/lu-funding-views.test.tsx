@@ -19,7 +19,10 @@ afterEach(async () => {
 const lookup = (): string | undefined => undefined;
 const base = 'http://127.0.0.1:4530/pricing';
 
-async function fundingWith(routes: { wallet?: FakeExchange | (() => FakeExchange | Promise<FakeExchange>); status?: unknown; packs?: (url: URL) => FakeExchange }, region?: string) {
+async function fundingWith(
+  routes: { wallet?: FakeExchange | (() => FakeExchange | Promise<FakeExchange>); status?: unknown; packs?: (url: URL) => FakeExchange },
+  region?: string,
+) {
   const transport = new FakeHttpTransport()
     .route('GET', /\/v1\/wallet/, routes.wallet ?? { body: { credits: 20 } })
     .route('GET', /\/v1\/billing\/status/, { body: routes.status ?? { currencies: { USD: true } } })
@@ -34,12 +37,12 @@ async function draw(node: ReactNode) {
   let drawn: ReturnType<typeof render> | undefined;
   await act(async () => {
     drawn = render(
-    <LuDesignProvider platform={createFakePlatform()}>
-      <LuThemeProvider>
-        {node}
-        <LuSnackHost />
-      </LuThemeProvider>
-    </LuDesignProvider>,
+      <LuDesignProvider platform={createFakePlatform()}>
+        <LuThemeProvider>
+          {node}
+          <LuSnackHost />
+        </LuThemeProvider>
+      </LuDesignProvider>,
     );
   });
   return drawn as ReturnType<typeof render>;
@@ -109,7 +112,16 @@ describe('upsell sheet', () => {
     ['a balance that covers the need', { code: 'upsell', needed_credits: 120, balance: 200 }, 'Top up or move up a plan to carry on.'],
     ['a card needed', { code: 'card_required' }, 'Your trial or free credits are used. Add a card on our secure site and carry on.'],
   ])('%s', async (_name, doc, text) => {
-    await draw(<LuUpsellSheet offer={offer(doc)} analytics={{ track: vi.fn() } as unknown as LuAnalytics} showPrices checkoutUrl={base} lookup={lookup} openLink={async () => true} />);
+    await draw(
+      <LuUpsellSheet
+        offer={offer(doc)}
+        analytics={{ track: vi.fn() } as unknown as LuAnalytics}
+        showPrices
+        checkoutUrl={base}
+        lookup={lookup}
+        openLink={async () => true}
+      />,
+    );
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Add card' })).toBeTruthy();
   });
@@ -123,7 +135,9 @@ describe('upsell sheet', () => {
       suggested_plan: 'kite_plus',
       add_card_url: 'https://pay.example/card',
     });
-    await draw(<LuUpsellSheet offer={o} analytics={{ track } as unknown as LuAnalytics} showPrices={false} checkoutUrl={base} lookup={lookup} openLink={openLink} />);
+    await draw(
+      <LuUpsellSheet offer={o} analytics={{ track } as unknown as LuAnalytics} showPrices={false} checkoutUrl={base} lookup={lookup} openLink={openLink} />,
+    );
     const pack = screen.getByRole('button', { name: /Starter/ });
     expect(pack.textContent).toContain('500 credits');
     expect(pack.textContent).not.toContain('USD');
@@ -138,7 +152,16 @@ describe('upsell sheet', () => {
   });
 
   it('says buying is not open when the browser refuses', async () => {
-    await draw(<LuUpsellSheet offer={offer({ code: 'upsell' })} analytics={{ track: vi.fn() } as unknown as LuAnalytics} showPrices checkoutUrl={base} lookup={lookup} openLink={async () => false} />);
+    await draw(
+      <LuUpsellSheet
+        offer={offer({ code: 'upsell' })}
+        analytics={{ track: vi.fn() } as unknown as LuAnalytics}
+        showPrices
+        checkoutUrl={base}
+        lookup={lookup}
+        openLink={async () => false}
+      />,
+    );
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Add card' })));
     // Toasts outlive a test's render, so an earlier one may still be on screen.
     expect((await screen.findAllByText('Buying is not open yet. Please try again later.')).length).toBeGreaterThan(0);

@@ -1,16 +1,4 @@
-import {
-  LuButton,
-  LuCard,
-  LuGlyph,
-  LuTextAction,
-  luRadius,
-  luSpace,
-  showLuSheet,
-  showLuSnack,
-  useLuSheet,
-  useLuTheme,
-  useObservable,
-} from '@lu/design';
+import { LuButton, LuCard, LuGlyph, LuTextAction, luRadius, luSpace, showLuSheet, showLuSnack, useLuSheet, useLuTheme, useObservable } from '@lu/design';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { LuAnalytics } from '../lu-analytics';
 import { LU_CURRENCIES, luPackCheckoutUri, luPriceText, type LuFunding } from '../lu-funding';
@@ -216,10 +204,7 @@ function CloseAction({ label }: { label: string }) {
 }
 
 export function showLuPackSheet(funding: LuFunding, context: LuMoneyContext): Promise<void> {
-  return showLuSheet<void>(
-    luSharedT(context.lookup, 'funding.sheet.title'),
-    () => <LuPackSheet funding={funding} {...context} />,
-  ).then(() => undefined);
+  return showLuSheet<void>(luSharedT(context.lookup, 'funding.sheet.title'), () => <LuPackSheet funding={funding} {...context} />).then(() => undefined);
 }
 
 export interface LuUpsellSheetProps extends LuMoneyContext {
@@ -267,7 +252,12 @@ export function LuUpsellSheet({ offer, analytics, showPrices, ...context }: LuUp
           />
         </>
       ) : null}
-      <LuButton kind="primary" icon={LuGlyph.creditCard} label={t('upsell.add_card')} onPressed={() => void go(luUpsellTarget(checkoutUrl, offer.addCardUrl, { card: true }), context)} />
+      <LuButton
+        kind="primary"
+        icon={LuGlyph.creditCard}
+        label={t('upsell.add_card')}
+        onPressed={() => void go(luUpsellTarget(checkoutUrl, offer.addCardUrl, { card: true }), context)}
+      />
       <Note text={t('upsell.checkout_note')} />
       <CloseAction label={t('upsell.later')} />
     </Column>
@@ -276,10 +266,7 @@ export function LuUpsellSheet({ offer, analytics, showPrices, ...context }: LuUp
 
 export function showLuUpsellSheet(offer: LuUpsell, analytics: LuAnalytics, showPrices: boolean, context: LuMoneyContext): Promise<void> {
   const title = luSharedT(context.lookup, offer.needsCard ? 'upsell.card_title' : 'upsell.title');
-  return showLuSheet<void>(
-    title,
-    () => <LuUpsellSheet offer={offer} analytics={analytics} showPrices={showPrices} {...context} />,
-  ).then(() => undefined);
+  return showLuSheet<void>(title, () => <LuUpsellSheet offer={offer} analytics={analytics} showPrices={showPrices} {...context} />).then(() => undefined);
 }
 
 export interface LuFundingPieceProps extends LuMoneyContext {

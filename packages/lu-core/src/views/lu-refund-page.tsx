@@ -96,14 +96,16 @@ export function LuRefundPage({ support, lookup }: LuSupportPageProps) {
                         );
                       })}
                     </ul>
-                    <LuTextField label={t('refund.reason')} hint={t('refund.reason.example')} value={reason} onChanged={setReason} maxLines={4} maxLength={1000} />
-                    {error ? <LuErrorBanner title={error.title} nextStep={error.next} /> : null}
-                    <LuButton
-                      label={t('refund.send')}
-                      expand
-                      busy={sending}
-                      {...(effective !== undefined ? { onPressed: () => void send(effective) } : {})}
+                    <LuTextField
+                      label={t('refund.reason')}
+                      hint={t('refund.reason.example')}
+                      value={reason}
+                      onChanged={setReason}
+                      maxLines={4}
+                      maxLength={1000}
                     />
+                    {error ? <LuErrorBanner title={error.title} nextStep={error.next} /> : null}
+                    <LuButton label={t('refund.send')} expand busy={sending} {...(effective !== undefined ? { onPressed: () => void send(effective) } : {})} />
                   </>
                 )}
                 <h2 style={heading}>{t('refund.mine')}</h2>

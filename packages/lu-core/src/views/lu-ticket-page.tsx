@@ -66,7 +66,10 @@ function TicketBody({
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <ol aria-label={ticket.subject || t('support.title')} style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <ol
+        aria-label={ticket.subject || t('support.title')}
+        style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}
+      >
         {ticket.messages.map((message, i) => {
           const mine = message.isFromUser;
           const when = luSupportDate(message.createdAt);

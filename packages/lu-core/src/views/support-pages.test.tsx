@@ -47,7 +47,11 @@ const sent = (transport: FakeHttpTransport, method: string) => transport.request
 
 describe('luTicketSubtitle', () => {
   it.each([
-    ['pending with a new reply', { status: 'pending', has_reply: true, updated_at: '2024-03-07T09:05:00' }, 'Waiting for you  ·  New reply  ·  2024-03-07 09:05'],
+    [
+      'pending with a new reply',
+      { status: 'pending', has_reply: true, updated_at: '2024-03-07T09:05:00' },
+      'Waiting for you  ·  New reply  ·  2024-03-07 09:05',
+    ],
     ['open without a date', { status: 'open' }, 'Open'],
     ['a status without a text of its own', { status: 'escalated', updated_at: '2024-03-07' }, 'escalated  ·  2024-03-07 00:00'],
   ])('for %s', (_label, json, subtitle) => {

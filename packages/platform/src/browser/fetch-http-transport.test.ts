@@ -33,8 +33,8 @@ function bodyStream(...chunks: string[]): {
 
 describe('FetchHttpTransport', () => {
   it('passes the request through and answers status, lower-case headers and the body', async () => {
-    const fetchStub = vi.fn<FetchFunction>(async () =>
-      new Response('{"ok":true}', { status: 201, headers: { 'Content-Type': 'application/json', ETag: '"v7"' } }),
+    const fetchStub = vi.fn<FetchFunction>(
+      async () => new Response('{"ok":true}', { status: 201, headers: { 'Content-Type': 'application/json', ETag: '"v7"' } }),
     );
     const signal = new AbortController().signal;
     const response = await new FetchHttpTransport(fetchStub).send({
@@ -53,7 +53,7 @@ describe('FetchHttpTransport', () => {
     expect(text(await response.bytes())).toBe('{"ok":true}');
   });
 
-  it('rejects with the signal\'s reason when aborted before the head, even if fetch ignores the signal', async () => {
+  it("rejects with the signal's reason when aborted before the head, even if fetch ignores the signal", async () => {
     const controller = new AbortController();
     const sending = new FetchHttpTransport(silentFetch).send({ method: 'GET', url: 'https://x/', headers: {}, signal: controller.signal });
     const reason = new Error('time-out');
@@ -64,9 +64,9 @@ describe('FetchHttpTransport', () => {
   it('rejects at once for a signal that is already aborted', async () => {
     const controller = new AbortController();
     controller.abort();
-    await expect(
-      new FetchHttpTransport(silentFetch).send({ method: 'GET', url: 'https://x/', headers: {}, signal: controller.signal }),
-    ).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(new FetchHttpTransport(silentFetch).send({ method: 'GET', url: 'https://x/', headers: {}, signal: controller.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
   });
 
   it('reports a failed fetch as a network error and lets any other failure through unchanged', async () => {

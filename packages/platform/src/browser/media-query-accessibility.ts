@@ -8,8 +8,7 @@ const MORE_CONTRAST = '(prefers-contrast: more)';
 const DARK = '(prefers-color-scheme: dark)';
 const ALL = [REDUCE_MOTION, REDUCE_TRANSPARENCY, MORE_CONTRAST, DARK];
 
-const globalMatchMedia: MatchMedia | undefined =
-  typeof globalThis.matchMedia === 'function' ? (query) => globalThis.matchMedia(query) : undefined;
+const globalMatchMedia: MatchMedia | undefined = typeof globalThis.matchMedia === 'function' ? (query) => globalThis.matchMedia(query) : undefined;
 
 /** The system's accessibility preferences as the browser exposes them through media queries. */
 export class MediaQueryAccessibility implements AccessibilitySettings {

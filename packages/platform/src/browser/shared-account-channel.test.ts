@@ -3,12 +3,7 @@ import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MissingPluginError, PlatformChannelError } from '../types';
 import { createBrowserPlatform } from './create-browser-platform';
-import {
-  BrowserSharedAccountChannel,
-  createMissingChannel,
-  SHARED_ACCOUNT_KEY_STORE,
-  SHARED_ACCOUNT_STORAGE_KEY,
-} from './shared-account-channel';
+import { BrowserSharedAccountChannel, createMissingChannel, SHARED_ACCOUNT_KEY_STORE, SHARED_ACCOUNT_STORAGE_KEY } from './shared-account-channel';
 
 const IDENTITY = JSON.stringify({ name: 'Ada', email: 'ada@example.com', hint: 'refresh-9f8e7d6c5b4a' });
 

@@ -69,16 +69,22 @@ describe('WebCryptoSecureStorage', () => {
 
   describe('values that cannot be unsealed read as absent', () => {
     it.each([
-      ['a flipped ciphertext bit', (sealed: string) => {
-        const bytes = base64ToBytes(sealed);
-        bytes[bytes.length - 1]! ^= 1;
-        return bytesToBase64(bytes);
-      }],
-      ['a flipped IV bit', (sealed: string) => {
-        const bytes = base64ToBytes(sealed);
-        bytes[0]! ^= 0x80;
-        return bytesToBase64(bytes);
-      }],
+      [
+        'a flipped ciphertext bit',
+        (sealed: string) => {
+          const bytes = base64ToBytes(sealed);
+          bytes[bytes.length - 1]! ^= 1;
+          return bytesToBase64(bytes);
+        },
+      ],
+      [
+        'a flipped IV bit',
+        (sealed: string) => {
+          const bytes = base64ToBytes(sealed);
+          bytes[0]! ^= 0x80;
+          return bytesToBase64(bytes);
+        },
+      ],
       ['a truncated value', (sealed: string) => sealed.slice(0, 12)],
       ['text that is not base64', () => '%%% not base64 %%%'],
       ['the secret in the clear', () => TOKEN],
@@ -153,10 +159,7 @@ describe('IndexedDbKeyStore', () => {
   });
 
   it('lets stores racing on one database settle on one key', async () => {
-    const [a, b] = await Promise.all([
-      new IndexedDbKeyStore('race.keys', factory).key(),
-      new IndexedDbKeyStore('race.keys', factory).key(),
-    ]);
+    const [a, b] = await Promise.all([new IndexedDbKeyStore('race.keys', factory).key(), new IndexedDbKeyStore('race.keys', factory).key()]);
     const iv = new Uint8Array(12);
     const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, a, new Uint8Array([1, 2, 3]));
     expect(new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, b, sealed))).toEqual(new Uint8Array([1, 2, 3]));

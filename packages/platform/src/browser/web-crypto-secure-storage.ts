@@ -71,11 +71,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
   private async seal(plain: string, aad: string): Promise<string> {
     const key = await this.keys.key();
     const iv = this.crypto.getRandomValues(new Uint8Array(IV_LENGTH));
-    const cipher = await this.crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: utf8Bytes(aad) },
-      key,
-      utf8Bytes(plain),
-    );
+    const cipher = await this.crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: utf8Bytes(aad) }, key, utf8Bytes(plain));
     const out = new Uint8Array(IV_LENGTH + cipher.byteLength);
     out.set(iv, 0);
     out.set(new Uint8Array(cipher), IV_LENGTH);

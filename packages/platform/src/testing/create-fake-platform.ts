@@ -44,9 +44,7 @@ export interface FakePlatform extends Platform {
 export type FakePlatformOverrides = Partial<Platform> & { httpTransport?: FakeHttpTransport; logs?: string[] };
 
 /** Fakes for every member; `overrides` replace members (and their types) one by one. */
-export function createFakePlatform<O extends FakePlatformOverrides = Record<never, never>>(
-  overrides?: O,
-): Omit<FakePlatform, keyof O> & O {
+export function createFakePlatform<O extends FakePlatformOverrides = Record<never, never>>(overrides?: O): Omit<FakePlatform, keyof O> & O {
   const fakePreferences = new FakePreferences();
   const preferences = overrides?.preferences ?? fakePreferences;
   const httpTransport = overrides?.httpTransport ?? new FakeHttpTransport();
@@ -55,8 +53,7 @@ export function createFakePlatform<O extends FakePlatformOverrides = Record<neve
     name: 'test',
     origin: 'http://localhost',
     preferences: fakePreferences,
-    asyncPreferences:
-      preferences instanceof FakePreferences ? preferences.async : new LocalStorageAsyncPreferences(preferences),
+    asyncPreferences: preferences instanceof FakePreferences ? preferences.async : new LocalStorageAsyncPreferences(preferences),
     secureStorage: new FakeSecureStorage(),
     sharedAccountChannel: new FakeSharedAccountChannel(),
     httpTransport,

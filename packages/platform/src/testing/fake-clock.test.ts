@@ -24,10 +24,11 @@ describe('FakeClock', () => {
   it('fires timers scheduled from a timer within the same advance when they fall due in it', () => {
     const clock = new FakeClock(0);
     const fired: number[] = [];
-    const chain = (delay: number) => clock.setTimeout(() => {
-      fired.push(clock.now());
-      if (delay < 400) chain(delay * 2);
-    }, delay);
+    const chain = (delay: number) =>
+      clock.setTimeout(() => {
+        fired.push(clock.now());
+        if (delay < 400) chain(delay * 2);
+      }, delay);
     chain(100);
     clock.advance(700);
     expect(fired).toEqual([100, 300, 700]);

@@ -7,10 +7,7 @@ const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 describe('FakeHttpTransport', () => {
   it('answers queued exchanges in order and records every request', async () => {
-    const http = new FakeHttpTransport().enqueue(
-      { status: 200, body: { id: 7 }, headers: { ETag: '"a"' } },
-      { status: 204 },
-    );
+    const http = new FakeHttpTransport().enqueue({ status: 200, body: { id: 7 }, headers: { ETag: '"a"' } }, { status: 204 });
     const first = await http.send(get('https://x/v1/me'));
     expect(first.headers).toEqual({ etag: '"a"', 'content-type': 'application/json' });
     expect(JSON.parse(text(await first.bytes()))).toEqual({ id: 7 });
@@ -50,10 +47,7 @@ describe('FakeHttpTransport', () => {
 
   it('hangs a body after a prompt head until aborted, and waits for a slow body', async () => {
     let deliver!: (body: string) => void;
-    const http = new FakeHttpTransport().enqueue(
-      { status: 200, hangBody: true },
-      { status: 200, body: new Promise<string>((resolve) => (deliver = resolve)) },
-    );
+    const http = new FakeHttpTransport().enqueue({ status: 200, hangBody: true }, { status: 200, body: new Promise<string>((resolve) => (deliver = resolve)) });
     const controller = new AbortController();
     const hanging = await http.send(get('https://x/a', controller.signal));
     const reading = hanging.bytes();

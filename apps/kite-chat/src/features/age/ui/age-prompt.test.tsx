@@ -88,9 +88,17 @@ describe('AgePrompt asking for a year', () => {
 
 describe('AgePrompt for an account known to be too young', () => {
   it.each([
-    ['no message key', new LuApiException({ status: 403, code: 'age_restricted' }), 'This part of chat is for older members. You can still use the parts that are open to you.'],
+    [
+      'no message key',
+      new LuApiException({ status: 403, code: 'age_restricted' }),
+      'This part of chat is for older members. You can still use the parts that are open to you.',
+    ],
     ['a known key', new LuApiException({ status: 403, code: 'age_restricted', messageKey: 'community.closed' }), 'Communities are not open yet.'],
-    ['an unknown key', new LuApiException({ status: 403, code: 'age_restricted', messageKey: 'server.only' }), 'This part of chat is for older members. You can still use the parts that are open to you.'],
+    [
+      'an unknown key',
+      new LuApiException({ status: 403, code: 'age_restricted', messageKey: 'server.only' }),
+      'This part of chat is for older members. You can still use the parts that are open to you.',
+    ],
   ])('explains with %s and offers nothing', async (_label, error, text) => {
     await prompt(error);
     expect(screen.getByText(text)).toBeTruthy();

@@ -75,7 +75,10 @@ export function AgePrompt({ services, error, onDone, repository }: AgePromptProp
   };
 
   return (
-    <section aria-labelledby="age-prompt-title" style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: 24, maxWidth: 480, width: '100%', boxSizing: 'border-box' }}>
+    <section
+      aria-labelledby="age-prompt-title"
+      style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: 24, maxWidth: 480, width: '100%', boxSizing: 'border-box' }}
+    >
       {heading}
       <p style={{ ...theme.text.bodyLarge, margin: 0 }}>{copy.t('age.body')}</p>
       <LuTextField

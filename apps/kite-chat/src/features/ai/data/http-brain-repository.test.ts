@@ -39,14 +39,19 @@ describe('confirm', () => {
     const repo = new HttpBrainRepository(api, new FakeClock());
     const brief = CreativeBrief.fromJson({ subject: 's', people: 'Ada, Kofi' });
     expect(await repo.confirm('q1', brief, 'q1', 'c9', true)).toBe('17');
-    expect(JSON.stringify(api.calls[0]?.body)).toBe('{"quote_id":"q1","brief_edits":{"subject":"s","people":["Ada","Kofi"],"banned_styles":[]},"conversation_id":"c9","rights_confirmed":true}');
+    expect(JSON.stringify(api.calls[0]?.body)).toBe(
+      '{"quote_id":"q1","brief_edits":{"subject":"s","people":["Ada","Kofi"],"banned_styles":[]},"conversation_id":"c9","rights_confirmed":true}',
+    );
     expect(api.calls[0]?.headers).toEqual({ 'idempotency-key': 'q1' });
     await repo.confirm('q1', brief, 'q1', undefined, false);
     expect(Object.keys(api.calls[1]?.body as object)).toEqual(['quote_id', 'brief_edits']);
   });
 
   it('fails with a bare 502 when the answer names no job', async () => {
-    const repo = new HttpBrainRepository(fakeApi(() => ({ job_id: null })), new FakeClock());
+    const repo = new HttpBrainRepository(
+      fakeApi(() => ({ job_id: null })),
+      new FakeClock(),
+    );
     const failure = await repo.confirm('q', CreativeBrief.fromJson({}), 'q', undefined, false).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(LuApiException);
     expect(failure).toMatchObject({ status: 502, code: undefined, messageKey: undefined });

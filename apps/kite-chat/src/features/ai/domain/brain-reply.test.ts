@@ -13,16 +13,35 @@ describe('BrainReply.fromJson', () => {
       clarifying_question: { question: 'Which city?' },
       requires: ['rights_confirmation'],
     });
-    expect(reply).toMatchObject({ text: 'Here it is', needsConfirmation: true, question: 'Which city?', needsRights: true, needsPlan: false, capabilityClosed: undefined });
+    expect(reply).toMatchObject({
+      text: 'Here it is',
+      needsConfirmation: true,
+      question: 'Which city?',
+      needsRights: true,
+      needsPlan: false,
+      capabilityClosed: undefined,
+    });
     expect(reply.quote).toEqual({ quoteId: '7', credits: 12, featureName: 'Picture' });
     expect([...(reply.brief?.fields ?? [])]).toEqual([['subject', 'Night market']]);
   });
 
   it.each([
     ['needs_confirmation false', { brief: {}, quote: { quote_id: 'q' }, needs_confirmation: false }, { needsConfirmation: false }],
-    ['closed gates without a key', { quote: { quote_id: 'q', gates: { ok: false } }, needs_confirmation: true }, { capabilityClosed: 'error.feature_closed', needsPlan: false, needsConfirmation: false }],
-    ['closed gates needing a plan', { quote: { quote_id: 'q', gates: { ok: false, needs_plan_rank: 0, capability_closed: 'x.closed' } } }, { capabilityClosed: 'x.closed', needsPlan: true }],
-    ['gates without "ok" are open', { quote: { quote_id: 'q', gates: { needs_plan_rank: 2 } }, needs_confirmation: true }, { capabilityClosed: undefined, needsPlan: false, needsConfirmation: true }],
+    [
+      'closed gates without a key',
+      { quote: { quote_id: 'q', gates: { ok: false } }, needs_confirmation: true },
+      { capabilityClosed: 'error.feature_closed', needsPlan: false, needsConfirmation: false },
+    ],
+    [
+      'closed gates needing a plan',
+      { quote: { quote_id: 'q', gates: { ok: false, needs_plan_rank: 0, capability_closed: 'x.closed' } } },
+      { capabilityClosed: 'x.closed', needsPlan: true },
+    ],
+    [
+      'gates without "ok" are open',
+      { quote: { quote_id: 'q', gates: { needs_plan_rank: 2 } }, needs_confirmation: true },
+      { capabilityClosed: undefined, needsPlan: false, needsConfirmation: true },
+    ],
     ['an empty answer', {}, { text: '', brief: undefined, quote: undefined, question: undefined, needsRights: false, needsConfirmation: false }],
   ])('%s', (_, json, expected) => {
     expect(BrainReply.fromJson(json)).toMatchObject(expected);

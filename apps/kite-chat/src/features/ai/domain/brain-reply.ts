@@ -25,7 +25,8 @@ export class BrainReply {
     const planRank = gates?.['needs_plan_rank'];
     const credits = quoteJson?.['credits'];
     const clarifying = json['clarifying_question'];
-    const question = isJsonMap(clarifying) && clarifying['question'] !== undefined && clarifying['question'] !== null ? jsonText(clarifying['question']) : undefined;
+    const question =
+      isJsonMap(clarifying) && clarifying['question'] !== undefined && clarifying['question'] !== null ? jsonText(clarifying['question']) : undefined;
     const requires = Array.isArray(json['requires']) ? json['requires'].map(jsonText) : [];
     const closedKey = gates?.['capability_closed'];
     return new BrainReply(

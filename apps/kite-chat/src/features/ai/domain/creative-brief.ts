@@ -47,4 +47,3 @@ export class CreativeBrief {
     return new CreativeBrief(fields, this.bannedStyles);
   }
 }
-

@@ -83,7 +83,11 @@ describe('ask', () => {
   });
 
   it.each([
-    ['text, question and brief in order', offer('q1', { text: 'Here', clarifying_question: { question: 'Where?' }, requires: ['rights_confirmation'] }), ['user:x', 'assistant:Here', 'assistant:Where?', 'brief:#q1']],
+    [
+      'text, question and brief in order',
+      offer('q1', { text: 'Here', clarifying_question: { question: 'Where?' }, requires: ['rights_confirmation'] }),
+      ['user:x', 'assistant:Here', 'assistant:Where?', 'brief:#q1'],
+    ],
     ['a brief that needs no confirmation is not shown', offer('q1', { needs_confirmation: false }), ['user:x']],
     ['a refusal', BrainReply.fromJson({ quote: { quote_id: 'q', gates: { ok: false } } }), ['user:x', 'error:error.feature_closed']],
   ])('%s', async (_, reply, expected) => {

@@ -88,7 +88,9 @@ export class AiController extends Observable {
         if (update.assets.length === 0) {
           this.list = Object.freeze(
             this.list.map((turn) =>
-              turn.kind === AiTurnKind.progress && turn.quoteId === quoteId ? aiTurn(AiTurnKind.progress, { quoteId, text: update.labelKey, percent: update.percent }) : turn,
+              turn.kind === AiTurnKind.progress && turn.quoteId === quoteId
+                ? aiTurn(AiTurnKind.progress, { quoteId, text: update.labelKey, percent: update.percent })
+                : turn,
             ),
           );
           this.changed();

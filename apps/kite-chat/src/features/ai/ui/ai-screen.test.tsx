@@ -46,10 +46,23 @@ describe('AiScreen', () => {
     const { platform } = await draw();
     platform.httpTransport.route('POST', '/v1/brain/route', { status: 200, body: offer });
     platform.httpTransport.route('POST', '/v1/brain/confirm', { status: 202, body: { job_id: 'j1' } });
-    platform.httpTransport.route('GET', '/v1/jobs/j1', { status: 200, body: { status: 'running', percent: 30, stage: { label_key: 'no.such.key' } } }, { once: true });
+    platform.httpTransport.route(
+      'GET',
+      '/v1/jobs/j1',
+      { status: 200, body: { status: 'running', percent: 30, stage: { label_key: 'no.such.key' } } },
+      { once: true },
+    );
     platform.httpTransport.route('GET', '/v1/jobs/j1', {
       status: 200,
-      body: { status: 'succeeded', result: { assets: [{ asset_id: 'a1', url: '/a1.svg' }, { asset_id: 'a2', url: '/a2.svg' }] } },
+      body: {
+        status: 'succeeded',
+        result: {
+          assets: [
+            { asset_id: 'a1', url: '/a1.svg' },
+            { asset_id: 'a2', url: '/a2.svg' },
+          ],
+        },
+      },
     });
     platform.httpTransport.route('POST', /send-to-studio/, { status: 202, body: {} });
     await ask('a poster of a night market');
@@ -62,6 +75,8 @@ describe('AiScreen', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Open in Vovuru' }));
     await act(async () => platform.clock.advanceAsync(0));
-    expect(platform.httpTransport.requests.filter((r) => r.url.includes('send-to-studio')).map((r) => r.url)).toEqual([expect.stringContaining('/v1/media/a1/send-to-studio')]);
+    expect(platform.httpTransport.requests.filter((r) => r.url.includes('send-to-studio')).map((r) => r.url)).toEqual([
+      expect.stringContaining('/v1/media/a1/send-to-studio'),
+    ]);
   });
 });

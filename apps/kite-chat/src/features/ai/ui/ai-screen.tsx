@@ -38,7 +38,12 @@ export function AiScreen({ services, offerPlan, canAfford, fundingHint }: AiScre
   return <AiConversation services={services} controller={controller} canAfford={canAfford} fundingHint={fundingHint} />;
 }
 
-function AiConversation({ services, controller, canAfford, fundingHint }: { services: Services; controller: AiController } & Pick<AiScreenProps, 'canAfford' | 'fundingHint'>) {
+function AiConversation({
+  services,
+  controller,
+  canAfford,
+  fundingHint,
+}: { services: Services; controller: AiController } & Pick<AiScreenProps, 'canAfford' | 'fundingHint'>) {
   const theme = useLuTheme();
   const p = theme.tokens.palette;
   const copy = services.copy;
@@ -88,7 +93,14 @@ function AiConversation({ services, controller, canAfford, fundingHint }: { serv
         return (
           <div key={`progress-${turn.quoteId}`} style={{ margin: '6px 12px', padding: '10px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}>
             <span style={{ ...theme.text.bodyMedium, color: p.onSurface.css() }}>{title}</span>
-            <div role="progressbar" aria-label={title} aria-valuemin={0} aria-valuemax={100} aria-valuenow={turn.percent} style={{ height: 6, borderRadius: 3, background: p.border.css(), overflow: 'hidden' }}>
+            <div
+              role="progressbar"
+              aria-label={title}
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={turn.percent}
+              style={{ height: 6, borderRadius: 3, background: p.border.css(), overflow: 'hidden' }}
+            >
               <div style={{ width: `${turn.percent}%`, height: '100%', background: p.primary.css(), transition: 'width 300ms ease' }} />
             </div>
           </div>

@@ -36,14 +36,27 @@ export function BriefCard({ turn, copy, onConfirm, onDismiss, canAfford, funding
   const subtitle = `${turn.quote.featureName}  -  ${copy.t('brief.price')}: ${credits}`;
 
   return (
-    <section data-id="brief-card" aria-label={copy.t('brief.title')} style={{ ...Clay.surface(theme.tokens, p.surfaceRaised.css()), color: p.onSurface.css(), margin: '6px 12px', maxWidth: 520, overflow: 'hidden' }}>
+    <section
+      data-id="brief-card"
+      aria-label={copy.t('brief.title')}
+      style={{ ...Clay.surface(theme.tokens, p.surfaceRaised.css()), color: p.onSurface.css(), margin: '6px 12px', maxWidth: 520, overflow: 'hidden' }}
+    >
       <button
         type="button"
         aria-expanded={open}
         aria-controls={bodyId}
         onClick={() => setOpen((o) => !o)}
         className="lu-pressable"
-        style={{ all: 'unset', boxSizing: 'border-box', width: '100%', display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px', cursor: 'pointer' }}
+        style={{
+          all: 'unset',
+          boxSizing: 'border-box',
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          padding: '12px 16px',
+          cursor: 'pointer',
+        }}
       >
         <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
           <span style={{ ...theme.text.titleMedium }}>{copy.t('brief.title')}</span>
@@ -77,14 +90,28 @@ export function BriefCard({ turn, copy, onConfirm, onDismiss, canAfford, funding
             <div style={{ ...theme.text.bodySmall, color: p.onSurfaceMuted.css() }}>{`${copy.t('brief.banned')}: ${current.bannedStyles.join(', ')}`}</div>
           ) : null}
           {turn.needsRights ? (
-            <label htmlFor={rightsId} data-id="brief-rights" style={{ ...theme.text.bodyMedium, display: 'flex', gap: 10, alignItems: 'center', minHeight: 44, cursor: 'pointer' }}>
-              <input id={rightsId} type="checkbox" checked={rightsChecked} onChange={(e) => setRightsChecked(e.target.checked)} style={{ width: 20, height: 20, accentColor: p.primary.css() }} />
+            <label
+              htmlFor={rightsId}
+              data-id="brief-rights"
+              style={{ ...theme.text.bodyMedium, display: 'flex', gap: 10, alignItems: 'center', minHeight: 44, cursor: 'pointer' }}
+            >
+              <input
+                id={rightsId}
+                type="checkbox"
+                checked={rightsChecked}
+                onChange={(e) => setRightsChecked(e.target.checked)}
+                style={{ width: 20, height: 20, accentColor: p.primary.css() }}
+              />
               <span>{copy.t('ai.rights')}</span>
             </label>
           ) : null}
           {fundingHint?.(credits)}
           <div data-id="brief-confirm">
-            <LuButton label={`${copy.t('brief.confirm')} (${credits})`} expand onPressed={enabled ? () => brief.current && onConfirm(brief.current, { rights: rightsChecked }) : undefined} />
+            <LuButton
+              label={`${copy.t('brief.confirm')} (${credits})`}
+              expand
+              onPressed={enabled ? () => brief.current && onConfirm(brief.current, { rights: rightsChecked }) : undefined}
+            />
           </div>
           <div style={{ display: 'flex', justifyContent: 'space-between' }}>
             <LuTextAction label={copy.t('brief.cancel')} onTap={onDismiss} />

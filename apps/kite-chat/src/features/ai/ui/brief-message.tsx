@@ -35,7 +35,16 @@ export function BriefMessage({ message, model, copy, brain, canAfford, fundingHi
     <article aria-label={message.senderName || copy.t('ai.title')} style={{ display: 'flex', flexDirection: 'column', gap: 6, margin: '4px 0' }}>
       {message.body.trim() !== '' ? (
         <div style={{ display: 'flex', margin: '0 12px' }}>
-          <div style={{ ...Clay.surface(theme.tokens, p.surfaceRaised.css()), ...theme.text.bodyMedium, color: p.onSurface.css(), padding: '10px 14px', maxWidth: '85%', overflowWrap: 'anywhere' }}>
+          <div
+            style={{
+              ...Clay.surface(theme.tokens, p.surfaceRaised.css()),
+              ...theme.text.bodyMedium,
+              color: p.onSurface.css(),
+              padding: '10px 14px',
+              maxWidth: '85%',
+              overflowWrap: 'anywhere',
+            }}
+          >
             {message.body}
           </div>
         </div>

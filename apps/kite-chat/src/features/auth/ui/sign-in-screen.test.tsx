@@ -106,7 +106,11 @@ describe('SignInScreen', () => {
   it('on a first visit holds provider buttons back until the configuration arrives, never the e-mail form', async () => {
     const platform = createFakePlatform();
     let deliver!: () => void;
-    platform.httpTransport.route('GET', /\/v1\/config\/bundle/, () => new Promise((r) => (deliver = () => r({ status: 200, body: { auth: { providers: { lu: { available: false }, google: true } } } }))));
+    platform.httpTransport.route(
+      'GET',
+      /\/v1\/config\/bundle/,
+      () => new Promise((r) => (deliver = () => r({ status: 200, body: { auth: { providers: { lu: { available: false }, google: true } } } }))),
+    );
     const services = await Services.create(platform, testSettings);
     await services.auth.restore();
     const refreshed = services.config.refresh();

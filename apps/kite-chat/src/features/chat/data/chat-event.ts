@@ -57,15 +57,7 @@ export interface RequestArrived {
 
 /** What the chat socket broadcasts. */
 export type ChatEvent =
-  | ConnectionChanged
-  | MessageArrived
-  | MessageChanged
-  | MessageHidden
-  | MessageRemoved
-  | ReactionChanged
-  | TypingChanged
-  | ReadUpTo
-  | RequestArrived;
+  ConnectionChanged | MessageArrived | MessageChanged | MessageHidden | MessageRemoved | ReactionChanged | TypingChanged | ReadUpTo | RequestArrived;
 
 export type ChatEventListener = (event: ChatEvent) => void;
 

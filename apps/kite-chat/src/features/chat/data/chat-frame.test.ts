@@ -6,9 +6,18 @@ const frame = (json: unknown) => readChatFrame(JSON.stringify(json), now);
 
 describe('readChatFrame', () => {
   it.each([
-    [{ type: 'moderation.hidden', conversation_id: 3, message_id: 9 }, { kind: 'MessageHidden', conversationId: '3', messageId: '9' }],
-    [{ type: 'message.deleted', conversation_id: 'c', message_id: 'm' }, { kind: 'MessageRemoved', conversationId: 'c', messageId: 'm' }],
-    [{ type: 'message.deleted', message_id: 'm' }, { kind: 'MessageRemoved', conversationId: '', messageId: 'm' }],
+    [
+      { type: 'moderation.hidden', conversation_id: 3, message_id: 9 },
+      { kind: 'MessageHidden', conversationId: '3', messageId: '9' },
+    ],
+    [
+      { type: 'message.deleted', conversation_id: 'c', message_id: 'm' },
+      { kind: 'MessageRemoved', conversationId: 'c', messageId: 'm' },
+    ],
+    [
+      { type: 'message.deleted', message_id: 'm' },
+      { kind: 'MessageRemoved', conversationId: '', messageId: 'm' },
+    ],
     [
       { type: 'reaction', message_id: 'm', key: 'like', count: 2, user_id: 5, active: true },
       { kind: 'ReactionChanged', messageId: 'm', key: 'like', count: 2, userId: '5', active: true },
@@ -29,7 +38,10 @@ describe('readChatFrame', () => {
       { type: 'typing', conversation_id: 'c', user_id: 'u' },
       { kind: 'TypingChanged', conversationId: 'c', userId: 'u', senderName: '', typing: true },
     ],
-    [{ type: 'read', conversation_id: 'c', user_id: 'u', seq: 10 }, { kind: 'ReadUpTo', conversationId: 'c', userId: 'u', seq: 10 }],
+    [
+      { type: 'read', conversation_id: 'c', user_id: 'u', seq: 10 },
+      { kind: 'ReadUpTo', conversationId: 'c', userId: 'u', seq: 10 },
+    ],
     [{ type: 'request.new' }, { kind: 'RequestArrived' }],
   ])('maps %j', (json, event) => {
     expect(frame(json)?.event).toEqual(event);

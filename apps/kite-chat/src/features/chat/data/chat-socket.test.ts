@@ -309,10 +309,7 @@ describe('ChatSocket typing', () => {
     await openLast(connector);
     socket.sendTyping('c1', true);
     socket.sendTyping('c1', false);
-    expect(connector.last?.sent).toEqual([
-      '{"type":"typing","conversation_id":"c1","typing":true}',
-      '{"type":"typing","conversation_id":"c1","typing":false}',
-    ]);
+    expect(connector.last?.sent).toEqual(['{"type":"typing","conversation_id":"c1","typing":true}', '{"type":"typing","conversation_id":"c1","typing":false}']);
   });
 
   it('ignores a failure to send', async () => {
@@ -321,7 +318,10 @@ describe('ChatSocket typing', () => {
     await flushMicrotasks();
     await openLast(connector);
     const channel = connector.last;
-    if (channel) channel.send = () => { throw new Error('gone'); };
+    if (channel)
+      channel.send = () => {
+        throw new Error('gone');
+      };
     expect(() => socket.sendTyping('c', true)).not.toThrow();
   });
 });

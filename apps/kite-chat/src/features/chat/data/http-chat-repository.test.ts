@@ -60,14 +60,13 @@ describe('HttpChatRepository requests', () => {
 });
 
 describe('HttpChatRepository answers', () => {
-  it.each([
-    [[{ id: 1 }, 'junk', { id: 2 }]],
-    [{ items: [{ id: 1 }, { id: 2 }] }],
-    [[{ id: 1 }, { display_name: 'no id' }, { id: null }, { id: 2 }]],
-  ])('reads conversations from %j', async (answer) => {
-    const { repo } = setup(answer);
-    expect((await repo.conversations()).map((c) => c.id)).toEqual(['1', '2']);
-  });
+  it.each([[[{ id: 1 }, 'junk', { id: 2 }]], [{ items: [{ id: 1 }, { id: 2 }] }], [[{ id: 1 }, { display_name: 'no id' }, { id: null }, { id: 2 }]]])(
+    'reads conversations from %j',
+    async (answer) => {
+      const { repo } = setup(answer);
+      expect((await repo.conversations()).map((c) => c.id)).toEqual(['1', '2']);
+    },
+  );
 
   it('reads history newest first, each message with the conversation id', async () => {
     const { repo } = setup({ items: [{ id: 'm2' }, { id: 'm1', conversation_id: 'other' }] });
@@ -81,21 +80,29 @@ describe('HttpChatRepository answers', () => {
   it.each([
     [undefined, { requests: 0, total: 0 }],
     [{}, { requests: 0, total: 0 }],
-    [{ total: 5.8, requests: 2 }, { requests: 2, total: 5 }],
+    [
+      { total: 5.8, requests: 2 },
+      { requests: 2, total: 5 },
+    ],
     [{ total: '5' }, { requests: 0, total: 0 }],
   ])('reads unread %j', async (answer, counts) => {
     expect(await setup(answer).repo.unread()).toEqual(counts);
   });
 
   it('answers the url of the matching attachment', async () => {
-    const { repo } = setup([{ id: 1, url: 'https://a/1' }, { id: 2, url: 'https://a/2' }]);
+    const { repo } = setup([
+      { id: 1, url: 'https://a/1' },
+      { id: 2, url: 'https://a/2' },
+    ]);
     expect(await repo.attachmentUrl('m', '2')).toBe('https://a/2');
   });
 
   it.each([[[{ id: 'a1', url: '' }]], [[{ id: 'a2', url: 'u' }]], [[]], [{ items: [{ id: 'a1' }] }]])(
     'raises 404 "voice.play_failed" when no attachment qualifies in %j',
     async (answer) => {
-      const error = await setup(answer).repo.attachmentUrl('m', 'a1').catch((e: unknown) => e);
+      const error = await setup(answer)
+        .repo.attachmentUrl('m', 'a1')
+        .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(LuApiException);
       expect(error).toMatchObject({ status: 404, messageKey: 'voice.play_failed', code: undefined });
     },

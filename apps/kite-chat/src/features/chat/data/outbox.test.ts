@@ -64,20 +64,17 @@ describe('Outbox', () => {
     expect(prefs.getString(outboxKey)).toContain('"a"');
   });
 
-  it.each([
-    ['{"c":"c1"}'],
-    ['not json'],
-    ['[{"c":1,"d":{"client_id":"a","body":"b"}}]'],
-    ['[{"c":"c1","d":"x"}]'],
-    ['[{"c":"c1","d":{"body":"no id"}}]'],
-  ])('refuses the stored value %s and leaves it alone', async (stored) => {
-    const prefs = new FakePreferences({ [outboxKey]: stored });
-    const outbox = new Outbox(prefs);
-    expect(() => outbox.all()).toThrow();
-    expect(() => outbox.forConversation('c1')).toThrow();
-    await expect(outbox.add('c1', draft('a'))).rejects.toThrow();
-    expect(prefs.getString(outboxKey)).toBe(stored);
-  });
+  it.each([['{"c":"c1"}'], ['not json'], ['[{"c":1,"d":{"client_id":"a","body":"b"}}]'], ['[{"c":"c1","d":"x"}]'], ['[{"c":"c1","d":{"body":"no id"}}]']])(
+    'refuses the stored value %s and leaves it alone',
+    async (stored) => {
+      const prefs = new FakePreferences({ [outboxKey]: stored });
+      const outbox = new Outbox(prefs);
+      expect(() => outbox.all()).toThrow();
+      expect(() => outbox.forConversation('c1')).toThrow();
+      await expect(outbox.add('c1', draft('a'))).rejects.toThrow();
+      expect(prefs.getString(outboxKey)).toBe(stored);
+    },
+  );
 
   it('fails add when storage refuses it, and keeps what was stored', async () => {
     const prefs = new FakePreferences();
@@ -106,7 +103,12 @@ describe('Outbox', () => {
     expect(writes).toEqual([]);
     await outbox.written();
     expect(writes).toHaveLength(1);
-    expect(new Outbox(prefs).all().map((i) => i.draft.clientId).slice(0, 2)).toEqual(['k1', 'k3']);
+    expect(
+      new Outbox(prefs)
+        .all()
+        .map((i) => i.draft.clientId)
+        .slice(0, 2),
+    ).toEqual(['k1', 'k3']);
   });
 
   it("merges another tab's write instead of overwriting it, and hears of it", async () => {

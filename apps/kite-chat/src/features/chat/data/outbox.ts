@@ -52,9 +52,7 @@ export class Outbox {
 
   /** Replaces any stored draft with the same client id and puts this one last; rejects when storage refuses it. */
   async add(conversationId: string, draft: Draft): Promise<void> {
-    const kept = this.stored(true).filter(
-      (item) => item.draft.clientId !== draft.clientId && !this.removals.has(item.draft.clientId),
-    );
+    const kept = this.stored(true).filter((item) => item.draft.clientId !== draft.clientId && !this.removals.has(item.draft.clientId));
     this.write([...kept, Object.freeze({ conversationId, draft })]);
     this.removals.clear();
   }
@@ -78,9 +76,11 @@ export class Outbox {
 
   /** Calls the listener when another tab changed the stored outbox. */
   subscribe(listener: () => void): () => void {
-    return this.preferences.subscribe?.((key) => {
-      if (key === outboxKey) listener();
-    }) ?? (() => undefined);
+    return (
+      this.preferences.subscribe?.((key) => {
+        if (key === outboxKey) listener();
+      }) ?? (() => undefined)
+    );
   }
 
   private writeRemovals(): void {
@@ -103,9 +103,7 @@ export class Outbox {
   }
 
   private stored(fresh: boolean): readonly OutboxItem[] {
-    const text = fresh
-      ? (this.preferences.readFresh?.(outboxKey) ?? this.preferences.getString(outboxKey))
-      : this.preferences.getString(outboxKey);
+    const text = fresh ? (this.preferences.readFresh?.(outboxKey) ?? this.preferences.getString(outboxKey)) : this.preferences.getString(outboxKey);
     if (text === undefined) return [];
     if (text !== this.parsedFrom) {
       this.parsed = parseItems(text);

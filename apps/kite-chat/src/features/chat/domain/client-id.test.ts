@@ -8,11 +8,7 @@ describe('clientIdFactory', () => {
     const random = new FakeRandom();
     random.enqueue([0x00, 0x0a, 0xbc, 0xde], [0xff, 0xff, 0xff, 0xff], [0, 0, 0, 0]);
     const next = clientIdFactory(clock, random);
-    expect([next(), next(), next()]).toEqual([
-      '1767268800123000-abcde',
-      '1767268800123000-ffffffff',
-      '1767268800123000-0',
-    ]);
+    expect([next(), next(), next()]).toEqual(['1767268800123000-abcde', '1767268800123000-ffffffff', '1767268800123000-0']);
     expect(random.requests).toEqual([4, 4, 4]);
   });
 });

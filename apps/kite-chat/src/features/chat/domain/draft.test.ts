@@ -27,12 +27,9 @@ describe('Draft', () => {
     expect(new Draft({ clientId: 'c', body: '', kind: MessageKind.sharedItem }).toJson()['kind']).toBe('shared_item');
   });
 
-  it.each([[{ body: 'x' }], [{ client_id: 'c' }], [{ client_id: 1, body: 'x' }], [{ client_id: 'c', body: null }]])(
-    'refuses %j',
-    (json) => {
-      expect(() => Draft.fromJson(json)).toThrow(TypeError);
-    },
-  );
+  it.each([[{ body: 'x' }], [{ client_id: 'c' }], [{ client_id: 1, body: 'x' }], [{ client_id: 'c', body: null }]])('refuses %j', (json) => {
+    expect(() => Draft.fromJson(json)).toThrow(TypeError);
+  });
 
   it('reads loosely what is optional', () => {
     const draft = Draft.fromJson({

@@ -29,10 +29,7 @@ export class Draft {
     this.kind = init.kind ?? MessageKind.text;
     this.replyTo = init.replyTo;
     this.attachments = Object.freeze([...(init.attachments ?? [])]);
-    this.poll =
-      init.poll === undefined
-        ? undefined
-        : Object.freeze({ question: init.poll.question, options: Object.freeze([...init.poll.options]) });
+    this.poll = init.poll === undefined ? undefined : Object.freeze({ question: init.poll.question, options: Object.freeze([...init.poll.options]) });
     Object.freeze(this);
   }
 

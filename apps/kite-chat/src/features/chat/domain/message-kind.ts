@@ -22,9 +22,7 @@ const wireNames: Readonly<Record<MessageKind, string>> = {
   briefCard: 'brief_card',
 };
 
-const byWireName: ReadonlyMap<string, MessageKind> = new Map(
-  (Object.entries(wireNames) as [MessageKind, string][]).map(([kind, wire]) => [wire, kind]),
-);
+const byWireName: ReadonlyMap<string, MessageKind> = new Map((Object.entries(wireNames) as [MessageKind, string][]).map(([kind, wire]) => [wire, kind]));
 
 export function kindWire(kind: MessageKind): string {
   return wireNames[kind];

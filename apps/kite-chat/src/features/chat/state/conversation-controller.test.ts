@@ -104,7 +104,12 @@ describe('ConversationController.load', () => {
     await outbox.add('other', new Draft({ clientId: 'q2', body: 'elsewhere' }));
     const t = setup({ prefs });
     t.voice.items = [{ conversationId: conv, clientId: 'v1', path: '/a.m4a', durationMs: 900 }];
-    t.routes.history = () => ({ items: [{ id: 'm2', seq: 2 }, { id: 'm1', seq: 1 }] });
+    t.routes.history = () => ({
+      items: [
+        { id: 'm2', seq: 2 },
+        { id: 'm1', seq: 1 },
+      ],
+    });
     expect(t.controller.loading).toBe(true);
     await t.controller.load();
     expect(t.view()).toEqual([
@@ -832,8 +837,7 @@ describe('ConversationController read marks', () => {
     await t.controller.load();
     const answers: Array<() => void> = [];
     const handler = t.api.handler;
-    t.api.handler = (call) =>
-      call.path.endsWith('/read') ? new Promise<void>((resolve) => answers.push(resolve)) : handler(call);
+    t.api.handler = (call) => (call.path.endsWith('/read') ? new Promise<void>((resolve) => answers.push(resolve)) : handler(call));
     for (let i = 1; i <= 100; i++) await t.emit(arrived({ id: `m${i}`, sender_id: 'u2', seq: i }));
     expect(t.reads()).toHaveLength(2);
     answers.shift()?.();
@@ -846,7 +850,7 @@ describe('ConversationController read marks', () => {
 });
 
 describe('ConversationController with two tabs', () => {
-  it("shows a message another tab queued for this conversation, once, and stops listening on dispose", async () => {
+  it('shows a message another tab queued for this conversation, once, and stops listening on dispose', async () => {
     const prefs = new FakePreferences();
     const t = setup({ prefs });
     await t.controller.load();

@@ -105,9 +105,7 @@ export class ConversationController extends Observable {
     this.outbox = options.outbox;
     this.newClientId = options.newClientId;
     this.typingIndicators = options.typingIndicators;
-    this.voice = new VoiceDelivery(options.conversationId, options.voiceOutbox, options.prepareVoice, (id, draft) =>
-      this.repository.send(id, draft),
-    );
+    this.voice = new VoiceDelivery(options.conversationId, options.voiceOutbox, options.prepareVoice, (id, draft) => this.repository.send(id, draft));
     this.clock = options.clock;
     this.socketOnline = options.socket.online ?? false;
     this.messageList = new OrderedMessages(options.myUserId);
@@ -237,9 +235,7 @@ export class ConversationController extends Observable {
     const message = this.messageList.getByClientId(clientId);
     if (message === undefined || this.isSettled(clientId)) return;
     this.setDelivery(clientId, Delivery.sending);
-    const draft =
-      this.drafts.get(clientId) ??
-      new Draft({ clientId, body: message.body, kind: message.kind, replyTo: message.replyTo });
+    const draft = this.drafts.get(clientId) ?? new Draft({ clientId, body: message.body, kind: message.kind, replyTo: message.replyTo });
     await this.deliverText(draft);
   }
 

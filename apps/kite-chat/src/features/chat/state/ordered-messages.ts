@@ -9,8 +9,7 @@ interface Entry {
   arrival: number;
 }
 
-const isPending = (delivery: Delivery): boolean =>
-  delivery === Delivery.sending || delivery === Delivery.queued || delivery === Delivery.failed;
+const isPending = (delivery: Delivery): boolean => delivery === Delivery.sending || delivery === Delivery.queued || delivery === Delivery.failed;
 
 function compare(a: Entry, b: Entry): number {
   if (a.rank === b.rank) return a.arrival - b.arrival;

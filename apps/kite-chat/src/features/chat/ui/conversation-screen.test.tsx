@@ -11,7 +11,10 @@ afterEach(cleanup);
 
 const conversation = { id: 'c1', kind: 'dm', display_name: 'Ada Lovelace', muted: false };
 
-async function setup(preferences: Record<string, string> = {}, before?: (http: Awaited<ReturnType<typeof signedInServicesWith>>['platform']['httpTransport']) => void) {
+async function setup(
+  preferences: Record<string, string> = {},
+  before?: (http: Awaited<ReturnType<typeof signedInServicesWith>>['platform']['httpTransport']) => void,
+) {
   const { services, platform } = await signedInServicesWith({ flags: { 'chat.polls': true } });
   services.startupSteps(() => undefined).setUserId('u-me');
   for (const [key, value] of Object.entries(preferences)) platform.preferences.setString(key, value);

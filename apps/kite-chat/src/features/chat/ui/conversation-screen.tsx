@@ -107,7 +107,8 @@ function OpenConversation({ services, conversationId, controller }: { services: 
     if (shown.current && text !== '') showLuSnack(text);
   }, []);
 
-  const title = header.kind === 'ready' && header.conversation !== undefined ? header.conversation.titleFor(myUserId, copy.t('chat.someone')) : copy.t('chat.someone');
+  const title =
+    header.kind === 'ready' && header.conversation !== undefined ? header.conversation.titleFor(myUserId, copy.t('chat.someone')) : copy.t('chat.someone');
   const replyTarget = replyTo === undefined ? undefined : messages.find((m) => m.id === replyTo);
 
   const send = (text: string) => {
@@ -151,7 +152,20 @@ function OpenConversation({ services, conversationId, controller }: { services: 
       <button
         type="button"
         onClick={() => close('mute')}
-        style={{ ...theme.text.bodyLarge, color: p.onSurface.css(), display: 'flex', alignItems: 'center', gap: 14, minHeight: 52, width: '100%', padding: '0 8px', border: 'none', background: 'transparent', cursor: 'pointer', borderRadius: 12 }}
+        style={{
+          ...theme.text.bodyLarge,
+          color: p.onSurface.css(),
+          display: 'flex',
+          alignItems: 'center',
+          gap: 14,
+          minHeight: 52,
+          width: '100%',
+          padding: '0 8px',
+          border: 'none',
+          background: 'transparent',
+          cursor: 'pointer',
+          borderRadius: 12,
+        }}
       >
         <LuGlyphView glyph={muted ? LuGlyph.bell : LuGlyph.bellOff} size={22} />
         {label}
@@ -167,20 +181,40 @@ function OpenConversation({ services, conversationId, controller }: { services: 
   const ageRefused = header.kind === 'ageGate' || isAgeKey(state.errorKey);
 
   return (
-    <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: theme.background.css(), color: p.onSurface.css(), maxWidth: 920, margin: '0 auto', width: '100%' }}>
+    <div
+      style={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        background: theme.background.css(),
+        color: p.onSurface.css(),
+        maxWidth: 920,
+        margin: '0 auto',
+        width: '100%',
+      }}
+    >
       <header style={{ height: 64, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 4, padding: '0 8px 0 4px' }}>
-        {page !== undefined && !page.isFirst ? (
-          <IconButton label={copy.t('chat.back')} glyph={LuGlyph.arrowLeft} onTap={page.close} />
+        {page !== undefined && !page.isFirst ? <IconButton label={copy.t('chat.back')} glyph={LuGlyph.arrowLeft} onTap={page.close} /> : null}
+        <h1 style={{ ...theme.text.headlineSmall, margin: 0, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {title}
+        </h1>
+        {muted ? (
+          <span title={copy.t('mod.mute')} style={{ color: p.onSurfaceMuted.css(), display: 'inline-flex' }}>
+            <LuGlyphView glyph={LuGlyph.bellOff} size={18} />
+          </span>
         ) : null}
-        <h1 style={{ ...theme.text.headlineSmall, margin: 0, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</h1>
-        {muted ? <span title={copy.t('mod.mute')} style={{ color: p.onSurfaceMuted.css(), display: 'inline-flex' }}><LuGlyphView glyph={LuGlyph.bellOff} size={18} /></span> : null}
         <IconButton label={copy.t('chat.menu')} glyph={ChatGlyph.ellipsisVertical} onTap={() => void openMenu()} />
       </header>
       <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {ageRefused ? (
           <AgeGateSpot text={header.kind === 'ageGate' ? humanText(header.error, copy) : copy.errorText(state.errorKey)} />
         ) : offlineOnly ? (
-          <LuOfflineState title={copy.t('chat.offline.title')} body={copy.t('error.offline')} retryLabel={copy.t('retry')} onRetry={() => void controller.load()} />
+          <LuOfflineState
+            title={copy.t('chat.offline.title')}
+            body={copy.t('error.offline')}
+            retryLabel={copy.t('retry')}
+            onRetry={() => void controller.load()}
+          />
         ) : (
           <MessageList
             ref={list}
@@ -250,7 +284,18 @@ function IconButton({ label, glyph, onTap }: { label: string; glyph: number; onT
       type="button"
       aria-label={label}
       onClick={onTap}
-      style={{ width: 44, height: 44, borderRadius: 22, border: 'none', background: 'transparent', color: theme.colorScheme.onSurface.css(), cursor: 'pointer', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        width: 44,
+        height: 44,
+        borderRadius: 22,
+        border: 'none',
+        background: 'transparent',
+        color: theme.colorScheme.onSurface.css(),
+        cursor: 'pointer',
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <LuGlyphView glyph={glyph} size={24} />
     </button>
@@ -261,12 +306,21 @@ function IconButton({ label, glyph, onTap }: { label: string; glyph: number; onT
 function ScreenSkeleton() {
   const theme = useLuTheme();
   return (
-    <div aria-busy="true" style={{ height: '100dvh', display: 'flex', flexDirection: 'column', gap: 12, padding: 16, background: theme.background.css(), boxSizing: 'border-box' }}>
+    <div
+      aria-busy="true"
+      style={{ height: '100dvh', display: 'flex', flexDirection: 'column', gap: 12, padding: 16, background: theme.background.css(), boxSizing: 'border-box' }}
+    >
       <LuSkeleton height={28} width={180} radius={8} />
       <div style={{ flex: 1 }} />
-      <div style={{ alignSelf: 'flex-start' }}><LuSkeleton height={44} width={220} radius={22} /></div>
-      <div style={{ alignSelf: 'flex-end' }}><LuSkeleton height={44} width={180} radius={22} /></div>
-      <div style={{ alignSelf: 'flex-start' }}><LuSkeleton height={64} width={240} radius={22} /></div>
+      <div style={{ alignSelf: 'flex-start' }}>
+        <LuSkeleton height={44} width={220} radius={22} />
+      </div>
+      <div style={{ alignSelf: 'flex-end' }}>
+        <LuSkeleton height={44} width={180} radius={22} />
+      </div>
+      <div style={{ alignSelf: 'flex-start' }}>
+        <LuSkeleton height={64} width={240} radius={22} />
+      </div>
       <LuSkeleton height={52} radius={26} />
     </div>
   );

@@ -64,8 +64,7 @@ export class ConversationsLiveList extends Observable {
   }
 
   private onEvent(event: ChatEvent): void {
-    const relevant =
-      event.kind === 'MessageArrived' || event.kind === 'RequestArrived' || (event.kind === 'ConnectionChanged' && event.online);
+    const relevant = event.kind === 'MessageArrived' || event.kind === 'RequestArrived' || (event.kind === 'ConnectionChanged' && event.online);
     if (!relevant || this.disposed) return;
     if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = this.clock.setTimeout(() => {

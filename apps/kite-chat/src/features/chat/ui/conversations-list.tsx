@@ -105,7 +105,14 @@ function ConversationRows(props: ConversationsScreenProps & { items: readonly Co
     }
   };
 
-  const muted = { ...theme.text.bodyMedium, color: p.onSurfaceMuted.css(), margin: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+  const muted = {
+    ...theme.text.bodyMedium,
+    color: p.onSurfaceMuted.css(),
+    margin: 0,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  } as const;
   const title = { ...theme.text.titleMedium, margin: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
   return (
@@ -142,7 +149,12 @@ function ConversationRows(props: ConversationsScreenProps & { items: readonly Co
           const time = listTime(conversation.lastMessageAt, now);
           const unread = conversation.unread;
           const draftText = draft === undefined ? undefined : `${copy.t('chat.draft')}: ${draft}`;
-          const spoken = [name, draftText ?? conversation.preview, time, unread > 0 ? copy.t('chat.unread_count').replace('{count}', String(unread)) : undefined]
+          const spoken = [
+            name,
+            draftText ?? conversation.preview,
+            time,
+            unread > 0 ? copy.t('chat.unread_count').replace('{count}', String(unread)) : undefined,
+          ]
             .filter((part) => part !== undefined && part !== '')
             .join('. ');
           return (
@@ -212,7 +224,15 @@ export function Avatar({ title, url }: { title: string; url: string | undefined 
   return (
     <span
       aria-hidden="true"
-      style={{ ...box, ...theme.text.titleMedium, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: p.border.css(), color: p.onSurface.css() }}
+      style={{
+        ...box,
+        ...theme.text.titleMedium,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: p.border.css(),
+        color: p.onSurface.css(),
+      }}
     >
       {initial}
     </span>

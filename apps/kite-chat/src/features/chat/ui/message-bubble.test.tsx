@@ -88,7 +88,7 @@ describe('MessageBubble gestures', () => {
 });
 
 describe('MessageBubble content', () => {
-  it('shows a hidden message as the moderators\' note in italics with its sender and reactions, but no body or poll', async () => {
+  it("shows a hidden message as the moderators' note in italics with its sender and reactions, but no body or poll", async () => {
     const poll = new Poll('m1', 'Which day?', [new PollOption('o1', 'Friday', 0)], {});
     const hidden = message({ hidden: true, body: 'secret', poll, reactions: [new Reaction('like', 2, false)] });
     const { container } = await draw({ message: hidden });

@@ -276,8 +276,20 @@ function PollView({ poll, ink, vote, myUserId }: { poll: Poll; ink: string; vote
 }
 
 function Quote({
-  quoted, replyTo, copy, ink, onTap, myUserId,
-}: { quoted: QuotedMessage; replyTo: string; copy: Copy; ink: string; onTap: MessageBubbleProps['onQuoteTap']; myUserId: string }) {
+  quoted,
+  replyTo,
+  copy,
+  ink,
+  onTap,
+  myUserId,
+}: {
+  quoted: QuotedMessage;
+  replyTo: string;
+  copy: Copy;
+  ink: string;
+  onTap: MessageBubbleProps['onQuoteTap'];
+  myUserId: string;
+}) {
   const theme = useLuTheme();
   const target = quoted.message;
   const sender = target === undefined ? '' : target.senderId === myUserId ? copy.t('chat.you') : target.senderName || copy.t('chat.someone');

@@ -88,7 +88,11 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         return (
           <div style={{ minHeight: 28, padding: '4px 16px 8px' }}>
             {typing !== undefined ? (
-              <div data-testid="typing" aria-live="polite" style={{ ...theme.text.bodyMedium, color: theme.tokens.palette.onSurfaceMuted.css(), fontStyle: 'italic' }}>
+              <div
+                data-testid="typing"
+                aria-live="polite"
+                style={{ ...theme.text.bodyMedium, color: theme.tokens.palette.onSurfaceMuted.css(), fontStyle: 'italic' }}
+              >
                 {typing}
               </div>
             ) : null}

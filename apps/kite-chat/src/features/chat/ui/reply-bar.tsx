@@ -36,7 +36,10 @@ export function ReplyBar({ copy, target, myUserId, onCancel }: ReplyBarProps) {
         <div style={{ ...theme.text.labelMedium, color: p.onSurface.css() }}>
           {copy.t('chat.reply.replying')} {sender}
         </div>
-        <div data-testid="reply-bar-text" style={{ ...theme.text.bodyMedium, color: p.onSurfaceMuted.css(), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <div
+          data-testid="reply-bar-text"
+          style={{ ...theme.text.bodyMedium, color: p.onSurfaceMuted.css(), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
           {target.hidden ? copy.t('chat.hidden') : quoteText(target, copy)}
         </div>
       </div>
@@ -44,7 +47,18 @@ export function ReplyBar({ copy, target, myUserId, onCancel }: ReplyBarProps) {
         type="button"
         aria-label={copy.t('chat.reply.cancel')}
         onClick={onCancel}
-        style={{ width: 40, height: 40, borderRadius: 20, border: 'none', background: 'transparent', color: p.onSurface.css(), cursor: 'pointer', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+        style={{
+          width: 40,
+          height: 40,
+          borderRadius: 20,
+          border: 'none',
+          background: 'transparent',
+          color: p.onSurface.css(),
+          cursor: 'pointer',
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <LuGlyphView glyph={LuGlyph.x} size={18} />
       </button>

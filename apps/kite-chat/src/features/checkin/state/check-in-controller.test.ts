@@ -5,7 +5,16 @@ import { burstCoins, CheckInController } from './check-in-controller';
 function setup(status: () => Promise<JsonMap>, claims: (() => Promise<JsonMap>)[] = []) {
   const bursts: number[] = [];
   const tracked: [string, Record<string, unknown>][] = [];
-  const feedback = { taps: 0, errors: 0, tap() { this.taps += 1; }, error() { this.errors += 1; } };
+  const feedback = {
+    taps: 0,
+    errors: 0,
+    tap() {
+      this.taps += 1;
+    },
+    error() {
+      this.errors += 1;
+    },
+  };
   const controller = new CheckInController({
     checkInStatus: status,
     checkIn: () => {
@@ -21,9 +30,11 @@ function setup(status: () => Promise<JsonMap>, claims: (() => Promise<JsonMap>)[
 }
 
 const ok = (json: JsonMap) => async () => json;
-const refused = (status = 503) => async (): Promise<JsonMap> => {
-  throw new LuApiException({ status, code: 'server_error', messageKey: 'error.server' });
-};
+const refused =
+  (status = 503) =>
+  async (): Promise<JsonMap> => {
+    throw new LuApiException({ status, code: 'server_error', messageKey: 'error.server' });
+  };
 
 describe('burstCoins', () => {
   it.each([

@@ -15,7 +15,14 @@ describe('HttpCommunityRepository', () => {
   it.each([
     ['browse with a query', (r: HttpCommunityRepository) => r.browse('amapiano'), 'GET', '/v1/chat/communities', { q: 'amapiano' }, undefined],
     ['browse without one sends no q', (r: HttpCommunityRepository) => r.browse(''), 'GET', '/v1/chat/communities', undefined, undefined],
-    ['join of an open community', (r: HttpCommunityRepository) => r.join(new Community({ id: 'a b' })), 'POST', '/v1/chat/communities/a%20b/join', undefined, undefined],
+    [
+      'join of an open community',
+      (r: HttpCommunityRepository) => r.join(new Community({ id: 'a b' })),
+      'POST',
+      '/v1/chat/communities/a%20b/join',
+      undefined,
+      undefined,
+    ],
     [
       'join where approval is needed',
       (r: HttpCommunityRepository) => r.join(new Community({ id: 'x', joinApproval: true })),
@@ -26,9 +33,23 @@ describe('HttpCommunityRepository', () => {
     ],
     ['leave', (r: HttpCommunityRepository) => r.leave('x/y'), 'POST', '/v1/chat/communities/x%2Fy/leave', undefined, undefined],
     ['members', (r: HttpCommunityRepository) => r.members('x'), 'GET', '/v1/chat/communities/x/members', undefined, undefined],
-    ['requests', (r: HttpCommunityRepository) => r.members('x', { status: 'requested' }), 'GET', '/v1/chat/communities/x/members', { status: 'requested' }, undefined],
+    [
+      'requests',
+      (r: HttpCommunityRepository) => r.members('x', { status: 'requested' }),
+      'GET',
+      '/v1/chat/communities/x/members',
+      { status: 'requested' },
+      undefined,
+    ],
     ['slow mode', (r: HttpCommunityRepository) => r.setSlowMode('x', 30), 'PATCH', '/v1/chat/communities/x', undefined, { slow_mode_seconds: 30 }],
-    ['approve', (r: HttpCommunityRepository) => r.moderate('x', 'u?1', 'approve'), 'POST', '/v1/chat/communities/x/members/u%3F1/moderate', undefined, { action: 'approve' }],
+    [
+      'approve',
+      (r: HttpCommunityRepository) => r.moderate('x', 'u?1', 'approve'),
+      'POST',
+      '/v1/chat/communities/x/members/u%3F1/moderate',
+      undefined,
+      { action: 'approve' },
+    ],
     ['ban', (r: HttpCommunityRepository) => r.ban('x', 'u1'), 'POST', '/v1/chat/communities/x/members/u1/moderate', undefined, { action: 'ban' }],
     ['kick', (r: HttpCommunityRepository) => r.kick('x', 'u1'), 'POST', '/v1/chat/communities/x/members/u1/moderate', undefined, { action: 'kick' }],
   ])('%s', async (_name, call, method, path, query, body) => {
@@ -65,7 +86,11 @@ describe('CommunityModeration', () => {
     const api = new FakeApi();
     const moderation = new CommunityModeration(api);
     expect((await moderation.report('community', 'c1', 'childSafety')).key).toBe('mod.report.sent');
-    expect(api.calls[0]).toMatchObject({ method: 'POST', path: '/v1/chat/reports', body: { target_type: 'community', target_id: 'c1', reason: 'child_safety' } });
+    expect(api.calls[0]).toMatchObject({
+      method: 'POST',
+      path: '/v1/chat/reports',
+      body: { target_type: 'community', target_id: 'c1', reason: 'child_safety' },
+    });
     expect((await moderation.hideCommunity('a b')).key).toBe('mod.hide.done');
     expect(api.calls[1]).toMatchObject({ method: 'PUT', path: '/v1/chat/communities/a%20b/hidden', body: { hidden: true } });
 

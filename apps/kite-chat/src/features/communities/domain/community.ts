@@ -57,9 +57,7 @@ export class Community {
   static fromJson(json: JsonMap): Community {
     const status = 'my_status' in json ? scalarText(json['my_status']) : undefined;
     const named = 'name' in json ? json['name'] : json['title'];
-    const rules = Array.isArray(json['rules'])
-      ? json['rules'].map((rule) => scalarText(rule) ?? '').filter((rule) => rule.trim() !== '')
-      : [];
+    const rules = Array.isArray(json['rules']) ? json['rules'].map((rule) => scalarText(rule) ?? '').filter((rule) => rule.trim() !== '') : [];
     const channels = Array.isArray(json['channels'])
       ? json['channels'].map((item) => Channel.fromJson(item)).filter((channel): channel is Channel => channel !== undefined)
       : [];

@@ -39,7 +39,9 @@ function show(services: Services, node: React.ReactNode) {
 }
 
 const communityCalls = (http: FakeHttpTransport) =>
-  http.requests.filter((r) => r.url.includes('/v1/chat/communities')).map((r) => `${r.method} ${r.url.replace('https://api.test', '')}${r.body ? ` ${requestBodyText(r)}` : ''}`);
+  http.requests
+    .filter((r) => r.url.includes('/v1/chat/communities'))
+    .map((r) => `${r.method} ${r.url.replace('https://api.test', '')}${r.body ? ` ${requestBodyText(r)}` : ''}`);
 
 const seedJson = { id: 'nolly', name: 'Nollywood Creators', description: 'Film people', niche: 'Film', country: 'NG', member_count: 12 };
 
@@ -67,9 +69,7 @@ describe('CommunitiesTab', () => {
       fireEvent.keyDown(field, { key: 'Enter' });
       await screen.findByRole('button', { name: 'Nollywood Creators' });
     }
-    await waitFor(() =>
-      expect(communityCalls(http)).toEqual(['GET /v1/chat/communities', 'GET /v1/chat/communities?q=amapiano', 'GET /v1/chat/communities']),
-    );
+    await waitFor(() => expect(communityCalls(http)).toEqual(['GET /v1/chat/communities', 'GET /v1/chat/communities?q=amapiano', 'GET /v1/chat/communities']));
   });
 
   it('reloads when pulled down past the threshold, not for a short pull', async () => {
@@ -115,7 +115,11 @@ describe('CommunityScreen', () => {
     const { services } = await setup();
     show(services, <CommunityScreen services={services} community={new Community({ id: 'c', name: 'C', ...init })} />);
     const menu = await openMenu();
-    expect(within(menu).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(expected);
+    expect(
+      within(menu)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(expected);
   });
 
   it('shows a pending request as a disabled button and no channels', async () => {

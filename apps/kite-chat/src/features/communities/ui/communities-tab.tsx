@@ -45,7 +45,13 @@ export function CommunitiesTab({ services }: { services: Services }) {
           <LuGlyphView glyph={LuGlyph.search} size={22} />
         </span>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <LuTextField label={copy.t('community.search')} hint={copy.t('community.search.example')} maxLines={1} inputFilters={searchFilters} onSubmitted={(text) => setQuery(text.trim())} />
+          <LuTextField
+            label={copy.t('community.search')}
+            hint={copy.t('community.search.example')}
+            maxLines={1}
+            inputFilters={searchFilters}
+            onSubmitted={(text) => setQuery(text.trim())}
+          />
         </div>
       </div>
       {/* A changed query is a new list with its own load. */}

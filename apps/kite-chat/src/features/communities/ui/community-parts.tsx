@@ -35,9 +35,7 @@ function ActionList({ actions, onPick }: { actions: readonly MenuAction[]; onPic
     <div style={{ display: 'flex', flexDirection: 'column' }}>
       {actions.map((action) => (
         <LuPressable key={action.label} onTap={() => onPick(action)} label={action.label} radius={12} style={{ display: 'flex' }}>
-          <span style={{ ...theme.text.bodyLarge, display: 'flex', alignItems: 'center', minHeight: 52, padding: '0 8px', flex: 1 }}>
-            {action.label}
-          </span>
+          <span style={{ ...theme.text.bodyLarge, display: 'flex', alignItems: 'center', minHeight: 52, padding: '0 8px', flex: 1 }}>{action.label}</span>
         </LuPressable>
       ))}
     </div>
@@ -51,7 +49,15 @@ export function MenuButton({ label, onTap }: { label: string; onTap: () => void 
     <LuPressable onTap={onTap} label={label} radius={22}>
       <span
         aria-hidden="true"
-        style={{ display: 'flex', width: 44, height: 44, alignItems: 'center', justifyContent: 'center', fontSize: 24, color: theme.colorScheme.onSurface.css() }}
+        style={{
+          display: 'flex',
+          width: 44,
+          height: 44,
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: 24,
+          color: theme.colorScheme.onSurface.css(),
+        }}
       >
         ⋮
       </span>

@@ -6,7 +6,17 @@ import { CommunityModeration, type CommunityModerationOutcome } from '../data/co
 import type { Channel } from '../domain/channel';
 import type { Community } from '../domain/community';
 import { isModeratorRole } from '../domain/community-role';
-import { MenuButton, SectionHeading, communityRoute, pickReportReason, showActionMenu, showAgeSheet, snackFailure, useShown, type MenuAction } from './community-parts';
+import {
+  MenuButton,
+  SectionHeading,
+  communityRoute,
+  pickReportReason,
+  showActionMenu,
+  showAgeSheet,
+  snackFailure,
+  useShown,
+  type MenuAction,
+} from './community-parts';
 import { ModeratorScreen } from './moderator-screen';
 
 /** The route a channel opens: the conversation screen under the conversation's link. */
@@ -127,7 +137,9 @@ export function CommunityScreen({ services, community: given }: { services: Serv
             <li key={channel.id}>
               <LuPressable
                 onTap={() => void services.navigatorKey.pushNamed(channelRouteName(channel))}
-                label={channel.unread > 0 ? `# ${channel.title}, ${copy.t('community.unread').replace('{count}', String(channel.unread))}` : `# ${channel.title}`}
+                label={
+                  channel.unread > 0 ? `# ${channel.title}, ${copy.t('community.unread').replace('{count}', String(channel.unread))}` : `# ${channel.title}`
+                }
                 radius={12}
                 style={{ display: 'flex', width: '100%' }}
               >

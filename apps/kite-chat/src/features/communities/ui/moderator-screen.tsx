@@ -69,7 +69,11 @@ function Panel({ services, community, entries, reload, slow, setSlow }: PanelPro
   };
 
   const toggleSlow = (on: boolean) =>
-    void act('slow', () => services.communities.setSlowMode(community.id, on ? SLOW_MODE_SECONDS : 0), () => setSlow(on));
+    void act(
+      'slow',
+      () => services.communities.setSlowMode(community.id, on ? SLOW_MODE_SECONDS : 0),
+      () => setSlow(on),
+    );
 
   const requests = entries.filter((entry) => entry.isRequest);
   const members = entries.filter((entry) => !entry.isRequest);
@@ -84,7 +88,10 @@ function Panel({ services, community, entries, reload, slow, setSlow }: PanelPro
           <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
             {requests.map((entry, index) => (
               <EntryRow key={`r${index}-${entry.userId}`} name={nameOf(entry)}>
-                <LuTextAction label={copy.t('mod.reject')} onTap={() => void act(`reject:${entry.userId}`, () => services.communities.moderate(community.id, entry.userId, 'reject'))} />
+                <LuTextAction
+                  label={copy.t('mod.reject')}
+                  onTap={() => void act(`reject:${entry.userId}`, () => services.communities.moderate(community.id, entry.userId, 'reject'))}
+                />
                 <LuButton
                   label={copy.t('mod.approve')}
                   busy={busy === `approve:${entry.userId}`}
@@ -132,7 +139,9 @@ function EntryRow({ name, role, children }: { name: string; role?: string; child
     <li style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 56, padding: '4px 16px' }}>
       <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
         <span style={{ ...theme.text.bodyLarge }}>{name}</span>
-        {role !== undefined ? <span style={{ ...theme.text.bodySmall, color: theme.tokens.palette.onSurfaceMuted.css(), minHeight: '1.2em' }}>{role}</span> : null}
+        {role !== undefined ? (
+          <span style={{ ...theme.text.bodySmall, color: theme.tokens.palette.onSurfaceMuted.css(), minHeight: '1.2em' }}>{role}</span>
+        ) : null}
       </span>
       {children}
     </li>

@@ -2,7 +2,19 @@ import { useLuTheme } from '@lu/design';
 import { useId } from 'react';
 
 /** A row with a title, a hint and an on/off switch that moves only when told to. */
-export function SwitchRow({ title, subtitle, on, busy, onChanged }: { title: string; subtitle: string; on: boolean; busy: boolean; onChanged: (on: boolean) => void }) {
+export function SwitchRow({
+  title,
+  subtitle,
+  on,
+  busy,
+  onChanged,
+}: {
+  title: string;
+  subtitle: string;
+  on: boolean;
+  busy: boolean;
+  onChanged: (on: boolean) => void;
+}) {
   const theme = useLuTheme();
   const p = theme.tokens.palette;
   const hintId = useId();

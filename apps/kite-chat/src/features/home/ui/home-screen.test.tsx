@@ -17,7 +17,10 @@ async function home(flags: Record<string, boolean>, unread = { total: 3, request
 }
 
 const tabBar = () => screen.getByRole('navigation', { name: 'Main sections' });
-const tabNames = () => within(tabBar()).getAllByRole('button').map((b) => (b.textContent ?? '').replace(/\d+/g, ''));
+const tabNames = () =>
+  within(tabBar())
+    .getAllByRole('button')
+    .map((b) => (b.textContent ?? '').replace(/\d+/g, ''));
 
 describe('HomeScreen tabs by flags', () => {
   it('with chats on and the assistant off: Chats and Communities, New chat, and the unread badge', async () => {

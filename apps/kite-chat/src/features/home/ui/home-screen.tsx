@@ -106,27 +106,27 @@ export function HomeScreen({ services }: { services: Services }) {
           </div>
         ) : null}
         <ConversationsScreen
-        key={`chats-${generation}`}
-        repository={services.chat}
-        copy={copy}
-        open={open}
-        myUserId={services.userId ?? ''}
-        newChat={newChat}
-        ageGate={(error, reload) => (
-          <AgePrompt
-            services={services}
-            error={error}
-            onDone={() => {
-              reload();
-              // The live socket was refused as well; connect now rather than at the next back-off.
-              services.startSocket();
-              void unread?.refresh();
-            }}
-          />
-        )}
-        drafts={drafts}
-        now={() => services.platform.clock.now()}
-        live={live}
+          key={`chats-${generation}`}
+          repository={services.chat}
+          copy={copy}
+          open={open}
+          myUserId={services.userId ?? ''}
+          newChat={newChat}
+          ageGate={(error, reload) => (
+            <AgePrompt
+              services={services}
+              error={error}
+              onDone={() => {
+                reload();
+                // The live socket was refused as well; connect now rather than at the next back-off.
+                services.startSocket();
+                void unread?.refresh();
+              }}
+            />
+          )}
+          drafts={drafts}
+          now={() => services.platform.clock.now()}
+          live={live}
         />
       </>
     ),
@@ -162,7 +162,10 @@ export function HomeScreen({ services }: { services: Services }) {
                 }}
               />
               <LuPressable label={copy.t('settings.title')} radius={22} onTap={() => void services.navigatorKey.pushNamed(settingsRoute)}>
-                <span title={copy.t('settings.title')} style={{ display: 'flex', width: 44, height: 44, alignItems: 'center', justifyContent: 'center', color: p.onSurface.css() }}>
+                <span
+                  title={copy.t('settings.title')}
+                  style={{ display: 'flex', width: 44, height: 44, alignItems: 'center', justifyContent: 'center', color: p.onSurface.css() }}
+                >
                   <LuGlyphView glyph={LuGlyph.settings} size={24} />
                 </span>
               </LuPressable>
@@ -171,7 +174,11 @@ export function HomeScreen({ services }: { services: Services }) {
         >
           <LuLowBalanceBanner funding={services.funding} threshold={lowCreditsThreshold(services.config.bundle)} {...services.moneyContext()} />
           {tabs.map((t, i) => (
-            <div key={t.name} hidden={i !== index} style={{ flex: 1, display: i === index ? 'flex' : 'none', flexDirection: 'column', paddingBottom: showNewChat ? 72 : 0 }}>
+            <div
+              key={t.name}
+              hidden={i !== index}
+              style={{ flex: 1, display: i === index ? 'flex' : 'none', flexDirection: 'column', paddingBottom: showNewChat ? 72 : 0 }}
+            >
               {bodies[t.name]()}
             </div>
           ))}
@@ -203,7 +210,14 @@ export function HomeScreen({ services }: { services: Services }) {
       ) : null}
       <nav
         aria-label={copy.t('home.tabs')}
-        style={{ height: barHeight, flexShrink: 0, display: 'flex', justifyContent: 'center', borderTop: `1px solid ${p.border.css()}`, background: p.surface.css() }}
+        style={{
+          height: barHeight,
+          flexShrink: 0,
+          display: 'flex',
+          justifyContent: 'center',
+          borderTop: `1px solid ${p.border.css()}`,
+          background: p.surface.css(),
+        }}
       >
         <div style={{ display: 'flex', width: '100%', maxWidth: columnWidth }}>
           {tabs.map((t, i) => {
@@ -219,7 +233,15 @@ export function HomeScreen({ services }: { services: Services }) {
                 >
                   <span
                     aria-current={current ? 'page' : undefined}
-                    style={{ height: barHeight, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, color: current ? p.onSurface.css() : p.onSurfaceMuted.css() }}
+                    style={{
+                      height: barHeight,
+                      display: 'flex',
+                      flexDirection: 'column',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      gap: 2,
+                      color: current ? p.onSurface.css() : p.onSurfaceMuted.css(),
+                    }}
                   >
                     <span style={{ position: 'relative', display: 'inline-flex' }}>
                       <LuGlyphView glyph={tabGlyph[t.name]} size={24} />

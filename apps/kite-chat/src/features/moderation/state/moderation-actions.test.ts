@@ -24,9 +24,23 @@ describe('ModerationActions', () => {
       { target_type: 'message', target_id: '42', reason: 'child_safety' },
       'Thanks. Our team will review this.',
     ],
-    ['mute', (a: ModerationActions) => a.mute('7', true), 'PUT', '/v1/chat/conversations/7/mute', { muted: true }, 'Muted. You will still see messages, without alerts.'],
+    [
+      'mute',
+      (a: ModerationActions) => a.mute('7', true),
+      'PUT',
+      '/v1/chat/conversations/7/mute',
+      { muted: true },
+      'Muted. You will still see messages, without alerts.',
+    ],
     ['unmute', (a: ModerationActions) => a.mute('7', false), 'PUT', '/v1/chat/conversations/7/mute', { muted: false }, 'Alerts are back on.'],
-    ['hide a community', (a: ModerationActions) => a.hideCommunity('c1'), 'PUT', '/v1/chat/communities/c1/hidden', { hidden: true }, 'Community hidden from your list.'],
+    [
+      'hide a community',
+      (a: ModerationActions) => a.hideCommunity('c1'),
+      'PUT',
+      '/v1/chat/communities/c1/hidden',
+      { hidden: true },
+      'Community hidden from your list.',
+    ],
   ])('%s sends its request and answers with its success text', async (_name, act, method, path, body, text) => {
     const { api, actions } = setup();
     const outcome = await act(actions);
@@ -37,8 +51,16 @@ describe('ModerationActions', () => {
 
   it.each([
     ['an offline failure without a key', new LuApiException({ status: 0 }), 'That took longer than it should. Your message is saved. Try again in a moment.'],
-    ['a refusal naming a known key', new LuApiException({ status: 429, messageKey: 'error.slow_down' }), 'You are sending quickly. Wait a few seconds and try again.'],
-    ['a refusal naming an unknown key', new LuApiException({ status: 403, messageKey: 'mod.nope' }), 'That took longer than it should. Your message is saved. Try again in a moment.'],
+    [
+      'a refusal naming a known key',
+      new LuApiException({ status: 429, messageKey: 'error.slow_down' }),
+      'You are sending quickly. Wait a few seconds and try again.',
+    ],
+    [
+      'a refusal naming an unknown key',
+      new LuApiException({ status: 403, messageKey: 'mod.nope' }),
+      'That took longer than it should. Your message is saved. Try again in a moment.',
+    ],
   ])('%s becomes an outcome with its text, never a throw', async (_name, failure, text) => {
     const { actions } = setup(() => {
       throw failure;

@@ -66,7 +66,18 @@ function MessageActions({ copy, mine, canListen, choose }: { copy: Copy; mine: b
             title={key}
             aria-label={copy.t(`chat.reaction.${key}`)}
             onClick={() => choose({ kind: 'react', key })}
-            style={{ width: 52, height: 52, borderRadius: 26, border: `1.2px solid ${p.border.css()}`, background: p.surfaceRaised.css(), color: p.onSurface.css(), cursor: 'pointer', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+            style={{
+              width: 52,
+              height: 52,
+              borderRadius: 26,
+              border: `1.2px solid ${p.border.css()}`,
+              background: p.surfaceRaised.css(),
+              color: p.onSurface.css(),
+              cursor: 'pointer',
+              display: 'inline-flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
           >
             <LuGlyphView glyph={reactionGlyph(key)} size={24} />
           </button>
@@ -91,7 +102,21 @@ function Row({ glyph, label, onTap, danger = false }: { glyph: number; label: st
     <button
       type="button"
       onClick={onTap}
-      style={{ ...theme.text.bodyLarge, color, display: 'flex', alignItems: 'center', gap: 14, minHeight: 52, padding: '0 8px', border: 'none', background: 'transparent', borderRadius: 12, cursor: 'pointer', textAlign: 'start', width: '100%' }}
+      style={{
+        ...theme.text.bodyLarge,
+        color,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        minHeight: 52,
+        padding: '0 8px',
+        border: 'none',
+        background: 'transparent',
+        borderRadius: 12,
+        cursor: 'pointer',
+        textAlign: 'start',
+        width: '100%',
+      }}
     >
       <LuGlyphView glyph={glyph} size={22} />
       <span style={{ flex: 1 }}>{label}</span>

@@ -25,19 +25,27 @@ export interface FeatureFieldProps {
  * (the design system's text field validates on its own and has neither).
  */
 export function FeatureField(props: FeatureFieldProps) {
-  const { label, value, onChanged, placeholder, leadingGlyph, prefix, help, isError = false, maxLength, enterKeyHint, onSubmitted, autofocus, inputRef } = props;
+  const {
+    label,
+    value,
+    onChanged,
+    placeholder,
+    leadingGlyph,
+    prefix,
+    help,
+    isError = false,
+    maxLength,
+    enterKeyHint,
+    onSubmitted,
+    autofocus,
+    inputRef,
+  } = props;
   const theme = useLuTheme();
   const p = theme.tokens.palette;
   const id = useId();
   const helpId = `${id}-help`;
   const [focused, setFocused] = useState(false);
-  const border = isError
-    ? focused
-      ? theme.input.focusedErrorBorder
-      : theme.input.errorBorder
-    : focused
-      ? theme.input.focusedBorder
-      : theme.input.border;
+  const border = isError ? (focused ? theme.input.focusedErrorBorder : theme.input.errorBorder) : focused ? theme.input.focusedBorder : theme.input.border;
   return (
     <div className="feature-field" style={{ display: 'flex', flexDirection: 'column' }}>
       <label htmlFor={id} style={{ ...theme.input.floatingLabelStyle, marginBottom: 6, paddingInlineStart: 4 }}>

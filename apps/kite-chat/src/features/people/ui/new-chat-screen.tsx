@@ -1,7 +1,5 @@
 import { LuApiException } from '@lu/core';
-import {
-  LuButton, LuEmptyState, LuGlyph, LuGlyphView, LuPressable, LuScaffold, LuTextAction, showLuSnack, useLuTheme, useObservable,
-} from '@lu/design';
+import { LuButton, LuEmptyState, LuGlyph, LuGlyphView, LuPressable, LuScaffold, LuTextAction, showLuSnack, useLuTheme, useObservable } from '@lu/design';
 import { useEffect, useState } from 'react';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
@@ -23,9 +21,7 @@ export function NewChatScreen({ services }: { services: Services }) {
   const theme = useLuTheme();
   const p = theme.tokens.palette;
   const copy = services.copy;
-  const [controller] = useState(
-    () => new NewChatController({ chat: services.chat, settings: services.settingsRepository, clock: services.platform.clock }),
-  );
+  const [controller] = useState(() => new NewChatController({ chat: services.chat, settings: services.settingsRepository, clock: services.platform.clock }));
   useEffect(() => {
     void controller.open();
     return () => controller.dispose();
@@ -43,10 +39,7 @@ export function NewChatScreen({ services }: { services: Services }) {
     }
   };
   const claim = async () => {
-    const person = await showHandleSheet(
-      { copy, settings: services.settingsRepository, clock: services.platform.clock },
-      controller.state.me?.handle,
-    );
+    const person = await showHandleSheet({ copy, settings: services.settingsRepository, clock: services.platform.clock }, controller.state.me?.handle);
     if (person) controller.claimed(person);
   };
 
@@ -72,14 +65,28 @@ export function NewChatScreen({ services }: { services: Services }) {
         />
       </div>
       {state.groupMode && state.selected.length > 0 ? (
-        <ul aria-label={copy.t('people.group.title')} style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '4px 16px 8px', margin: 0, listStyle: 'none' }}>
+        <ul
+          aria-label={copy.t('people.group.title')}
+          style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '4px 16px 8px', margin: 0, listStyle: 'none' }}
+        >
           {state.selected.map((person) => {
             const title = personTitle(person, copy);
             return (
               <li key={person.id} style={{ flexShrink: 0 }}>
                 {/* The whole chip is the delete mark: tapping it takes the person out again. */}
                 <LuPressable onTap={() => controller.toggle(person)} label={title} radius={999}>
-                  <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, minHeight: 36, border: `1px solid ${p.border.css()}`, borderRadius: 999, padding: '0 8px 0 12px', ...theme.text.labelMedium }}>
+                  <span
+                    style={{
+                      display: 'inline-flex',
+                      alignItems: 'center',
+                      gap: 4,
+                      minHeight: 36,
+                      border: `1px solid ${p.border.css()}`,
+                      borderRadius: 999,
+                      padding: '0 8px 0 12px',
+                      ...theme.text.labelMedium,
+                    }}
+                  >
                     {title}
                     <LuGlyphView glyph={LuGlyph.x} size={16} />
                   </span>
@@ -107,7 +114,9 @@ export function NewChatScreen({ services }: { services: Services }) {
             busy={state.starting}
             {...(state.selected.length >= 2 ? { onPressed: () => void run(() => controller.startGroup()) } : {})}
           />
-          {state.selected.length < 2 ? <p style={{ ...theme.text.bodySmall, margin: 0, color: p.onSurfaceMuted.css() }}>{copy.t('people.group.need_two')}</p> : null}
+          {state.selected.length < 2 ? (
+            <p style={{ ...theme.text.bodySmall, margin: 0, color: p.onSurfaceMuted.css() }}>{copy.t('people.group.need_two')}</p>
+          ) : null}
         </div>
       ) : null}
     </LuScaffold>
@@ -115,7 +124,10 @@ export function NewChatScreen({ services }: { services: Services }) {
 }
 
 function SearchBody({
-  services, controller, onStart, onClaim,
+  services,
+  controller,
+  onStart,
+  onClaim,
 }: {
   services: Services;
   controller: NewChatController;
@@ -135,7 +147,9 @@ function SearchBody({
           {state.meLoaded && state.me?.handle === undefined ? (
             <LuPressable onTap={onClaim} label={`${copy.t('handle.nudge.title')}. ${copy.t('handle.nudge.body')}`}>
               <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 12, border: `1px solid ${p.border.css()}`, borderRadius: 16 }}>
-                <span aria-hidden="true" style={{ ...theme.text.titleLarge, color: p.primary.css(), width: 24, textAlign: 'center' }}>@</span>
+                <span aria-hidden="true" style={{ ...theme.text.titleLarge, color: p.primary.css(), width: 24, textAlign: 'center' }}>
+                  @
+                </span>
                 <span style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
                   <span style={theme.text.titleMedium}>{copy.t('handle.nudge.title')}</span>
                   <span style={{ ...theme.text.bodySmall, color: p.onSurfaceMuted.css() }}>{copy.t('handle.nudge.body')}</span>
@@ -149,7 +163,11 @@ function SearchBody({
     case 'loading':
       return (
         <div role="status" aria-label={copy.t('people.searching')} style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-          <span className="lu-spinner" aria-hidden="true" style={{ width: 28, height: 28, borderWidth: 3, borderColor: `transparent ${p.primary.css()} ${p.primary.css()}` }} />
+          <span
+            className="lu-spinner"
+            aria-hidden="true"
+            style={{ width: 28, height: 28, borderWidth: 3, borderColor: `transparent ${p.primary.css()} ${p.primary.css()}` }}
+          />
         </div>
       );
     case 'error': {

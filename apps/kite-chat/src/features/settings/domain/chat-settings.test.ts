@@ -17,10 +17,7 @@ describe('ChatSettings', () => {
     [[false], ChatSettings.defaults],
     [{ read_receipts: null, typing_indicators: 0, discoverable: 'no', dm_policy: 'FOLLOWED' }, ChatSettings.defaults],
     [{ read_receipts: false }, new ChatSettings(false, true, 'everyone', true)],
-    [
-      { read_receipts: true, typing_indicators: false, dm_policy: 'followed', discoverable: false },
-      new ChatSettings(true, false, 'followed', false),
-    ],
+    [{ read_receipts: true, typing_indicators: false, dm_policy: 'followed', discoverable: false }, new ChatSettings(true, false, 'followed', false)],
   ])('reads %j', (json, settings) => {
     expect(ChatSettings.fromJson(json)).toEqual(settings);
   });

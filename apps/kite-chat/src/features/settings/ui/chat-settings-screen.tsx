@@ -131,7 +131,11 @@ function SettingsContent({ services, loaded, reload }: { services: Services; loa
       <NavRow
         title={copy.t('settings.handle')}
         subtitle={me?.handle !== undefined ? `@${me.handle}` : copy.t('settings.handle.none')}
-        leading={<span aria-hidden="true" style={{ ...theme.text.titleLarge, color: p.primary.css(), width: 24, textAlign: 'center' }}>@</span>}
+        leading={
+          <span aria-hidden="true" style={{ ...theme.text.titleLarge, color: p.primary.css(), width: 24, textAlign: 'center' }}>
+            @
+          </span>
+        }
         onTap={() => void editHandle()}
       />
       <SettingSwitch

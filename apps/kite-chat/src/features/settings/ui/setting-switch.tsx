@@ -2,7 +2,19 @@ import { useLuMotion, useLuTheme } from '@lu/design';
 import { useId } from 'react';
 
 /** A labelled on/off row; `onChange` asks for the new value, the row shows whatever `value` says. */
-export function SettingSwitch({ label, hint, value, onChange, busy = false }: { label: string; hint: string; value: boolean; onChange: (next: boolean) => void; busy?: boolean }) {
+export function SettingSwitch({
+  label,
+  hint,
+  value,
+  onChange,
+  busy = false,
+}: {
+  label: string;
+  hint: string;
+  value: boolean;
+  onChange: (next: boolean) => void;
+  busy?: boolean;
+}) {
   const theme = useLuTheme();
   const motion = useLuMotion();
   const p = theme.tokens.palette;

@@ -10,7 +10,16 @@ const texts: Record<string, string> = {
 function setup(answers: ((text: string, id?: string) => Promise<JsonMap>)[]) {
   const calls: [string, string | undefined][] = [];
   const features: string[] = [];
-  const feedback = { taps: 0, errors: 0, tap() { this.taps += 1; }, error() { this.errors += 1; } };
+  const feedback = {
+    taps: 0,
+    errors: 0,
+    tap() {
+      this.taps += 1;
+    },
+    error() {
+      this.errors += 1;
+    },
+  };
   const controller = new WrenController({
     wrenSend: (text, id) => {
       calls.push([text, id]);
@@ -52,7 +61,10 @@ describe('WrenController.send', () => {
     await controller.send();
     controller.changed('two');
     await controller.send();
-    expect(calls).toEqual([['one', undefined], ['two', '17']]);
+    expect(calls).toEqual([
+      ['one', undefined],
+      ['two', '17'],
+    ]);
     expect(controller.state.conversationId).toBe('17');
   });
 
@@ -89,7 +101,10 @@ describe('WrenController.send', () => {
     expect(controller.state).toMatchObject({ error: offline, lastText: 'How do I block someone?', sending: false, conversationId: 'w1' });
     expect(feedback.errors).toBe(1);
     await controller.retry();
-    expect(calls.slice(1)).toEqual([['How do I block someone?', 'w1'], ['How do I block someone?', 'w1']]);
+    expect(calls.slice(1)).toEqual([
+      ['How do I block someone?', 'w1'],
+      ['How do I block someone?', 'w1'],
+    ]);
     expect(bubbles(controller)).toEqual(['me: hi', 'wren: hello', 'me: How do I block someone?', 'wren: Here is how.']);
     expect(controller.state.error).toBeUndefined();
   });

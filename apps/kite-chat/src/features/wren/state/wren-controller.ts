@@ -24,8 +24,7 @@ export interface WrenDeps {
   feedback: { tap(): void; error(): void };
 }
 
-const textOf = (value: unknown): string | undefined =>
-  value === undefined || value === null ? undefined : typeof value === 'string' ? value : String(value);
+const textOf = (value: unknown): string | undefined => (value === undefined || value === null ? undefined : typeof value === 'string' ? value : String(value));
 
 /** One help conversation with Wren: one question in flight, a failed one kept and retried without a second bubble. */
 export class WrenController extends Observable {

@@ -1,17 +1,6 @@
 import { LuApiException, LuWrenBrand } from '@lu/core';
 import { LuWrenHeader } from '@lu/core/views';
-import {
-  LuButton,
-  LuEmptyState,
-  LuErrorBanner,
-  LuGlyph,
-  LuScaffold,
-  LuSkeleton,
-  LuTextField,
-  useLuFeedback,
-  useLuTheme,
-  useObservable,
-} from '@lu/design';
+import { LuButton, LuEmptyState, LuErrorBanner, LuGlyph, LuScaffold, LuSkeleton, LuTextField, useLuFeedback, useLuTheme, useObservable } from '@lu/design';
 import { useEffect, useState } from 'react';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
@@ -35,8 +24,7 @@ export function WrenScreen({ services }: { services: Services }) {
   useEffect(() => () => controller.dispose(), [controller]);
   const state = useObservable(controller, () => controller.state);
   const title = LuWrenBrand.title(lookup);
-  const errorText =
-    state.error === undefined ? '' : state.error instanceof LuApiException ? humanText(state.error, copy) : copy.t('error.generic');
+  const errorText = state.error === undefined ? '' : state.error instanceof LuApiException ? humanText(state.error, copy) : copy.t('error.generic');
 
   return (
     <LuScaffold title={title} heading={<LuWrenHeader lookup={lookup} logoUrl={LuWrenBrand.logoUrl(services.config.bundle)} size={32} />}>
