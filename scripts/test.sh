@@ -8,6 +8,8 @@ log "Type-checking"
 npm run typecheck --silent
 log "Linting"
 npm run lint --silent
+log "Checking the formatting"
+npm run format:check --silent
 log "Unit and integration tests"
 npx vitest run
 build_app
