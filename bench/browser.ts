@@ -13,7 +13,9 @@ export async function launch(): Promise<Browser> {
 }
 
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  // The paint probes are evaluated in the page, which the app's content policy would refuse; the policy
+  // itself costs nothing measurable, so both pages are measured without it.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, bypassCSP: true });
   await context.addInitScript({ content: probe });
   return context;
 }
