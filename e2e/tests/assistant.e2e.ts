@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { expectNoSevereViolations } from './axe';
 import { conversationBetween, openConversation, personSignedIn, write, type Person } from './conversation-support';
 
 let people: Person[] = [];
@@ -19,13 +19,6 @@ async function ask(page: Page, text: string) {
 }
 
 const card = (page: Page) => page.getByRole('region', { name: 'Creative brief' });
-
-async function noSevereViolations(page: Page, what: string) {
-  await page.waitForTimeout(300);
-  const results = await new AxeBuilder({ page }).analyze();
-  const severe = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(severe.map((v) => `${what}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
 
 test('ask, edit the brief, tick rights, create, follow the progress and open the images in Vovuru', async ({ browser, request }) => {
   const ada = await personSignedIn(browser, request, 'assistant');
@@ -97,19 +90,19 @@ for (const scheme of ['light', 'dark'] as const) {
     people = [ada];
     const { page } = ada;
     await openAssistant(page);
-    await noSevereViolations(page, 'empty');
+    await expectNoSevereViolations(page, 'empty');
     await ask(page, 'a poster of me with Ada Obi at the night market in Lagos');
     await card(page)
       .getByRole('button', { name: /Creative brief/ })
       .click();
     await card(page).getByRole('button', { name: 'Edit brief' }).click();
-    await noSevereViolations(page, 'brief card');
+    await expectNoSevereViolations(page, 'brief card');
     await card(page).getByRole('checkbox').check();
     await card(page).getByRole('button', { name: 'Create it (5)' }).click();
     await expect(page.getByRole('progressbar')).toBeVisible();
-    await noSevereViolations(page, 'progress');
+    await expectNoSevereViolations(page, 'progress');
     await expect(page.getByRole('button', { name: 'Open in Vovuru' })).toBeVisible({ timeout: 15_000 });
-    await noSevereViolations(page, 'result');
+    await expectNoSevereViolations(page, 'result');
   });
 }
 
@@ -127,10 +120,10 @@ test.describe('brief cards in a conversation', () => {
       await card(page)
         .getByRole('button', { name: /Creative brief/ })
         .click();
-      await noSevereViolations(page, 'card in chat');
+      await expectNoSevereViolations(page, 'card in chat');
       await card(page).getByRole('button', { name: 'Create it (5)' }).click();
       await expect(page.getByText(/\d+ percent|Working on it|Sketching the idea|Painting/).first()).toBeVisible();
-      await noSevereViolations(page, 'progress in chat');
+      await expectNoSevereViolations(page, 'progress in chat');
       await expect(page.getByText('That did not finish. Your credits are back. Try again.')).toBeVisible({ timeout: 15_000 });
 
       await card(page)
@@ -140,7 +133,7 @@ test.describe('brief cards in a conversation', () => {
       await expect(page.getByRole('img', { name: /Creative brief/ })).toHaveCount(2, { timeout: 15_000 });
       await expect(page.getByText('That did not finish. Your credits are back. Try again.')).toHaveCount(0);
       await expect(card(page)).toHaveCount(0);
-      await noSevereViolations(page, 'result in chat');
+      await expectNoSevereViolations(page, 'result in chat');
 
       // The other member sees the assistant's card too, with its own state.
       await openConversation(kofi.page, id);

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expectNoSevereViolations } from './axe';
 import { freshEmail, latestCode, signIn } from './support';
 
 /** A second session of the same account, for checks through the API. */
@@ -37,12 +37,6 @@ async function openModeratorTools(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'More actions' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Moderator tools' }).click();
   await expect(page.getByRole('heading', { name: 'Moderator tools' })).toBeVisible();
-}
-
-async function expectNoSevereViolations(page: Page, where: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const severe = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(severe.map((v) => `${where}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 test.describe('communities', () => {

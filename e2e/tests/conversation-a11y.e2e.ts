@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { expectNoSevereViolations } from './axe';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { bubble, composerField, conversationBetween, openActions, openConversation, personSignedIn, write, type Person } from './conversation-support';
@@ -13,14 +13,6 @@ test.afterEach(async () => {
   for (const person of people) await person.context.close();
   people = [];
 });
-
-async function noSevereViolations(page: Page, what: string) {
-  // Let sheets finish opening so the colours checked are the final ones.
-  await page.waitForTimeout(400);
-  const results = await new AxeBuilder({ page }).analyze();
-  const severe = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(severe.map((v) => `${what}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
 
 async function closeSheet(page: Page) {
   await page.keyboard.press('Escape');
@@ -49,24 +41,24 @@ for (const scheme of ['light', 'dark'] as const) {
     await openActions(ada.page, 'Shall we plan the week?');
     await ada.page.getByRole('button', { name: 'Reply' }).click();
     await expect(ada.page.getByRole('region', { name: 'Replying to' })).toBeVisible();
-    await noSevereViolations(ada.page, 'screen');
+    await expectNoSevereViolations(ada.page, 'screen');
     await ada.page.screenshot({ path: join(shots, `conversation-${scheme}.png`) });
 
     await openActions(ada.page, 'Shall we plan the week?');
-    await noSevereViolations(ada.page, 'message actions');
+    await expectNoSevereViolations(ada.page, 'message actions');
     await ada.page.screenshot({ path: join(shots, `conversation-actions-${scheme}.png`) });
     await ada.page.getByRole('button', { name: 'Report' }).click();
     await expect(ada.page.getByRole('dialog', { name: 'Why are you reporting this?' })).toBeVisible();
-    await noSevereViolations(ada.page, 'report reasons');
+    await expectNoSevereViolations(ada.page, 'report reasons');
     await closeSheet(ada.page);
 
     await ada.page.getByRole('button', { name: 'Poll', exact: true }).click();
     await expect(ada.page.getByRole('dialog')).toBeVisible();
-    await noSevereViolations(ada.page, 'poll sheet');
+    await expectNoSevereViolations(ada.page, 'poll sheet');
     await closeSheet(ada.page);
 
     await ada.page.getByRole('button', { name: 'Conversation options' }).click();
     await expect(ada.page.getByRole('dialog')).toBeVisible();
-    await noSevereViolations(ada.page, 'conversation menu');
+    await expectNoSevereViolations(ada.page, 'conversation menu');
   });
 }

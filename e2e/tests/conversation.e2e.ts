@@ -247,8 +247,11 @@ test('scrolling to the top brings older messages above without moving the view',
   await expect(bubble(ada.page, 'About note 55')).toBeInViewport();
   const list = ada.page.locator('[data-virtuoso-scroller="true"]');
   // The newest page starts at note 52; reaching it asks for the page before.
-  await list.evaluate((el) => el.scrollTo({ top: 0 }));
-  await expect(bubble(ada.page, 'Note 52.')).toBeInViewport();
+  // On a slow machine the list may still be settling at the bottom when the first scroll lands; scroll until the top shows.
+  await expect(async () => {
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect(bubble(ada.page, 'Note 52.')).toBeInViewport({ timeout: 1_000 });
+  }).toPass();
   await expect(bubble(ada.page, 'Note 51.')).toHaveCount(1);
   // The note that was at the top is still on screen: the rows came in above it.
   await expect(bubble(ada.page, 'Note 52.')).toBeInViewport();

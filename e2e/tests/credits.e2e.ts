@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expectNoSevereViolations } from './axe';
 import { authHeaders, personSignedIn, type Person } from './conversation-support';
 import { latestCode } from './support';
 
@@ -8,14 +8,6 @@ test.afterEach(async () => {
   for (const person of people) await person.context.close();
   people = [];
 });
-
-async function noSevereViolations(page: Page, what: string) {
-  // Let sheets finish opening so the colours checked are the final ones.
-  await page.waitForTimeout(400);
-  const results = await new AxeBuilder({ page }).analyze();
-  const severe = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(severe.map((v) => `${what}: ${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`)).toEqual([]);
-}
 
 async function spend(request: APIRequestContext, person: Person, credits: number, reference: string) {
   return request.post('/dev/spend', { headers: authHeaders(person), data: { credits, reference } });
@@ -72,28 +64,28 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(upsell.getByRole('button', { name: /Starter/ })).toContainText('500 credits  ·  4.99 USD');
     await expect(upsell.getByRole('button', { name: 'See Kite Plus' })).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(1);
-    await noSevereViolations(page, 'upsell sheet');
+    await expectNoSevereViolations(page, 'upsell sheet');
     await upsell.getByRole('button', { name: 'Not now' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
     await leaveAndComeBack(page);
     await expect(lowBanner).toBeVisible();
     await expect(lowBanner).toContainText('You have 50 credits left.');
-    await noSevereViolations(page, 'home with the low-balance banner');
+    await expectNoSevereViolations(page, 'home with the low-balance banner');
 
     await lowBanner.getByRole('button', { name: 'Add credits' }).click();
     const packs = page.getByRole('dialog', { name: 'Add credits' });
     await expect(packs.getByRole('radio', { name: 'USD' })).toHaveAttribute('aria-checked', 'true');
     await packs.getByRole('radio', { name: 'NGN' }).click();
     await expect(packs.getByRole('button', { name: /Starter/ })).toContainText('1500 NGN');
-    await noSevereViolations(page, 'pack sheet');
+    await expectNoSevereViolations(page, 'pack sheet');
 
     // The checkout opens outside the app, in its own browser page.
     const [checkout] = await Promise.all([page.context().waitForEvent('page'), packs.getByRole('button', { name: /Starter/ }).click()]);
     await checkout.waitForLoadState();
     expect(new URL(checkout.url()).pathname).toBe('/app/checkout');
     await expect(checkout.getByText('Starter: 500 credits for 1500 NGN')).toBeVisible();
-    await noSevereViolations(checkout, 'checkout page');
+    await expectNoSevereViolations(checkout, 'checkout page');
     await checkout.getByLabel('Account e-mail').fill(buyer.email);
     await checkout.getByRole('button', { name: 'Send code' }).click();
     await checkout.getByLabel('Code').fill(await latestCode(request, buyer.email));

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { expectNoSevereViolations } from './axe';
 import { inflateSync } from 'node:zlib';
 import { freshEmail, latestCode } from './support';
 
@@ -131,9 +131,7 @@ test.describe('the first screen', () => {
       const context = await browser.newContext({ colorScheme: scheme });
       const page = await context.newPage();
       await openSignIn(page);
-      const results = await new AxeBuilder({ page }).analyze();
-      const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-      expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      await expectNoSevereViolations(page, `sign-in ${scheme}`);
       await context.close();
     });
   }

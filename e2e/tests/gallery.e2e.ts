@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
+import { expectNoSevereViolations } from './axe';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -29,9 +29,7 @@ test.describe('design-system gallery', () => {
 
       await page.screenshot({ path: join(shots, `gallery-${material}-${brightness}.png`), fullPage: true });
 
-      const results = await new AxeBuilder({ page }).analyze();
-      const severe = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-      expect(severe.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      await expectNoSevereViolations(page, `gallery ${material} ${brightness}`);
     });
   }
 

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expectNoSevereViolations } from './axe';
 import { freshEmail, signIn } from './support';
 
 type Answer = { status: number; body: Record<string, unknown> & { items?: Record<string, unknown>[] } };
@@ -37,9 +37,7 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     await expect(page.locator(`[data-lu-brightness="${colorScheme}"]`).first()).toBeAttached();
-    const results = await new AxeBuilder({ page }).analyze();
-    const severe = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(severe.map((v) => `${what} ${colorScheme} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await expectNoSevereViolations(page, `${what} ${colorScheme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expectNoSevereViolations } from './axe';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { freshEmail, latestCode, signIn } from './support';
@@ -169,9 +169,7 @@ test.describe('the signed-in home', () => {
       // Let the states finish their cross-fade.
       await expect(page.getByTestId('row-skeleton')).toHaveCount(0);
       await page.screenshot({ path: join(shots, `home-${scheme}.png`) });
-      const results = await new AxeBuilder({ page }).analyze();
-      const severe = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-      expect(severe.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      await expectNoSevereViolations(page, `home ${scheme}`);
     });
   }
 });

@@ -1,15 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { expectNoSevereViolations } from './axe';
 import { freshEmail, latestCode } from './support';
 
 const signedIn = (page: Page) => page.getByRole('button', { name: 'Sign out' });
 const signInTitle = (page: Page) => page.getByRole('heading', { name: 'Sign in to Kite Chat' });
-
-async function noSeriousViolations(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
-}
 
 test.describe('other ways in', () => {
   test('"Log in with L&U" runs the accounts server login in a window and comes back signed in', async ({ page, request }) => {
@@ -18,13 +12,13 @@ test.describe('other ways in', () => {
     await expect(signInTitle(page)).toBeVisible();
     const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'Log in with L&U' }).click()]);
     await expect(popup.getByRole('heading', { name: 'Log in with L&U' })).toBeVisible();
-    await noSeriousViolations(popup);
+    await expectNoSevereViolations(popup, 'accounts page');
     await popup.getByLabel('Email').fill(email);
     await popup.getByRole('button', { name: 'Send my code' }).click();
     await popup.getByLabel('6-digit code').fill(await latestCode(request, email));
     await popup.getByRole('button', { name: 'Confirm code' }).click();
     await expect(popup.getByRole('heading', { name: 'Allow Kite Chat?' })).toBeVisible();
-    await noSeriousViolations(popup);
+    await expectNoSevereViolations(popup, 'accounts page');
     await popup.getByRole('checkbox', { name: 'I agree to the Terms and Privacy Policy' }).check();
     await popup.getByRole('button', { name: 'Allow' }).click();
     await expect(signedIn(page)).toBeVisible();
@@ -60,7 +54,7 @@ test.describe('other ways in', () => {
       return chooser;
     };
     const first = await choose();
-    await noSeriousViolations(page);
+    await expectNoSevereViolations(page, 'sign-in ways');
     await expect.poll(() => first.isClosed()).toBe(true);
     const consent = page.getByRole('checkbox', { name: 'I agree to the Terms and Privacy Policy' });
     await expect(consent).toBeVisible();
@@ -99,7 +93,7 @@ test.describe('other ways in', () => {
     const continueAs = page.getByRole('button', { name: /^Continue as / });
     await expect(continueAs).toBeVisible();
     await expect(page.getByText(email, { exact: true })).toBeVisible();
-    await noSeriousViolations(page);
+    await expectNoSevereViolations(page, 'sign-in ways');
     await continueAs.click();
     await expect(signedIn(page)).toBeVisible();
   });
