@@ -31,8 +31,10 @@ describe('Copy', () => {
     expect(copy.errorText('error.handle_taken')).toBe(generic);
   });
 
-  it('gives a known error text', () => {
+  it('gives a known error text, the app table first and the shared library second', () => {
     expect(new Copy().errorText('error.handle_taken')).toBe('Someone already has that handle.');
+    expect(new Copy().errorText('error.upsell')).toBe('You need a few more credits for this.');
+    expect(new Copy({ 'error.upsell': 'Top up first.' }).errorText('error.upsell')).toBe('Top up first.');
   });
 
   it('does not treat inherited object members as keys', () => {

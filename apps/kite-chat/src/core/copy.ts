@@ -1,3 +1,4 @@
+import { luSharedErrorTexts, luSharedLibraryTexts } from '@lu/core';
 import { builtInCopy } from './copy-table';
 
 /** Text by key: the configuration's content texts first, then the built-in table. */
@@ -19,11 +20,15 @@ export class Copy {
   }
 
   errorText(key?: string): string {
-    if (key !== undefined && this.has(key)) {
+    if (key === undefined) return this.t('error.generic');
+    if (this.has(key)) {
       const text = this.t(key);
-      if (text !== '') return text;
+      return text !== '' ? text : this.t('error.generic');
     }
-    return this.t('error.generic');
+    // Keys the shared library raises (a payment-required answer, say) keep their own meaning.
+    // Both tables are prototype-free, so only real keys answer.
+    const shared = luSharedLibraryTexts[key] ?? luSharedErrorTexts[key];
+    return shared !== undefined && shared !== '' ? shared : this.t('error.generic');
   }
 }
 
