@@ -44,6 +44,7 @@ export { LuIcon, LuGlyphView, luIconBox, luCssColor, type LuIconProps, type LuGl
 export { LuGlyph, registerLuGlyph, luGlyphComponent } from './lu-glyphs';
 export { LuScaffold, type LuScaffoldProps } from './lu-scaffold';
 export { LuStack, type LuStackProps } from './lu-stack';
+export { LuSwitchRow } from './lu-switch-row';
 export { LuScrollTicker, useLuScrollTicker, type LuScrollTickerProps } from './lu-scroll-ticker';
 
 // Text field

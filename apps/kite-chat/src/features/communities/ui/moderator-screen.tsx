@@ -1,6 +1,6 @@
 import { LuApiException } from '@lu/core';
 import { LuAsyncView } from '@lu/core/views';
-import { LuButton, LuGlyph, LuScaffold, LuTextAction, useLuTheme } from '@lu/design';
+import { LuButton, LuGlyph, LuScaffold, LuSwitchRow, LuTextAction, useLuTheme } from '@lu/design';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Services } from '../../../core/services';
 import { CommunityModeration } from '../data/community-moderation';
@@ -8,7 +8,6 @@ import type { Community } from '../domain/community';
 import type { Member } from '../domain/member';
 import { loadModeratorEntries } from '../state/moderator-entries';
 import { MenuButton, SectionHeading, pickReportReason, showActionMenu, snackFailure, useShown } from './community-parts';
-import { SwitchRow } from './switch-row';
 
 /** Slow mode is one fixed interval. */
 export const SLOW_MODE_SECONDS = 30;
@@ -81,7 +80,7 @@ function Panel({ services, community, entries, reload, slow, setSlow }: PanelPro
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>
-      <SwitchRow title={copy.t('community.slow_mode')} subtitle={copy.t('mod.slow.hint')} on={slow} busy={busy === 'slow'} onChanged={toggleSlow} />
+      <LuSwitchRow label={copy.t('community.slow_mode')} hint={copy.t('mod.slow.hint')} value={slow} busy={busy === 'slow'} onChange={toggleSlow} />
       {requests.length > 0 ? (
         <section aria-label={copy.t('mod.requests')}>
           <SectionHeading>{copy.t('mod.requests')}</SectionHeading>

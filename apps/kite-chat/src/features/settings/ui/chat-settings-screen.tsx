@@ -1,6 +1,6 @@
 import { LuApiException, LuSupportApi } from '@lu/core';
 import { LuAsyncView, LuHelpTiles } from '@lu/core/views';
-import { LuButton, LuGlyph, LuGlyphView, LuPressable, LuScaffold, LuTextAction, showLuChoicePicker, showLuSnack, useLuTheme } from '@lu/design';
+import { LuButton, LuGlyph, LuGlyphView, LuPressable, LuScaffold, LuSwitchRow, LuTextAction, showLuChoicePicker, showLuSnack, useLuTheme } from '@lu/design';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
@@ -10,7 +10,6 @@ import { PersonAvatar } from '../../people/ui/person-avatar';
 import type { BlockedUser } from '../domain/blocked-user';
 import type { ChatSettings, DmPolicy } from '../domain/chat-settings';
 import type { ChatSettingsChange } from '../domain/chat-settings-change';
-import { SettingSwitch } from './setting-switch';
 
 interface Loaded {
   readonly generation: number;
@@ -138,21 +137,21 @@ function SettingsContent({ services, loaded, reload }: { services: Services; loa
         }
         onTap={() => void editHandle()}
       />
-      <SettingSwitch
+      <LuSwitchRow
         label={copy.t('settings.discoverable')}
         hint={copy.t('settings.discoverable.hint')}
         value={settings.discoverable}
         busy={pending.has('discoverable')}
         onChange={(discoverable) => void patch({ discoverable })}
       />
-      <SettingSwitch
+      <LuSwitchRow
         label={copy.t('settings.receipts')}
         hint={copy.t('settings.receipts.hint')}
         value={settings.readReceipts}
         busy={pending.has('read_receipts')}
         onChange={(value) => void patch({ read_receipts: value })}
       />
-      <SettingSwitch
+      <LuSwitchRow
         label={copy.t('settings.typing')}
         hint={copy.t('settings.typing.hint')}
         value={settings.typingIndicators}

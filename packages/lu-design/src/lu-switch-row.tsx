@@ -1,8 +1,8 @@
-import { useLuMotion, useLuTheme } from '@lu/design';
+import { useLuMotion, useLuTheme } from './lu-theme-provider';
 import { useId } from 'react';
 
-/** A labelled on/off row; `onChange` asks for the new value, the row shows whatever `value` says. */
-export function SettingSwitch({
+/** A labelled on/off row with a hint; `onChange` asks for the new value, the row shows whatever `value` says (a switch that waits for the server moves only when told). */
+export function LuSwitchRow({
   label,
   hint,
   value,
