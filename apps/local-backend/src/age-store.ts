@@ -22,14 +22,7 @@ export class AgeStore {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-  ) {
-    // Kept beside its store so this feature stays out of the shared schema list.
-    db.exec(`CREATE TABLE IF NOT EXISTS account_ages (
-      user_id TEXT PRIMARY KEY REFERENCES users(id),
-      birth_year INTEGER,
-      updated_at INTEGER NOT NULL
-    )`);
-  }
+  ) {}
 
   get(userId: string): AgeRecord {
     const row = this.db.prepare('SELECT birth_year FROM account_ages WHERE user_id = ?').get(userId) as { birth_year: number | null } | undefined;

@@ -57,15 +57,7 @@ export class CommunityService {
     private readonly users: UserStore,
     private readonly ages: AgeStore,
     private readonly now: () => number,
-  ) {
-    // Hiding belongs to the moderation calls, which keep this table; the same shape is made here when they are absent.
-    db.exec(`CREATE TABLE IF NOT EXISTS hidden_communities (
-      user_id TEXT NOT NULL REFERENCES users(id),
-      community_id TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      PRIMARY KEY (user_id, community_id)
-    )`);
-  }
+  ) {}
 
   /** Open communities are for adults; the age store says who counts as one. */
   checkAge(viewer: string): void {

@@ -10,27 +10,6 @@ export type ReportReasonWire = (typeof REPORT_REASONS)[number];
 export const REPORT_LIMIT = 20;
 export const REPORT_WINDOW_MS = 10 * 60 * 1000;
 
-// Own tables, created when missing, so this module stands beside the chat schema without changing it.
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS reports (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    reporter_id TEXT NOT NULL REFERENCES users(id),
-    target_type TEXT NOT NULL,
-    target_id TEXT NOT NULL,
-    reason TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL,
-    UNIQUE (reporter_id, target_type, target_id)
-  );
-  CREATE INDEX IF NOT EXISTS reports_reporter_time ON reports(reporter_id, created_at);
-  CREATE TABLE IF NOT EXISTS hidden_communities (
-    user_id TEXT NOT NULL REFERENCES users(id),
-    community_id TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, community_id)
-  );
-`;
-
 export interface StoredReport {
   id: number;
   reporter_id: string;
@@ -46,9 +25,7 @@ export class ModerationStore {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-  ) {
-    db.exec(SCHEMA);
-  }
+  ) {}
 
   /**
    * Files (or, for the same target again, updates) a report. The reporter must be able to see

@@ -362,6 +362,32 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX wallet_receipts_user ON wallet_receipts(user_id, created_at);
   `,
+  // Ages, reports and hidden communities. Their stores made these tables themselves before, so a
+  // database may have them already.
+  `
+  CREATE TABLE IF NOT EXISTS account_ages (
+    user_id TEXT PRIMARY KEY REFERENCES users(id),
+    birth_year INTEGER,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    reporter_id TEXT NOT NULL REFERENCES users(id),
+    target_type TEXT NOT NULL,
+    target_id TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (reporter_id, target_type, target_id)
+  );
+  CREATE INDEX IF NOT EXISTS reports_reporter_time ON reports(reporter_id, created_at);
+  CREATE TABLE IF NOT EXISTS hidden_communities (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    community_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, community_id)
+  );
+  `,
 ];
 
 /**
