@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { expectNoSevereViolations } from './axe';
-import { freshEmail, latestCode, signIn } from './support';
+import { freshEmail, latestCode, signIn, signOut, signedInMark } from './support';
 
 /** A second session of the same account, for checks through the API. */
 async function apiToken(request: APIRequestContext, email: string): Promise<string> {
@@ -124,7 +124,7 @@ test.describe('communities', () => {
 
     // The host's switch moves only after the server took the change.
     await page.goto('/');
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOut(page);
     const hostEmail = freshEmail('community-host');
     await signIn(page, request, hostEmail);
     await page.goto('/community/amapiano-editors');
@@ -157,7 +157,7 @@ test.describe('communities', () => {
     await page.goto('/community/nollywood-creators');
     await expect(page.getByRole('heading', { name: 'Nollywood Creators', level: 1 })).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+    await expect(signedInMark(page)).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Nollywood Creators' })).toHaveCount(0);
   });
 

@@ -2,7 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { expectNoSevereViolations } from './axe';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { freshEmail, latestCode, signIn } from './support';
+import { freshEmail, latestCode, signIn, signOut } from './support';
 
 interface Listed {
   id: string;
@@ -75,7 +75,7 @@ test.describe('the signed-in home', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Chats', level: 1 })).toBeVisible();
 
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOut(page);
     await expect(page.getByRole('heading', { name: 'Sign in to Kite Chat' })).toBeVisible();
     await page.goto(`/c/${encodeURIComponent(juno!.id)}`);
     await expect(page.getByRole('heading', { name: 'Sign in to Kite Chat' })).toBeVisible();

@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectNoSevereViolations } from './axe';
-import { freshEmail, latestCode } from './support';
+import { freshEmail, latestCode, signedInMark } from './support';
 
-const signedIn = (page: Page) => page.getByRole('button', { name: 'Sign out' });
+const signedIn = (page: Page) => signedInMark(page);
 const signInTitle = (page: Page) => page.getByRole('heading', { name: 'Sign in to Kite Chat' });
 
 test.describe('other ways in', () => {

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { freshEmail, latestCode, signIn } from './support';
+import { freshEmail, latestCode, signIn, signOut, signedInMark } from './support';
 
 test.describe('signing in with an e-mail code', () => {
   test('a new account asks for consent, lands signed in, survives a reload and signs out', async ({ page, request }) => {
@@ -24,13 +24,13 @@ test.describe('signing in with an e-mail code', () => {
 
     await page.getByRole('checkbox', { name: 'I agree to the Terms and Privacy Policy' }).check();
     await page.getByRole('button', { name: 'Confirm code' }).click();
-    await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+    await expect(signedInMark(page)).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Chats', level: 1 })).toBeVisible();
 
     await page.reload();
-    await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+    await expect(signedInMark(page)).toBeVisible();
 
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOut(page);
     await expect(page.getByRole('heading', { name: 'Sign in to Kite Chat' })).toBeVisible();
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Sign in to Kite Chat' })).toBeVisible();
@@ -53,7 +53,7 @@ test.describe('signing in with an e-mail code', () => {
   test('a wrong code shows an error and keeps the code step', async ({ page, request }) => {
     const email = freshEmail('wrong');
     await signIn(page, request, email);
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOut(page);
 
     await page.getByLabel('Email').fill(email);
     await page.getByRole('button', { name: 'Send my code' }).click();
@@ -66,7 +66,7 @@ test.describe('signing in with an e-mail code', () => {
     await expect(message).toHaveCount(1);
     await expect(message).toContainText('That code is not right. You can try 4 more times.');
     await expect(page.getByLabel('6-digit code')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Sign out' })).toHaveCount(0);
+    await expect(signedInMark(page)).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Use a different email' }).click();
     await expect(page.getByLabel('Email')).toBeVisible();
@@ -106,7 +106,7 @@ test('start-up while the backend is unreachable offers a retry that works once i
   await expect(page.getByText('You are offline. Messages wait here and send when you reconnect.')).toBeVisible();
   await page.unroute('**/v1/**');
   await page.getByRole('button', { name: 'Try again' }).click();
-  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await expect(signedInMark(page)).toBeVisible();
 });
 
 test('start-up shows the opening text until the account is loaded', async ({ page, request }) => {
@@ -120,5 +120,5 @@ test('start-up shows the opening text until the account is loaded', async ({ pag
   await page.reload();
   await expect(page.getByRole('status', { name: 'Opening your chats' })).toBeVisible();
   release();
-  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await expect(signedInMark(page)).toBeVisible();
 });

@@ -32,11 +32,23 @@ export async function signIn(page: Page, request: APIRequestContext, email: stri
   await page.getByLabel('6-digit code').fill(await latestCode(request, email));
   await page.getByRole('button', { name: 'Confirm code' }).click();
   const consent = page.getByRole('checkbox', { name: 'I agree to the Terms and Privacy Policy' });
-  const signedOut = page.getByRole('button', { name: 'Sign out' });
-  await expect(consent.or(signedOut)).toBeVisible();
+  const home = signedInMark(page);
+  await expect(consent.or(home)).toBeVisible();
   if (await consent.isVisible()) {
     await consent.check();
     await page.getByRole('button', { name: 'Confirm code' }).click();
   }
-  await expect(signedOut).toBeVisible();
+  await expect(home).toBeVisible();
+}
+
+/** The home's settings button, drawn only for a signed-in account. */
+export function signedInMark(page: Page) {
+  return page.getByRole('button', { name: 'Chat settings', exact: true });
+}
+
+/** Signs out from the home, the way a person does: chat settings, then "Sign out". */
+export async function signOut(page: Page): Promise<void> {
+  await signedInMark(page).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('heading', { name: 'Sign in to Kite Chat' })).toBeVisible();
 }

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { freshEmail, signIn } from './support';
+import { freshEmail, signIn, signOut } from './support';
 
 test('a configuration theme restyles the app without a restart', async ({ page, request }) => {
   const original = await (await request.get('/dev/config/bundle')).json();
@@ -13,7 +13,7 @@ test('a configuration theme restyles the app without a restart', async ({ page, 
 
     // Signing in refreshes the configuration and applies its theme; then back to the sign-in screen, same page.
     await signIn(page, request, freshEmail('theme'));
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOut(page);
     await expect(send).toBeVisible();
     await expect.poll(() => send.evaluate((el) => getComputedStyle(el.querySelector('*') ?? el).backgroundColor)).not.toBe(before);
     const colors = await send.evaluate((el) => [el, ...el.querySelectorAll('*')].map((n) => getComputedStyle(n).backgroundColor));

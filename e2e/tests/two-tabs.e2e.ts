@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { freshEmail, signIn } from './support';
+import { freshEmail, signIn, signedInMark } from './support';
 
 // Tokens that live 36 s: after 7 s every tab treats its token as ending soon and renews before use.
 const ttlSeconds = 36;
@@ -53,19 +53,19 @@ test('two tabs renewing at the same moment both stay signed in', async ({ browse
     await signIn(first, request, freshEmail('tabs'));
     const second = await context.newPage();
     await second.goto('/');
-    await expect(second.getByRole('button', { name: 'Sign out' })).toBeVisible();
+    await expect(signedInMark(second)).toBeVisible();
 
     // Let both tabs' copy of the token reach its last 30 s, then reload them together: each start-up
     // needs a fresh token at once. Only one tab may spend the refresh token; the other takes its pair.
     await first.waitForTimeout((ttlSeconds - 29) * 1000);
     const before = refreshes.length;
     await Promise.all([first.reload(), second.reload()]);
-    for (const page of [first, second]) await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+    for (const page of [first, second]) await expect(signedInMark(page)).toBeVisible();
     expect(refreshes.length - before).toBe(1);
 
     // Both hold a pair the server still honours.
     await Promise.all([first.reload(), second.reload()]);
-    for (const page of [first, second]) await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+    for (const page of [first, second]) await expect(signedInMark(page)).toBeVisible();
   } finally {
     await context.close();
     await request.dispose();

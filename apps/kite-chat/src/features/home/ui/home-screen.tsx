@@ -1,4 +1,4 @@
-import { LuGlyph, LuGlyphView, LuPressable, LuScaffold, LuTextAction, useLuTheme, useObservable } from '@lu/design';
+import { LuGlyph, LuGlyphView, LuPressable, LuScaffold, useLuTheme, useObservable } from '@lu/design';
 import { lowCreditsThreshold } from '@lu/core';
 import { LuFundingHint, LuLowBalanceBanner } from '@lu/core/views';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -42,7 +42,6 @@ export function HomeScreen({ services }: { services: Services }) {
   const [selected, setSelected] = useState(0);
   const [generation, setGeneration] = useState(0);
   const [unread, setUnread] = useState<UnreadController | undefined>(undefined);
-  const [signingOut, setSigningOut] = useState(false);
   const shown = useRef(true);
   const index = clampTab(selected, tabs.length);
   const tab = tabs[index] as HomeTab;
@@ -152,15 +151,6 @@ export function HomeScreen({ services }: { services: Services }) {
           title={copy.t(tab.titleKey)}
           actions={
             <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-              {/* Sign-out stays here until the settings screen carries it. */}
-              <LuTextAction
-                label={copy.t('settings.sign_out')}
-                onTap={() => {
-                  if (signingOut) return;
-                  setSigningOut(true);
-                  void services.signOut().finally(() => shown.current && setSigningOut(false));
-                }}
-              />
               <LuPressable label={copy.t('settings.title')} radius={22} onTap={() => void services.navigatorKey.pushNamed(settingsRoute)}>
                 <span
                   title={copy.t('settings.title')}
