@@ -42,7 +42,19 @@ describe('PopupGoogleIdentity', () => {
     const closed = google.signIn();
     popup.closed = true;
     clock.advance(300);
+    clock.advance(1_000);
     await expect(closed).resolves.toBeUndefined();
+  });
+
+  it('still takes a token whose message arrives just after the popup is seen closed', async () => {
+    const { google, post, popup, clock } = setup();
+    await google.initialize('local-client');
+    const token = google.signIn();
+    popup.closed = true;
+    clock.advance(300);
+    post({ type: 'lu-google-id-token', idToken: 'tok-late' });
+    clock.advance(1_000);
+    await expect(token).resolves.toBe('tok-late');
   });
 
   it('is unavailable for any other client id, so the sign-in screen closes the button', async () => {

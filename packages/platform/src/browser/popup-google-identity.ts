@@ -2,6 +2,8 @@ import type { Clock, GoogleIdentity } from '../types';
 import { BrowserClock } from './browser-clock';
 
 const POLL_MS = 250;
+/** The chooser posts its token and closes at once; the message can arrive after the close is seen. */
+const LATE_MESSAGE_MS = 1_000;
 
 export interface PopupGoogleIdentityOptions {
   /**
@@ -69,7 +71,7 @@ export class PopupGoogleIdentity implements GoogleIdentity {
       target.addEventListener('message', onMessage);
       const poll = () => {
         if (done) return;
-        if (popup.closed) finish(undefined);
+        if (popup.closed) this.clock.setTimeout(() => finish(undefined), LATE_MESSAGE_MS);
         else this.clock.setTimeout(poll, POLL_MS);
       };
       this.clock.setTimeout(poll, POLL_MS);
