@@ -1,8 +1,9 @@
-import { LuApiClient, LuApiException, LuAuth, LuConfig, LuSignIn, PlatformSocialSignIn, SecureTokenStore, SharedIdentityStore } from '@lu/core';
+import { LuApiException } from '@lu/core';
 import { LuButton, LuDesignProvider, LuErrorBanner, LuScaffold, LuStack, LuTextField, LuThemeController, LuThemeProvider, useLuTheme } from '@lu/design';
 import type { Platform } from '@lu/platform';
 import { useMemo, useState } from 'react';
 import { resolveBaseUrl } from '../core/services';
+import { signInSession } from '../core/sign-in-session';
 import type { BuildSettings } from '../build-settings';
 
 // Another app of the maker on the same device, as far as signing in goes: its own product code,
@@ -11,41 +12,7 @@ const sibling = { code: 'studio', appVersion: '1.0.0', oauthClientId: 'lu-studio
 
 function siblingSession(platform: Platform, settings: BuildSettings) {
   const baseUrl = resolveBaseUrl(settings.apiBaseUrl, platform.origin) ?? platform.origin;
-  const api = new LuApiClient({
-    baseUrl,
-    productCode: sibling.code,
-    appVersion: sibling.appVersion,
-    transport: platform.http(),
-    clock: platform.clock,
-    timeoutMs: 30_000,
-  });
-  const sharedIdentity = new SharedIdentityStore({ channel: platform.sharedAccountChannel, keychainGroup: settings.sharedKeychainGroup });
-  const auth = new LuAuth({
-    api,
-    sharedIdentity,
-    tokenStore: new SecureTokenStore({ storage: platform.secureStorage, tokenPrefix: sibling.code }),
-    clock: platform.clock,
-    locks: platform.locks,
-    debugLog: platform.debugLog,
-  });
-  auth.authorize(api);
-  const config = new LuConfig({ api, platform: settings.platformName, preferences: platform.asyncPreferences });
-  const signIn = new LuSignIn({
-    session: auth,
-    api,
-    config,
-    platform: settings.platformName,
-    sharedIdentity,
-    social: new PlatformSocialSignIn(),
-    random: platform.random,
-    digests: platform.digests,
-    webAuth: platform.webAuth,
-    callbackScheme: settings.callbackScheme,
-    accountsBaseUrl: settings.accountsUrl,
-    makerApiDomain: settings.makerApiDomain,
-    clientId: sibling.oauthClientId,
-  });
-  return { signIn };
+  return signInSession(platform, settings, sibling, baseUrl);
 }
 
 function SiblingPage({ platform, settings }: { platform: Platform; settings: BuildSettings }) {

@@ -1,21 +1,5 @@
-import {
-  LuAnalytics,
-  LuApiClient,
-  LuApiException,
-  LuAuth,
-  LuConfig,
-  LuCoreApi,
-  LuFunding,
-  LuScreenObserver,
-  LuUpsell,
-  LuUpsellHost,
-  type LuMoneyContext,
-  LuSignIn,
-  PlatformSocialSignIn,
-  SecureTokenStore,
-  SharedIdentityStore,
-  type Listenable,
-} from '@lu/core';
+import type { LuApiClient, LuAuth, LuConfig, LuSignIn } from '@lu/core';
+import { LuAnalytics, LuApiException, LuCoreApi, LuFunding, LuScreenObserver, LuUpsell, LuUpsellHost, type LuMoneyContext, type Listenable } from '@lu/core';
 import { LuNavigatorKey } from '@lu/design/navigation';
 import { LuThemeController } from '@lu/design/theming';
 import { mergeListenables, type Platform } from '@lu/platform';
@@ -36,6 +20,7 @@ import { AccountSession } from './account-session';
 import { Copy } from './copy';
 import { Env } from './env';
 import { Flags } from './flags';
+import { signInSession } from './sign-in-session';
 import { noVoicePreparation, noVoiceQueue } from './no-voice-notes';
 
 /** Resolves a base URL that names only a path ("/") against the origin that served the app. */
@@ -44,8 +29,6 @@ export function resolveBaseUrl(configured: string, origin: string): string | und
   const absolute = configured.startsWith('/') ? new URL(configured, origin).toString() : configured;
   return absolute.endsWith('/') ? absolute.slice(0, -1) : absolute;
 }
-
-const apiTimeoutMs = 30_000;
 
 /** The sheet's drawing code loads with the first offer, not with the first screen. */
 async function openUpsellSheet(offer: LuUpsell, analytics: LuAnalytics, showPrices: boolean, context: LuMoneyContext): Promise<void> {
@@ -179,46 +162,8 @@ export class Services {
   static create(platform: Platform, settings: BuildSettings): Promise<Services> {
     const env = new Env(resolveBaseUrl(settings.apiBaseUrl, platform.origin));
     const baseUrl = env.baseUrl ?? platform.origin;
-    const client = () =>
-      new LuApiClient({
-        baseUrl,
-        productCode: product.code,
-        appVersion: product.appVersion,
-        transport: platform.http(),
-        clock: platform.clock,
-        timeoutMs: apiTimeoutMs,
-      });
-    const api = client();
+    const { api, client, auth, config, signIn } = signInSession(platform, settings, product, baseUrl);
     const jobClient = client();
-    const sharedIdentity = new SharedIdentityStore({ channel: platform.sharedAccountChannel, keychainGroup: settings.sharedKeychainGroup });
-
-    const auth = new LuAuth({
-      api,
-      sharedIdentity,
-      tokenStore: new SecureTokenStore({ storage: platform.secureStorage, tokenPrefix: product.code }),
-      clock: platform.clock,
-      locks: platform.locks,
-      debugLog: platform.debugLog,
-    });
-    // The one place the session reaches the clients: both send its bearer token and share its one refresh.
-    for (const each of [api, jobClient]) auth.authorize(each);
-
-    const config = new LuConfig({ api, platform: settings.platformName, preferences: platform.asyncPreferences });
-    const signIn = new LuSignIn({
-      session: auth,
-      api,
-      config,
-      platform: settings.platformName,
-      sharedIdentity,
-      social: new PlatformSocialSignIn({ google: platform.google }),
-      random: platform.random,
-      digests: platform.digests,
-      webAuth: platform.webAuth,
-      callbackScheme: settings.callbackScheme,
-      accountsBaseUrl: settings.accountsUrl,
-      makerApiDomain: settings.makerApiDomain,
-      clientId: product.oauthClientId,
-    });
     const analytics = new LuAnalytics({
       api,
       enabled: () => config.bundle.flags['analytics.events'] !== false,
