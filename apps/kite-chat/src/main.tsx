@@ -1,5 +1,5 @@
 import { showLuSnack } from '@lu/design';
-import { createBrowserPlatform, ServiceWorkerAppShell, type Platform } from '@lu/platform';
+import { createBrowserPlatform, createPlatform, runningInNativeShell, ServiceWorkerAppShell, type Platform } from '@lu/platform';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BootView, StartupFailureView, UnconfiguredView } from './app/boot-views';
@@ -13,12 +13,15 @@ import { Services } from './core/services';
 async function main(container: HTMLElement): Promise<void> {
   // A development backend offers an account chooser in Google's place; its client id says when it applies.
   const googleStandIn = { chooserUrl: `${buildSettings.apiBaseUrl.replace(/\/$/, '')}/dev/google/choose`, clientId: 'kite-local-google' };
-  const platform = createBrowserPlatform({
+  const options = {
     name: buildSettings.platformName,
     storagePrefix: product.storagePrefix,
     socketSubprotocol: product.chatSubprotocol,
     googleStandIn,
-  });
+    callbackScheme: buildSettings.callbackScheme,
+  };
+  // Native pieces inside the Android shell; should they fail to come up, the WebView's own serve.
+  const platform = await createPlatform(options).catch(() => createBrowserPlatform(options));
   const root = createRoot(container);
   if (buildSettings.apiBaseUrl === '') {
     root.render(<UnconfiguredView platform={platform} />);
@@ -37,8 +40,8 @@ async function main(container: HTMLElement): Promise<void> {
   await start(root, platform);
 }
 
-// Production web builds keep their files for offline starts; development servers and tests that build do not need it.
-const appShell = import.meta.env.PROD ? new ServiceWorkerAppShell() : undefined;
+// Production web builds keep their files for offline starts; development servers do not, and the Android shell has its files on the device.
+const appShell = import.meta.env.PROD && !runningInNativeShell() ? new ServiceWorkerAppShell() : undefined;
 
 // Any failure on the way in ends on the failure view with "Try again", never on the opening view for ever.
 async function start(root: Root, platform: Platform): Promise<void> {
