@@ -69,7 +69,7 @@ test('with no network at all the app opens signed in, keeps what is written, and
   await expect(bubble(ada.page, 'Before the flight')).toHaveCount(1);
 
   await context.setOffline(true);
-  // The API is never answered from the cache.
+  // The API and the development pages are never answered from the cache.
   expect(
     await page.evaluate(() =>
       fetch('/v1/config/bundle?platform=web').then(
@@ -78,6 +78,9 @@ test('with no network at all the app opens signed in, keeps what is written, and
       ),
     ),
   ).toBe('failed');
+  const devPage = await context.newPage();
+  await expect(devPage.goto('/dev/gallery')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+  await devPage.close();
 
   // Reloaded with no network: the page, its scripts and fonts come from the stored app, and the session from storage.
   await page.reload();
