@@ -9,7 +9,7 @@ const deviceGlobalRules = [...deviceGlobals, 'self'].map((name) => ({ name, mess
 const typedSources = ['packages/*/src/**/*.{ts,tsx}', 'apps/*/src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'integration/**/*.ts'];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/.data/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/.data/**', 'test-results/**', 'playwright-report/**', 'apps/kite-chat/android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -42,6 +42,8 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
     trace: 'retain-on-failure',
+    // The app's service worker would answer reloads from its cache; suites that want it allow it in their own context.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: `${join(root, 'node_modules/.bin/tsx')} ${join(root, 'apps/local-backend/src/main.ts')}`,

@@ -1,13 +1,17 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defaultBuildSettings as d } from './src/build-setting-defaults';
 
 // Build settings are read here, at build time, and baked into the bundle. Only these names reach the client.
 const setting = (name: string, fallback: string): string => process.env[name] ?? fallback;
 const devTools = setting('KITE_DEV_TOOLS', process.env.NODE_ENV === 'production' ? '' : '1') === '1';
 
+// Names the build, so a start can tell that a new version has taken over since the last one.
+const buildId = process.env.KITE_BUILD_ID ?? Date.now().toString(36);
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), appShell()],
   define: {
     __KITE_SETTINGS__: JSON.stringify({
       apiBaseUrl: setting('KITE_API_BASE_URL', d.apiBaseUrl),
@@ -21,7 +25,49 @@ export default defineConfig({
     }),
     // A literal in the code, so a build without the development tools drops the gallery altogether.
     'import.meta.env.KITE_DEV_TOOLS': JSON.stringify(devTools),
+    'import.meta.env.KITE_BUILD_ID': JSON.stringify(buildId),
   },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
   server: { port: 5173 },
 });
+
+// The web manifest and the service worker that keeps the app's files for offline starts. The worker's
+// source lives with the device layer; the page registers it itself (production builds only).
+function appShell() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: '../../packages/platform/src/service-worker',
+    filename: 'app-shell-worker.ts',
+    injectRegister: false,
+    registerType: 'prompt',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    injectManifest: {
+      globPatterns: ['**/*.{html,js,css,woff2,svg,png}'],
+      // The development pages always come from the network.
+      globIgnores: ['**/dev-*.js'],
+      // Fonts and scripts the app can load must all be there offline, whatever their size.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      rollupFormat: 'iife',
+    },
+    manifest: {
+      id: '/',
+      name: 'Kite Chat',
+      short_name: 'Kite Chat',
+      description: 'Chat with creators, even offline.',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      lang: 'en-US',
+      theme_color: '#F4F1EA',
+      background_color: '#F4F1EA',
+      icons: [
+        { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: '/favicon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+      ],
+    },
+  });
+}

@@ -89,7 +89,7 @@ test('a message written without the backend survives a reload and arrives exactl
   await write(kofi.page, text);
   await expect(bubble(kofi.page, text).getByText('Waiting for network')).toBeVisible();
 
-  // Still without the backend, the app is opened again: the start-up fails and offers a retry.
+  // Still without the backend, the app is opened again: it opens on what is stored, and the history offers a retry.
   await kofi.page.reload();
   await expect(kofi.page.getByRole('button', { name: 'Try again' })).toBeVisible();
   kofi.setOffline(false);

@@ -99,11 +99,21 @@ test.describe('signing in with an e-mail code', () => {
   });
 });
 
-test('start-up while the backend is unreachable offers a retry that works once it is back', async ({ page, request }) => {
+test('start-up while the backend is unreachable opens on what the last start stored, and without it offers a retry that works once it is back', async ({
+  page,
+  request,
+}) => {
   await signIn(page, request, freshEmail('offline'));
   await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
   await page.reload();
-  await expect(page.getByText('You are offline. Messages wait here and send when you reconnect.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await expect(page.getByText('You are offline. Messages wait here and send when you reconnect.').first()).toBeVisible();
+
+  // A device that has never completed a start with this account has nothing to open on.
+  await page.evaluate(() => localStorage.removeItem('kite.chat.pref.app.last_profile'));
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign out' })).toHaveCount(0);
   await page.unroute('**/v1/**');
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(signedInMark(page)).toBeVisible();

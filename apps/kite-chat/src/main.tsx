@@ -1,23 +1,27 @@
 import { showLuSnack } from '@lu/design';
-import { createBrowserPlatform, type Platform } from '@lu/platform';
+import { createBrowserPlatform, createPlatform, runningInNativeShell, ServiceWorkerAppShell, type Platform } from '@lu/platform';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BootView, StartupFailureView, UnconfiguredView } from './app/boot-views';
 import './app/app.css';
 import { KiteChatApp } from './app/kite-chat-app';
 import { usableSecureStorage } from './app/memory-secure-storage';
+import { noteStartedBuild } from './app/started-build';
 import { buildSettings, product } from './build-settings';
 import { Services } from './core/services';
 
 async function main(container: HTMLElement): Promise<void> {
   // A development backend offers an account chooser in Google's place; its client id says when it applies.
   const googleStandIn = { chooserUrl: `${buildSettings.apiBaseUrl.replace(/\/$/, '')}/dev/google/choose`, clientId: 'kite-local-google' };
-  const platform = createBrowserPlatform({
+  const options = {
     name: buildSettings.platformName,
     storagePrefix: product.storagePrefix,
     socketSubprotocol: product.chatSubprotocol,
     googleStandIn,
-  });
+    callbackScheme: buildSettings.callbackScheme,
+  };
+  // Native pieces inside the Android shell; should they fail to come up, the WebView's own serve.
+  const platform = await createPlatform(options).catch(() => createBrowserPlatform(options));
   const root = createRoot(container);
   if (buildSettings.apiBaseUrl === '') {
     root.render(<UnconfiguredView platform={platform} />);
@@ -36,10 +40,15 @@ async function main(container: HTMLElement): Promise<void> {
   await start(root, platform);
 }
 
+// Production web builds keep their files for offline starts; development servers do not, and the Android shell has its files on the device.
+const appShell = import.meta.env.PROD && !runningInNativeShell() ? new ServiceWorkerAppShell() : undefined;
+
 // Any failure on the way in ends on the failure view with "Try again", never on the opening view for ever.
 async function start(root: Root, platform: Platform): Promise<void> {
   root.render(<BootView platform={platform} />);
   try {
+    // A version downloaded in an earlier session takes over here, before anything is drawn on the old one.
+    if (await appShell?.takeWaitingUpdate()) return;
     // Some private windows refuse storage: the app then runs signed out and says why.
     const secure = await usableSecureStorage(platform.secureStorage);
     platform.secureStorage = secure.storage;
@@ -55,6 +64,8 @@ async function start(root: Root, platform: Platform): Promise<void> {
       </StrictMode>,
     );
     if (!secure.usable) showLuSnack(services.copy.t('startup.storage_off'), { duration: 10_000 });
+    if (noteStartedBuild(platform.preferences, import.meta.env.KITE_BUILD_ID as string)) showLuSnack(services.copy.t('startup.updated'));
+    void appShell?.register('/app-shell-worker.js', () => showLuSnack(services.copy.t('startup.update_ready'), { duration: 10_000 }));
   } catch (failure) {
     root.render(<StartupFailureView platform={platform} failure={failure} onRetry={() => void start(root, platform)} />);
   }

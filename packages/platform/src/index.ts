@@ -22,3 +22,5 @@ export * from './browser/web-crypto-random';
 export * from './browser/web-crypto-secure-storage';
 export * from './browser/window-url-launcher';
 export * from './browser/web-locks';
+export * from './browser/service-worker-app-shell';
+export * from './create-platform';

@@ -274,4 +274,6 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "startup.failed": "Kite Chat could not open. Check your connection and try again.",
   "startup.storage_off":
     "This browser is not letting Kite Chat store your sign-in (a private window can do this). You can sign in, but you will be asked again next time.",
+  "startup.updated": "Kite Chat has been updated.",
+  "startup.update_ready": "A new version of Kite Chat is ready. It opens the next time you start the app.",
 });

@@ -1,4 +1,5 @@
-import type { HttpRequest } from '@lu/platform';
+import { HttpNetworkError, type HttpRequest } from '@lu/platform';
+import type { FakeExchange } from '@lu/platform/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { ChatSettings } from '../features/settings/domain/chat-settings';
 import { servicesWith } from '../test/render-app';
@@ -119,6 +120,27 @@ describe('Services', () => {
       expect(await services.creationLanguage()).toBe('hau');
       expect(services.chatSettings).toBe(ChatSettings.defaults);
     }
+  });
+
+  it('opens on the profile of the last start when the network is gone, and forgets it at sign-out', async () => {
+    const { services, platform } = await signedIn();
+    let me: FakeExchange = { status: 200, body: { id: 7, persona: 'creator', email: 'ada@example.com' } };
+    platform.httpTransport.route('GET', '/v1/me', () => me);
+    await services.startupSteps(() => undefined).me();
+
+    // The next start finds no network: the stored id and persona stand in for the answer.
+    me = { error: new HttpNetworkError('offline') };
+    await expect(services.startupSteps(() => undefined).me()).resolves.toEqual({ id: 7, persona: 'creator' });
+
+    // A refusal from the server is not the network being gone: it still fails the start.
+    me = { status: 500, body: { code: 'boom' } };
+    await expect(services.startupSteps(() => undefined).me()).rejects.toMatchObject({ status: 500 });
+
+    await services.signOut();
+    platform.httpTransport.route('POST', '/v1/auth/otp/verify', tokens('acc-9', 'ref-9'));
+    await services.signIn.verifyEmailCode('bola@example.com', '123456');
+    me = { error: new HttpNetworkError('offline') };
+    await expect(services.startupSteps(() => undefined).me()).rejects.toMatchObject({ status: 0 });
   });
 
   it.each([

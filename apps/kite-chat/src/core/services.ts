@@ -20,6 +20,7 @@ import { AccountSession } from './account-session';
 import { Copy } from './copy';
 import { Env } from './env';
 import { Flags } from './flags';
+import { LastProfile } from './last-profile';
 import { signInSession } from './sign-in-session';
 import { noVoicePreparation, noVoiceQueue } from './no-voice-notes';
 
@@ -103,9 +104,11 @@ export class Services {
 
   private currentAccount: AccountSession | undefined = undefined;
   private fundingInstance: LuFunding | undefined = undefined;
+  private readonly lastProfile: LastProfile;
 
   private constructor(parts: ServicesParts) {
     this.platform = parts.platform;
+    this.lastProfile = new LastProfile(parts.platform.preferences);
     this.settings = parts.settings;
     this.env = parts.env;
     this.api = parts.api;
@@ -231,7 +234,17 @@ export class Services {
     return {
       me: async () => {
         const account = this.currentAccount;
-        const me = await this.coreApi.me();
+        let me: Record<string, unknown>;
+        try {
+          me = await this.coreApi.me();
+          // An answer for an account that has since signed out is not kept.
+          if (account !== undefined && account === this.currentAccount) this.lastProfile.write(me);
+        } catch (failure) {
+          // Without a network the app opens on the profile of the last start; the socket connects once the network is back.
+          const stored = failure instanceof LuApiException && failure.isOffline ? this.lastProfile.read() : undefined;
+          if (stored === undefined) throw failure;
+          me = stored;
+        }
         if (account) account.profile = me;
         return me;
       },
@@ -354,6 +367,7 @@ export class Services {
       this.currentAccount ??= new AccountSession();
     } else if (status === 'signedOut' && this.currentAccount !== undefined) {
       this.currentAccount = undefined;
+      this.lastProfile.clear();
       this.socket.reset();
       this.userSignal.fire();
     }

@@ -1,0 +1,43 @@
+import type { SyncPreferences } from '@lu/platform';
+
+const KEY = 'app.last_profile';
+// Only what a start needs to open without the network: who the user is and which configuration they get.
+const KEPT = ['id', 'user_id', 'persona'] as const;
+
+/** The signed-in account's profile from the last start that reached the backend, for starts without a network. */
+export class LastProfile {
+  constructor(private readonly preferences: SyncPreferences) {}
+
+  read(): Record<string, unknown> | undefined {
+    const text = this.preferences.getString(KEY);
+    if (text === undefined) return undefined;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+      const kept = value as Record<string, unknown>;
+      // Without an id there is no account to open on.
+      return kept.id === undefined && kept.user_id === undefined ? undefined : kept;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Keeps the few members a start needs; storage that refuses only costs the next offline start. */
+  write(me: Record<string, unknown>): void {
+    const kept: Record<string, unknown> = {};
+    for (const key of KEPT) if (me[key] !== undefined && me[key] !== null) kept[key] = me[key];
+    try {
+      this.preferences.setString(KEY, JSON.stringify(kept));
+    } catch {
+      // Next start without the network shows the start-up error, as before.
+    }
+  }
+
+  clear(): void {
+    try {
+      this.preferences.remove(KEY);
+    } catch {
+      // A refused removal leaves an id that only this device's next signed-in start reads.
+    }
+  }
+}

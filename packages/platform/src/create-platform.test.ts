@@ -1,0 +1,36 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { createPlatform, runningInNativeShell } from './create-platform';
+
+const nativeLoaded = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./capacitor/create-capacitor-platform', () => {
+  nativeLoaded.count += 1;
+  return { createCapacitorPlatform: async () => ({ name: 'native stand-in' }) };
+});
+
+const options = { name: 'web', storagePrefix: 'kite.test', socketSubprotocol: 'kite.chat.v1', callbackScheme: 'app.kite.chat' };
+
+describe('runningInNativeShell', () => {
+  it.each([
+    ['a plain browser', {}, false],
+    ['Capacitor on the web', { Capacitor: { isNativePlatform: () => false } }, false],
+    ['a stray global of the same name', { Capacitor: { isNativePlatform: true } }, false],
+    ['a bridge answering something else than true', { Capacitor: { isNativePlatform: () => 'yes' } }, false],
+    ['the Android shell', { Capacitor: { isNativePlatform: () => true } }, true],
+  ])('%s -> %s', (_name, scope, expected) => {
+    expect(runningInNativeShell(scope)).toBe(expected);
+  });
+});
+
+describe('createPlatform', () => {
+  it('gives the browser platform outside the shell without loading the native code, and the native one inside', async () => {
+    const browser = await createPlatform(options, {});
+    expect(browser.name).toBe('web');
+    expect(browser.origin).toBe(window.location.origin);
+    expect(nativeLoaded.count).toBe(0);
+
+    const native = await createPlatform(options, { Capacitor: { isNativePlatform: () => true } });
+    expect(native.name).toBe('native stand-in');
+    expect(nativeLoaded.count).toBe(1);
+  });
+});

@@ -1,0 +1,17 @@
+// Which navigations the cached app shell answers. Framework-free so the worker and its tests share it.
+
+/** Paths the backend answers itself: the API, its sign-in and checkout pages, and the development pages. */
+export const NETWORK_ONLY_PREFIXES: readonly string[] = ['/v1/', '/oauth/', '/dev/', '/app/', '/pricing'];
+
+/** Message a page sends a waiting worker at start: take over now if that page is the only one open. */
+export const ACTIVATE_IF_ALONE = 'kite.app-shell.activate-if-alone';
+
+/** True when a navigation to this address belongs to the app's own router, so the cached page can serve it. */
+export function servesAppShell(url: URL, origin: string): boolean {
+  if (url.origin !== origin) return false;
+  const path = url.pathname;
+  if (NETWORK_ONLY_PREFIXES.some((prefix) => path === prefix.replace(/\/$/, '') || path.startsWith(prefix))) return false;
+  // A file name (anything with an extension) is never the page.
+  const last = path.split('/').pop() ?? '';
+  return !last.includes('.');
+}
