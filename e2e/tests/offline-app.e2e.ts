@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { authHeaders, bubble, composerField, conversationBetween, openConversation, personSignedIn, write, type Person } from './conversation-support';
-import { freshEmail, signIn } from './support';
+import { freshEmail, signIn, signedInMark } from './support';
 
 let people: Person[] = [];
 test.afterEach(async () => {
@@ -95,7 +95,7 @@ test('with no network at all the app opens signed in, keeps what is written, and
   await expect(bubble(page, text).getByText('Waiting for network')).toBeVisible();
   // And the home opens too, from the app's own address.
   await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Sign out' }).or(page.getByRole('tab').first())).toBeVisible();
+  await expect(signedInMark(page)).toBeVisible();
   await openConversation(page, id);
 
   await context.setOffline(false);

@@ -106,14 +106,14 @@ test('start-up while the backend is unreachable opens on what the last start sto
   await signIn(page, request, freshEmail('offline'));
   await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
   await page.reload();
-  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await expect(signedInMark(page)).toBeVisible();
   await expect(page.getByText('You are offline. Messages wait here and send when you reconnect.').first()).toBeVisible();
 
   // A device that has never completed a start with this account has nothing to open on.
   await page.evaluate(() => localStorage.removeItem('kite.chat.pref.app.last_profile'));
   await page.reload();
   await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Sign out' })).toHaveCount(0);
+  await expect(signedInMark(page)).toHaveCount(0);
   await page.unroute('**/v1/**');
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(signedInMark(page)).toBeVisible();
