@@ -224,6 +224,26 @@ test('a long conversation opens at the newest message, offers a jump when scroll
   await expect(jump).toHaveCount(0);
 });
 
+test('on a screen tall enough to show a whole page, the messages above it load without any scrolling', async ({ browser, request }) => {
+  const ada = await personSignedIn(browser, request, 'ada');
+  const kofi = await personSignedIn(browser, request, 'kofi');
+  people = [ada, kofi];
+  const id = await conversationBetween(request, kofi, ada);
+  for (let i = 1; i <= 45; i++) {
+    const answer = await request.post(`/v1/chat/conversations/${id}/messages`, {
+      headers: { ...authHeaders(kofi), 'idempotency-key': `tall-${i}` },
+      data: { client_id: `tall-${i}`, body: `Line ${i}.`, kind: 'text' },
+    });
+    expect(answer.ok()).toBe(true);
+  }
+  await ada.page.setViewportSize({ width: 412, height: 6000 });
+  await openConversation(ada.page, id);
+  await expect(bubble(ada.page, 'Line 45.')).toBeVisible();
+  // The newest page holds lines 6 to 45; the first five come from the page above it.
+  await expect(bubble(ada.page, 'Line 1.')).toBeVisible();
+  await expect(ada.page.locator('.kite-bubble-row')).toHaveCount(45);
+});
+
 test('scrolling to the top brings older messages above without moving the view', async ({ browser, request }) => {
   const ada = await personSignedIn(browser, request, 'ada');
   const kofi = await personSignedIn(browser, request, 'kofi');
