@@ -224,7 +224,10 @@ test('a long conversation opens at the newest message, offers a jump when scroll
   await expect(jump).toHaveCount(0);
 });
 
-test('on a screen tall enough to show a whole page, the messages above it load without any scrolling', async ({ browser, request }) => {
+test('on a screen tall enough to show a whole page, the messages above it load without scrolling, and a failed load offers to try again', async ({
+  browser,
+  request,
+}) => {
   const ada = await personSignedIn(browser, request, 'ada');
   const kofi = await personSignedIn(browser, request, 'kofi');
   people = [ada, kofi];
@@ -237,11 +240,18 @@ test('on a screen tall enough to show a whole page, the messages above it load w
     expect(answer.ok()).toBe(true);
   }
   await ada.page.setViewportSize({ width: 412, height: 6000 });
+  // The first ask for the page above fails: there is no scroll to ask again, so the top offers it.
+  await ada.page.route('**/messages?*before=*', (route) => route.fulfill({ status: 503, contentType: 'application/problem+json', body: '{"status":503}' }), {
+    times: 1,
+  });
   await openConversation(ada.page, id);
   await expect(bubble(ada.page, 'Line 45.')).toBeVisible();
+  await expect(ada.page.getByRole('status').filter({ hasText: 'Earlier messages did not load.' })).toBeVisible();
+  await ada.page.getByRole('button', { name: 'Try again' }).click();
   // The newest page holds lines 6 to 45; the first five come from the page above it.
   await expect(bubble(ada.page, 'Line 1.')).toBeVisible();
   await expect(ada.page.locator('.kite-bubble-row')).toHaveCount(45);
+  await expect(ada.page.getByText('Earlier messages did not load.')).toHaveCount(0);
 });
 
 test('scrolling to the top brings older messages above without moving the view', async ({ browser, request }) => {

@@ -51,6 +51,7 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "chat.voice": "Voice note",
   "chat.menu": "Conversation options",
   "chat.new_messages": "New messages",
+  "chat.older_failed": "Earlier messages did not load.",
   "chat.offline.title": "You are offline",
   "mod.unmute": "Unmute",
   "chat.list.empty.title": "No chats yet",

@@ -225,6 +225,7 @@ function OpenConversation({ services, conversationId, controller }: { services: 
               if (!state.loading && first?.seq !== undefined && state.messages.length >= olderPageSize) void older.loadBefore(first.seq);
             }}
             loadingOlder={olderState.loading}
+            olderFailed={olderState.failed ? () => older.retry() : undefined}
             myUserId={myUserId}
             copy={copy}
             loading={state.loading}

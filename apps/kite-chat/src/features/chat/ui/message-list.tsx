@@ -1,5 +1,5 @@
 import { luSharedT } from '@lu/core';
-import { LuEmptyState, LuErrorBanner, LuGlyph, LuGlyphView, LuLoadingState, LuSkeleton, useLuTheme } from '@lu/design';
+import { LuEmptyState, LuErrorBanner, LuGlyph, LuGlyphView, LuLoadingState, LuSkeleton, LuTextAction, useLuTheme } from '@lu/design';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Copy } from '../../../core/copy';
@@ -28,6 +28,8 @@ export interface MessageListProps {
   onReachTop?: (() => void) | undefined;
   /** Older messages are on their way. */
   loadingOlder?: boolean;
+  /** The older page did not come: the top offers to ask again. */
+  olderFailed?: (() => void) | undefined;
   /** Rows rendered before measuring; lets tests without layout see the newest rows. */
   initialItemCount?: number;
 }
@@ -102,6 +104,20 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     [typing, theme],
   );
 
+  const olderRetry = props.olderFailed;
+  const OlderFailed = useMemo(
+    () =>
+      function OlderFailedHeader() {
+        return (
+          <div role="status" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12, flexWrap: 'wrap', padding: '8px 16px' }}>
+            <span style={{ ...theme.text.bodyMedium, color: theme.tokens.palette.onSurfaceMuted.css() }}>{copy.t('chat.older_failed')}</span>
+            <LuTextAction label={copy.t('retry')} onTap={() => olderRetry?.()} />
+          </div>
+        );
+      },
+    [olderRetry, copy, theme],
+  );
+
   if (loading) {
     return (
       <div style={{ flex: 1, padding: 16 }}>
@@ -141,7 +157,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         increaseViewportBy={{ top: 400, bottom: 200 }}
         computeItemKey={(_, m) => m.clientId || m.id}
         {...(props.onReachTop !== undefined ? { startReached: props.onReachTop } : {})}
-        components={{ Header: props.loadingOlder ? OlderLoading : ListGap, Footer }}
+        components={{ Header: props.loadingOlder ? OlderLoading : props.olderFailed !== undefined ? OlderFailed : ListGap, Footer }}
         itemContent={(_, message) =>
           message.kind === MessageKind.briefCard && brief !== undefined ? (
             <div data-message-id={message.id}>{brief(message)}</div>

@@ -40,10 +40,34 @@ describe('OlderMessages', () => {
     };
     await Promise.all([older.loadBefore(10), older.loadBefore(10)]);
     expect(api.calls).toHaveLength(1);
-    expect(older.state).toMatchObject({ loading: false, exhausted: false, messages: [] });
+    expect(older.state).toMatchObject({ loading: false, exhausted: false, failed: true, messages: [] });
     fail = false;
     await older.loadBefore(10);
+    expect(older.state).toMatchObject({ failed: false });
     expect(older.state.messages).toHaveLength(5);
+  });
+
+  it('asks again for a page that failed once the link is back, and only then', async () => {
+    const { api, hub, older } = setup();
+    let fail = true;
+    api.handler = () => {
+      if (fail) throw new LuApiException({ status: 0 });
+      return page(1, 5);
+    };
+    await older.loadBefore(6);
+    hub.emit({ kind: 'ConnectionChanged', online: false });
+    await flushMicrotasks();
+    expect(api.calls).toHaveLength(1);
+    fail = false;
+    hub.emit({ kind: 'ConnectionChanged', online: true });
+    await flushMicrotasks();
+    expect(api.calls).toHaveLength(2);
+    expect(api.calls[1]).toMatchObject({ query: { before: '6' } });
+    expect(older.state).toMatchObject({ failed: false, messages: expect.arrayContaining([expect.objectContaining({ seq: 1 })]) });
+    // Nothing failed now: a later reconnect asks for nothing.
+    hub.emit({ kind: 'ConnectionChanged', online: true });
+    await flushMicrotasks();
+    expect(api.calls).toHaveLength(2);
   });
 
   it('applies live reactions, hides and removals to the older messages', async () => {

@@ -13,6 +13,8 @@ export interface OlderMessagesState {
   readonly loading: boolean;
   /** The start of the conversation has been reached. */
   readonly exhausted: boolean;
+  /** The last page asked for did not come; it is asked for again when the link is back, or on request. */
+  readonly failed: boolean;
 }
 
 /**
@@ -20,7 +22,8 @@ export interface OlderMessagesState {
  * Live changes to those messages (reactions, hides, edits, removals) are applied here too.
  */
 export class OlderMessages extends Observable {
-  private snapshot: OlderMessagesState = Object.freeze({ messages: Object.freeze([]), loading: false, exhausted: false });
+  private snapshot: OlderMessagesState = Object.freeze({ messages: Object.freeze([]), loading: false, exhausted: false, failed: false });
+  private lastAsked: number | undefined;
 
   constructor(
     private readonly api: Pick<ChatApi, 'get'>,
@@ -43,7 +46,8 @@ export class OlderMessages extends Observable {
   /** Fetches the page before `seq`; one page at a time, nothing once the start is reached. */
   async loadBefore(seq: number): Promise<void> {
     if (this.snapshot.loading || this.snapshot.exhausted || seq <= 1) return;
-    this.set({ loading: true });
+    this.lastAsked = seq;
+    this.set({ loading: true, failed: false });
     let page: Message[];
     try {
       const answer = await this.api.get(`/v1/chat/conversations/${encodeURIComponent(this.conversationId)}/messages`, {
@@ -52,8 +56,8 @@ export class OlderMessages extends Observable {
       });
       page = asList(answer).map((json) => Message.fromJson(json, this.conversationId));
     } catch (error) {
-      this.set({ loading: false });
-      // A failed page is tried again on the next scroll to the top.
+      // A list that fits on the screen, or a user already at the top, has no next scroll to ask again.
+      this.set({ loading: false, failed: error instanceof LuApiException });
       if (error instanceof LuApiException) return;
       throw error;
     }
@@ -62,7 +66,16 @@ export class OlderMessages extends Observable {
     this.set({ loading: false, exhausted: page.length < olderPageSize, messages: [...fresh, ...this.snapshot.messages] });
   }
 
+  /** Asks again for the page that did not come. */
+  retry(): void {
+    if (this.snapshot.failed && this.lastAsked !== undefined) void this.loadBefore(this.lastAsked);
+  }
+
   private onEvent(event: ChatEvent): void {
+    if (event.kind === 'ConnectionChanged') {
+      if (event.online) this.retry();
+      return;
+    }
     const list = this.snapshot.messages;
     if (list.length === 0) return;
     switch (event.kind) {
