@@ -146,6 +146,9 @@ async function onScreen(browser: Browser, base: string): Promise<ScreenFigures> 
 
   await page.goto(`${base}/c/${encodeURIComponent(conversationId)}`);
   await page.getByText('hello from ada').waitFor({ timeout: 20_000 });
+  // Timed on a settled screen: the other screens' code, fetched ahead after start-up, is in by then.
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(2000);
   const field = page.getByLabel('Message', { exact: true });
   const send = (await page.getByRole('button', { name: 'Send', exact: true }).elementHandle())!;
   const sendToPaint: number[] = [];

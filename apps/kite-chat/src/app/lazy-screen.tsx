@@ -84,8 +84,11 @@ export async function preloadScreens(): Promise<void> {
   for (;;) {
     const next = [...known].filter((screen) => !fetched.has(screen));
     if (next.length === 0) return;
-    for (const screen of next) fetched.add(screen);
-    await Promise.all(next.map((screen) => screen.preload()));
+    // One at a time: each screen's code is compiled as it lands, and a burst of them would hold up the screen in use.
+    for (const screen of next) {
+      fetched.add(screen);
+      await screen.preload();
+    }
   }
 }
 
