@@ -78,3 +78,24 @@ export async function timeTo(page: Page, url: string, target: Target, reload = f
 export async function longestTask(page: Page): Promise<number> {
   return (await page.evaluate('window.__benchLongestTask || 0')) as number;
 }
+
+/** Signs in through the screen, with the code from the development mailbox. */
+export async function signIn(page: Page, url: string, email: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('heading', { name: signInTitle }).waitFor();
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Send my code' }).click();
+  await page.getByText(`We sent a 6-digit code to ${email}`).waitFor();
+  const mail = (await (await fetch(`${url}/dev/mailbox/latest?email=${encodeURIComponent(email)}`)).json()) as { code: string };
+  await page.getByLabel('6-digit code').fill(mail.code);
+  await page.getByRole('button', { name: 'Confirm code' }).click();
+  const consent = page.getByRole('checkbox', { name: 'I agree to the Terms and Privacy Policy' });
+  const title = page.getByRole('heading', { name: signInTitle });
+  // A new account is asked for consent first; an existing one goes straight in.
+  await Promise.race([consent.waitFor(), title.waitFor({ state: 'detached' })]);
+  if (await consent.isVisible()) {
+    await consent.check();
+    await page.getByRole('button', { name: 'Confirm code' }).click();
+  }
+  await title.waitFor({ state: 'detached', timeout: 15_000 });
+}

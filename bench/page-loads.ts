@@ -1,9 +1,9 @@
 // Cold, second and third load to the sign-in title painted, and a signed-in reload to the home,
 // each beside the bare React page served the same way.
-import type { Browser, Page } from 'playwright-core';
-import { launch, longestTask, phoneContext, signInTitle, timeTo } from './browser';
+import type { Browser } from 'playwright-core';
+import { launch, longestTask, phoneContext, signIn, timeTo } from './browser';
 import { appDist, bareDist, buildPages } from './build';
-import { benchPort, median, report, startBackend, type Row } from './support';
+import { benchPort, freshEmail, median, report, startBackend, type Row } from './support';
 
 const runs = Number(process.env.BENCH_PAGE_RUNS ?? 10);
 
@@ -21,28 +21,6 @@ async function loads(browser: Browser, url: string): Promise<[number, number, nu
   return out;
 }
 
-/** Signs in through the screen, with the code from the development mailbox. */
-async function signIn(page: Page, url: string): Promise<void> {
-  const email = `bench.${Date.now().toString(36)}.${process.pid}@example.com`;
-  await page.goto(url);
-  await page.getByRole('heading', { name: signInTitle }).waitFor();
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Send my code' }).click();
-  await page.getByText(`We sent a 6-digit code to ${email}`).waitFor();
-  const mail = (await (await fetch(`${url}/dev/mailbox/latest?email=${encodeURIComponent(email)}`)).json()) as { code: string };
-  await page.getByLabel('6-digit code').fill(mail.code);
-  await page.getByRole('button', { name: 'Confirm code' }).click();
-  const consent = page.getByRole('checkbox', { name: 'I agree to the Terms and Privacy Policy' });
-  const title = page.getByRole('heading', { name: signInTitle });
-  // A new account is asked for consent first; an existing one goes straight in.
-  await Promise.race([consent.waitFor(), title.waitFor({ state: 'detached' })]);
-  if (await consent.isVisible()) {
-    await consent.check();
-    await page.getByRole('button', { name: 'Confirm code' }).click();
-  }
-  await title.waitFor({ state: 'detached', timeout: 15_000 });
-}
-
 interface SignedIn {
   times: number[];
   /** Requests to the API made by one reload, and how many of them were distinct. */
@@ -53,7 +31,7 @@ interface SignedIn {
 async function signedInReloads(browser: Browser, url: string): Promise<SignedIn> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
-  await signIn(page, url);
+  await signIn(page, url, freshEmail('bench'));
   await timeTo(page, url, 'home', true);
   const times: number[] = [];
   for (let i = 0; i < runs; i++) times.push(await timeTo(page, url, 'home', true));

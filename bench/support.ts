@@ -142,10 +142,19 @@ export interface Account {
 
 let accounts = 0;
 
-/** Signs a fresh person in through the API, with the development mailbox's code. */
-export async function signUp(base: string, label: string): Promise<Account> {
+/** An address nobody has used, for a fresh person. */
+export function freshEmail(label: string): string {
   accounts += 1;
-  const email = `${label}.${Date.now().toString(36)}.${process.pid}.${accounts}@example.com`;
+  return `${label}.${Date.now().toString(36)}.${process.pid}.${accounts}@example.com`;
+}
+
+/** Signs a fresh person in through the API, with the development mailbox's code. */
+export function signUp(base: string, label: string): Promise<Account> {
+  return signInAs(base, freshEmail(label));
+}
+
+/** Signs the person with this address in through the API (a new session when they already have one). */
+export async function signInAs(base: string, email: string): Promise<Account> {
   await postJson(base, '/v1/auth/otp/request', { email });
   const mail = (await (await fetch(`${base}/dev/mailbox/latest?email=${encodeURIComponent(email)}`)).json()) as { code: string };
   const tokens = (await postJson(base, '/v1/auth/otp/verify', { email, code: mail.code, terms_version: '1', platform: 'web' })) as {

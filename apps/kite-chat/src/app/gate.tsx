@@ -3,10 +3,10 @@ import { useEffect, useState } from 'react';
 import { humanText } from '../core/human-text';
 import type { Services } from '../core/services';
 import { SignInScreen } from '../features/auth/ui/sign-in-screen';
-import { HomeScreen } from '../features/home/ui/home-screen';
 import { StartupFailure } from './boot-views';
 import { GateController } from './gate-controller';
 import { isLaunchLink } from './deep-links';
+import { ConversationScreen, HomeScreen } from './screens';
 
 /** The first screen: sign-in while signed out, the start-up sequence and then the home once signed in. */
 export function Gate({ services, openRoute }: { services: Services; openRoute: (routeName: string) => void }) {
@@ -21,6 +21,14 @@ export function Gate({ services, openRoute }: { services: Services; openRoute: (
       ),
   );
   useEffect(() => gate.attach(), [gate]);
+  // Signed in already: the home's code, and the conversation's that a launch link opens next, come
+  // while the start-up requests run, not after them.
+  const signedIn = useObservable(services.auth, () => services.auth.status) === 'signedIn';
+  useEffect(() => {
+    if (!signedIn) return;
+    void HomeScreen.preload();
+    void ConversationScreen.preload();
+  }, [signedIn]);
   const state = useObservable(gate, () => gate.state);
   const copy = services.copy;
 

@@ -1,13 +1,13 @@
 import { LuDesignProvider, LuNavigator, LuOverlayHost, LuSnackHost, LuThemeProvider, preloadLuSheet, preloadLuSnacks, useObservable } from '@lu/design';
 import { useEffect } from 'react';
 import type { Services } from '../core/services';
-import { ConversationScreen } from '../features/chat/ui/conversation-screen';
-import { CommunityLink } from '../features/home/ui/community-link';
-import { CommunityLoader, communitiesPageRoute } from '../features/communities';
+import { communitiesPageRoute } from '../features/communities/ui/communities-page';
 import { WrenOverlay } from '../features/wren/ui/wren-overlay';
 import { deepLinkRoute, type DeepLinkScreens } from './deep-link-route';
 import { Gate } from './gate';
+import { preloadScreens } from './lazy-screen';
 import { namedRoute } from './named-routes';
+import { CommunityLink, CommunityLoader, ConversationScreen } from './screens';
 
 const prefetchDelay = 1500;
 
@@ -35,7 +35,12 @@ export function KiteChatApp({ services }: { services: Services }) {
       },
       signedIn ? 0 : prefetchDelay,
     );
-    return () => clock.clearTimeout(handle);
+    // Every other screen's code once the first screen has settled, so no first open waits on the network.
+    const screens = clock.setTimeout(() => void preloadScreens(), prefetchDelay);
+    return () => {
+      clock.clearTimeout(handle);
+      clock.clearTimeout(screens);
+    };
   }, [services, signedIn]);
   return (
     <LuDesignProvider platform={services.platform}>

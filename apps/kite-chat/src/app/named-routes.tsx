@@ -1,8 +1,7 @@
 import { luRoute, type LuRoute } from '@lu/design';
 import type { Services } from '../core/services';
-import { newChatRoute, settingsRoute } from '../features/home/ui/home-screen';
-import { NewChatScreen } from '../features/people/ui/new-chat-screen';
-import { ChatSettingsScreen } from '../features/settings/ui/chat-settings-screen';
+import { newChatRoute, settingsRoute } from '../features/home/domain/home-routes';
+import { ChatSettingsScreen, NewChatScreen } from './screens';
 
 /** Pages the home opens by name. Only for a signed-in user. */
 export function namedRoute(name: string, services: Services): LuRoute<unknown> | undefined {

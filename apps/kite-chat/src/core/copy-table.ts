@@ -225,6 +225,7 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
 
   // Shared action
   "retry": "Try again",
+  "screen.load_failed": "This screen could not open. Check your connection and try again.",
   "home.tabs": "Main sections",
   "coming.title": "Coming soon",
   "coming.body": "This screen is on its way. Everything else still works.",

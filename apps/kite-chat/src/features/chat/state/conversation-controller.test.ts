@@ -947,6 +947,40 @@ describe('ConversationController keeps what is written safe and in order', () =>
     expect(t.view().map(([, d]) => d)).toEqual(['sent', 'sent', 'sent']);
   });
 
+  it('sends what is written during a flush after the queued ones, and queues it too when the network goes', async () => {
+    for (const dropsAt of [undefined, 'b'] as const) {
+      const t = setup();
+      await t.controller.load();
+      t.routes.send = () => {
+        throw offline();
+      };
+      for (const text of ['a', 'b']) await t.controller.send(text);
+      const gate = deferred<void>();
+      t.routes.send = async (call) => {
+        const body = call.body as JsonMap;
+        if (body['body'] === 'a') await gate.promise;
+        if (body['body'] === dropsAt) throw offline();
+        return { id: `srv-${String(body['client_id'])}`, client_id: body['client_id'], body: body['body'], sender_id: me };
+      };
+      const before = t.sends().length;
+      const flush = t.controller.flushOutbox();
+      await flushMicrotasks();
+      // Written while "a" is on its way: it joins the running flush, behind the queued ones.
+      const late = t.controller.send('late');
+      gate.resolve();
+      await Promise.all([flush, late]);
+      if (dropsAt === undefined) {
+        expect(bodies(t).slice(before)).toEqual(['a', 'b', 'late']);
+        expect(t.view().map(([, d]) => d)).toEqual(['sent', 'sent', 'sent']);
+      } else {
+        expect(bodies(t).slice(before)).toEqual(['a', 'b']);
+        expect(t.view().map(([, d]) => d)).toEqual(['sent', 'queued', 'queued']);
+        expect(t.outbox.forConversation(conv).map((i) => i.draft.body)).toEqual(['b', 'late']);
+      }
+      t.controller.dispose();
+    }
+  });
+
   it('sends straight away when storage refuses the message, and still reports the outcome', async () => {
     const prefs = new FakePreferences();
     const t = setup({ prefs });

@@ -3,6 +3,7 @@ import { Observable, type Clock, type TimerHandle } from '@lu/platform';
 import type { ChatEvent, ChatEvents } from '../data/chat-event';
 import type { HttpChatRepository } from '../data/http-chat-repository';
 import type { Outbox } from '../data/outbox';
+import type { OutboxItem } from '../data/outbox-item';
 import { Delivery } from '../domain/delivery';
 import { Draft, type DraftPoll } from '../domain/draft';
 import { Message } from '../domain/message';
@@ -304,29 +305,35 @@ export class ConversationController extends Observable {
         // The note is marked failed and stays queued; the others still go.
       }
     }
-    // Read afresh after each send: what is written meanwhile joins this flush, in its place.
+    // One read of the stored list per pass, not per send (that would make a long drain quadratic);
+    // what is written meanwhile goes last in the list, so the next pass sends it, in its place.
     const tried = new Set<string>();
     for (;;) {
-      const waiting = this.outbox.forConversation(this.conversationId).filter((item) => !tried.has(item.draft.clientId));
-      const item = waiting[0];
-      if (item === undefined) return;
-      const clientId = item.draft.clientId;
-      tried.add(clientId);
-      if (this.isSettled(clientId)) {
-        // The server's copy came over the socket already: nothing left to send.
-        await this.outbox.remove(clientId).catch(() => undefined);
-        continue;
-      }
-      this.drafts.set(clientId, item.draft);
-      this.setDelivery(clientId, Delivery.sending);
-      if ((await this.deliverText(item.draft)) === Delivery.queued) {
-        // Nothing later may overtake it: the rest wait with it.
-        for (const later of waiting.slice(1)) {
-          if (!this.isSettled(later.draft.clientId)) this.setDelivery(later.draft.clientId, Delivery.queued);
+      const waiting = this.untried(tried);
+      if (waiting.length === 0) return;
+      for (const item of waiting) {
+        const clientId = item.draft.clientId;
+        tried.add(clientId);
+        if (this.isSettled(clientId)) {
+          // The server's copy came over the socket already: nothing left to send.
+          await this.outbox.remove(clientId).catch(() => undefined);
+          continue;
         }
-        return;
+        this.drafts.set(clientId, item.draft);
+        this.setDelivery(clientId, Delivery.sending);
+        if ((await this.deliverText(item.draft)) === Delivery.queued) {
+          // Nothing later may overtake it: the rest wait with it.
+          for (const later of this.untried(tried)) {
+            if (!this.isSettled(later.draft.clientId)) this.setDelivery(later.draft.clientId, Delivery.queued);
+          }
+          return;
+        }
       }
     }
+  }
+
+  private untried(tried: ReadonlySet<string>): OutboxItem[] {
+    return this.outbox.forConversation(this.conversationId).filter((item) => !tried.has(item.draft.clientId));
   }
 
   /** Answers how it ended: sent, queued for the network, or failed. */
@@ -459,7 +466,7 @@ export class ConversationController extends Observable {
   /** While online, queued messages are tried again with a growing pause, not only on reconnect. */
   private retryQueuedLater(): void {
     if (this.disposed || !this.socketOnline || this.queuedRetryTimer !== undefined) return;
-    if (!this.messageList.list().some((m) => m.delivery === Delivery.queued)) {
+    if (!this.messageList.hasPending(Delivery.queued)) {
       this.queuedRetryDelay = conversationTiming.queuedRetryFirstMs;
       return;
     }

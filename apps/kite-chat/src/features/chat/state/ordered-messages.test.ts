@@ -35,6 +35,11 @@ describe('OrderedMessages', () => {
     expect(list.removeById('m3')).toBe(true);
     expect(list.removeById('m3')).toBe(false);
     expect(ids(list)).toEqual(['m1', 'srv', 'p1']);
+    expect([list.hasPending(Delivery.sending), list.hasPending(Delivery.queued)]).toEqual([true, false]);
+    list.replaceByClientId('p1', pending('p1').copyWith({ delivery: Delivery.queued }));
+    expect([list.hasPending(Delivery.sending), list.hasPending(Delivery.queued)]).toEqual([false, true]);
+    list.replaceByClientId('p1', stored('srv1', 4, { client_id: 'p1', sender_id: me }));
+    expect([list.hasPending(Delivery.queued), ids(list)]).toEqual([false, ['m1', 'srv', 'srv1']]);
   });
 
   it('turns only own sent messages up to the mark to read, and hands out the same list until a change', () => {

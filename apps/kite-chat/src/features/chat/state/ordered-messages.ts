@@ -24,10 +24,14 @@ function compare(a: Entry, b: Entry): number {
  */
 export class OrderedMessages {
   private entries: Entry[] = [];
+  /** The messages of `entries`, kept in step, so a snapshot is one flat copy rather than a map over entries. */
+  private messages: Message[] = [];
   private readonly byId = new Map<string, Entry>();
   private readonly byClientId = new Map<string, Entry>();
   /** The user's own sent messages with a sequence: the only ones a read mark can change. */
   private readonly awaitingRead = new Set<Entry>();
+  /** Messages still sending, queued or failed: few, so asking about them never walks the history. */
+  private readonly unsettled = new Set<Entry>();
   private arrivals = 0;
   private cached: readonly Message[] | undefined;
 
@@ -39,8 +43,14 @@ export class OrderedMessages {
 
   /** Oldest first; the same frozen list until the next change. */
   list(): readonly Message[] {
-    this.cached ??= Object.freeze(this.entries.map((entry) => entry.message));
+    this.cached ??= Object.freeze(this.messages.slice());
     return this.cached;
+  }
+
+  /** Whether any message still sending, queued or failed has this delivery state. */
+  hasPending(delivery: Delivery): boolean {
+    for (const entry of this.unsettled) if (entry.message.delivery === delivery) return true;
+    return false;
   }
 
   getById(id: string): Message | undefined {
@@ -57,6 +67,7 @@ export class OrderedMessages {
     this.byId.clear();
     this.byClientId.clear();
     this.awaitingRead.clear();
+    this.unsettled.clear();
     let previous = Number.NEGATIVE_INFINITY;
     for (const message of messages) {
       const entry = this.entryFor(message, previous);
@@ -65,6 +76,7 @@ export class OrderedMessages {
       this.index(entry);
     }
     this.entries.sort(compare);
+    this.messages = this.entries.map((entry) => entry.message);
     this.cached = undefined;
   }
 
@@ -127,19 +139,20 @@ export class OrderedMessages {
     this.unindex(entry);
     const rank = this.rankOf(next, Number.isFinite(entry.rank) ? entry.rank : undefined);
     if (rank !== entry.rank) {
-      this.entries.splice(this.indexOf(entry), 1);
+      this.removeAt(this.indexOf(entry));
       entry.rank = rank;
       entry.message = next;
       this.insert(entry);
     } else {
       entry.message = next;
+      this.messages[this.indexOf(entry)] = next;
     }
     this.index(entry);
     this.cached = undefined;
   }
 
   private remove(entry: Entry): void {
-    this.entries.splice(this.indexOf(entry), 1);
+    this.removeAt(this.indexOf(entry));
     this.unindex(entry);
     this.cached = undefined;
   }
@@ -148,9 +161,17 @@ export class OrderedMessages {
     const last = this.entries[this.entries.length - 1];
     if (last === undefined || compare(last, entry) < 0) {
       this.entries.push(entry);
+      this.messages.push(entry.message);
       return;
     }
-    this.entries.splice(this.lowerBound(entry), 0, entry);
+    const at = this.lowerBound(entry);
+    this.entries.splice(at, 0, entry);
+    this.messages.splice(at, 0, entry.message);
+  }
+
+  private removeAt(at: number): void {
+    this.entries.splice(at, 1);
+    this.messages.splice(at, 1);
   }
 
   private indexOf(entry: Entry): number {
@@ -176,6 +197,7 @@ export class OrderedMessages {
     if (message.senderId === this.myUserId && message.delivery === Delivery.sent && message.seq !== undefined) {
       this.awaitingRead.add(entry);
     }
+    if (isPending(message.delivery)) this.unsettled.add(entry);
   }
 
   private unindex(entry: Entry): void {
@@ -183,5 +205,6 @@ export class OrderedMessages {
     if (this.byId.get(message.id) === entry) this.byId.delete(message.id);
     if (this.byClientId.get(message.clientId) === entry) this.byClientId.delete(message.clientId);
     this.awaitingRead.delete(entry);
+    this.unsettled.delete(entry);
   }
 }

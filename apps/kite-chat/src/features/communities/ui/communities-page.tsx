@@ -1,6 +1,8 @@
 import { LuScaffold, luRoute, type LuRoute } from '@lu/design';
 import type { Services } from '../../../core/services';
-import { CommunitiesTab } from './communities-tab';
+import { lazyScreen } from '../../../app/lazy-screen';
+
+const CommunitiesTab = lazyScreen(() => import('./communities-tab').then((m) => m.CommunitiesTab));
 
 /** The named route of the browse tab as a page of its own. */
 export const COMMUNITIES_ROUTE = '/communities';

@@ -4,23 +4,21 @@ import { LuFundingHint, LuLowBalanceBanner } from '@lu/core/views';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Services } from '../../../core/services';
 import { AgePrompt } from '../../age';
-import { AiScreen } from '../../ai/ui/ai-screen';
 import { DraftStore } from '../../chat/data/draft-store';
 import type { Conversation } from '../../chat/domain/conversation';
 import { UnreadController } from '../../chat/state/unread-controller';
 import { ConversationsScreen } from '../../chat/ui/conversations-list';
 import { clampTab, homeTabs, unreadBadge, type HomeTab, type HomeTabName } from '../domain/home-tabs';
 import { CheckInCard } from '../../checkin/ui/check-in-card';
-import { CommunitiesTab } from '../../communities';
+import { lazyScreen } from '../../../app/lazy-screen';
+import { conversationRoute, newChatRoute, settingsRoute } from '../domain/home-routes';
 import { CommunitiesClosed } from './coming-screen';
 
-export const newChatRoute = '/new-chat';
-export const settingsRoute = '/settings';
+// Tabs other than the chats are drawn only once chosen.
+const AiScreen = lazyScreen(() => import('../../ai/ui/ai-screen').then((m) => m.AiScreen));
+const CommunitiesTab = lazyScreen(() => import('../../communities/ui/communities-tab').then((m) => m.CommunitiesTab));
 
-/** The route that opens one conversation; the id travels percent-encoded. */
-export function conversationRoute(conversationId: string): string {
-  return `/c/${encodeURIComponent(conversationId)}`;
-}
+export { conversationRoute, newChatRoute, settingsRoute } from '../domain/home-routes';
 
 const tabGlyph: Record<HomeTabName, number> = {
   chats: LuGlyph.messageCircle,

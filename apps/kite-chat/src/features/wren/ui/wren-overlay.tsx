@@ -3,7 +3,9 @@ import { LuWrenMark } from '@lu/core/views';
 import { LuPressable, LuSurface, luRoute, useObservable } from '@lu/design';
 import type { ReactNode } from 'react';
 import type { Services } from '../../../core/services';
-import { WrenScreen } from './wren-screen';
+import { lazyScreen } from '../../../app/lazy-screen';
+
+const WrenScreen = lazyScreen(() => import('./wren-screen').then((m) => m.WrenScreen));
 
 /** Lays the floating Wren button over the app while someone is signed in and Wren is switched on. */
 export function WrenOverlay({ services, children }: { services: Services; children: ReactNode }) {
