@@ -51,9 +51,10 @@ export class VoiceOutbox implements VoiceQueue {
   }
 
   /** Replaces any item of the same client id and puts this one at the end. */
-  add(item: VoiceItem): Promise<void> {
+  /** One uninterrupted read and write; a write the storage refuses rejects and leaves the queue as it was. */
+  async add(item: VoiceItem): Promise<void> {
     this.write([...this.all().filter((i) => i.clientId !== item.clientId), item]);
-    return Promise.resolve();
+    await Promise.resolve();
   }
 
   /** Drops the item, then deletes its kept audio; a file already gone is no error. */
