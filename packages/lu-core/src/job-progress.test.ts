@@ -25,6 +25,12 @@ function setup(streams: Exchange[], polls: Exchange[] = []) {
   return { clock, transport, progress, streamRequests };
 }
 
+/** Lets the watch run until the condition holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise<void>((resolve) => setTimeout(resolve, 2));
+  expect(condition()).toBe(true);
+}
+
 async function collect(watch: AsyncGenerator<JobEvent>): Promise<JobEvent[]> {
   const out: JobEvent[] = [];
   for await (const e of watch) out.push(e);
@@ -64,7 +70,7 @@ describe('JobProgress.watch', () => {
       [{ status: 200, body: { status: 'running' } }],
     );
     const done = collect(progress.watch('j'));
-    await settle();
+    await until(() => clock.pendingCount > 0);
     expect(transport.requests.map((r) => new URL(r.url).pathname)).toEqual(['/v1/jobs/j/events', '/v1/jobs/j']);
     expect(clock.pendingDelays()).toEqual([3000]);
     clock.advance(3000);
@@ -88,7 +94,7 @@ describe('JobProgress.watch', () => {
       [{ status: 200, body: {} }],
     );
     const done = collect(progress.watch('j'));
-    await settle();
+    await until(() => clock.pendingCount > 0);
     clock.advance(3000);
     expect((await done).map((e) => e.status)).toEqual(['unknown', 'unknown', 'failed']);
   });
@@ -109,7 +115,7 @@ describe('JobProgress.watch', () => {
     const done = collect(progress.watch('j'));
     const failed = expect(done).rejects.toMatchObject({ status: 0, code: 'offline' });
     for (let i = 0; i < 5; i++) {
-      await settle();
+      await until(() => clock.pendingCount > 0);
       expect(clock.pendingDelays()).toEqual([3000]);
       clock.advance(3000);
     }

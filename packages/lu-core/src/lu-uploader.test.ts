@@ -53,6 +53,18 @@ function setup(options: { size?: number; start?: Record<string, unknown>; part?:
   return { clock, files, preferences, store, api, parts, uploader, apiPaths, sentParts };
 }
 
+/** Lets the upload run (digests and storage are truly asynchronous) until the condition holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise<void>((resolve) => setTimeout(resolve, 2));
+  expect(condition()).toBe(true);
+}
+
+/** Waits for the retry timer of `ms` and lets it fire. */
+async function passRetry(clock: FakeClock, ms: number): Promise<void> {
+  await until(() => clock.pendingDelays().includes(ms));
+  clock.advance(ms);
+}
+
 const cpKeys = (preferences: FakePreferences) => preferences.keys().filter((k) => k.startsWith('upload.cp.'));
 
 describe('checkpoint key and part ranges', () => {
@@ -122,10 +134,7 @@ describe('LuUploader.upload', () => {
     const first = s.uploader.upload(path);
     const failed = expect(first).rejects.toMatchObject({ status: 0, code: 'offline' });
     // Part 3 fails four times with waits of 2, 4 and 8 seconds between.
-    for (const wait of [2000, 4000, 8000]) {
-      await settle();
-      s.clock.advance(wait);
-    }
+    for (const wait of [2000, 4000, 8000]) await passRetry(s.clock, wait);
     await failed;
     expect(s.sentParts()).toEqual([1, 2, 3, 3, 3, 3]);
     expect(cpKeys(s.preferences)).toHaveLength(1);
@@ -142,14 +151,12 @@ describe('LuUploader.upload', () => {
   it('retries a part after 2, 4 and 8 seconds of 503 and then succeeds', async () => {
     const s = setup({ size: 4, part: (_, k) => (k < 3 ? { status: 503 } : { status: 200, headers: { etag: 'ok' } }) });
     const result = s.uploader.upload(path);
-    await settle();
-    for (const wait of [2000, 4000, 8000]) {
-      expect(s.clock.pendingDelays()).toContain(wait);
+    for (const [i, wait] of [2000, 4000, 8000].entries()) {
+      await until(() => s.clock.pendingDelays().includes(wait));
       s.clock.advance(wait - 1);
       await settle();
-      expect(s.sentParts()).toHaveLength([2000, 4000, 8000].indexOf(wait) + 1);
+      expect(s.sentParts()).toHaveLength(i + 1);
       s.clock.advance(1);
-      await settle();
     }
     expect(await result).toBe('asset_1');
     expect(s.sentParts()).toEqual([1, 1, 1, 1]);
@@ -158,10 +165,7 @@ describe('LuUploader.upload', () => {
   it('gives the last 5xx after four failed attempts and keeps the checkpoint', async () => {
     const s = setup({ size: 4, part: () => ({ status: 502 }) });
     const result = expect(s.uploader.upload(path)).rejects.toMatchObject({ status: 502, messageKey: 'error.upload' });
-    for (const wait of [2000, 4000, 8000]) {
-      await settle();
-      s.clock.advance(wait);
-    }
+    for (const wait of [2000, 4000, 8000]) await passRetry(s.clock, wait);
     await result;
     expect(cpKeys(s.preferences)).toHaveLength(1);
   });
