@@ -45,3 +45,23 @@ find_chromium() {
   echo "The end-to-end tests need Chromium. Install Debian's package 'chromium' (apt-get install chromium), or set CHROMIUM_PATH to a Chromium executable." >&2
   return 1
 }
+
+# Installs the speech tools the backend uses for voice notes (ffmpeg, pocketsphinx with its English
+# model, flite) when we are root and they are missing; without them the backend uses marked stand-ins.
+ensure_speech_tools() {
+  local missing=()
+  command -v ffmpeg >/dev/null || missing+=(ffmpeg)
+  command -v flite >/dev/null || missing+=(flite)
+  command -v pocketsphinx_continuous >/dev/null || missing+=(pocketsphinx)
+  [ -f /usr/share/pocketsphinx/model/en-us/en-us.lm.bin ] || missing+=(pocketsphinx-en-us)
+  [ "${#missing[@]}" -eq 0 ] && return 0
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
+    log "Installing speech tools: ${missing[*]}"
+    if DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null 2>&1 ||
+      { DEBIAN_FRONTEND=noninteractive apt-get update -qq >/dev/null 2>&1 &&
+        DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null 2>&1; }; then
+      return 0
+    fi
+  fi
+  echo "Speech tools missing (${missing[*]}): voice notes get stand-in transcripts and tones. Install them with apt-get install ${missing[*]}." >&2
+}

@@ -4,6 +4,7 @@ source "$(dirname "$0")/lib.sh"
 ensure_node_modules
 CHROMIUM_PATH="$(find_chromium)"
 export CHROMIUM_PATH
+ensure_speech_tools
 log "Type-checking"
 npm run typecheck --silent
 log "Linting"

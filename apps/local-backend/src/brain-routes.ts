@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiProblem, parseInput } from './api-problem';
 import { type BackendContext, requireSession } from './backend-context';
@@ -12,6 +12,8 @@ export interface BrainOptions {
   charger?: CreditCharger;
   timings?: Partial<BrainTimings>;
   planRank?: (userId: string) => number;
+  /** Jobs of other kinds that share GET "/v1/jobs/<id>" (speech jobs). */
+  otherJobs?: (request: FastifyRequest, userId: string, id: string) => Record<string, unknown> | undefined;
 }
 
 const idPattern = /^[A-Za-z0-9_-]{1,64}$/;
@@ -102,7 +104,7 @@ export function registerBrainRoutes(app: FastifyInstance, ctx: BackendContext, c
     const { userId } = requireSession(ctx, request);
     takeOrThrow(polls, userId);
     const { id } = parseInput(idParams, request.params);
-    return store.job(userId, id);
+    return options.otherJobs?.(request, userId, id) ?? store.job(userId, id);
   });
 
   // Images load through plain <img> tags, which carry no bearer token: the unguessable asset id is the key.

@@ -128,7 +128,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: BackendContext, ch
   app.get('/v1/chat/messages/:id/attachments', async (request) => {
     const me = viewer(request);
     const { id } = parseInput(messageParams, request.params);
-    return { items: chat.attachments(me, id) };
+    return { items: chat.attachments(me, id).map((a) => ({ ...a, url: a.url ?? chat.attachmentUrl(request, String(a.id)) })) };
   });
 
   for (const method of ['PUT', 'DELETE'] as const) {

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { ChatHub } from './chat-hub';
 import { ChatConversations } from './chat-conversations';
 import { ChatGuards, DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat-limits';
@@ -16,6 +17,8 @@ export { MESSAGE_KINDS, type DraftInput, type Json, type MessageKind } from './c
  * this class only builds them and passes calls through.
  */
 export class ChatService {
+  /** A playable address for an attachment's file; set by whoever stores the files. */
+  attachmentUrl: (request: FastifyRequest, fileId: string) => string | null = () => null;
   readonly records: ChatRecords;
   readonly people: ChatPeople;
   readonly conversations: ChatConversations;

@@ -20,7 +20,7 @@ export const DEFAULT_CONFIG_BUNDLE: ConfigBundleDocument = {
     'chat.dm': true,
     'chat.ai': true,
     'chat.communities': true,
-    'chat.voice_notes': false,
+    'chat.voice_notes': true,
     'chat.polls': true,
     'chat.checkin': true,
     'chat.wren': true,

@@ -3,38 +3,36 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, openDatabase } from './open-database';
+import { DATABASE_FILE, MIGRATIONS, openDatabase } from './open-database';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function freshDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kite-db-'));
-  dirs.push(dir);
-  return dir;
-}
-
 describe('openDatabase', () => {
-  it('brings a database that its stores once extended by hand up to date, keeping their rows', () => {
-    const dir = freshDir();
-    const first = openDatabase(dir);
-    const latest = Number(first.pragma('user_version', { simple: true }));
-    first.prepare("INSERT INTO users (id, email, name, created_at) VALUES ('u1', 'a@example.com', 'Ada', 1)").run();
-    first.prepare('INSERT INTO account_ages (user_id, birth_year, updated_at) VALUES (?, ?, ?)').run('u1', 1990, 2);
-    first.close();
+  it('brings up to date a database whose stores made their own tables, keeping their rows', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kite-db-'));
+    dirs.push(dir);
+    // A database of an earlier version: every step before the one that took over these tables,
+    // plus the table the age store used to make for itself.
+    const takeover = MIGRATIONS.findIndex((step) => step.includes('account_ages'));
+    expect(takeover).toBeGreaterThan(0);
+    const old = new Database(join(dir, DATABASE_FILE));
+    for (const step of MIGRATIONS.slice(0, takeover)) old.exec(step);
+    old.exec('CREATE TABLE account_ages (user_id TEXT PRIMARY KEY REFERENCES users(id), birth_year INTEGER, updated_at INTEGER NOT NULL)');
+    old.prepare("INSERT INTO users (id, email, name, created_at) VALUES ('u1', 'a@example.com', 'Ada', 1)").run();
+    old.prepare('INSERT INTO account_ages (user_id, birth_year, updated_at) VALUES (?, ?, ?)').run('u1', 1990, 2);
+    old.pragma(`user_version = ${takeover}`);
+    old.close();
 
-    // What a database made before the last step looks like: one version behind, the tables made by the stores themselves.
-    const raw = new Database(join(dir, DATABASE_FILE));
-    raw.pragma(`user_version = ${latest - 1}`);
-    raw.close();
-    const reopened = openDatabase(dir);
-    expect(Number(reopened.pragma('user_version', { simple: true }))).toBe(latest);
-    reopened.close();
-
-    const again = openDatabase(dir);
-    expect(again.prepare('SELECT birth_year FROM account_ages').all()).toEqual([{ birth_year: 1990 }]);
-    again.close();
+    const db = openDatabase(dir);
+    expect(Number(db.pragma('user_version', { simple: true }))).toBe(MIGRATIONS.length);
+    expect(db.prepare('SELECT birth_year FROM account_ages').all()).toEqual([{ birth_year: 1990 }]);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('reports', 'hidden_communities') ORDER BY name").all()).toEqual([
+      { name: 'hidden_communities' },
+      { name: 'reports' },
+    ]);
+    db.close();
   });
 });

@@ -7,7 +7,7 @@ export type Db = Database.Database;
 export const DATABASE_FILE = 'kite-local.sqlite';
 
 // Each entry moves the schema one version up; never edit a shipped entry, append a new one.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -386,6 +386,49 @@ const MIGRATIONS: readonly string[] = [
     community_id TEXT NOT NULL,
     created_at INTEGER NOT NULL,
     PRIMARY KEY (user_id, community_id)
+  );
+  `,
+  // Resumable uploads in parts, the media files they make, and speech jobs with their event streams.
+  `
+  ALTER TABLE uploads ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE uploads ADD COLUMN content_type TEXT NOT NULL DEFAULT '';
+  ALTER TABLE uploads ADD COLUMN part_size INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE uploads ADD COLUMN part_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE uploads ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX uploads_owner ON uploads(owner_id, created_at);
+  CREATE TABLE upload_parts (
+    upload_id TEXT NOT NULL REFERENCES uploads(id),
+    number INTEGER NOT NULL,
+    size INTEGER NOT NULL,
+    etag TEXT NOT NULL,
+    PRIMARY KEY (upload_id, number)
+  );
+  CREATE TABLE media_files (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES users(id),
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE media_jobs (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL,
+    idempotency_key TEXT NOT NULL,
+    status TEXT NOT NULL,
+    input_json TEXT NOT NULL,
+    result_json TEXT,
+    error_json TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (owner_id, kind, idempotency_key)
+  );
+  CREATE INDEX media_jobs_open ON media_jobs(status) WHERE status IN ('queued', 'running');
+  CREATE TABLE media_job_events (
+    job_id TEXT NOT NULL REFERENCES media_jobs(id),
+    seq INTEGER NOT NULL,
+    event_json TEXT NOT NULL,
+    PRIMARY KEY (job_id, seq)
   );
   `,
 ];

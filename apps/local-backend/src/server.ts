@@ -24,6 +24,7 @@ import { registerOAuthRoutes } from './oauth-routes';
 import { MAX_JSON_DEPTH, answerClientError, decodeUtf8, nestsDeeperThan, registerHostCheck, registerSecurityHeaders } from './http-guards';
 import { registerModerationRoutes } from './moderation-routes';
 import { registerHelpRoutes } from './help-routes';
+import { registerMediaRoutes, type MediaOptions } from './media-routes';
 import { openDatabase } from './open-database';
 import { registerPeopleRateLimit } from './people-rate-limit';
 import { seedPeople, welcomeNewAccount } from './seed-people';
@@ -52,6 +53,8 @@ export interface BuildServerOptions {
   brain?: BrainOptions;
   /** Starting balance and open currencies of the wallets. */
   billing?: Partial<BillingSettings>;
+  /** Storage, speech tools and stream timings of uploads and speech jobs. */
+  media?: MediaOptions;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -174,7 +177,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const wallet = registerBillingRoutes(app, ctx, billing);
   registerCheckoutPage(app, ctx, wallet, billing.openCurrencies);
   // The assistant's paid jobs are charged to the account's wallet unless a test brings its own charger.
-  registerBrainRoutes(app, ctx, chat, { charger: wallet, ...options.brain });
+  const media = registerMediaRoutes(app, ctx, options.dataDir, options.media);
+  chat.attachmentUrl = (request, fileId) => media.fileUrl(`${request.protocol}://${request.host}`, fileId);
+  registerBrainRoutes(app, ctx, chat, { charger: wallet, ...options.brain, otherJobs: media.job });
   if (options.devMode) registerDevRoutes(app, ctx);
 
   return app;

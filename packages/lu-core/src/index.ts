@@ -21,6 +21,12 @@ export { LuApiClient, type LuApiAnswer, type LuApiCall, type LuRequestOptions } 
 export { LuEndpoints } from './lu-endpoints';
 export { LuLocalStore } from './lu-local-store';
 
+export { LuUploader, LuUploadCancelled, checkpointKey, checkpointWindowMs, partRange, uploadContentType, uploadFileName, uploadPurpose } from './lu-uploader';
+export { LuMediaApi, jobIdOf, type LuMediaApiOptions } from './lu-media-api';
+export { JobEvent, JobFormatError, JobStatus, isTerminal, jobStageFromJson, parseJobStatus, type JobStage } from './job-event';
+export { JobProgress, type JobProgressOptions } from './job-progress';
+export { SseFramer, parseSse } from './parse-sse';
+
 export { LuUpsell, LuUpsellPack, LuUpsellPlan, luUpsellTarget } from './lu-upsell';
 export { LuUpsellHost, luUpsellSheetOpen, type LuLinkOpener, type LuMoneyContext, type LuTextLookup, type LuUpsellHostOptions } from './lu-upsell-host';
 export { LU_CURRENCIES, LuBillingStatus, LuFunding, lowCreditsThreshold, luPackCheckoutUri, luPriceText } from './lu-funding';

@@ -1,4 +1,5 @@
 export * from './types';
+export * from './media-types';
 export * from './observable';
 export * from './in-process-locks';
 export * from './browser/base64';
@@ -9,6 +10,9 @@ export * from './browser/create-browser-platform';
 export * from './browser/fetch-http-transport';
 export * from './browser/history-back-navigation';
 export * from './browser/html-audio';
+export * from './browser/html-media-player';
+export * from './browser/media-recorder-audio';
+export * from './browser/opfs-app-files';
 export * from './browser/indexed-db-key-store';
 export * from './browser/local-storage-preferences';
 export * from './browser/media-query-accessibility';

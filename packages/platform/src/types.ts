@@ -1,5 +1,6 @@
 // The device layer: one small interface per platform facility the app needs.
 // Everything above this package talks to the device only through these.
+import type { AppFiles, AudioRecorders, MediaPlayers } from './media-types';
 
 /** Key-value preferences read from an in-memory cache. A write the disk refuses throws `PreferencesWriteError` and changes nothing. */
 export interface SyncPreferences {
@@ -225,6 +226,10 @@ export interface Platform {
   initialRoute: InitialRoute;
   haptics: Haptics;
   audio: Audio;
+  /** The app's private files (recordings, the voice outbox). */
+  files: AppFiles;
+  recorders: AudioRecorders;
+  mediaPlayers: MediaPlayers;
   urlLauncher: UrlLauncher;
   webAuth: WebAuth;
   google: GoogleIdentity;

@@ -1,5 +1,5 @@
 import type { LuApiClient, LuAuth, LuConfig, LuSignIn } from '@lu/core';
-import { LuAnalytics, LuApiException, LuCoreApi, LuFunding, LuScreenObserver, LuUpsell, LuUpsellHost, type LuMoneyContext, type Listenable } from '@lu/core';
+import { LuAnalytics, LuApiException, LuCoreApi, LuFunding, LuMediaApi, LuScreenObserver, LuUpsell, LuUpsellHost, type LuMoneyContext, type Listenable } from '@lu/core';
 import { LuNavigatorKey } from '@lu/design/navigation';
 import { LuThemeController } from '@lu/design/theming';
 import { mergeListenables, type Platform } from '@lu/platform';
@@ -22,7 +22,8 @@ import { Env } from './env';
 import { Flags } from './flags';
 import { LastProfile } from './last-profile';
 import { signInSession } from './sign-in-session';
-import { noVoicePreparation, noVoiceQueue } from './no-voice-notes';
+import { VoiceOutbox } from '../features/voice/data/voice-outbox';
+import { VoiceNoteService } from '../features/voice/state/voice-note-service';
 
 /** Resolves a base URL that names only a path ("/") against the origin that served the app. */
 export function resolveBaseUrl(configured: string, origin: string): string | undefined {
@@ -88,6 +89,12 @@ export class Services {
   readonly socket: ChatSocket;
   /** The assistant's calls, on the job client. */
   readonly brain: HttpBrainRepository;
+  /** Uploads and speech jobs, on the job client. */
+  readonly media: LuMediaApi;
+  /** Voice notes waiting to be delivered, and their kept recordings. */
+  readonly voiceOutbox: VoiceOutbox;
+  /** Prepares voice notes and reads messages aloud. */
+  readonly voice: VoiceNoteService;
   private readonly chatSettingsSignal = new ChangeSignal();
   /** Notifies after the chat settings change, so open screens redraw with them. */
   readonly chatSettingsChanges: Listenable = this.chatSettingsSignal;
@@ -124,6 +131,10 @@ export class Services {
     this.settingsRepository = parts.settingsRepository;
     this.socket = parts.socket;
     this.brain = new HttpBrainRepository(this.jobClient, this.platform.clock);
+    const { files, clock, digests } = this.platform;
+    this.media = new LuMediaApi({ api: this.jobClient, files, http: () => this.platform.http(), clock, digests });
+    this.voiceOutbox = new VoiceOutbox(this.platform.preferences, files);
+    this.voice = new VoiceNoteService(this.media, this.platform.asyncPreferences, clock);
     this.screenObserver = new LuScreenObserver({ analytics: this.analytics });
     this.communities = new HttpCommunityRepository(this.api);
 
@@ -154,8 +165,8 @@ export class Services {
           outbox: this.outbox,
           newClientId,
           typingIndicators: this.chatSettings.typingIndicators,
-          voiceOutbox: noVoiceQueue,
-          prepareVoice: noVoicePreparation,
+          voiceOutbox: this.voiceOutbox,
+          prepareVoice: (path, durationMs, clientId) => this.voice.prepare(path, durationMs, clientId),
           clock: this.platform.clock,
         }),
       unread: () => new UnreadController(this.chat, this.socket, this.platform.clock),

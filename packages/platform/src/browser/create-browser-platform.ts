@@ -5,6 +5,9 @@ import { BrowserWebSocketConnector } from './browser-web-socket-connector';
 import { FetchHttpTransport } from './fetch-http-transport';
 import { HistoryBackNavigation } from './history-back-navigation';
 import { HtmlAudio } from './html-audio';
+import { HtmlMediaPlayers } from './html-media-player';
+import { MediaRecorderAudio } from './media-recorder-audio';
+import { OpfsAppFiles } from './opfs-app-files';
 import { IndexedDbKeyStore } from './indexed-db-key-store';
 import { LocalStorageAsyncPreferences, LocalStoragePreferences } from './local-storage-preferences';
 import { MediaQueryAccessibility } from './media-query-accessibility';
@@ -38,6 +41,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
   const prefix = options.storagePrefix;
   const preferences = new LocalStoragePreferences(`${prefix}.pref.`);
   const clock = new BrowserClock();
+  const files = new OpfsAppFiles();
   return {
     name: options.name,
     origin: window.location.origin,
@@ -57,6 +61,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     initialRoute: new BrowserInitialRoute(options.initialPath),
     haptics: new VibrationHaptics(),
     audio: new HtmlAudio(),
+    files,
+    recorders: new MediaRecorderAudio(files),
+    mediaPlayers: new HtmlMediaPlayers(),
     urlLauncher: new WindowUrlLauncher(),
     webAuth: new PopupWebAuth({ clock }),
     google: new PopupGoogleIdentity({ clock, ...(options.googleStandIn ? { standIn: options.googleStandIn } : {}) }),

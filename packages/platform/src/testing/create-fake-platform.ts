@@ -5,6 +5,8 @@ import { FakeAccessibility } from './fake-accessibility';
 import { FakeCrossTabLocks } from './fake-cross-tab-locks';
 import { FakeBackNavigation } from './fake-back-navigation';
 import { FakeAudio } from './fake-audio';
+import { FakeAppFiles } from './fake-app-files';
+import { FakeAudioRecorders, FakeMediaPlayers } from './fake-recorders';
 import { FakeClock } from './fake-clock';
 import { FakeHaptics } from './fake-haptics';
 import { FakeHttpTransport } from './fake-http-transport';
@@ -32,6 +34,9 @@ export interface FakePlatform extends Platform {
   lifecycle: FakeLifecycle;
   haptics: FakeHaptics;
   audio: FakeAudio;
+  files: FakeAppFiles;
+  recorders: FakeAudioRecorders;
+  mediaPlayers: FakeMediaPlayers;
   urlLauncher: FakeUrlLauncher;
   webAuth: FakeWebAuth;
   google: FakeGoogleIdentity;
@@ -49,6 +54,7 @@ export function createFakePlatform<O extends FakePlatformOverrides = Record<neve
   const preferences = overrides?.preferences ?? fakePreferences;
   const httpTransport = overrides?.httpTransport ?? new FakeHttpTransport();
   const logs: string[] = overrides?.logs ?? [];
+  const files = new FakeAppFiles();
   const base: FakePlatform = {
     name: 'test',
     origin: 'http://localhost',
@@ -66,6 +72,9 @@ export function createFakePlatform<O extends FakePlatformOverrides = Record<neve
     initialRoute: { get: () => '/' },
     haptics: new FakeHaptics(),
     audio: new FakeAudio(),
+    files,
+    recorders: new FakeAudioRecorders(files),
+    mediaPlayers: new FakeMediaPlayers(),
     urlLauncher: new FakeUrlLauncher(),
     webAuth: new FakeWebAuth(),
     google: new FakeGoogleIdentity(),

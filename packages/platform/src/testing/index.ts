@@ -15,3 +15,5 @@ export * from './fake-google-identity';
 export * from './fake-web-auth';
 export * from './fake-web-socket-connector';
 export * from './fake-cross-tab-locks';
+export * from './fake-app-files';
+export * from './fake-recorders';

@@ -14,8 +14,9 @@ const conversation = { id: 'c1', kind: 'dm', display_name: 'Ada Lovelace', muted
 async function setup(
   preferences: Record<string, string> = {},
   before?: (http: Awaited<ReturnType<typeof signedInServicesWith>>['platform']['httpTransport']) => void,
+  flags: Record<string, boolean> = { 'chat.polls': true },
 ) {
-  const { services, platform } = await signedInServicesWith({ flags: { 'chat.polls': true } });
+  const { services, platform } = await signedInServicesWith({ flags });
   services.startupSteps(() => undefined).setUserId('u-me');
   for (const [key, value] of Object.entries(preferences)) platform.preferences.setString(key, value);
   const http = platform.httpTransport;
@@ -118,5 +119,40 @@ describe('ConversationScreen', () => {
     await waitFor(() => expect(sent).toHaveLength(1));
     expect(sent[0]).toMatchObject({ kind: 'poll', body: 'When?', poll: { question: 'When?', options: ['Friday', 'Sunday'] } });
     expect(feature).toHaveBeenCalledWith('poll');
+  });
+
+  it('with voice notes on, records from the microphone button, keeps the note and starts its upload', async () => {
+    const { services, platform, open, field } = await setup({}, undefined, { 'chat.voice_notes': true });
+    platform.httpTransport.route('POST', /\/v1\/uploads$/, { status: 503, body: { code: 'busy' } });
+    const feature = vi.spyOn(services.analytics, 'feature');
+    renderWithDesign(services, <LuOverlayHost />);
+    open();
+    await field();
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Voice note' }));
+    const sheet = await screen.findByRole('dialog');
+    await within(sheet).findByText('Recording. Tap Send when you are done.');
+    platform.clock.advance(1200);
+    await act(async () => {
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Send' }));
+    });
+    await waitFor(() => expect(services.voiceOutbox.all()).toHaveLength(1));
+    const queued = services.voiceOutbox.all()[0]!;
+    expect(queued).toMatchObject({ conversationId: 'c1', durationMs: 1200 });
+    expect(queued.path).toMatch(/^\/support\/voice_outbox\/.+\.m4a$/);
+    expect(await platform.files.exists(queued.path)).toBe(true);
+    expect(feature).toHaveBeenCalledWith('voice_note');
+    await waitFor(() => expect(platform.httpTransport.requests.some((r) => r.url.endsWith('/v1/uploads'))).toBe(true));
+    // The server refused the upload: the note stays queued for a retry.
+    await waitFor(() => expect(platform.httpTransport.requests.filter((r) => r.url.endsWith('/v1/uploads'))).toHaveLength(1));
+    expect(services.voiceOutbox.all()).toHaveLength(1);
+  });
+
+  it('typing a character turns the microphone button into Send', async () => {
+    const { open, field } = await setup({}, undefined, { 'chat.voice_notes': true });
+    open();
+    fireEvent.change(await field(), { target: { value: 'h' } });
+    expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Voice note' })).toBeNull();
   });
 });

@@ -11,6 +11,7 @@ import { showMessageActions } from '../../moderation/ui/message-actions-sheet';
 import { DraftStore } from '../data/draft-store';
 import type { Conversation } from '../domain/conversation';
 import type { Message } from '../domain/message';
+import { clientIdFactory } from '../domain/client-id';
 import { MessageKind } from '../domain/message-kind';
 import type { ConversationController } from '../state/conversation-controller';
 import { ChatGlyph } from './chat-glyphs';
@@ -20,6 +21,9 @@ import { MessageList, type MessageListHandle } from './message-list';
 import { OlderMessages, olderPageSize, withOlder } from './older-messages';
 import { showPollSheet } from './poll-sheet';
 import { ReplyBar } from './reply-bar';
+import { listenTo } from '../../voice/ui/listen-sheet';
+import { showVoiceRecorder } from '../../voice/ui/recorder-sheet';
+import { VoicePlaybackProvider, type VoicePlayback } from '../../voice/ui/voice-playback';
 
 /** What the screen knows of the conversation besides its messages. */
 type Header =
@@ -62,6 +66,18 @@ function OpenConversation({ services, conversationId, controller }: { services: 
   const moderation = useMemo(() => new ModerationActions(new HttpModerationRepository(services.api)), [services]);
   const drafts = useMemo(() => new DraftStore(services.platform.preferences, services.platform.clock), [services]);
   const briefs = useMemo(() => new BriefMessages(services.brain, conversationId), [services, conversationId]);
+  const newFileId = useMemo(() => clientIdFactory(services.platform.clock, services.platform.random), [services]);
+  const playback = useMemo<VoicePlayback>(
+    () => ({
+      players: services.platform.mediaPlayers,
+      attachmentUrl: (m, a) => services.chat.attachmentUrl(m, a),
+      // Read when drawn, so a configuration refresh changes the wording.
+      get copy() {
+        return services.copy;
+      },
+    }),
+    [services],
+  );
   useEffect(() => () => briefs.close(), [briefs]);
   const list = useRef<MessageListHandle>(null);
   const shown = useRef(true);
@@ -132,14 +148,33 @@ function OpenConversation({ services, conversationId, controller }: { services: 
     await controller.send(poll.question, { kind: MessageKind.poll, poll });
   };
 
+  const recordVoice = async () => {
+    const { recorders, files, clock } = services.platform;
+    const recording = await showVoiceRecorder(copy, { recorders, files, clock });
+    if (recording === undefined || !shown.current) return;
+    // Out of the temporary directory before anything is queued, so the note survives until sent.
+    const kept = await services.voiceOutbox.keepRecording(recording.file, newFileId());
+    services.analytics.feature('voice_note');
+    await controller.sendVoice(kept, recording.durationMs);
+  };
+
+  const listen = (message: Message) =>
+    void listenTo(message, {
+      copy,
+      creationLanguage: () => services.creationLanguage(),
+      speak: (text, key, language) => services.voice.speak(text, key, language),
+      players: services.platform.mediaPlayers,
+      shown: () => shown.current,
+      toast,
+    });
+
   const openActions = (message: Message) => {
     void showMessageActions({
       copy,
       message,
       mine: message.senderId === myUserId,
       moderation,
-      // Read-aloud comes with voice notes; until then there is no listen action.
-      listen: undefined,
+      listen: flags.has('chat.voice_notes') && message.body !== '' ? () => listen(message) : undefined,
       outcome: (outcome) => toast(outcome.text(services.copy)),
       react: (key) => void controller.toggleReaction(message, key),
       reply: () => setReplyTo(message.id),
@@ -216,29 +251,31 @@ function OpenConversation({ services, conversationId, controller }: { services: 
             onRetry={() => void controller.load()}
           />
         ) : (
-          <MessageList
-            ref={list}
-            messages={messages}
-            onReachTop={() => {
-              const first = messages.find((m) => m.seq !== undefined);
-              // A full first page means there may be more above it.
-              if (!state.loading && first?.seq !== undefined && state.messages.length >= olderPageSize) void older.loadBefore(first.seq);
-            }}
-            loadingOlder={olderState.loading}
-            olderFailed={olderState.failed ? () => older.retry() : undefined}
-            myUserId={myUserId}
-            copy={copy}
-            loading={state.loading}
-            failed={state.failed}
-            errorKey={state.errorKey}
-            reload={() => void controller.load()}
-            typingNames={state.typingNames}
-            readReceipts={services.chatSettings.readReceipts}
-            retry={(m) => void controller.retry(m.clientId)}
-            actions={openActions}
-            vote={vote}
-            brief={(m) => <BriefMessage message={m} model={briefs.of(m.id, m.data)} copy={copy} brain={services.brain} />}
-          />
+          <VoicePlaybackProvider value={playback}>
+            <MessageList
+              ref={list}
+              messages={messages}
+              onReachTop={() => {
+                const first = messages.find((m) => m.seq !== undefined);
+                // A full first page means there may be more above it.
+                if (!state.loading && first?.seq !== undefined && state.messages.length >= olderPageSize) void older.loadBefore(first.seq);
+              }}
+              loadingOlder={olderState.loading}
+              olderFailed={olderState.failed ? () => older.retry() : undefined}
+              myUserId={myUserId}
+              copy={copy}
+              loading={state.loading}
+              failed={state.failed}
+              errorKey={state.errorKey}
+              reload={() => void controller.load()}
+              typingNames={state.typingNames}
+              readReceipts={services.chatSettings.readReceipts}
+              retry={(m) => void controller.retry(m.clientId)}
+              actions={openActions}
+              vote={vote}
+              brief={(m) => <BriefMessage message={m} model={briefs.of(m.id, m.data)} copy={copy} brain={services.brain} />}
+            />
+          </VoicePlaybackProvider>
         )}
       </main>
       {ageRefused ? null : (
@@ -248,8 +285,7 @@ function OpenConversation({ services, conversationId, controller }: { services: 
             copy={copy}
             send={send}
             composing={(text) => controller.composing(text)}
-            // The recorder comes with voice notes; until then the right-hand button is always Send.
-            voice={undefined}
+            voice={flags.has('chat.voice_notes') ? () => void recordVoice().catch(() => toast(copy.t('error.generic'))) : undefined}
             poll={flags.has('chat.polls') ? () => void makePoll() : undefined}
             enabled
             initialText={drafts.get(conversationId)}

@@ -10,6 +10,7 @@ import { ChatGlyph } from './chat-glyphs';
 import { deliveryLabelKey } from './delivery-label';
 import { ownBubbleColor } from './own-bubble-color';
 import { reactionGlyph } from './reaction-glyph';
+import { VoiceAttachments } from '../../voice/ui/voice-playback';
 
 /** How long a press must last to open the message's actions. */
 export const longPressMs = 500;
@@ -217,6 +218,7 @@ function Content({ message, copy, ink, vote, myUserId }: { message: Message; cop
     <>
       {voice ? (
         <div style={{ ...text, display: 'flex', alignItems: 'center', gap: 6, fontWeight: 600 }}>
+          <VoiceAttachments message={message} color={ink} />
           <LuGlyphView glyph={LuGlyph.mic} size={16} />
           {copy.t('voice.note')}
         </div>

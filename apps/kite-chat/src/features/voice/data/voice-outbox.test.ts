@@ -1,0 +1,107 @@
+import { FakeAppFiles, FakePreferences } from '@lu/platform/testing';
+import { describe, expect, it } from 'vitest';
+import type { VoiceItem } from '../../chat/state/voice-item';
+import { VoiceOutbox, voiceOutboxKey } from './voice-outbox';
+
+const item = (clientId: string, conversationId = 'c1', path = `/support/voice_outbox/${clientId}.m4a`): VoiceItem => ({
+  conversationId,
+  clientId,
+  path,
+  durationMs: 1500,
+});
+
+function setup(stored?: string) {
+  const preferences = new FakePreferences(stored === undefined ? {} : { [voiceOutboxKey]: stored });
+  const files = new FakeAppFiles();
+  return { preferences, files, outbox: new VoiceOutbox(preferences, files) };
+}
+
+describe('VoiceOutbox', () => {
+  it('is empty with nothing stored', () => {
+    expect(setup().outbox.all()).toEqual([]);
+  });
+
+  it('stores items under its key in the short form, in queue order', async () => {
+    const { outbox, preferences } = setup();
+    await outbox.add(item('k1'));
+    await outbox.add(item('k2', 'c2'));
+    expect(JSON.parse(preferences.getString(voiceOutboxKey)!)).toEqual([
+      { c: 'c1', k: 'k1', p: '/support/voice_outbox/k1.m4a', d: 1500 },
+      { c: 'c2', k: 'k2', p: '/support/voice_outbox/k2.m4a', d: 1500 },
+    ]);
+  });
+
+  it('replaces an item of the same client id and moves it to the end', async () => {
+    const { outbox } = setup();
+    await outbox.add(item('k1'));
+    await outbox.add(item('k2'));
+    await outbox.add({ ...item('k1'), durationMs: 9 });
+    expect(outbox.all().map((i) => [i.clientId, i.durationMs])).toEqual([
+      ['k2', 1500],
+      ['k1', 9],
+    ]);
+  });
+
+  it("keeps stored order across conversations' items and finds by client id", async () => {
+    const { outbox } = setup();
+    for (const [k, c] of [
+      ['a', 'c1'],
+      ['b', 'c2'],
+      ['c', 'c1'],
+    ] as const)
+      await outbox.add(item(k, c));
+    expect(outbox.forConversation('c1').map((i) => i.clientId)).toEqual(['a', 'c']);
+    expect(outbox.byClientId('b')?.conversationId).toBe('c2');
+    expect(outbox.byClientId('zz')).toBeUndefined();
+  });
+
+  it('removes the item and then its kept file; a missing file is no error', async () => {
+    const { outbox, files } = setup();
+    files.put('/support/voice_outbox/k1.m4a', 'audio');
+    await outbox.add(item('k1'));
+    await outbox.add(item('k2'));
+    await outbox.remove('k1');
+    expect(outbox.all().map((i) => i.clientId)).toEqual(['k2']);
+    expect(await files.exists('/support/voice_outbox/k1.m4a')).toBe(false);
+    await expect(outbox.remove('k2')).resolves.toBeUndefined();
+  });
+
+  it('removing an unknown client id rewrites the list unchanged and deletes no file', async () => {
+    const { outbox, files, preferences } = setup();
+    files.put('/support/voice_outbox/k1.m4a', 'audio');
+    await outbox.add(item('k1'));
+    const before = preferences.getString(voiceOutboxKey);
+    await outbox.remove('nope');
+    expect(preferences.getString(voiceOutboxKey)).toBe(before);
+    expect(await files.exists('/support/voice_outbox/k1.m4a')).toBe(true);
+  });
+
+  it('copies a recording into its own directory and leaves the original', async () => {
+    const { outbox, files } = setup();
+    files.put('/tmp/vn-1.m4a', 'recorded');
+    const kept = await outbox.keepRecording('/tmp/vn-1.m4a', 'f-1');
+    expect(kept).toBe('/support/voice_outbox/f-1.m4a');
+    expect(new TextDecoder().decode(files.bytesOf(kept))).toBe('recorded');
+    expect(await files.exists('/tmp/vn-1.m4a')).toBe(true);
+  });
+
+  it.each([
+    ['not JSON', '{oops', []],
+    ['not a list', '{"c":"x"}', []],
+    ['entries of the wrong shape skipped', '[{"c":"c1","k":"k1","p":"/a","d":5},{"c":1},"x"]', ['k1']],
+  ])('reads a damaged value as far as it can: %s', (_, stored, ids) => {
+    expect(
+      setup(stored)
+        .outbox.all()
+        .map((i) => i.clientId),
+    ).toEqual(ids);
+  });
+
+  it('a refused write fails the add, so nothing is shown as queued that is not stored', async () => {
+    const { outbox, preferences } = setup();
+    preferences.refuseWrites = true;
+    await expect(outbox.add(item('k1'))).rejects.toThrow();
+    preferences.refuseWrites = false;
+    expect(outbox.all()).toEqual([]);
+  });
+});

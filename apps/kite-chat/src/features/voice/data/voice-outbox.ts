@@ -1,0 +1,86 @@
+import type { AppFiles, SyncPreferences } from '@lu/platform';
+import type { VoiceItem } from '../../chat/state/voice-item';
+import type { VoiceQueue } from '../../chat/state/voice-queue';
+
+export const voiceOutboxKey = 'chat.voice_outbox.v1';
+export const voiceOutboxDirectory = 'voice_outbox';
+
+interface StoredItem {
+  c: string;
+  k: string;
+  p: string;
+  d: number;
+}
+
+function isStoredItem(value: unknown): value is StoredItem {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.c === 'string' && typeof v.k === 'string' && typeof v.p === 'string' && typeof v.d === 'number' && Number.isFinite(v.d);
+}
+
+/**
+ * Voice notes recorded but not yet delivered, in queue order, under one preference; each note's audio
+ * is a copy in the app's own "voice_outbox" directory, kept until the note leaves the queue.
+ */
+export class VoiceOutbox implements VoiceQueue {
+  constructor(
+    private readonly preferences: SyncPreferences,
+    private readonly files: AppFiles,
+  ) {}
+
+  /** A damaged stored value reads as far as it can: entries of the wrong shape are skipped, not fatal. */
+  all(): readonly VoiceItem[] {
+    const text = this.preferences.getString(voiceOutboxKey);
+    if (text === undefined) return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(isStoredItem).map((s) => ({ conversationId: s.c, clientId: s.k, path: s.p, durationMs: Math.trunc(s.d) }));
+  }
+
+  forConversation(conversationId: string): readonly VoiceItem[] {
+    return this.all().filter((item) => item.conversationId === conversationId);
+  }
+
+  byClientId(clientId: string): VoiceItem | undefined {
+    return this.all().find((item) => item.clientId === clientId);
+  }
+
+  /** Replaces any item of the same client id and puts this one at the end. */
+  /** One uninterrupted read and write; a write the storage refuses rejects and leaves the queue as it was. */
+  async add(item: VoiceItem): Promise<void> {
+    this.write([...this.all().filter((i) => i.clientId !== item.clientId), item]);
+    await Promise.resolve();
+  }
+
+  /** Drops the item, then deletes its kept audio; a file already gone is no error. */
+  async remove(clientId: string): Promise<void> {
+    const items = this.all();
+    const found = items.find((i) => i.clientId === clientId);
+    this.write(items.filter((i) => i.clientId !== clientId));
+    if (found === undefined) return;
+    try {
+      if (await this.files.exists(found.path)) await this.files.delete(found.path);
+    } catch {
+      // The item is gone from the queue; a file left behind costs only space.
+    }
+  }
+
+  /** Copies a recording out of the temporary directory, where the system may clear it, into the app's own. */
+  async keepRecording(file: string, name: string): Promise<string> {
+    const dir = `${this.files.supportDir}/${voiceOutboxDirectory}`;
+    await this.files.makeDirectory(dir);
+    const kept = `${dir}/${name}.m4a`;
+    await this.files.copy(file, kept);
+    return kept;
+  }
+
+  private write(items: readonly VoiceItem[]): void {
+    const stored: StoredItem[] = items.map((i) => ({ c: i.conversationId, k: i.clientId, p: i.path, d: i.durationMs }));
+    this.preferences.setString(voiceOutboxKey, JSON.stringify(stored));
+  }
+}

@@ -1,0 +1,48 @@
+import { isJsonMap, JobProgress, JobStatus, jobIdOf, LuApiException, LuLocalStore, parseJobStatus, scalarText, textOrNone, type LuMediaApi } from '@lu/core';
+import type { AsyncPreferences, Clock } from '@lu/platform';
+import type { VoiceNote } from '../../chat/state/voice-note';
+
+/** Texts longer than this are read aloud only as far as this. */
+export const speakLimit = 2000;
+
+/** Turns a recording into an uploaded, transcribed note, and a message's text into speech. */
+export class VoiceNoteService {
+  constructor(
+    private readonly media: LuMediaApi,
+    private readonly preferences: AsyncPreferences,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Upload, then speech-to-text keyed by the client id, so a redelivered note never starts a second job. */
+  async prepare(path: string, _durationMs: number, clientId: string): Promise<VoiceNote> {
+    const assetId = await this.media.uploadFile(path, new LuLocalStore({ preferences: this.preferences }));
+    const started = await this.media.sttJob(assetId, clientId);
+    const job = await this.finish(jobIdOf(started));
+    if (job.status !== JobStatus.succeeded) throw new LuApiException({ status: 422, messageKey: 'voice.failed' });
+    const result = isJsonMap(job.json.result) ? job.json.result : undefined;
+    const data = result && isJsonMap(result.data) ? result.data : undefined;
+    return { assetId, transcript: (data ? scalarText(data.text) : undefined) ?? '' };
+  }
+
+  /** The address of the spoken text; the key makes asking again for the same message answer the same job. */
+  async speak(text: string, key: string, language: string): Promise<string> {
+    const cut = text.length > speakLimit ? text.slice(0, speakLimit) : text;
+    const started = await this.media.ttsJob({ text: cut, language, format: 'mp3' }, key);
+    const job = await this.finish(jobIdOf(started));
+    const result = isJsonMap(job.json.result) ? job.json.result : undefined;
+    const first: unknown = result && Array.isArray(result.assets) ? result.assets[0] : undefined;
+    const url = isJsonMap(first) ? scalarText(first.url) : undefined;
+    if (job.status !== JobStatus.succeeded || url === undefined || url === '') throw new LuApiException({ status: 422, messageKey: 'voice.listen_failed' });
+    return url;
+  }
+
+  /** Follows the job to its end, then reads it once more for its result. */
+  private async finish(jobId: string): Promise<{ status: JobStatus; json: Record<string, unknown> }> {
+    const progress = new JobProgress({ api: this.media.api, clock: this.clock, reconnectWaitMs: 3_000, reconnectLimit: 5 });
+    for await (const event of progress.watch(jobId)) {
+      if (event.isTerminal) break;
+    }
+    const json = await this.media.job(jobId);
+    return { status: parseJobStatus(textOrNone(json.status)), json };
+  }
+}

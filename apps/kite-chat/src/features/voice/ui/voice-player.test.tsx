@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import { FakeMediaPlayers } from '@lu/platform/testing';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderWithDesign, servicesWith } from '../../../test/render-app';
+import { VoicePlayer, type VoicePlayerProps } from './voice-player';
+
+afterEach(cleanup);
+
+async function draw(props: Partial<VoicePlayerProps> = {}) {
+  const { services } = await servicesWith();
+  const players = new FakeMediaPlayers();
+  const view = renderWithDesign(
+    services,
+    <VoicePlayer color="#fff" failedTooltip="Could not play" players={players} playLabel="Play" pauseLabel="Pause" {...props} />,
+  );
+  const tap = async (name: string) => {
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name }));
+      await Promise.resolve();
+    });
+  };
+  return { players, view, tap, player: () => players.made[0]! };
+}
+
+describe('VoicePlayer', () => {
+  it('plays, pauses, and starts again from the beginning after the end', async () => {
+    const { tap, player } = await draw({ url: 'https://x/a.m4a' });
+    await tap('Play');
+    expect(player().url).toBe('https://x/a.m4a');
+    screen.getByRole('button', { name: 'Pause' });
+    await tap('Pause');
+    expect(player().playing).toBe(false);
+    await tap('Play');
+    act(() => player().end());
+    await tap('Play');
+    expect(player().seeks).toBe(1);
+    expect(player().playing).toBe(true);
+  });
+
+  it('asks the resolver only when there is no address, and again after it failed', async () => {
+    const resolve = vi.fn().mockRejectedValueOnce(new Error('down')).mockResolvedValueOnce('https://x/b.m4a');
+    const { tap, player } = await draw({ resolve });
+    await tap('Play');
+    const retry = screen.getByRole('button', { name: 'Could not play' });
+    expect(retry.getAttribute('title')).toBe('Could not play');
+    await tap('Could not play');
+    expect(resolve).toHaveBeenCalledTimes(2);
+    expect(player().url).toBe('https://x/b.m4a');
+    screen.getByRole('button', { name: 'Pause' });
+  });
+
+  it('shows the retry icon for an address that cannot play', async () => {
+    const { tap, players } = await draw({ url: 'https://x/broken' });
+    players.unplayable.add('https://x/broken');
+    await tap('Play');
+    screen.getByRole('button', { name: 'Could not play' });
+  });
+
+  it('releases its player when it leaves the screen', async () => {
+    const { view, player } = await draw({ url: 'https://x/a.m4a' });
+    view.unmount();
+    expect(player().disposed).toBe(true);
+  });
+});

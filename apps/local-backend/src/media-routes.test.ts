@@ -1,0 +1,228 @@
+import { describe, expect, it } from 'vitest';
+import type { MediaTools } from './media-tools';
+import { bearer, startTestBackend, type Loose, type TestBackend } from './test-support';
+
+const fakeTools = (overrides: Partial<MediaTools> = {}): MediaTools => ({
+  realSpeechToText: true,
+  realTextToSpeech: true,
+  transcribe: () => Promise.resolve('call me back tomorrow'),
+  speak: () => Promise.resolve({ bytes: Buffer.from('ID3-audio'), contentType: 'audio/mpeg' }),
+  ...overrides,
+});
+
+function backend(tools = fakeTools()): TestBackend {
+  return startTestBackend({ media: { tools, log: () => undefined } });
+}
+
+/** The path and query of a presigned address, for injecting it. */
+const local = (url: string) => {
+  const u = new URL(url);
+  return `${u.pathname}${u.search}`;
+};
+
+async function start(b: TestBackend, token: string, size: number) {
+  return b.request({
+    method: 'POST',
+    url: '/v1/uploads',
+    headers: bearer(token),
+    payload: { filename: 'voice-note.m4a', content_type: 'audio/mp4', size, purpose: 'voice_note' },
+  });
+}
+
+const put = (b: TestBackend, url: string, bytes: Buffer) =>
+  b.request({ method: 'PUT', url: local(url), headers: { 'content-type': 'audio/mp4' }, payload: bytes });
+
+async function uploaded(b: TestBackend, token: string, bytes: Buffer): Promise<string> {
+  const started = await start(b, token, bytes.length);
+  const partSize: number = started.body.part_size;
+  const parts: Loose[] = [];
+  for (const p of started.body.parts as Loose[]) {
+    const answer = await put(b, p.url, bytes.subarray((p.number - 1) * partSize, p.number * partSize));
+    parts.push({ number: p.number, etag: answer.headers.etag });
+  }
+  if (started.body.single_put_url) await put(b, started.body.single_put_url, bytes);
+  const done = await b.request({ method: 'POST', url: `/v1/uploads/${started.body.upload_id}/complete`, headers: bearer(token), payload: { parts } });
+  expect(done.status).toBe(200);
+  return done.body.asset_id;
+}
+
+async function finished(b: TestBackend, token: string, jobId: string): Promise<Loose> {
+  for (let i = 0; i < 100; i++) {
+    const job = await b.request({ method: 'GET', url: `/v1/jobs/${jobId}`, headers: bearer(token) });
+    if (['succeeded', 'failed'].includes(job.body.status)) return job.body;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error('job did not finish');
+}
+
+const sseEvents = (text: string): Loose[] =>
+  text
+    .split('\n')
+    .filter((l) => l.startsWith('data: '))
+    .map((l) => JSON.parse(l.slice(6)));
+
+describe('uploads', () => {
+  it('takes a file in presigned parts, assembles it once, and lets it travel as a voice message', async () => {
+    const b = backend();
+    const ada = await b.signIn('ada-up@example.com');
+    const bytes = Buffer.alloc(100_000, 7);
+    const started = await start(b, ada.accessToken, bytes.length);
+    expect(started.status).toBe(201);
+    expect(started.body).toMatchObject({ part_size: 32 * 1024, single_put_url: null, expires_in: 3600 });
+    expect(started.body.parts.map((p: Loose) => p.number)).toEqual([1, 2, 3, 4]);
+    expect(started.body.parts[0].url).toMatch(/^http:\/\/localhost(:\d+)?\/v1\/uploads\/up_[\w-]+\/parts\/1\?expires=\d+&sig=/);
+
+    const asset = await uploaded(b, ada.accessToken, bytes);
+    // Completing again (a retried complete call) answers the same asset.
+    const again = await b.request({ method: 'POST', url: `/v1/uploads/${asset}/complete`, headers: bearer(ada.accessToken), payload: { parts: [] } });
+    expect(again.body.asset_id).toBe(asset);
+
+    const chats = await b.request({ method: 'GET', url: '/v1/chat/conversations', headers: bearer(ada.accessToken) });
+    const chatId = (chats.body.items ?? chats.body)[0].id;
+    const sent = await b.request({
+      method: 'POST',
+      url: `/v1/chat/conversations/${chatId}/messages`,
+      headers: { ...bearer(ada.accessToken), 'idempotency-key': 'k1' },
+      payload: { client_id: 'k1', kind: 'voice', body: 'hello', attachments: [asset] },
+    });
+    expect(sent.status).toBeLessThan(300);
+    const files = await b.request({ method: 'GET', url: `/v1/chat/messages/${sent.body.id}/attachments`, headers: bearer(ada.accessToken) });
+    const audio = await b.app.inject({ method: 'GET', url: local(files.body.items[0].url) });
+    expect(audio.statusCode).toBe(200);
+    expect(audio.rawPayload.equals(bytes)).toBe(true);
+  });
+
+  it('hands small files one single-request address', async () => {
+    const b = backend();
+    const ada = await b.signIn('ada-single@example.com');
+    const started = await start(b, ada.accessToken, 1000);
+    expect(started.body.parts).toEqual([]);
+    expect(started.body.single_put_url).toContain('/parts/1?');
+    expect(await uploaded(b, ada.accessToken, Buffer.alloc(1000, 1))).toMatch(/^up_/);
+  });
+
+  it('refuses a part with a wrong or expired signature, a wrong size, and parts after an abort', async () => {
+    const b = backend();
+    const ada = await b.signIn('ada-sig@example.com');
+    const started = await start(b, ada.accessToken, 70_000);
+    const url: string = started.body.parts[0].url;
+    const chunk = Buffer.alloc(32 * 1024);
+    expect((await put(b, url.replace(/sig=./, 'sig=A'), chunk)).status).toBe(403);
+    expect((await put(b, url.replace('/parts/1', '/parts/2'), chunk)).status).toBe(403);
+    expect((await put(b, url, Buffer.alloc(10))).body.code).toBe('part_size_mismatch');
+    const incomplete = await b.request({
+      method: 'POST',
+      url: `/v1/uploads/${started.body.upload_id}/complete`,
+      headers: bearer(ada.accessToken),
+      payload: { parts: [] },
+    });
+    expect(incomplete.body.code).toBe('upload_incomplete');
+
+    const other = await start(b, ada.accessToken, 70_000);
+    await b.request({ method: 'POST', url: `/v1/uploads/${other.body.upload_id}/abort`, headers: bearer(ada.accessToken) });
+    expect((await put(b, other.body.parts[0].url, chunk)).status).toBe(409);
+
+    b.clock.advance(3601 * 1000);
+    expect((await put(b, url, chunk)).status).toBe(403);
+  });
+
+  it('checks the ETags named on completion', async () => {
+    const b = backend();
+    const ada = await b.signIn('ada-etag@example.com');
+    const started = await start(b, ada.accessToken, 40_000);
+    for (const p of started.body.parts as Loose[]) await put(b, p.url, Buffer.alloc(p.number === 1 ? 32 * 1024 : 40_000 - 32 * 1024));
+    const wrong = await b.request({
+      method: 'POST',
+      url: `/v1/uploads/${started.body.upload_id}/complete`,
+      headers: bearer(ada.accessToken),
+      payload: {
+        parts: [
+          { number: 1, etag: '"x"' },
+          { number: 2, etag: '"y"' },
+        ],
+      },
+    });
+    expect([wrong.status, wrong.body.code]).toEqual([400, 'etag_mismatch']);
+  });
+
+  it("hides another person's upload", async () => {
+    const b = backend();
+    const ada = await b.signIn('ada-own@example.com');
+    const kofi = await b.signIn('kofi-own@example.com');
+    const asset = await uploaded(b, ada.accessToken, Buffer.alloc(500, 2));
+    const theirs = await b.request({ method: 'POST', url: `/v1/uploads/${asset}/complete`, headers: bearer(kofi.accessToken), payload: { parts: [] } });
+    expect(theirs.status).toBe(404);
+    const stt = await b.request({ method: 'POST', url: '/v1/stt', headers: bearer(kofi.accessToken), payload: { upload_id: asset } });
+    expect(stt.status).toBe(400);
+  });
+});
+
+describe('speech jobs', () => {
+  it('runs speech-to-text once per idempotency key and streams its events with resumption', async () => {
+    const b = backend();
+    const ada = await b.signIn('ada-stt@example.com');
+    const asset = await uploaded(b, ada.accessToken, Buffer.alloc(500, 3));
+    const ask = () =>
+      b.request({
+        method: 'POST',
+        url: '/v1/stt',
+        headers: { ...bearer(ada.accessToken), 'idempotency-key': 'note-1' },
+        payload: { upload_id: asset, subtitles: ['srt', 'vtt'] },
+      });
+    const first = await ask();
+    const second = await ask();
+    expect(first.status).toBe(202);
+    expect(second.body.job_id).toBe(first.body.job_id);
+    const job = await finished(b, ada.accessToken, first.body.job_id);
+    expect(job).toMatchObject({ status: 'succeeded', result: { data: { text: 'call me back tomorrow' } } });
+    expect(job.result.data.srt).toContain('call me back tomorrow');
+
+    const stream = await b.app.inject({ method: 'GET', url: `/v1/jobs/${first.body.job_id}/events`, headers: bearer(ada.accessToken) });
+    expect(stream.headers['content-type']).toContain('text/event-stream');
+    const events = sseEvents(stream.body);
+    expect(events.map((e) => e.seq)).toEqual(events.map((_, i) => i + 1));
+    expect(events.at(-1)).toMatchObject({ status: 'succeeded' });
+    const resumed = await b.app.inject({
+      method: 'GET',
+      url: `/v1/jobs/${first.body.job_id}/events`,
+      headers: { ...bearer(ada.accessToken), 'last-event-id': '2' },
+    });
+    expect(sseEvents(resumed.body).map((e) => e.seq)).toEqual(events.slice(2).map((e) => e.seq));
+  });
+
+  it('marks a failed transcription with its message key', async () => {
+    const b = backend(fakeTools({ transcribe: () => Promise.reject(new Error('broken audio')) }));
+    const ada = await b.signIn('ada-fail@example.com');
+    const asset = await uploaded(b, ada.accessToken, Buffer.alloc(500, 3));
+    const started = await b.request({ method: 'POST', url: '/v1/stt', headers: bearer(ada.accessToken), payload: { upload_id: asset } });
+    expect(await finished(b, ada.accessToken, started.body.job_id)).toMatchObject({ status: 'failed', error: { message_key: 'voice.failed' } });
+  });
+
+  it('speaks text into a signed audio address; other people and bad signatures get nothing', async () => {
+    const b = backend();
+    const ada = await b.signIn('ada-tts@example.com');
+    const kofi = await b.signIn('kofi-tts@example.com');
+    const started = await b.request({
+      method: 'POST',
+      url: '/v1/tts/jobs',
+      headers: { ...bearer(ada.accessToken), 'idempotency-key': 'listen-1' },
+      payload: { text: 'Hello', language: 'eng', format: 'mp3' },
+    });
+    const job = await finished(b, ada.accessToken, started.body.job_id);
+    const url: string = job.result.assets[0].url;
+    const audio = await b.app.inject({ method: 'GET', url: local(url) });
+    expect([audio.statusCode, audio.headers['content-type'], audio.body]).toEqual([200, 'audio/mpeg', 'ID3-audio']);
+    expect((await b.app.inject({ method: 'GET', url: local(url).replace(/sig=./, 'sig=B') })).statusCode).toBe(403);
+    expect((await b.request({ method: 'GET', url: `/v1/jobs/${started.body.job_id}`, headers: bearer(kofi.accessToken) })).status).toBe(404);
+    expect((await b.request({ method: 'GET', url: `/v1/jobs/${started.body.job_id}/events`, headers: bearer(kofi.accessToken) })).status).toBe(404);
+  });
+
+  it.each([[{ text: '', language: 'eng' }], [{ text: 'hi', language: 'English' }], [{ text: 'x'.repeat(4001), language: 'eng' }]])(
+    'refuses text-to-speech input %#',
+    async (payload) => {
+      const b = backend();
+      const ada = await b.signIn('ada-bad@example.com');
+      expect((await b.request({ method: 'POST', url: '/v1/tts/jobs', headers: bearer(ada.accessToken), payload })).status).toBe(400);
+    },
+  );
+});

@@ -1,0 +1,70 @@
+import type { MediaPlayer, MediaPlayers } from '../media-types';
+
+/** One `<audio>` element per player, made on first use and emptied on dispose. */
+class HtmlMediaPlayer implements MediaPlayer {
+  private element: HTMLAudioElement | undefined;
+  private readonly listeners = new Set<() => void>();
+  playing = false;
+  completed = false;
+
+  async setUrl(url: string): Promise<void> {
+    const element = this.audio();
+    element.src = url;
+    this.completed = false;
+    await Promise.resolve();
+  }
+
+  async play(): Promise<void> {
+    const element = this.audio();
+    await element.play();
+  }
+
+  pause(): void {
+    this.element?.pause();
+  }
+
+  seekToStart(): void {
+    if (this.element) this.element.currentTime = 0;
+    this.set(this.playing, false);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    const element = this.element;
+    this.element = undefined;
+    this.listeners.clear();
+    if (element === undefined) return;
+    element.pause();
+    element.removeAttribute('src');
+    element.load();
+  }
+
+  private audio(): HTMLAudioElement {
+    if (this.element) return this.element;
+    const element = document.createElement('audio');
+    element.preload = 'none';
+    element.addEventListener('playing', () => this.set(true, false));
+    element.addEventListener('pause', () => this.set(false, this.completed));
+    element.addEventListener('ended', () => this.set(false, true));
+    element.addEventListener('error', () => this.set(false, false));
+    this.element = element;
+    return element;
+  }
+
+  private set(playing: boolean, completed: boolean): void {
+    if (this.playing === playing && this.completed === completed) return;
+    this.playing = playing;
+    this.completed = completed;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export class HtmlMediaPlayers implements MediaPlayers {
+  create(): MediaPlayer {
+    return new HtmlMediaPlayer();
+  }
+}
