@@ -1,5 +1,16 @@
 import type { LuApiClient, LuAuth, LuConfig, LuSignIn } from '@lu/core';
-import { LuAnalytics, LuApiException, LuCoreApi, LuFunding, LuMediaApi, LuScreenObserver, LuUpsell, LuUpsellHost, type LuMoneyContext, type Listenable } from '@lu/core';
+import {
+  LuAnalytics,
+  LuApiException,
+  LuCoreApi,
+  LuFunding,
+  LuMediaApi,
+  LuScreenObserver,
+  LuUpsell,
+  LuUpsellHost,
+  type LuMoneyContext,
+  type Listenable,
+} from '@lu/core';
 import { LuNavigatorKey } from '@lu/design/navigation';
 import { LuThemeController } from '@lu/design/theming';
 import { mergeListenables, type Platform } from '@lu/platform';
