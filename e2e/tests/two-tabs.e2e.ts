@@ -55,11 +55,13 @@ test('two tabs renewing at the same moment both stay signed in', async ({ browse
     await second.goto('/');
     await expect(signedInMark(second)).toBeVisible();
 
-    // Let both tabs' copy of the token reach its last 30 s, then reload them together: each start-up
+    // Let the stored token reach its last 30 s, then open both tabs again together: each start-up
     // needs a fresh token at once. Only one tab may spend the refresh token; the other takes its pair.
+    // Meanwhile the tabs show a blank page, so no request of a running app renews the token first.
+    await Promise.all([first.goto('about:blank'), second.goto('about:blank')]);
     await first.waitForTimeout((ttlSeconds - 29) * 1000);
     const before = refreshes.length;
-    await Promise.all([first.reload(), second.reload()]);
+    await Promise.all([first.goto('/'), second.goto('/')]);
     for (const page of [first, second]) await expect(signedInMark(page)).toBeVisible();
     expect(refreshes.length - before).toBe(1);
 
