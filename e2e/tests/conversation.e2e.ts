@@ -222,6 +222,12 @@ test('a long conversation opens at the newest message, offers a jump when scroll
   await jump.click();
   await expect(bubble(ada.page, 'Sent while Ada reads')).toBeInViewport();
   await expect(jump).toHaveCount(0);
+
+  // Scrolled up again, what Ada writes herself comes into view at once.
+  for (let i = 0; i < 8; i++) await ada.page.mouse.wheel(0, -600);
+  await expect(bubble(ada.page, 'Sent while Ada reads')).not.toBeInViewport();
+  await write(ada.page, 'Ada answers from above');
+  await expect(bubble(ada.page, 'Ada answers from above')).toBeInViewport();
 });
 
 test('on a screen tall enough to show a whole page, the messages above it load without scrolling, and a failed load offers to try again', async ({

@@ -151,7 +151,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         {...(props.initialItemCount !== undefined ? { initialItemCount: Math.min(props.initialItemCount, messages.length) } : {})}
         alignToBottom
-        followOutput={(bottom) => (bottom ? 'auto' : false)}
+        // What the user just wrote always comes into view; what others write only while at the bottom.
+        followOutput={(bottom) => (bottom || messages.at(-1)?.senderId === myUserId ? 'auto' : false)}
         atBottomStateChange={setAtBottom}
         atBottomThreshold={48}
         increaseViewportBy={{ top: 400, bottom: 200 }}
