@@ -150,12 +150,14 @@ async function onScreen(browser: Browser, base: string): Promise<ScreenFigures> 
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(2000);
   const field = page.getByLabel('Message', { exact: true });
-  const send = (await page.getByRole('button', { name: 'Send', exact: true }).elementHandle())!;
+  // An empty composer offers the microphone; Send shows once there is text.
+  const sendButton = page.getByRole('button', { name: 'Send', exact: true });
   const sendToPaint: number[] = [];
   // Two untimed sends warm the screen's code paths.
   for (let i = -2; i < sends; i++) {
     const text = `timed send ${i} ${Date.now()}`;
     await field.fill(text);
+    const send = (await sendButton.elementHandle())!;
     const ms = (await clickUntilPainted(page, send, text)) as number;
     if (i >= 0) sendToPaint.push(ms);
     // The send settles (and its stored copy is written) before the next one.
