@@ -179,6 +179,9 @@ for (const scheme of ['light', 'dark'] as const) {
     await ada.page.getByRole('button', { name: 'Voice note', exact: true }).click();
     await expect(ada.page.getByRole('dialog').getByText('Recording. Tap Send when you are done.')).toBeVisible();
     await expectNoSevereViolations(ada.page, `recorder sheet (${scheme})`);
+    // A stray tap above the sheet keeps the recording going.
+    await ada.page.mouse.click(200, 40);
+    await expect(ada.page.getByRole('dialog').getByText('Recording. Tap Send when you are done.')).toBeVisible();
     await ada.page.waitForTimeout(1500);
     await ada.page.getByRole('dialog').getByRole('button', { name: 'Send', exact: true }).click();
 

@@ -11,10 +11,12 @@ export interface LuSheetViewProps {
   open: boolean;
   onDismiss: () => void;
   onClosed: () => void;
+  /** A tap outside leaves the sheet open (it still closes by its own actions, a swipe or Escape). */
+  keepOnOutsideTap?: boolean;
   children: ReactNode;
 }
 
-export function LuSheetView({ title, open, onDismiss, onClosed, children }: LuSheetViewProps) {
+export function LuSheetView({ title, open, onDismiss, onClosed, keepOnOutsideTap = false, children }: LuSheetViewProps) {
   const theme = useLuTheme();
   const { reduceMotion } = useLuMotion();
   const container = useLuOverlayContainer();
@@ -24,6 +26,7 @@ export function LuSheetView({ title, open, onDismiss, onClosed, children }: LuSh
   return (
     <Drawer.Root
       open={open}
+      disablePointerDismissal={keepOnOutsideTap}
       onOpenChange={(next) => {
         if (!next) onDismiss();
       }}

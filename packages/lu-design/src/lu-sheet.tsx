@@ -24,6 +24,8 @@ export function useLuSheet<T = unknown>(): { close: LuSheetClose<T> } | undefine
 export interface LuSheetOptions {
   /** Default: the app's one overlay (drawn by `LuOverlayHost`). */
   overlay?: LuOverlayStore;
+  /** A tap outside does not close the sheet, for sheets whose work a stray tap must not end. */
+  keepOnOutsideTap?: boolean;
 }
 
 /** Time after closing after which a sheet leaves the host even if no close animation reported its end. */
@@ -48,7 +50,14 @@ export function showLuSheet<T>(title: string, builder: (close: LuSheetClose<T>) 
     const entry = overlay.add(
       'sheet',
       () => (
-        <LuSheetView key={entry.id} title={title} open={open} onDismiss={() => close(undefined)} onClosed={remove}>
+        <LuSheetView
+          key={entry.id}
+          title={title}
+          open={open}
+          keepOnOutsideTap={options.keepOnOutsideTap ?? false}
+          onDismiss={() => close(undefined)}
+          onClosed={remove}
+        >
           <LuSheetContext.Provider value={{ close: close as LuSheetClose<unknown> }}>{builder(close)}</LuSheetContext.Provider>
         </LuSheetView>
       ),

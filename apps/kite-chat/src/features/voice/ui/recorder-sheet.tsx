@@ -34,7 +34,8 @@ export async function showVoiceRecorder(copy: Copy, devices: RecorderDevices, op
     return await showLuSheet<Recording>(
       copy.t('chat.voice'),
       (close) => <RecorderPanel copy={copy} recorder={recorder} devices={devices} close={close} />,
-      options,
+      // A stray tap beside the sheet must not end a recording.
+      { keepOnOutsideTap: true, ...options },
     );
   } finally {
     recorder.dispose();
