@@ -23,6 +23,13 @@ function capacitorPlugins(): string[] {
     .sort();
 }
 
+/** The plugin classes MainActivity registers before the bridge starts. */
+function registeredBeforeStart(): string[] {
+  const activity = read(join(javaDir, 'MainActivity.java'));
+  const beforeStart = activity.slice(0, activity.indexOf('super.onCreate'));
+  return [...beforeStart.matchAll(/registerPlugin\((\w+)\.class\);/g)].map((m) => m[1]!);
+}
+
 describe('the Android shell', () => {
   it('is synced with the plugins the app depends on (run "npx cap sync android" after adding one)', () => {
     const settings = read(join(android, 'capacitor.settings.gradle'));
@@ -50,9 +57,28 @@ describe('the Android shell', () => {
     const name = /@CapacitorPlugin\(name = "([^"]+)"\)/.exec(plugin)?.[1];
     expect(factory).toContain(`registerPlugin<SharedAccountPlugin>('${name}')`);
     for (const method of ['read', 'write', 'clear']) expect(plugin).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`));
-    expect(read(join(javaDir, 'MainActivity.java'))).toMatch(/registerPlugin\(SharedAccountPlugin\.class\);\s+super\.onCreate/);
+    expect(registeredBeforeStart()).toContain('SharedAccountPlugin');
     expect(manifest).toContain('android:resource="@xml/shared_account_authenticator"');
     expect(existsSync(join(android, 'app/src/main/res/xml/shared_account_authenticator.xml'))).toBe(true);
+  });
+
+  it('registers the voice recorder under the name and methods its TypeScript side calls, and may use the microphone', () => {
+    const plugin = read(join(javaDir, 'VoiceRecorderPlugin.java'));
+    const factory = read(join(root, 'packages/platform/src/capacitor/create-capacitor-platform.ts'));
+    const types = read(join(root, 'packages/platform/src/capacitor/capacitor-plugins.ts'));
+    const name = /@CapacitorPlugin\(\s*name = "([^"]+)"/.exec(plugin)?.[1];
+    expect(factory).toContain(`registerPlugin<VoiceRecorderPlugin>('${name}')`);
+    expect(registeredBeforeStart()).toContain('VoiceRecorderPlugin');
+    const called = /export interface VoiceRecorderPlugin \{([\s\S]*?)\n\}/.exec(types)?.[1] ?? '';
+    const methods = [...called.matchAll(/^\s+(\w+)\(/gm)].map((m) => m[1]!);
+    expect(methods).toEqual(expect.arrayContaining(['checkPermissions', 'requestPermissions', 'start', 'stop']));
+    // checkPermissions and requestPermissions come with Capacitor's Plugin, answering under the alias.
+    const own = methods.filter((m) => m !== 'checkPermissions' && m !== 'requestPermissions');
+    for (const method of own) expect(plugin).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`));
+    expect(types).toMatch(/microphone\?: PermissionAnswer/);
+    expect(plugin).toMatch(/@Permission\(strings = \{ Manifest\.permission\.RECORD_AUDIO \}, alias = VoiceRecorderPlugin\.MICROPHONE\)/);
+    expect(plugin).toContain('static final String MICROPHONE = "microphone";');
+    expect(manifest).toContain('<uses-permission android:name="android.permission.RECORD_AUDIO" />');
   });
 
   it('keeps the copied web build and generated files out of the repository, and secrets out of backups', () => {
