@@ -51,7 +51,7 @@ public class VoiceRecorderPlugin extends Plugin {
             MediaRecorder next = null;
             try {
                 file = newFile();
-                next = Build.VERSION.SDK_INT >= Build.VERSION_CODES.S ? new MediaRecorder(getContext()) : new MediaRecorder();
+                next = newRecorder();
                 // The plain microphone source: stock Android attaches echo cancellation, gain control and noise
                 // suppression to the voice-call source only (a device maker may still tune this one).
                 next.setAudioSource(MediaRecorder.AudioSource.MIC);
@@ -136,6 +136,11 @@ public class VoiceRecorderPlugin extends Plugin {
         synchronized (this) {
             discard();
         }
+    }
+
+    @SuppressWarnings("deprecation") // the only constructor before Android 12
+    private MediaRecorder newRecorder() {
+        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.S ? new MediaRecorder(getContext()) : new MediaRecorder();
     }
 
     private boolean isCurrent(String path) {
