@@ -32,6 +32,17 @@ public class VoiceRecorderPlugin extends Plugin {
     private MediaRecorder recorder;
     private File recording;
 
+    /** Files left by an earlier run (the app stopped mid-recording or mid-copy) belong to no one now. */
+    @Override
+    public void load() {
+        try {
+            File[] left = folder().listFiles();
+            if (left != null) for (File file : left) file.delete();
+        } catch (IOException ignored) {
+            // No folder yet: nothing left over.
+        }
+    }
+
     @PluginMethod
     public void start(PluginCall call) {
         if (getPermissionState(MICROPHONE) != PermissionState.GRANTED) {
@@ -126,7 +137,7 @@ public class VoiceRecorderPlugin extends Plugin {
     public void remove(PluginCall call) {
         File file = ours(call.getString("path"));
         synchronized (this) {
-            if (file != null && !file.equals(recording)) file.delete();
+            if (file != null && !file.equals(canonical(recording))) file.delete();
         }
         call.resolve();
     }
@@ -178,14 +189,23 @@ public class VoiceRecorderPlugin extends Plugin {
         return file;
     }
 
-    /** The named file when it is a recording of ours, else null. */
+    /** The named file, resolved, when it is a recording of ours; else null. */
     private File ours(String path) {
-        if (path == null) return null;
+        File file = path == null ? null : canonical(new File(path));
+        if (file == null || !file.getName().matches("vn-\\d+\\.m4a")) return null;
         try {
-            File file = new File(path).getCanonicalFile();
             File parent = file.getParentFile();
-            boolean inFolder = parent != null && parent.equals(folder().getCanonicalFile());
-            return inFolder && file.getName().matches("vn-\\d+\\.m4a") ? file : null;
+            return parent != null && parent.equals(folder().getCanonicalFile()) ? file : null;
+        } catch (IOException unreadable) {
+            return null;
+        }
+    }
+
+    /** The file with links resolved ("/data/user/0" is a link to "/data/data"), or null. */
+    private static File canonical(File file) {
+        if (file == null) return null;
+        try {
+            return file.getCanonicalFile();
         } catch (IOException unreadable) {
             return null;
         }
