@@ -34,7 +34,7 @@ class NativeAudioRecorder implements AudioRecorder {
   async start(settings: RecordingSettings, path: string): Promise<void> {
     if (!(await this.hasPermission())) throw new Error('No microphone');
     await this.cancelNative();
-    // The native recorder has no gain control, echo cancellation or noise suppression to switch on.
+    // Only the numbers travel: the plugin records from the plain microphone source, with no processing to switch.
     const { path: nativePath } = await this.plugin.start({ bitRate: settings.bitRate, sampleRate: settings.sampleRate, channels: settings.channels });
     if (this.disposed) {
       await this.plugin.cancel({ path: nativePath }).catch(ignore);
