@@ -1,5 +1,7 @@
 // The Android project cannot be built here (no SDK); these checks keep it in step with the web side.
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultBuildSettings } from '../apps/kite-chat/src/build-setting-defaults';
@@ -21,6 +23,22 @@ function capacitorPlugins(): string[] {
       return meta.capacitor?.android !== undefined;
     })
     .sort();
+}
+
+const hasJavac = spawnSync('javac', ['-version']).status === 0;
+
+/** Every .java file under a folder. */
+function javaFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.java'))
+    .map((name) => join(dir, name));
+}
+
+/** The plugin classes MainActivity registers before the bridge starts. */
+function registeredBeforeStart(): string[] {
+  const activity = read(join(javaDir, 'MainActivity.java'));
+  const beforeStart = activity.slice(0, activity.indexOf('super.onCreate'));
+  return [...beforeStart.matchAll(/registerPlugin\((\w+)\.class\);/g)].map((m) => m[1]!);
 }
 
 describe('the Android shell', () => {
@@ -50,9 +68,45 @@ describe('the Android shell', () => {
     const name = /@CapacitorPlugin\(name = "([^"]+)"\)/.exec(plugin)?.[1];
     expect(factory).toContain(`registerPlugin<SharedAccountPlugin>('${name}')`);
     for (const method of ['read', 'write', 'clear']) expect(plugin).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`));
-    expect(read(join(javaDir, 'MainActivity.java'))).toMatch(/registerPlugin\(SharedAccountPlugin\.class\);\s+super\.onCreate/);
+    expect(registeredBeforeStart()).toContain('SharedAccountPlugin');
     expect(manifest).toContain('android:resource="@xml/shared_account_authenticator"');
     expect(existsSync(join(android, 'app/src/main/res/xml/shared_account_authenticator.xml'))).toBe(true);
+  });
+
+  it('registers the voice recorder under the name and methods its TypeScript side calls, and may use the microphone', () => {
+    const plugin = read(join(javaDir, 'VoiceRecorderPlugin.java'));
+    const factory = read(join(root, 'packages/platform/src/capacitor/create-capacitor-platform.ts'));
+    const types = read(join(root, 'packages/platform/src/capacitor/capacitor-plugins.ts'));
+    const name = /@CapacitorPlugin\(\s*name = "([^"]+)"/.exec(plugin)?.[1];
+    expect(factory).toContain(`registerPlugin<VoiceRecorderPlugin>('${name}')`);
+    expect(registeredBeforeStart()).toContain('VoiceRecorderPlugin');
+    const called = /export interface VoiceRecorderPlugin \{([\s\S]*?)\n\}/.exec(types)?.[1] ?? '';
+    const methods = [...called.matchAll(/^\s+(\w+)\(/gm)].map((m) => m[1]!);
+    expect(methods).toEqual(expect.arrayContaining(['checkPermissions', 'requestPermissions', 'start', 'stop']));
+    // checkPermissions and requestPermissions come with Capacitor's Plugin, answering under the alias.
+    const own = methods.filter((m) => m !== 'checkPermissions' && m !== 'requestPermissions');
+    for (const method of own) expect(plugin).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`));
+    expect(types).toMatch(/microphone\?: PermissionAnswer/);
+    expect(plugin).toMatch(/@Permission\(strings = \{ Manifest\.permission\.RECORD_AUDIO \}, alias = VoiceRecorderPlugin\.MICROPHONE\)/);
+    expect(plugin).toContain('static final String MICROPHONE = "microphone";');
+    expect(manifest).toContain('<uses-permission android:name="android.permission.RECORD_AUDIO" />');
+  });
+
+  // Stand-ins for the Android SDK and Capacitor's library (scripts/android-stubs) with their real signatures.
+  it.skipIf(!hasJavac)('compiles the activity and the plugins against the Android and Capacitor APIs they call', () => {
+    const capacitor = join(root, 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor');
+    const real = ['PluginMethod.java', 'PermissionState.java', 'annotation/CapacitorPlugin.java', 'annotation/Permission.java'].map((f) => join(capacitor, f));
+    const ours = ['MainActivity.java', 'SharedAccountPlugin.java', 'VoiceRecorderPlugin.java'].map((f) => join(javaDir, f));
+    const out = mkdtempSync(join(tmpdir(), 'kite-javac-'));
+    try {
+      execFileSync('javac', ['-Xlint:all,-serial', '-Werror', '-d', out, ...javaFiles(join(root, 'scripts/android-stubs')), ...real, ...ours], {
+        stdio: 'pipe',
+      });
+    } catch (error) {
+      throw new Error(String((error as { stderr?: Buffer }).stderr ?? error));
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 
   it('keeps the copied web build and generated files out of the repository, and secrets out of backups', () => {

@@ -44,6 +44,24 @@ export interface SharedAccountPlugin {
   clear(): Promise<{ ok?: boolean }>;
 }
 
+/** Capacitor's answer for a permission: "prompt" may also mean the user refused it for good. */
+export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+/**
+ * Our own "VoiceRecorder" plugin in the Android project: AAC in MPEG-4 from the microphone into a file of
+ * its own in the app's cache. The paths it answers are the only ones its other methods act on.
+ */
+export interface VoiceRecorderPlugin {
+  checkPermissions(): Promise<{ microphone?: PermissionAnswer }>;
+  requestPermissions(): Promise<{ microphone?: PermissionAnswer }>;
+  start(options: { bitRate: number; sampleRate: number; channels: number }): Promise<{ path: string }>;
+  /** The finished file, or neither field when nothing playable was recorded. */
+  stop(options: { path: string }): Promise<{ path?: string; size?: number } | undefined>;
+  cancel(options: { path: string }): Promise<void>;
+  /** Deletes a finished recording. */
+  remove(options: { path: string }): Promise<void>;
+}
+
 /** Capacitor's error code for a plugin or method the native side does not have. */
 export const UNIMPLEMENTED = 'UNIMPLEMENTED';
 

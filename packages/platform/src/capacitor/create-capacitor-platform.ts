@@ -1,17 +1,18 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
-import { registerPlugin } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { createBrowserPlatform, type BrowserPlatformOptions } from '../browser/create-browser-platform';
 import type { Platform } from '../types';
 import { CapacitorInitialRoute, followAppLinks } from './app-links';
 import { CapacitorHaptics } from './capacitor-haptics';
 import { CapacitorLifecycle } from './capacitor-lifecycle';
-import type { HapticsPlugin, KeystorePlugin, SharedAccountPlugin } from './capacitor-plugins';
+import type { HapticsPlugin, KeystorePlugin, SharedAccountPlugin, VoiceRecorderPlugin } from './capacitor-plugins';
 import { CustomTabUrlLauncher } from './custom-tab-url-launcher';
 import { CustomTabWebAuth } from './custom-tab-web-auth';
 import { KeystoreSecureStorage } from './keystore-secure-storage';
+import { NativeAudioRecorders } from './native-audio-recorders';
 import { NativeSharedAccountChannel } from './native-shared-account-channel';
 
 export interface CapacitorPlatformOptions extends BrowserPlatformOptions {
@@ -21,12 +22,13 @@ export interface CapacitorPlatformOptions extends BrowserPlatformOptions {
 
 /**
  * The device inside the Android shell: the browser's pieces where the WebView serves as well (HTTP, socket,
- * preferences, clock, crypto, audio, accessibility, back), native ones for the rest.
+ * preferences, clock, crypto, app files, playback, accessibility, back), native ones for the rest.
  */
 export async function createCapacitorPlatform(options: CapacitorPlatformOptions): Promise<Platform> {
   const base = createBrowserPlatform(options);
   await SecureStorage.setKeyPrefix(`${options.storagePrefix}.secure.`);
   const sharedAccount = registerPlugin<SharedAccountPlugin>('SharedAccount');
+  const voiceRecorder = registerPlugin<VoiceRecorderPlugin>('VoiceRecorder');
   const initialRoute = await CapacitorInitialRoute.read(App, options.callbackScheme);
   // A link taken while the app runs restarts the page at its route, which the start-up then opens.
   followAppLinks(App, options.callbackScheme, (route) => window.location.assign(route));
@@ -47,6 +49,10 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions)
     secureStorage: new KeystoreSecureStorage(keystore),
     sharedAccountChannel: new NativeSharedAccountChannel(sharedAccount),
     haptics: new CapacitorHaptics(haptics),
+    recorders: new NativeAudioRecorders(voiceRecorder, base.files, {
+      fileUrl: (path) => Capacitor.convertFileSrc(path),
+      fetch: (url) => fetch(url),
+    }),
     lifecycle: new CapacitorLifecycle(App),
     initialRoute,
     urlLauncher: new CustomTabUrlLauncher(Browser),

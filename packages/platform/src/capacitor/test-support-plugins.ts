@@ -1,5 +1,14 @@
 // Fakes of the Capacitor plugins, failing the way the real ones do (rejected promises with a `code`).
-import type { AppPlugin, BrowserPlugin, HapticsPlugin, KeystorePlugin, PluginListenerHandle, SharedAccountPlugin } from './capacitor-plugins';
+import type {
+  AppPlugin,
+  BrowserPlugin,
+  HapticsPlugin,
+  KeystorePlugin,
+  PermissionAnswer,
+  PluginListenerHandle,
+  SharedAccountPlugin,
+  VoiceRecorderPlugin,
+} from './capacitor-plugins';
 
 /** What Capacitor rejects with: an Error carrying a code ("UNIMPLEMENTED" for a missing native half). */
 export class FakeCapacitorException extends Error {
@@ -126,5 +135,88 @@ export class FakeSharedAccountPlugin implements SharedAccountPlugin {
     if (this.failure) throw this.failure;
     this.entry = undefined;
     return { ok: true };
+  }
+}
+
+const RECORDINGS = '/data/user/0/app.kite.chat/cache/voice_recordings';
+
+/**
+ * The native recorder: files in its own cache folder, one recording at a time, a stop that answers nothing
+ * for a recording too short to hold audio, and methods that act only on the paths it handed out.
+ */
+export class FakeVoiceRecorderPlugin implements VoiceRecorderPlugin {
+  permission: PermissionAnswer = 'prompt';
+  /** What the user answers when asked. */
+  answer: PermissionAnswer = 'granted';
+  requests = 0;
+  readonly starts: { bitRate: number; sampleRate: number; channels: number }[] = [];
+  /** The files in the native cache folder. */
+  readonly nativeFiles = new Map<string, Uint8Array>();
+  /** What the microphone picks up before the next stop; empty means the recording stopped too soon. */
+  heard: Uint8Array = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]);
+  failure: Error | undefined;
+  recording: string | undefined;
+  private counter = 0;
+
+  async checkPermissions(): Promise<{ microphone?: PermissionAnswer }> {
+    if (this.failure) throw this.failure;
+    return { microphone: this.permission };
+  }
+
+  async requestPermissions(): Promise<{ microphone?: PermissionAnswer }> {
+    if (this.failure) throw this.failure;
+    this.requests += 1;
+    this.permission = this.answer;
+    return { microphone: this.permission };
+  }
+
+  async start(options: { bitRate: number; sampleRate: number; channels: number }): Promise<{ path: string }> {
+    if (this.failure) throw this.failure;
+    if (this.permission !== 'granted') throw new FakeCapacitorException('The microphone may not be used', 'permission_denied');
+    if (this.recording !== undefined) this.nativeFiles.delete(this.recording);
+    this.starts.push({ ...options });
+    const path = `${RECORDINGS}/vn-${1_767_225_600_000_000 + this.counter++}.m4a`;
+    this.nativeFiles.set(path, new Uint8Array());
+    this.recording = path;
+    return { path };
+  }
+
+  async stop({ path }: { path: string }): Promise<{ path?: string; size?: number }> {
+    if (this.failure) throw this.failure;
+    if (this.recording === undefined || this.recording !== path) return {};
+    this.recording = undefined;
+    if (this.heard.length === 0) {
+      this.nativeFiles.delete(path);
+      return {};
+    }
+    this.nativeFiles.set(path, this.heard.slice());
+    return { path, size: this.heard.length };
+  }
+
+  async cancel({ path }: { path: string }): Promise<void> {
+    if (this.failure) throw this.failure;
+    if (this.recording !== path) return;
+    this.nativeFiles.delete(path);
+    this.recording = undefined;
+  }
+
+  async remove({ path }: { path: string }): Promise<void> {
+    if (this.failure) throw this.failure;
+    if (path.startsWith(`${RECORDINGS}/`) && path !== this.recording) this.nativeFiles.delete(path);
+  }
+
+  /** The WebView's view of the native files, as `convertFileSrc` and `fetch` give it. */
+  access(): { fileUrl(path: string): string; fetch(url: string): Promise<Response>; fetched: string[] } {
+    const fetched: string[] = [];
+    const prefix = 'https://localhost/_capacitor_file_';
+    return {
+      fetched,
+      fileUrl: (path) => `${prefix}${path}`,
+      fetch: async (url) => {
+        fetched.push(url);
+        const bytes = url.startsWith(prefix) ? this.nativeFiles.get(url.slice(prefix.length)) : undefined;
+        return bytes === undefined ? new Response('', { status: 404 }) : new Response(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      },
+    };
   }
 }
