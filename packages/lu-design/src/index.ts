@@ -33,6 +33,7 @@ export {
 } from './lu-design-provider';
 export { LuThemeProvider, useLuTheme, useLuTokens, useLuMotion, type LuThemeProviderProps, type LuMotion } from './lu-theme-provider';
 export { useObservable } from './use-observable';
+export { useObservedHeight } from './use-observed-height';
 
 // Surfaces, buttons, icons
 export { LuSurface, luSurfaceStyle, type LuSurfaceProps, type LuSurfaceOptions } from './lu-surface';
