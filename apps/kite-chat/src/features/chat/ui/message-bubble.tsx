@@ -96,7 +96,7 @@ export function MessageBubble(props: MessageBubbleProps) {
     <div
       className="kite-bubble-row"
       data-message-id={message.id}
-      style={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', alignItems: 'center', gap: 4, margin: '4px 12px' }}
+      style={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', alignItems: 'center', gap: 4, padding: '4px 12px' }}
     >
       {mine ? <ActionsButton label={copy.t('chat.actions')} onTap={actions} /> : null}
       <div
