@@ -201,7 +201,8 @@ test('a long conversation opens at the newest message, offers a jump when scroll
     expect(answer.ok()).toBe(true);
   }
   await openConversation(ada.page, id);
-  await expect(bubble(ada.page, 'Line 40 of the plan')).toBeInViewport();
+  // Wholly in view: a list that stops short of its end also stops following what arrives.
+  await expect(bubble(ada.page, 'Line 40 of the plan')).toBeInViewport({ ratio: 1 });
   // Only what is near the screen is drawn.
   expect(await ada.page.locator('.kite-bubble-row').count()).toBeLessThan(40);
 
@@ -209,10 +210,10 @@ test('a long conversation opens at the newest message, offers a jump when scroll
 
   // At the bottom, a new message comes into view by itself.
   await say('Fresh at the bottom');
-  await expect(bubble(ada.page, 'Fresh at the bottom')).toBeInViewport();
+  await expect(bubble(ada.page, 'Fresh at the bottom')).toBeInViewport({ ratio: 1 });
 
   // Scrolled up, the view stays put and a jump control appears instead.
-  await ada.page.getByText('Line 25 of the plan').hover();
+  await ada.page.getByText('Fresh at the bottom').hover();
   for (let i = 0; i < 8; i++) await ada.page.mouse.wheel(0, -600);
   await expect(bubble(ada.page, 'Fresh at the bottom')).not.toBeInViewport();
   await say('Sent while Ada reads');
@@ -228,6 +229,18 @@ test('a long conversation opens at the newest message, offers a jump when scroll
   await expect(bubble(ada.page, 'Sent while Ada reads')).not.toBeInViewport();
   await write(ada.page, 'Ada answers from above');
   await expect(bubble(ada.page, 'Ada answers from above')).toBeInViewport();
+
+  // The floating help button never covers the newest message or its actions.
+  const help = ada.page.getByRole('button', { name: /^Wren by/ });
+  await expect(help).toBeVisible();
+  const newest = bubble(ada.page, 'Ada answers from above');
+  await newest.getByRole('button', { name: 'Message actions' }).click({ trial: true, timeout: 5_000 });
+  await expect
+    .poll(async () => {
+      const [text, button] = [await newest.getByText('Ada answers from above').boundingBox(), await help.boundingBox()];
+      return text !== null && button !== null && text.y + text.height <= button.y;
+    })
+    .toBe(true);
 });
 
 test('on a screen tall enough to show a whole page, the messages above it load without scrolling, and a failed load offers to try again', async ({

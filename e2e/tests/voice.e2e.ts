@@ -77,10 +77,7 @@ async function recordAndSend(page: Page, seconds: number, beforeSend?: () => Pro
   await expect(sheet).toHaveCount(0);
 }
 
-// Known fault, not yet found: on this machine the listener's page ends up showing the home over the
-// open conversation just before the message's actions are opened, so the tap lands on the home.
-// Listen itself is still opened and checked by the accessibility test at the end of this file.
-test.fixme('Listen reads a message aloud in a player sheet', async ({ browser, request }) => {
+test('Listen reads a message aloud in a player sheet', async ({ browser, request }) => {
   const ada = await personSignedIn(browser, request, 'ada');
   const kofi = await personSignedIn(browser, request, 'kofi');
   people = [ada, kofi];

@@ -1,5 +1,16 @@
 import { LuApiException } from '@lu/core';
-import { LuGlyph, LuGlyphView, LuOfflineState, LuSkeleton, showLuSheet, showLuSnack, useLuPage, useLuTheme, useObservable } from '@lu/design';
+import {
+  LuGlyph,
+  LuGlyphView,
+  LuOfflineState,
+  LuSkeleton,
+  showLuSheet,
+  showLuSnack,
+  useLuPage,
+  useLuTheme,
+  useObservable,
+  useObservedHeight,
+} from '@lu/design';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
@@ -24,6 +35,7 @@ import { ReplyBar } from './reply-bar';
 import { listenTo } from '../../voice/ui/listen-sheet';
 import { showVoiceRecorder } from '../../voice/ui/recorder-sheet';
 import { VoicePlaybackProvider, type VoicePlayback } from '../../voice/ui/voice-playback';
+import { useFloatingReach } from '../../wren/ui/floating-reach';
 
 /** What the screen knows of the conversation besides its messages. */
 type Header =
@@ -80,6 +92,10 @@ function OpenConversation({ services, conversationId, controller }: { services: 
   );
   useEffect(() => () => briefs.close(), [briefs]);
   const list = useRef<MessageListHandle>(null);
+  const composerHeight = useObservedHeight();
+  // The floating help button lies over the list's lower right; the newest messages must be able to rest above it.
+  const reach = useFloatingReach();
+  const listRoom = reach > 0 ? Math.max(0, reach - composerHeight.height) : 0;
   const shown = useRef(true);
   const [header, setHeader] = useState<Header>({ kind: 'loading' });
   const [muted, setMuted] = useState(false);
@@ -255,6 +271,7 @@ function OpenConversation({ services, conversationId, controller }: { services: 
             <MessageList
               ref={list}
               messages={messages}
+              clearBottom={listRoom}
               onReachTop={() => {
                 const first = messages.find((m) => m.seq !== undefined);
                 // A full first page means there may be more above it.
@@ -279,7 +296,7 @@ function OpenConversation({ services, conversationId, controller }: { services: 
         )}
       </main>
       {ageRefused ? null : (
-        <footer style={{ flexShrink: 0, borderTop: `1px solid ${p.border.css()}`, paddingTop: replyTarget ? 8 : 0 }}>
+        <footer ref={composerHeight.ref} style={{ flexShrink: 0, borderTop: `1px solid ${p.border.css()}`, paddingTop: replyTarget ? 8 : 0 }}>
           {replyTarget !== undefined ? <ReplyBar copy={copy} target={replyTarget} myUserId={myUserId} onCancel={() => setReplyTo(undefined)} /> : null}
           <Composer
             copy={copy}

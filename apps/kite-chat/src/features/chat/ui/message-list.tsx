@@ -1,6 +1,6 @@
 import { luSharedT } from '@lu/core';
 import { LuEmptyState, LuErrorBanner, LuGlyph, LuGlyphView, LuLoadingState, LuSkeleton, LuTextAction, useLuTheme } from '@lu/design';
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Copy } from '../../../core/copy';
 import type { Message } from '../domain/message';
@@ -32,6 +32,8 @@ export interface MessageListProps {
   olderFailed?: (() => void) | undefined;
   /** Rows rendered before measuring; lets tests without layout see the newest rows. */
   initialItemCount?: number;
+  /** How much of the list's bottom must stay clear of messages, so nothing floating over it can hide the newest. */
+  clearBottom?: number;
 }
 
 export interface MessageListHandle {
@@ -83,25 +85,14 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     if (atBottom) setUnseen(false);
   }, [atBottom]);
 
-  const typing = typingNames.length > 0 ? typingLine(typingNames, copy) : undefined;
-  const Footer = useMemo(
-    () =>
-      function TypingFooter() {
-        return (
-          <div style={{ minHeight: 28, padding: '4px 16px 8px' }}>
-            {typing !== undefined ? (
-              <div
-                data-testid="typing"
-                aria-live="polite"
-                style={{ ...theme.text.bodyMedium, color: theme.tokens.palette.onSurfaceMuted.css(), fontStyle: 'italic' }}
-              >
-                {typing}
-              </div>
-            ) : null}
-          </div>
-        );
-      },
-    [typing, theme],
+  // The typing line's own room (4 + 28) counts toward what must stay clear.
+  const footer = useMemo<FooterContext>(
+    () => ({
+      typing: typingNames.length > 0 ? typingLine(typingNames, copy) : undefined,
+      room: Math.max(8, (props.clearBottom ?? 0) - 32),
+      style: { ...theme.text.bodyMedium, color: theme.tokens.palette.onSurfaceMuted.css(), fontStyle: 'italic' },
+    }),
+    [typingNames, copy, props.clearBottom, theme],
   );
 
   const olderRetry = props.olderFailed;
@@ -143,7 +134,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   return (
     <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {banner}
-      <Virtuoso
+      <Virtuoso<Message, FooterContext>
         ref={virtuoso}
         style={{ flex: 1, minHeight: 0 }}
         data={messages}
@@ -158,10 +149,14 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         increaseViewportBy={{ top: 400, bottom: 200 }}
         computeItemKey={(_, m) => m.clientId || m.id}
         {...(props.onReachTop !== undefined ? { startReached: props.onReachTop } : {})}
-        components={{ Header: props.loadingOlder ? OlderLoading : props.olderFailed !== undefined ? OlderFailed : ListGap, Footer }}
+        context={footer}
+        components={{ Header: props.loadingOlder ? OlderLoading : props.olderFailed !== undefined ? OlderFailed : ListGap, Footer: TypingFooter }}
         itemContent={(_, message) =>
           message.kind === MessageKind.briefCard && brief !== undefined ? (
-            <div data-message-id={message.id}>{brief(message)}</div>
+            // flow-root keeps the card's margins inside the row the list measures.
+            <div data-message-id={message.id} style={{ display: 'flow-root' }}>
+              {brief(message)}
+            </div>
           ) : (
             <MessageBubble
               message={message}
@@ -210,6 +205,26 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     </div>
   );
 });
+
+interface FooterContext {
+  typing: string | undefined;
+  room: number;
+  style: CSSProperties;
+}
+
+// One component for the list's whole life: a new one per change would be remounted and measured afresh,
+// and a scroll to the bottom taken meanwhile stops short of it.
+function TypingFooter({ context }: { context?: FooterContext }) {
+  return (
+    <div style={{ minHeight: 28, padding: `4px 16px ${context?.room ?? 8}px` }}>
+      {context?.typing !== undefined ? (
+        <div data-testid="typing" aria-live="polite" style={context.style}>
+          {context.typing}
+        </div>
+      ) : null}
+    </div>
+  );
+}
 
 function ListGap() {
   return <div style={{ height: 8 }} />;

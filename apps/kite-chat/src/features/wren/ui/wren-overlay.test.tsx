@@ -3,11 +3,23 @@ import { LuNavigator } from '@lu/design';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
+import { useFloatingReach, wrenButtonReach } from './floating-reach';
 import { WrenOverlay } from './wren-overlay';
 
 afterEach(cleanup);
 
 const brand = 'Wren by L&U Kite Vovurus™';
+
+/** A page that reports how much room the floating button asks it to keep clear. */
+function Home() {
+  return (
+    <>
+      <p>Home</p>
+      <output>{useFloatingReach()}</output>
+    </>
+  );
+}
+const reach = () => screen.getByRole('status').textContent;
 
 async function show(flags: Record<string, boolean>, signedIn: boolean) {
   const made = await signedInServicesWith({ flags });
@@ -16,7 +28,7 @@ async function show(flags: Record<string, boolean>, signedIn: boolean) {
   renderWithDesign(
     made.services,
     <WrenOverlay services={made.services}>
-      <LuNavigator navigatorKey={made.services.navigatorKey} first={<p>Home</p>} />
+      <LuNavigator navigatorKey={made.services.navigatorKey} first={<Home />} />
     </WrenOverlay>,
   );
   return made;
@@ -31,12 +43,15 @@ describe('WrenOverlay', () => {
     await show(flags, signedIn);
     expect(screen.getByText('Home')).toBeTruthy();
     expect(screen.queryByRole('button', { name: brand })).toBeNull();
+    expect(reach()).toBe('0');
   });
 
   it('appears once the user is known, hides on sign-out, and opens Wren', async () => {
     const { services, platform } = await show({ 'chat.wren': true }, false);
     expect(screen.queryByRole('button', { name: brand })).toBeNull();
     act(() => services.startupSteps(() => undefined).setUserId('u1'));
+    // Pages keep room for the button only while it shows.
+    expect(reach()).toBe(String(wrenButtonReach));
     fireEvent.click(screen.getByRole('button', { name: brand }));
     expect(await screen.findByRole('heading', { level: 1, name: brand })).toBeTruthy();
     expect(screen.getByText('I am Wren, an AI assistant. Ask me how anything here works.')).toBeTruthy();
@@ -49,6 +64,7 @@ describe('WrenOverlay', () => {
 
     await act(() => services.signOut());
     expect(screen.queryByRole('button', { name: brand })).toBeNull();
+    expect(reach()).toBe('0');
   });
 
   it('keeps a failed question on screen and retries it from the banner', async () => {

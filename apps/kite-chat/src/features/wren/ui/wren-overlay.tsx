@@ -4,6 +4,7 @@ import { LuPressable, LuSurface, luRoute, useObservable } from '@lu/design';
 import type { ReactNode } from 'react';
 import type { Services } from '../../../core/services';
 import { lazyScreen } from '../../../app/lazy-screen';
+import { FloatingReach, wrenButtonBottom, wrenButtonReach } from './floating-reach';
 
 const WrenScreen = lazyScreen(() => import('./wren-screen').then((m) => m.WrenScreen));
 
@@ -22,9 +23,9 @@ export function WrenOverlay({ services, children }: { services: Services; childr
 
   return (
     <>
-      {children}
+      <FloatingReach.Provider value={on ? wrenButtonReach : 0}>{children}</FloatingReach.Provider>
       {on ? (
-        <div style={{ position: 'fixed', right: 16, bottom: 'calc(env(safe-area-inset-bottom, 0px) + 176px)', zIndex: 5 }}>
+        <div style={{ position: 'fixed', right: 16, bottom: `calc(env(safe-area-inset-bottom, 0px) + ${wrenButtonBottom}px)`, zIndex: 5 }}>
           <LuPressable onTap={open} label={LuWrenBrand.title(lookup)} radius={28}>
             <LuSurface radius={28} padding={8}>
               <span aria-hidden="true" style={{ display: 'block' }}>
