@@ -1,26 +1,7 @@
-// Tokens and theme
-export { LuColor } from './lu-color';
-export { parseHex } from './parse-hex';
-export { LuPalette, luPaletteColorNames, type LuPaletteColorName, type LuPaletteColors } from './lu-palette';
-export { LuMaterial } from './lu-material';
-export { LuIconSet } from './lu-icon-set';
-export { LuDensity } from './lu-density';
-export {
-  luFallbackTokens,
-  luRadius,
-  luSpacing,
-  luSpace,
-  luReadableWidth,
-  luClay,
-  luByBrightness,
-  type LuTokens,
-  type LuBrightness,
-  type LuSpaceName,
-  type LuClayTokens,
-} from './lu-tokens';
+// Tokens and theme (the React-free part is its own entry point, for code that draws nothing)
+export * from './theming';
 export { buildTextTheme, type LuTextTheme, type LuTextStyle, type LuTextStyleName } from './lu-text-theme';
 export { buildTheme, type LuTheme, type LuColorScheme, type LuInputTheme, type LuFieldBorder } from './lu-theme';
-export { LuThemeController, type LuThemeMode } from './lu-theme-controller';
 export { luFontFamily, luHeadingFontFamily, luFallbackFamilies, luFontPreloads } from './lu-fonts';
 export {
   LuDesignProvider,
