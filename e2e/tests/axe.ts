@@ -28,3 +28,13 @@ export async function expectNoSevereViolations(page: Page, where: string): Promi
   const severe = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(severe.map((v) => `${where}: ${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`)).toEqual([]);
 }
+
+/** The same check in the light and then the dark theme, on the page as it stands; it is left in the light theme. */
+export async function expectNoSevereViolationsInBothThemes(page: Page, where: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await expect(page.locator(`[data-lu-brightness="${colorScheme}"]`).first()).toBeAttached();
+    await expectNoSevereViolations(page, `${where} ${colorScheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}

@@ -72,3 +72,23 @@ export async function openActions(page: Page, text: string): Promise<void> {
   await bubble(page, text).first().getByRole('button', { name: 'Message actions' }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
 }
+
+/** An answer from the API, parsed; tests check it field by field, so any shape may come back. */
+export type Answer = { status: number; body: Record<string, unknown> & { items?: unknown[] } };
+export type Api = (method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, data?: unknown) => Promise<Answer>;
+
+/** A person signed in through the screen, with their user id and a way to call the API as them. */
+export async function personWithApi(browser: Browser, request: APIRequestContext, label: string): Promise<Person & { id: string; api: Api }> {
+  const person = await personSignedIn(browser, request, label);
+  const api: Api = async (method, path, data) => {
+    const res = await request.fetch(path, {
+      method,
+      headers: { ...authHeaders(person), 'content-type': 'application/json' },
+      ...(data === undefined ? {} : { data }),
+    });
+    const text = await res.text();
+    return { status: res.status(), body: text ? (JSON.parse(text) as Answer['body']) : {} };
+  };
+  const me = await api('GET', '/v1/me');
+  return { ...person, id: me.body.id as string, api };
+}

@@ -1,45 +1,19 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { expectNoSevereViolations } from './axe';
-import { freshEmail, signIn } from './support';
+import { expectNoSevereViolationsInBothThemes as expectAccessible } from './axe';
+import { personWithApi } from './conversation-support';
 
-type Answer = { status: number; body: Record<string, unknown> & { items?: Record<string, unknown>[] } };
+let opened: Person[] = [];
+test.afterEach(async () => {
+  for (const one of opened) await one.context.close();
+  opened = [];
+});
 
-interface Person {
-  page: Page;
-  id: string;
-  api: (method: 'GET' | 'POST' | 'PUT', path: string, data?: unknown) => Promise<Answer>;
-}
+type Person = Awaited<ReturnType<typeof personWithApi>>;
 
-/** Signs a fresh person in through the screen and keeps their access token for direct calls. */
 async function person(browser: Browser, request: APIRequestContext, label: string): Promise<Person> {
-  const page = await (await browser.newContext()).newPage();
-  let token = '';
-  page.on('response', async (res) => {
-    if (res.url().includes('/v1/auth/otp/verify') && res.ok()) token = ((await res.json()) as { access_token: string }).access_token;
-  });
-  await signIn(page, request, freshEmail(label));
-  await expect.poll(() => token).not.toBe('');
-  const api: Person['api'] = async (method, path, data) => {
-    const res = await request.fetch(path, {
-      method,
-      headers: { authorization: `Bearer ${token}`, 'x-product-code': 'chat', 'content-type': 'application/json' },
-      ...(data === undefined ? {} : { data }),
-    });
-    const text = await res.text();
-    return { status: res.status(), body: text ? (JSON.parse(text) as Answer['body']) : {} };
-  };
-  const me = await api('GET', '/v1/me');
-  return { page, id: me.body.id as string, api };
-}
-
-/** No serious or critical axe finding, in the light and the dark theme. */
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await expect(page.locator(`[data-lu-brightness="${colorScheme}"]`).first()).toBeAttached();
-    await expectNoSevereViolations(page, `${what} ${colorScheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+  const one = await personWithApi(browser, request, label);
+  opened.push(one);
+  return one;
 }
 
 const brand = 'Wren by L&U Kite Vovurus™';
@@ -71,7 +45,7 @@ test('asks Wren about the app, then gets handed over to the team', async ({ brow
 
   // Both questions went into one help conversation, and the hand-over opened a ticket.
   const tickets = await me.api('GET', '/v1/support/tickets');
-  expect(tickets.body.items?.map((t) => t.subject)).toEqual(['I was charged twice and need a refund']);
+  expect((tickets.body.items as { subject: string }[] | undefined)?.map((t) => t.subject)).toEqual(['I was charged twice and need a refund']);
   await openHelpTile(page, 'Help and support');
   await expect(page.getByRole('button', { name: /I was charged twice and need a refund/ })).toBeVisible();
 });
@@ -96,7 +70,7 @@ test('opens a ticket, reads the team reply, answers and closes it', async ({ bro
   await expect(page.getByText('Sent. The team will reply here and by email.')).toBeVisible();
   await expect(page.getByRole('button', { name: /^Can, Open/ })).toBeVisible();
 
-  const [ticket] = (await me.api('GET', '/v1/support/tickets')).body.items ?? [];
+  const [ticket] = ((await me.api('GET', '/v1/support/tickets')).body.items ?? []) as { id: string }[];
   const reply = await request.post(`/dev/support/tickets/${encodeURIComponent(String(ticket?.id))}/reply`, { data: { body: 'Which pack was it?' } });
   expect(reply.ok()).toBe(true);
 

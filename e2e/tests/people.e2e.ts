@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { expectNoSevereViolations } from './axe';
-import { freshEmail, signIn } from './support';
+import { expectNoSevereViolationsInBothThemes as expectAccessible } from './axe';
+import { personWithApi } from './conversation-support';
 
 interface Member {
   user_id: string;
@@ -10,47 +10,18 @@ interface ConversationJson {
   kind: string;
   members: Member[];
 }
-// Answers are checked field by field in the tests; any shape may come back.
-type Answer = { status: number; body: Record<string, unknown> & { items?: unknown[] } };
+let opened: Person[] = [];
+test.afterEach(async () => {
+  for (const one of opened) await one.context.close();
+  opened = [];
+});
 
-interface Person {
-  page: Page;
-  token: string;
-  id: string;
-  api: (method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, data?: unknown) => Promise<Answer>;
-}
+type Person = Awaited<ReturnType<typeof personWithApi>>;
 
-/** Signs a fresh person in through the screen in a context of their own and keeps their access token. */
 async function person(browser: Browser, request: APIRequestContext, label: string): Promise<Person> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  let token = '';
-  page.on('response', async (res) => {
-    if (res.url().includes('/v1/auth/otp/verify') && res.ok()) token = ((await res.json()) as { access_token: string }).access_token;
-  });
-  await signIn(page, request, freshEmail(label));
-  await expect.poll(() => token).not.toBe('');
-  const api: Person['api'] = async (method, path, data) => {
-    const res = await request.fetch(path, {
-      method,
-      headers: { authorization: `Bearer ${token}`, 'x-product-code': 'chat', 'content-type': 'application/json' },
-      ...(data === undefined ? {} : { data }),
-    });
-    const text = await res.text();
-    return { status: res.status(), body: text ? (JSON.parse(text) as Answer['body']) : {} };
-  };
-  const me = await api('GET', '/v1/me');
-  return { page, token, id: me.body.id as string, api };
-}
-
-/** No serious or critical axe finding, in the light and the dark theme. */
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await expect(page.locator(`[data-lu-brightness="${colorScheme}"]`).first()).toBeAttached();
-    await expectNoSevereViolations(page, `${what} ${colorScheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+  const one = await personWithApi(browser, request, label);
+  opened.push(one);
+  return one;
 }
 
 const settingsPage = (page: Page) => page.getByRole('heading', { name: 'Chat settings' });
