@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { freshEmail, signIn } from './support';
 
 export interface Person {
@@ -91,4 +91,20 @@ export async function personWithApi(browser: Browser, request: APIRequestContext
   };
   const me = await api('GET', '/v1/me');
   return { ...person, id: me.body.id as string, api };
+}
+
+export type PersonWithApi = Awaited<ReturnType<typeof personWithApi>>;
+
+/** For a suite: makes people with `personWithApi` and closes their browser contexts after each test. */
+export function peopleWithApi(): (browser: Browser, request: APIRequestContext, label: string) => Promise<PersonWithApi> {
+  let opened: PersonWithApi[] = [];
+  test.afterEach(async () => {
+    for (const one of opened) await one.context.close();
+    opened = [];
+  });
+  return async (browser, request, label) => {
+    const one = await personWithApi(browser, request, label);
+    opened.push(one);
+    return one;
+  };
 }

@@ -1,20 +1,8 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { expectNoSevereViolationsInBothThemes as expectAccessible } from './axe';
-import { personWithApi } from './conversation-support';
+import { peopleWithApi } from './conversation-support';
 
-let opened: Person[] = [];
-test.afterEach(async () => {
-  for (const one of opened) await one.context.close();
-  opened = [];
-});
-
-type Person = Awaited<ReturnType<typeof personWithApi>>;
-
-async function person(browser: Browser, request: APIRequestContext, label: string): Promise<Person> {
-  const one = await personWithApi(browser, request, label);
-  opened.push(one);
-  return one;
-}
+const person = peopleWithApi();
 
 const brand = 'Wren by L&U Kite Vovurus™';
 

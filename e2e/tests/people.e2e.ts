@@ -1,6 +1,6 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { expectNoSevereViolationsInBothThemes as expectAccessible } from './axe';
-import { personWithApi } from './conversation-support';
+import { peopleWithApi } from './conversation-support';
 
 interface Member {
   user_id: string;
@@ -10,19 +10,7 @@ interface ConversationJson {
   kind: string;
   members: Member[];
 }
-let opened: Person[] = [];
-test.afterEach(async () => {
-  for (const one of opened) await one.context.close();
-  opened = [];
-});
-
-type Person = Awaited<ReturnType<typeof personWithApi>>;
-
-async function person(browser: Browser, request: APIRequestContext, label: string): Promise<Person> {
-  const one = await personWithApi(browser, request, label);
-  opened.push(one);
-  return one;
-}
+const person = peopleWithApi();
 
 const settingsPage = (page: Page) => page.getByRole('heading', { name: 'Chat settings' });
 
