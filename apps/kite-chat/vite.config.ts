@@ -27,7 +27,13 @@ export default defineConfig({
     'import.meta.env.KITE_DEV_TOOLS': JSON.stringify(devTools),
     'import.meta.env.KITE_BUILD_ID': JSON.stringify(buildId),
   },
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    // Sounds stay files: the served page's policy admits media only from its own origin, not data: addresses.
+    assetsInlineLimit: (file) => (/\.(wav|mp3|ogg|m4a)$/.test(file) ? false : undefined),
+  },
   server: { port: 5173 },
 });
 
