@@ -172,7 +172,11 @@ test('the message actions sheet reports and blocks, and the menu mutes and unmut
   const picker = ada.page.getByRole('dialog', { name: 'Why are you reporting this?' });
   await expect(picker).toBeVisible();
   await picker.getByRole('radio', { name: 'Scam or fake giveaway' }).click();
-  await expect(ada.page.getByText('Thanks. Our team will review this.')).toBeVisible();
+  const thanks = ada.page.getByText('Thanks. Our team will review this.');
+  await expect(thanks).toBeVisible();
+  // The snack bar floats over the foot of the screen, not at the end of the page.
+  await expect(ada.page.locator('[data-sonner-toaster]')).toHaveCSS('position', 'fixed');
+  await expect(thanks).toBeInViewport({ ratio: 1 });
 
   await openActions(ada.page, 'Buy followers here');
   await ada.page.getByRole('button', { name: 'Block' }).click();

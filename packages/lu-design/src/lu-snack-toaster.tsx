@@ -1,5 +1,7 @@
 import { useEffect } from 'react';
 import { Toaster, toast } from 'sonner';
+// The library also injects these rules as an inline style, which the served page's policy refuses; as a file they load.
+import 'sonner/dist/styles.css';
 import { useLuTheme } from './lu-theme-provider';
 import { luRadius } from './lu-tokens';
 
