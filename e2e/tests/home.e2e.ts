@@ -63,6 +63,23 @@ test.describe('the signed-in home', () => {
     await expect(row(page, 'Juno Park')).toBeVisible();
   });
 
+  test("nothing the app loads or plays is refused by the page's security policy", async ({ page, request }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (globalThis as { refused?: string[] }).refused = seen;
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}`));
+    });
+    await signIn(page, request, freshEmail('policy'));
+    await row(page, 'Juno Park').click();
+    await expect(conversationPage(page)).toBeVisible();
+    await page.getByRole('button', { name: 'Conversation options' }).click();
+    await page.getByRole('button', { name: 'Mute' }).click();
+    await expect(page.getByText('Muted. You will still see messages, without alerts.')).toBeVisible();
+    const refused = await page.evaluate(() => (globalThis as { refused?: string[] }).refused ?? []);
+    // The snack library also tries to inject its rules inline; they arrive as a stylesheet instead.
+    expect(refused.filter((line) => !/^style-src-elem inline .*lu-snack-toaster/.test(line))).toEqual([]);
+  });
+
   test('a link to a conversation opens it over the home while signed in, and nothing while signed out', async ({ page, request }) => {
     const email = freshEmail('link');
     await signIn(page, request, email);
