@@ -108,3 +108,18 @@ export function peopleWithApi(): (browser: Browser, request: APIRequestContext, 
     return one;
   };
 }
+
+/** Ada and Kofi, each signed in on their own page, in one accepted conversation that both have open. */
+export async function twoInConversation(
+  browser: Browser,
+  request: APIRequestContext,
+  startedBy: 'ada' | 'kofi',
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<{ ada: Person; kofi: Person; id: string }> {
+  const ada = await personSignedIn(browser, request, 'ada', colorScheme);
+  const kofi = await personSignedIn(browser, request, 'kofi', colorScheme);
+  const id = startedBy === 'ada' ? await conversationBetween(request, ada, kofi) : await conversationBetween(request, kofi, ada);
+  await openConversation(ada.page, id);
+  await openConversation(kofi.page, id);
+  return { ada, kofi, id };
+}

@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expectNoSevereViolations } from './axe';
-import { bubble, conversationBetween, openActions, openConversation, personSignedIn, write, type Person } from './conversation-support';
+import { bubble, openActions, twoInConversation, write, type Person } from './conversation-support';
 
 const SENTENCE = 'Please call me back tomorrow morning.';
 
@@ -78,12 +78,8 @@ async function recordAndSend(page: Page, seconds: number, beforeSend?: () => Pro
 }
 
 test('Listen reads a message aloud in a player sheet', async ({ browser, request }) => {
-  const ada = await personSignedIn(browser, request, 'ada');
-  const kofi = await personSignedIn(browser, request, 'kofi');
+  const { ada, kofi } = await twoInConversation(browser, request, 'kofi');
   people = [ada, kofi];
-  const id = await conversationBetween(request, kofi, ada);
-  await openConversation(ada.page, id);
-  await openConversation(kofi.page, id);
   const text = `Shall we film on Friday ${Date.now()}`;
   await write(kofi.page, text);
   await expect(bubble(ada.page, text)).toHaveCount(1);
@@ -98,12 +94,8 @@ test('Listen reads a message aloud in a player sheet', async ({ browser, request
 });
 
 test('a recorded voice note arrives with its transcript and plays', async ({ browser, request }) => {
-  const ada = await personSignedIn(browser, request, 'ada');
-  const kofi = await personSignedIn(browser, request, 'kofi');
+  const { ada, kofi } = await twoInConversation(browser, request, 'ada');
   people = [ada, kofi];
-  const id = await conversationBetween(request, ada, kofi);
-  await openConversation(ada.page, id);
-  await openConversation(kofi.page, id);
 
   await recordAndSend(ada.page, 4);
   const note = voiceBubbles(kofi.page).last();
@@ -123,12 +115,8 @@ test('a recorded voice note arrives with its transcript and plays', async ({ bro
 });
 
 test('a voice note recorded offline waits, survives a reload and resumes its upload when the backend is back', async ({ browser, request }) => {
-  const ada = await personSignedIn(browser, request, 'ada');
-  const kofi = await personSignedIn(browser, request, 'kofi');
+  const { ada, kofi } = await twoInConversation(browser, request, 'ada');
   people = [ada, kofi];
-  const id = await conversationBetween(request, ada, kofi);
-  await openConversation(ada.page, id);
-  await openConversation(kofi.page, id);
 
   // The first part goes through; then the backend is cut off in the middle of the upload.
   const partPuts: string[] = [];
@@ -169,12 +157,8 @@ test('a voice note recorded offline waits, survives a reload and resumes its upl
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`the recorder sheet, voice bubbles and the listen sheet pass axe in the ${scheme} theme`, async ({ browser, request }) => {
-    const ada = await personSignedIn(browser, request, 'ada', scheme);
-    const kofi = await personSignedIn(browser, request, 'kofi', scheme);
+    const { ada, kofi } = await twoInConversation(browser, request, 'ada', scheme);
     people = [ada, kofi];
-    const id = await conversationBetween(request, ada, kofi);
-    await openConversation(ada.page, id);
-    await openConversation(kofi.page, id);
 
     await ada.page.getByRole('button', { name: 'Voice note', exact: true }).click();
     await expect(ada.page.getByRole('dialog').getByText('Recording. Tap Send when you are done.')).toBeVisible();
