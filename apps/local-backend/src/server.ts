@@ -1,5 +1,5 @@
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './account-routes';
 import { registerAgeRoutes } from './age-routes';
 import { ApiProblem, badRequest, notFound, sendProblem } from './api-problem';
@@ -39,6 +39,8 @@ export interface BuildServerOptions {
   now?: () => number;
   /** Log requests and errors; given a stream, the JSON log lines go there instead of stdout. */
   logger?: boolean | { write(line: string): void };
+  /** Log a line when each request comes in and is answered (on by default when logging). */
+  requestLogging?: boolean;
   /** Replaces the stored configuration document at start. */
   bundle?: ConfigBundleDocument;
   /** How long chat frames stay available for replay; at least a day in normal use. */
@@ -69,6 +71,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
           ...(typeof options.logger === 'object' ? { stream: options.logger } : {}),
         }
       : false,
+    logController: new LogController({ disableRequestLogging: options.requestLogging === false }),
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
     clientErrorHandler: answerClientError,
