@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './account-routes';
@@ -25,11 +26,12 @@ import { MAX_JSON_DEPTH, answerClientError, decodeUtf8, nestsDeeperThan, registe
 import { registerModerationRoutes } from './moderation-routes';
 import { registerHelpRoutes } from './help-routes';
 import { registerMediaRoutes, type MediaOptions } from './media-routes';
-import { openDatabase } from './open-database';
+import { DATABASE_FILE, openDatabase } from './open-database';
 import { registerPeopleRateLimit } from './people-rate-limit';
 import { seedPeople, welcomeNewAccount } from './seed-people';
 import { isAppRoute, registerStaticApp } from './static-app';
 import { UserStore } from './user-store';
+import { startWalCheckpointer } from './wal-checkpointer';
 
 export interface BuildServerOptions {
   dataDir: string | ':memory:';
@@ -88,6 +90,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   const db = openDatabase(options.dataDir);
+  const checkpointer = options.dataDir === ':memory:' ? undefined : startWalCheckpointer(db, join(options.dataDir, DATABASE_FILE));
 
   const users = new UserStore(db);
   const hub = new ChatHub(db, now, options.eventRetentionMs ?? DEFAULT_EVENT_RETENTION_MS);
@@ -163,6 +166,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.addHook('onClose', async () => {
     hub.closeAll();
     db.close();
+    await checkpointer?.stop();
   });
 
   registerPeopleRateLimit(app, ctx);
