@@ -143,20 +143,18 @@ export class ChatMessages {
     origin: 'person' | 'server' | 'assistant' = 'person',
   ): { message: Json; created: boolean } {
     const key = idempotencyKey ?? draft.client_id;
-    if (key !== undefined) {
-      const existing = this.db.prepare('SELECT * FROM messages WHERE sender_id = ? AND idempotency_key = ?').get(viewer, key) as MessageRow | undefined;
-      if (existing) {
-        if (existing.conversation_id !== conversationId) throw new ApiProblem(409, 'idempotency_conflict', 'error.generic');
-        this.records.visible(viewer, conversationId);
-        if (this.records.hub.needsAnnouncing(existing.id, existing.created_at)) {
-          this.records.hub.deliver(this.db.transaction(() => this.recordMessageFrames('message.new', existing))());
+    // The repeat check, the other checks and the writes share one transaction: one read lock instead
+    // of one per lookup, and nothing checked can change before the write.
+    const { message, created, outgoing } = this.db.transaction((): { message: Json; created: boolean; outgoing: Outgoing[] } => {
+      if (key !== undefined) {
+        const existing = this.db.prepare('SELECT * FROM messages WHERE sender_id = ? AND idempotency_key = ?').get(viewer, key) as MessageRow | undefined;
+        if (existing) {
+          if (existing.conversation_id !== conversationId) throw new ApiProblem(409, 'idempotency_conflict', 'error.generic');
+          this.records.visible(viewer, conversationId);
+          const announce = this.records.hub.needsAnnouncing(existing.id, existing.created_at);
+          return { message: this.messageJson(viewer, existing), created: false, outgoing: announce ? this.recordMessageFrames('message.new', existing) : [] };
         }
-        return { message: this.messageJson(viewer, existing), created: false };
       }
-    }
-    // Checks and writes share one transaction: one read lock instead of one per lookup, and nothing
-    // checked can change before the write.
-    const { message, outgoing } = this.db.transaction(() => {
       const conversation = origin === 'assistant' ? this.records.conversation(conversationId) : this.records.visible(viewer, conversationId).conversation;
       if (!conversation) throw new Error('the assistant answered in a conversation that does not exist');
       const members = this.records.members(conversationId);
@@ -225,10 +223,10 @@ export class ChatMessages {
       const frame = { type: 'message.new', conversation_id: String(conversationId), message: shared };
       // Nobody has read or reacted to a message that was just written, so the JSON every member gets
       // is also the sender's answer.
-      return { message: shared, outgoing: this.records.hub.recordAll(audience, frame, row.id) };
+      return { message: shared, created: true, outgoing: this.records.hub.recordAll(audience, frame, row.id) };
     })();
     this.records.hub.deliver(outgoing);
-    return { message, created: true };
+    return { message, created };
   }
 
   /** People post text, polls and voice notes made of their own finished uploads; nothing else. */
