@@ -260,18 +260,19 @@ export class ChatMessages {
   /** Marks everything in the conversation read and tells the other members, when receipts allow. */
   markRead(viewer: string, conversationId: number): number {
     const { users } = this.records;
-    const { conversation, me } = this.records.visible(viewer, conversationId);
-    const seq = conversation.last_seq;
-    if (seq <= me.last_read_seq) return me.last_read_seq;
-    const outgoing = this.db.transaction(() => {
+    // One transaction for the lookups and the write, as in `send`.
+    const { seq, outgoing } = this.db.transaction((): { seq: number; outgoing: Outgoing[] } => {
+      const { conversation, me } = this.records.visible(viewer, conversationId);
+      const seq = conversation.last_seq;
+      if (seq <= me.last_read_seq) return { seq: me.last_read_seq, outgoing: [] };
       this.db.prepare('UPDATE members SET last_read_seq = ? WHERE conversation_id = ? AND user_id = ?').run(seq, conversationId, viewer);
-      if (me.status !== 'active' || !users.settings(viewer).read_receipts) return [];
+      if (me.status !== 'active' || !users.settings(viewer).read_receipts) return { seq, outgoing: [] };
       const readers = this.records
         .members(conversationId)
         .filter((member) => member.user_id !== viewer && member.status === 'active')
         .filter((member) => users.settings(member.user_id).read_receipts && !this.people.isBlockedBetween(viewer, member.user_id))
         .map((member) => member.user_id);
-      return this.records.hub.recordAll(readers, { type: 'read', conversation_id: String(conversationId), user_id: viewer, seq });
+      return { seq, outgoing: this.records.hub.recordAll(readers, { type: 'read', conversation_id: String(conversationId), user_id: viewer, seq }) };
     })();
     this.records.hub.deliver(outgoing);
     return seq;
