@@ -152,7 +152,10 @@ async function burst(base: string): Promise<Burst> {
     sentAt.set(clientId, nowMs());
     return sendMessage(base, ada, conversationId, clientId);
   });
-  await Promise.race([allIn, new Promise((r) => setTimeout(r, 15_000))]);
+  // The give-up timer is cleared once everything is in, so a finished run does not wait it out.
+  let giveUp: NodeJS.Timeout | undefined;
+  await Promise.race([allIn, new Promise((r) => (giveUp = setTimeout(r, 15_000)))]);
+  clearTimeout(giveUp);
   // Give trailing read marks the time to go out.
   await new Promise((r) => setTimeout(r, 500));
   socket.close();

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiProblem, parseInput } from './api-problem';
 import { AgeStore, EARLIEST_BIRTH_YEAR, type AgeRefusal } from './age-store';
-import { type BackendContext, bearerToken, requireSession } from './backend-context';
+import { type BackendContext, bearerToken, requireSession, sessionFor } from './backend-context';
 import { tokenFromProtocols } from './chat-socket-route';
 
 const ageBody = z.strictObject({ birth_year: z.number() });
@@ -37,7 +37,7 @@ export function registerAgeRoutes(app: FastifyInstance, ctx: BackendContext): Ag
     const token = bearerToken(request.headers.authorization) ?? tokenFromProtocols(request.headers['sec-websocket-protocol']);
     let userId: string;
     try {
-      userId = ctx.auth.authenticate(token).userId;
+      userId = sessionFor(ctx, request, token).userId;
     } catch {
       // Without a valid session the route itself answers 401 (or closes the socket).
       return;

@@ -26,9 +26,38 @@ export function bearerToken(header: string | string[] | undefined): string | und
   return match?.[1];
 }
 
+interface Resolved {
+  token: string | undefined;
+  session?: Session;
+  problem?: unknown;
+}
+
+/** What each request's token resolved to: the hooks in front of a route and the route itself ask alike. */
+const resolved = new WeakMap<FastifyRequest, Resolved>();
+
+/**
+ * The session `token` opens, or the 401 problem, looked up once per request and token: a chat request
+ * passes the age rule, the route and the hooks after it, and each hashed the token and read its row.
+ */
+export function sessionFor(ctx: BackendContext, request: FastifyRequest, token: string | undefined): Session {
+  const known = resolved.get(request);
+  if (known !== undefined && known.token === token) {
+    if (known.session) return known.session;
+    throw known.problem;
+  }
+  try {
+    const session = ctx.auth.authenticate(token);
+    resolved.set(request, { token, session });
+    return session;
+  } catch (problem) {
+    resolved.set(request, { token, problem });
+    throw problem;
+  }
+}
+
 /** The signed-in session of a request, or a 401 problem. */
 export function requireSession(ctx: BackendContext, request: FastifyRequest): Session {
-  return ctx.auth.authenticate(bearerToken(request.headers.authorization));
+  return sessionFor(ctx, request, bearerToken(request.headers.authorization));
 }
 
 /** The session when a valid token came along; otherwise none (for routes where signing in is optional). */
@@ -36,7 +65,7 @@ export function optionalSession(ctx: BackendContext, request: FastifyRequest): S
   const token = bearerToken(request.headers.authorization);
   if (!token) return undefined;
   try {
-    return ctx.auth.authenticate(token);
+    return sessionFor(ctx, request, token);
   } catch {
     return undefined;
   }

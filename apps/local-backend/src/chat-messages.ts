@@ -1,7 +1,19 @@
 import { ApiProblem, badRequest, forbidden } from './api-problem';
 import type { ChatPeople } from './chat-people';
 import type { Outgoing } from './chat-hub';
-import { CLIENT_KINDS, isBlank, iso, type ChatRecords, type DraftInput, type Json, type MessageKind, type MessageRow, type StoredPoll } from './chat-records';
+import {
+  CLIENT_KINDS,
+  VISIBLE,
+  isBlank,
+  iso,
+  type ChatRecords,
+  type MemberRow,
+  type DraftInput,
+  type Json,
+  type MessageKind,
+  type MessageRow,
+  type StoredPoll,
+} from './chat-records';
 import { checkChannelPost } from './community-policy';
 import { takeOrThrow } from './rate-limits';
 
@@ -33,13 +45,16 @@ export class ChatMessages {
     return this.forViewer(this.sharedJson(row), viewer, row, readUpTo);
   }
 
-  /** The members of a message's JSON that read the same for everyone. */
-  private sharedJson(row: MessageRow): Json {
+  /** The members of a message's JSON that read the same for everyone; a `fresh` one has no reactions or votes yet. */
+  private sharedJson(row: MessageRow, fresh = false): Json {
     const sender = this.records.users.get(row.sender_id);
     const reactions: Record<string, number> = {};
-    for (const reaction of this.db
-      .prepare('SELECT key, COUNT(*) AS n FROM reactions WHERE message_id = ? GROUP BY key ORDER BY MIN(created_at)')
-      .all(row.id) as { key: string; n: number }[]) {
+    for (const reaction of fresh
+      ? []
+      : (this.db.prepare('SELECT key, COUNT(*) AS n FROM reactions WHERE message_id = ? GROUP BY key ORDER BY MIN(created_at)').all(row.id) as {
+          key: string;
+          n: number;
+        }[])) {
       reactions[reaction.key] = reaction.n;
     }
     const json: Json = {
@@ -62,10 +77,12 @@ export class ChatMessages {
     if (row.poll_json) {
       const poll = JSON.parse(row.poll_json) as StoredPoll;
       const votes: Record<string, string> = {};
-      for (const vote of this.db.prepare('SELECT user_id, option_id FROM poll_votes WHERE message_id = ?').all(row.id) as {
-        user_id: string;
-        option_id: string;
-      }[]) {
+      for (const vote of fresh
+        ? []
+        : (this.db.prepare('SELECT user_id, option_id FROM poll_votes WHERE message_id = ?').all(row.id) as {
+            user_id: string;
+            option_id: string;
+          }[])) {
         votes[vote.user_id] = vote.option_id;
       }
       const counts = Object.values(votes);
@@ -126,73 +143,90 @@ export class ChatMessages {
     origin: 'person' | 'server' | 'assistant' = 'person',
   ): { message: Json; created: boolean } {
     const key = idempotencyKey ?? draft.client_id;
-    if (key !== undefined) {
-      const existing = this.db.prepare('SELECT * FROM messages WHERE sender_id = ? AND idempotency_key = ?').get(viewer, key) as MessageRow | undefined;
-      if (existing) {
-        if (existing.conversation_id !== conversationId) throw new ApiProblem(409, 'idempotency_conflict', 'error.generic');
-        this.records.visible(viewer, conversationId);
-        if (this.records.hub.needsAnnouncing(existing.id, existing.created_at)) {
-          this.records.hub.deliver(this.db.transaction(() => this.recordMessageFrames('message.new', existing))());
+    // The repeat check, the other checks and the writes share one transaction: one read lock instead
+    // of one per lookup, and nothing checked can change before the write.
+    const { message, created, outgoing } = this.db.transaction((): { message: Json; created: boolean; outgoing: Outgoing[] } => {
+      if (key !== undefined) {
+        const existing = this.db.prepare('SELECT * FROM messages WHERE sender_id = ? AND idempotency_key = ?').get(viewer, key) as MessageRow | undefined;
+        if (existing) {
+          if (existing.conversation_id !== conversationId) throw new ApiProblem(409, 'idempotency_conflict', 'error.generic');
+          this.records.visible(viewer, conversationId);
+          const announce = this.records.hub.needsAnnouncing(existing.id, existing.created_at);
+          return { message: this.messageJson(viewer, existing), created: false, outgoing: announce ? this.recordMessageFrames('message.new', existing) : [] };
         }
-        return { message: this.messageJson(viewer, existing), created: false };
       }
-    }
-    const conversation = origin === 'assistant' ? this.records.conversation(conversationId) : this.records.visible(viewer, conversationId).conversation;
-    if (!conversation) throw new Error('the assistant answered in a conversation that does not exist');
-    const attachments = draft.attachments ?? [];
-    if (origin === 'person') {
-      takeOrThrow(this.records.guards.sends, viewer);
-      checkChannelPost(this.db, viewer, conversationId, this.records.now());
-      this.checkPersonDraft(viewer, draft.kind, attachments);
-      if (this.people.blockedToward(viewer, conversation)) throw forbidden('blocked');
-      this.checkRequestAllowance(viewer, conversationId);
-    }
-    let replyTo: number | null = null;
-    if (draft.reply_to !== undefined) {
-      const target = /^\d{1,15}$/.test(draft.reply_to) ? this.records.messageRow(Number(draft.reply_to)) : undefined;
-      if (!target || target.conversation_id !== conversationId) throw badRequest('invalid_reply');
-      replyTo = target.id;
-    }
-    if (isBlank(draft.body) && !draft.poll && attachments.length === 0) throw badRequest('empty_message');
-    if (draft.poll && (isBlank(draft.poll.question) || draft.poll.options.some(isBlank))) throw badRequest('empty_message');
-    const poll: StoredPoll | null = draft.poll
-      ? { question: draft.poll.question, options: draft.poll.options.map((text, index) => ({ id: `o${index + 1}`, text })) }
-      : null;
+      const conversation = origin === 'assistant' ? this.records.conversation(conversationId) : this.records.visible(viewer, conversationId).conversation;
+      if (!conversation) throw new Error('the assistant answered in a conversation that does not exist');
+      const members = this.records.members(conversationId);
+      const attachments = draft.attachments ?? [];
+      if (origin === 'person') {
+        takeOrThrow(this.records.guards.sends, viewer);
+        checkChannelPost(this.db, viewer, conversationId, this.records.now());
+        this.checkPersonDraft(viewer, draft.kind, attachments);
+        if (this.people.blockedToward(viewer, conversation, undefined, members)) throw forbidden('blocked');
+        this.checkRequestAllowance(viewer, conversationId, members);
+      }
+      let replyTo: number | null = null;
+      if (draft.reply_to !== undefined) {
+        const target = /^\d{1,15}$/.test(draft.reply_to) ? this.records.messageRow(Number(draft.reply_to)) : undefined;
+        if (!target || target.conversation_id !== conversationId) throw badRequest('invalid_reply');
+        replyTo = target.id;
+      }
+      if (isBlank(draft.body) && !draft.poll && attachments.length === 0) throw badRequest('empty_message');
+      if (draft.poll && (isBlank(draft.poll.question) || draft.poll.options.some(isBlank))) throw badRequest('empty_message');
+      const poll: StoredPoll | null = draft.poll
+        ? { question: draft.poll.question, options: draft.poll.options.map((text, index) => ({ id: `o${index + 1}`, text })) }
+        : null;
 
-    const { row, outgoing } = this.db.transaction(() => {
       const now = this.records.now();
-      // Read inside the transaction: the number must follow the last one actually written.
-      const current = this.records.conversation(conversationId);
-      if (!current) throw new Error('conversation vanished while sending');
-      const seq = current.last_seq + 1;
+      const seq = conversation.last_seq + 1;
       this.db.prepare('UPDATE conversations SET last_seq = ?, updated_at = ? WHERE id = ?').run(seq, now, conversationId);
+      const row: MessageRow = {
+        id: 0,
+        conversation_id: conversationId,
+        seq,
+        sender_id: viewer,
+        client_id: draft.client_id ?? null,
+        idempotency_key: key ?? null,
+        kind: draft.kind,
+        body: draft.body,
+        reply_to: replyTo,
+        attachments_json: JSON.stringify(attachments),
+        poll_json: poll ? JSON.stringify(poll) : null,
+        data_json: draft.data ? JSON.stringify(draft.data) : null,
+        created_at: now,
+      };
       const { lastInsertRowid } = this.db
         .prepare(
           `INSERT INTO messages (conversation_id, seq, sender_id, client_id, idempotency_key, kind, body, reply_to, attachments_json, poll_json, data_json, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
-          conversationId,
-          seq,
-          viewer,
-          draft.client_id ?? null,
-          key ?? null,
-          draft.kind,
-          draft.body,
-          replyTo,
-          JSON.stringify(attachments),
-          poll ? JSON.stringify(poll) : null,
-          draft.data ? JSON.stringify(draft.data) : null,
-          now,
+          row.conversation_id,
+          row.seq,
+          row.sender_id,
+          row.client_id,
+          row.idempotency_key,
+          row.kind,
+          row.body,
+          row.reply_to,
+          row.attachments_json,
+          row.poll_json,
+          row.data_json,
+          row.created_at,
         );
+      row.id = Number(lastInsertRowid);
       // Replying to a request takes it up; one's own message is never unread.
       this.db.prepare("UPDATE members SET status = 'active', last_read_seq = ? WHERE conversation_id = ? AND user_id = ?").run(seq, conversationId, viewer);
-      const inserted = this.records.messageRow(Number(lastInsertRowid));
-      if (!inserted) throw new Error('message row missing after insert');
-      return { row: inserted, outgoing: this.recordMessageFrames('message.new', inserted) };
+      const audience = members.filter((member) => member.user_id === viewer || VISIBLE.includes(member.status)).map((member) => member.user_id);
+      const shared = this.sharedJson(row, true);
+      const frame = { type: 'message.new', conversation_id: String(conversationId), message: shared };
+      // Nobody has read or reacted to a message that was just written, so the JSON every member gets
+      // is also the sender's answer.
+      return { message: shared, created: true, outgoing: this.records.hub.recordAll(audience, frame, row.id) };
     })();
     this.records.hub.deliver(outgoing);
-    return { message: this.messageJson(viewer, row), created: true };
+    return { message, created };
   }
 
   /** People post text, polls and voice notes made of their own finished uploads; nothing else. */
@@ -213,8 +247,8 @@ export class ChatMessages {
    * A conversation nobody else has taken up is a request: its sender may post a few messages until
    * someone accepts, and none once everyone has declined.
    */
-  private checkRequestAllowance(viewer: string, conversationId: number): void {
-    const others = this.records.members(conversationId).filter((member) => member.user_id !== viewer);
+  private checkRequestAllowance(viewer: string, conversationId: number, members: readonly MemberRow[]): void {
+    const others = members.filter((member) => member.user_id !== viewer);
     if (others.length === 0 || others.some((member) => member.status === 'active')) return;
     if (others.every((member) => member.status === 'declined')) throw forbidden('request_declined', 'chat.request_declined');
     const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND sender_id = ?').get(conversationId, viewer) as {
@@ -226,18 +260,19 @@ export class ChatMessages {
   /** Marks everything in the conversation read and tells the other members, when receipts allow. */
   markRead(viewer: string, conversationId: number): number {
     const { users } = this.records;
-    const { conversation, me } = this.records.visible(viewer, conversationId);
-    const seq = conversation.last_seq;
-    if (seq <= me.last_read_seq) return me.last_read_seq;
-    const outgoing = this.db.transaction(() => {
+    // One transaction for the lookups and the write, as in `send`.
+    const { seq, outgoing } = this.db.transaction((): { seq: number; outgoing: Outgoing[] } => {
+      const { conversation, me } = this.records.visible(viewer, conversationId);
+      const seq = conversation.last_seq;
+      if (seq <= me.last_read_seq) return { seq: me.last_read_seq, outgoing: [] };
       this.db.prepare('UPDATE members SET last_read_seq = ? WHERE conversation_id = ? AND user_id = ?').run(seq, conversationId, viewer);
-      if (me.status !== 'active' || !users.settings(viewer).read_receipts) return [];
+      if (me.status !== 'active' || !users.settings(viewer).read_receipts) return { seq, outgoing: [] };
       const readers = this.records
         .members(conversationId)
         .filter((member) => member.user_id !== viewer && member.status === 'active')
         .filter((member) => users.settings(member.user_id).read_receipts && !this.people.isBlockedBetween(viewer, member.user_id))
         .map((member) => member.user_id);
-      return this.records.hub.recordAll(readers, { type: 'read', conversation_id: String(conversationId), user_id: viewer, seq });
+      return { seq, outgoing: this.records.hub.recordAll(readers, { type: 'read', conversation_id: String(conversationId), user_id: viewer, seq }) };
     })();
     this.records.hub.deliver(outgoing);
     return seq;

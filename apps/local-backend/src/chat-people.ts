@@ -1,5 +1,5 @@
 import { badRequest } from './api-problem';
-import type { ChatRecords, ConversationRow, Json } from './chat-records';
+import type { ChatRecords, ConversationRow, Json, MemberRow } from './chat-records';
 import { PeopleSearch } from './people-search';
 import type { UserRow } from './user-store';
 
@@ -23,9 +23,9 @@ export class ChatPeople {
    * Whether an action in a conversation reaches someone on the other side of a block: in a one-to-one
    * chat that is the other member; elsewhere the person the action is aimed at (a message's author).
    */
-  blockedToward(viewer: string, conversation: ConversationRow, target?: string): boolean {
+  blockedToward(viewer: string, conversation: ConversationRow, target?: string, members?: readonly MemberRow[]): boolean {
     if (conversation.kind === 'dm') {
-      const other = this.records.members(conversation.id).find((member) => member.user_id !== viewer);
+      const other = (members ?? this.records.members(conversation.id)).find((member) => member.user_id !== viewer);
       return other !== undefined && this.isBlockedBetween(viewer, other.user_id);
     }
     return target !== undefined && target !== viewer && this.isBlockedBetween(viewer, target);

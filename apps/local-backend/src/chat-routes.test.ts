@@ -113,6 +113,32 @@ describe('conversations between two accounts', () => {
     expect(history.body.items.map((m: Loose) => m.body)).toEqual(['two', 'one']);
   });
 
+  it('answers a new message exactly as the sender reads it back afterwards', async () => {
+    backend = startTestBackend();
+    const { ada, ben, dmId } = await twoUsers();
+    const url = `/v1/chat/conversations/${dmId}/messages`;
+    // The other member has read and reacted to what came before: none of it may leak into the new one.
+    const earlier = await as(ada).post(url, { kind: 'text', body: 'earlier' }, { 'idempotency-key': 'e1' });
+    await as(ben).post(`/v1/chat/requests/${dmId}/accept`);
+    await as(ben).send('PUT', `/v1/chat/messages/${earlier.body.id}/reactions/like`);
+    await as(ben).post(`/v1/chat/conversations/${dmId}/read`);
+    const drafts = [
+      { client_id: 'c-text', kind: 'text', body: 'plain' },
+      { client_id: 'c-reply', kind: 'text', body: 'answering', reply_to: earlier.body.id },
+      { client_id: 'c-poll', kind: 'poll', body: '', poll: { question: 'Tea?', options: ['Yes', 'No'] } },
+    ];
+    for (const draft of drafts) {
+      const sent = await as(ada).post(url, draft, { 'idempotency-key': draft.client_id });
+      expect(sent.status).toBe(201);
+      expect(sent.body).toMatchObject({ client_id: draft.client_id, read: false, reactions: {}, my_reactions: [] });
+      const repeat = await as(ada).post(url, draft, { 'idempotency-key': draft.client_id });
+      expect(repeat.status).toBe(200);
+      expect(repeat.body).toEqual(sent.body);
+      const history = await as(ada).get(`${url}?limit=1`);
+      expect(history.body.items[0]).toEqual(sent.body);
+    }
+  });
+
   it('answers a key reused in another conversation with 409', async () => {
     backend = startTestBackend();
     const { ada, dmId } = await twoUsers();

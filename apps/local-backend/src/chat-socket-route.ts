@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import { ApiProblem } from './api-problem';
-import { type BackendContext, bearerToken } from './backend-context';
+import { type BackendContext, bearerToken, sessionFor } from './backend-context';
 import type { Session } from './auth-store';
 import { CLOSE_UNAUTHORIZED, type ChatHub } from './chat-hub';
 import type { ChatService } from './chat-service';
@@ -160,7 +160,7 @@ export function registerChatSocket(app: FastifyInstance, ctx: BackendContext, ch
     // Credentials are checked before the upgrade, so a refusal is a plain 401 problem, not an open socket that closes.
     preValidation: async (request) => {
       if (request.headers.upgrade?.toLowerCase() !== 'websocket') return;
-      sessions.set(request, ctx.auth.authenticate(requestToken(request)));
+      sessions.set(request, sessionFor(ctx, request, requestToken(request)));
     },
     handler: async () => {
       throw new ApiProblem(426, 'upgrade_required', 'error.generic', { headers: { upgrade: 'websocket' } });

@@ -47,6 +47,16 @@ describe('the served app', () => {
     expect(api.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it('names in each answer the socket of the host that request was sent to', async () => {
+    backend = startTestBackend({ staticDir });
+    const policyFor = async (host: string) =>
+      String((await backend.request({ method: 'GET', url: '/', headers: { host } })).headers['content-security-policy']);
+    for (const host of ['127.0.0.1:4420', 'localhost:5173', '127.0.0.1:4420']) {
+      expect(await policyFor(host)).toContain(`connect-src 'self' ws://${host} wss://${host};`);
+    }
+    expect(await policyFor('bad host!')).toContain("connect-src 'self';");
+  });
+
   it.each([
     ['a hashed asset', '/assets/index-AbCd1234.js', 'public, max-age=31536000, immutable'],
     ['the page', '/', 'no-cache'],

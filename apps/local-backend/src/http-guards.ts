@@ -74,16 +74,28 @@ export function contentSecurityPolicy(hostname: string | undefined, host: string
   ].join('; ');
 }
 
+/** Any Host header may come in; only this many policies are kept at once. */
+const MAX_CACHED_POLICIES = 64;
+
 /** Headers every answer carries; the policy names the host the request was sent to. */
 export function registerSecurityHeaders(app: FastifyInstance, staticDir: string | undefined): void {
   const inline = inlineSources(staticDir);
-  app.addHook('onSend', async (request, reply) => {
-    const host = request.headers.host;
+  // Clients keep sending the same Host, so the policy is built once per host, not once per answer.
+  const policies = new Map<string, string>();
+  const policyFor = (host: string | undefined): string => {
+    const known = host === undefined ? undefined : policies.get(host);
+    if (known !== undefined) return known;
     const hostname = hostnameOf(host);
-    // Server-rendered pages (the accounts server's login) carry a tighter policy of their own.
-    if (!reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', contentSecurityPolicy(hostname, hostname ? host?.trim() : undefined, inline));
+    const policy = contentSecurityPolicy(hostname, hostname ? host?.trim() : undefined, inline);
+    if (host !== undefined) {
+      if (policies.size >= MAX_CACHED_POLICIES) policies.clear();
+      policies.set(host, policy);
     }
+    return policy;
+  };
+  app.addHook('onSend', async (request, reply) => {
+    // Server-rendered pages (the accounts server's login) carry a tighter policy of their own.
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policyFor(request.headers.host));
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');

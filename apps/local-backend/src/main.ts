@@ -52,6 +52,8 @@ const app = buildServer({
   billing: { startingCredits: intSetting('KITE_STARTING_CREDITS', 200, 0), openCurrencies: openCurrencies.filter(isKnownCurrency) },
   // In development the console is for a person: plain lines, sign-in codes easy to spot.
   logger: devMode ? devLogStream((line) => console.log(line)) : true,
+  // That console drops request chatter, so it is not built at all (about a seventh of a message POST).
+  requestLogging: !devMode,
 });
 
 let address: string;

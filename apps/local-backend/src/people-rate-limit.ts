@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiProblem } from './api-problem';
-import { bearerToken, type BackendContext } from './backend-context';
+import { bearerToken, sessionFor, type BackendContext } from './backend-context';
 
 /** Paths that look people up by what was typed; a script could walk every handle through them. */
 const LOOKUP_PATHS = new Set(['/v1/chat/people/search', '/v1/chat/handles/check', '/v1/chat/handle']);
@@ -26,7 +26,7 @@ export function registerPeopleRateLimit(app: FastifyInstance, ctx: BackendContex
     const token = bearerToken(request.headers.authorization);
     if (token) {
       try {
-        key = `user:${ctx.auth.authenticate(token).userId}`;
+        key = `user:${sessionFor(ctx, request, token).userId}`;
       } catch {
         // The route itself answers 401.
       }

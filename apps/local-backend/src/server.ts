@@ -1,5 +1,6 @@
+import { join } from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './account-routes';
 import { registerAgeRoutes } from './age-routes';
 import { ApiProblem, badRequest, notFound, sendProblem } from './api-problem';
@@ -25,11 +26,12 @@ import { MAX_JSON_DEPTH, answerClientError, decodeUtf8, nestsDeeperThan, registe
 import { registerModerationRoutes } from './moderation-routes';
 import { registerHelpRoutes } from './help-routes';
 import { registerMediaRoutes, type MediaOptions } from './media-routes';
-import { openDatabase } from './open-database';
+import { DATABASE_FILE, openDatabase } from './open-database';
 import { registerPeopleRateLimit } from './people-rate-limit';
 import { seedPeople, welcomeNewAccount } from './seed-people';
 import { isAppRoute, registerStaticApp } from './static-app';
 import { UserStore } from './user-store';
+import { startWalCheckpointer } from './wal-checkpointer';
 
 export interface BuildServerOptions {
   dataDir: string | ':memory:';
@@ -39,6 +41,8 @@ export interface BuildServerOptions {
   now?: () => number;
   /** Log requests and errors; given a stream, the JSON log lines go there instead of stdout. */
   logger?: boolean | { write(line: string): void };
+  /** Log a line when each request comes in and is answered (on by default when logging). */
+  requestLogging?: boolean;
   /** Replaces the stored configuration document at start. */
   bundle?: ConfigBundleDocument;
   /** How long chat frames stay available for replay; at least a day in normal use. */
@@ -69,6 +73,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
           ...(typeof options.logger === 'object' ? { stream: options.logger } : {}),
         }
       : false,
+    logController: new LogController({ disableRequestLogging: options.requestLogging === false }),
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
     clientErrorHandler: answerClientError,
@@ -85,6 +90,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   const db = openDatabase(options.dataDir);
+  const checkpointer = options.dataDir === ':memory:' ? undefined : startWalCheckpointer(db, join(options.dataDir, DATABASE_FILE));
 
   const users = new UserStore(db);
   const hub = new ChatHub(db, now, options.eventRetentionMs ?? DEFAULT_EVENT_RETENTION_MS);
@@ -160,6 +166,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.addHook('onClose', async () => {
     hub.closeAll();
     db.close();
+    await checkpointer?.stop();
   });
 
   registerPeopleRateLimit(app, ctx);
