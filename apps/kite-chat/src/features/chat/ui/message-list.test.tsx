@@ -6,15 +6,17 @@ import { renderWithDesign, servicesWith } from '../../../test/render-app';
 import { typingLine } from './delivery-label';
 import { MessageList, type MessageListProps } from './message-list';
 import { me, message } from './ui-test-support';
+import type { Message } from '../domain/message';
+import { ChunkedList } from '../state/chunked-list';
 
 afterEach(cleanup);
 
 const generic = 'That took longer than it should. Your message is saved. Try again in a moment.';
 
-async function draw(overrides: Partial<MessageListProps> = {}) {
+async function draw({ messages = [], ...overrides }: Omit<Partial<MessageListProps>, 'messages'> & { messages?: Message[] } = {}) {
   const { services } = await servicesWith();
   const props: MessageListProps = {
-    messages: [],
+    messages: ChunkedList.of(messages),
     myUserId: me,
     copy: new Copy(),
     loading: false,

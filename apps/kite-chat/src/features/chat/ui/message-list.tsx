@@ -4,6 +4,7 @@ import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRe
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Copy } from '../../../core/copy';
 import type { Message } from '../domain/message';
+import type { ChunkedList } from '../state/chunked-list';
 import { MessageKind } from '../domain/message-kind';
 import { ChatGlyph } from './chat-glyphs';
 import { typingLine } from './delivery-label';
@@ -11,7 +12,9 @@ import { MessageBubble } from './message-bubble';
 
 export interface MessageListProps {
   /** Oldest first. */
-  messages: readonly Message[];
+  messages: ChunkedList<Message>;
+  /** A quoted message by id; without it the list is searched (fine for a handful of rows). */
+  messageById?: ((id: string) => Message | undefined) | undefined;
   myUserId: string;
   copy: Copy;
   loading: boolean;
@@ -53,20 +56,18 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const [atBottom, setAtBottom] = useState(true);
   const [unseen, setUnseen] = useState(false);
   const firstIndex = useFirstItemIndex(messages);
-  const byId = useMemo(() => {
-    const map = new Map<string, number>();
-    messages.forEach((m, i) => map.set(m.id, i));
-    return map;
-  }, [messages]);
+  const lookup = props.messageById;
+  const quotedById = useCallback((id: string) => (lookup !== undefined ? lookup(id) : messages.find((m) => m.id === id)), [lookup, messages]);
 
+  // Only on a tap: the one place a search of the whole list is worth it.
   const scrollToMessage = useCallback(
     (messageId: string) => {
-      const index = byId.get(messageId);
-      if (index === undefined) return false;
+      const index = messages.findIndex((m) => m.id === messageId);
+      if (index < 0) return false;
       virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
       return true;
     },
-    [byId],
+    [messages],
   );
   useImperativeHandle(ref, () => ({ scrollToMessage }), [scrollToMessage]);
 
@@ -146,21 +147,31 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       <Virtuoso
         ref={virtuoso}
         style={{ flex: 1, minHeight: 0 }}
-        data={messages}
+        totalCount={messages.length}
         firstItemIndex={firstIndex}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-        {...(props.initialItemCount !== undefined ? { initialItemCount: Math.min(props.initialItemCount, messages.length) } : {})}
+        // Without data Virtuoso draws its first rows from the top, so a list drawn before any
+        // layout (tests only) hands over the flat array to start at the newest.
+        {...(props.initialItemCount !== undefined
+          ? { initialItemCount: Math.min(props.initialItemCount, messages.length), data: messages.toArray() }
+          : {})}
         alignToBottom
         // What the user just wrote always comes into view; what others write only while at the bottom.
         followOutput={(bottom) => (bottom || messages.at(-1)?.senderId === myUserId ? 'auto' : false)}
         atBottomStateChange={setAtBottom}
         atBottomThreshold={48}
         increaseViewportBy={{ top: 400, bottom: 200 }}
-        computeItemKey={(_, m) => m.clientId || m.id}
+        // Both are given the virtual index, which starts at `firstIndex`.
+        computeItemKey={(index) => {
+          const m = messages.at(index - firstIndex);
+          return m === undefined ? `row-${index}` : m.clientId || m.id;
+        }}
         {...(props.onReachTop !== undefined ? { startReached: props.onReachTop } : {})}
         components={{ Header: props.loadingOlder ? OlderLoading : props.olderFailed !== undefined ? OlderFailed : ListGap, Footer }}
-        itemContent={(_, message) =>
-          message.kind === MessageKind.briefCard && brief !== undefined ? (
+        itemContent={(index) => {
+          const message = messages.at(index - firstIndex);
+          if (message === undefined) return null;
+          return message.kind === MessageKind.briefCard && brief !== undefined ? (
             <div data-message-id={message.id}>{brief(message)}</div>
           ) : (
             <MessageBubble
@@ -172,11 +183,11 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
               actions={() => actions(message)}
               vote={vote}
               myUserId={myUserId}
-              quoted={message.replyTo === undefined ? undefined : { message: quotedIn(messages, byId, message.replyTo) }}
+              quoted={message.replyTo === undefined ? undefined : { message: quotedById(message.replyTo) }}
               onQuoteTap={(id) => void scrollToMessage(id)}
             />
-          )
-        }
+          );
+        }}
       />
       {unseen ? (
         <button
@@ -223,18 +234,13 @@ function OlderLoading() {
   );
 }
 
-function quotedIn(messages: readonly Message[], byId: ReadonlyMap<string, number>, id: string): Message | undefined {
-  const index = byId.get(id);
-  return index === undefined ? undefined : messages[index];
-}
-
 /**
  * Keeps the virtual index of each message stable: when rows appear above the old first
  * message, the base drops by their number so the view stays where the user was.
  */
-function useFirstItemIndex(messages: readonly Message[]): number {
+function useFirstItemIndex(messages: ChunkedList<Message>): number {
   const state = useRef({ base: indexBase, firstId: undefined as string | undefined });
-  const first = messages[0]?.id;
+  const first = messages.at(0)?.id;
   const current = state.current;
   if (first !== current.firstId) {
     if (current.firstId !== undefined) {
