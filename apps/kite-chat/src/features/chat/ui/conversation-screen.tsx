@@ -1,4 +1,5 @@
 import { LuApiException } from '@lu/core';
+import { perFrame } from '@lu/platform';
 import { LuGlyph, LuGlyphView, LuOfflineState, LuSkeleton, showLuSheet, showLuSnack, useLuPage, useLuTheme, useObservable } from '@lu/design';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { humanText } from '../../../core/human-text';
@@ -58,7 +59,9 @@ function OpenConversation({ services, conversationId, controller }: { services: 
   const copy = services.copy;
   const flags = services.flags;
   const myUserId = services.userId ?? '';
-  const state = useObservable(controller, () => controller.state);
+  // One render per frame however many messages a burst brings.
+  const paced = useMemo(() => perFrame(controller, services.platform.frames), [controller, services]);
+  const state = useObservable(paced, () => controller.state);
   const older = useMemo(() => new OlderMessages(services.api, conversationId, services.userId ?? '', services.socket.events), [services, conversationId]);
   useEffect(() => older.attach(), [older]);
   const olderState = useObservable(older, () => older.state);
