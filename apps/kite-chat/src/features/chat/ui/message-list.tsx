@@ -152,9 +152,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         // Without data Virtuoso draws its first rows from the top, so a list drawn before any
         // layout (tests only) hands over the flat array to start at the newest.
-        {...(props.initialItemCount !== undefined
-          ? { initialItemCount: Math.min(props.initialItemCount, messages.length), data: messages.toArray() }
-          : {})}
+        {...(props.initialItemCount !== undefined ? { initialItemCount: Math.min(props.initialItemCount, messages.length), data: messages.toArray() } : {})}
         alignToBottom
         // What the user just wrote always comes into view; what others write only while at the bottom.
         followOutput={(bottom) => (bottom || messages.at(-1)?.senderId === myUserId ? 'auto' : false)}

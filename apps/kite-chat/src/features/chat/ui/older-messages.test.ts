@@ -97,7 +97,12 @@ describe('olderNotShown', () => {
     const [a, b, c] = ['a', 'b', 'c'].map((id) => message({ id }));
     const live = ChunkedList.of([b!, c!]);
     const kept = olderNotShown([a!, b!], (id) => live.find((m) => m.id === id) !== undefined);
-    expect(kept.concat(live).toArray().map((m) => m.id)).toEqual(['a', 'b', 'c']);
+    expect(
+      kept
+        .concat(live)
+        .toArray()
+        .map((m) => m.id),
+    ).toEqual(['a', 'b', 'c']);
     expect(olderNotShown([], () => false).concat(live)).toBe(live);
   });
 });
