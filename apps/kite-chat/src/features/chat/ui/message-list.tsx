@@ -45,6 +45,13 @@ export interface MessageListHandle {
 /** Prepends move the virtual index base down by the number of rows added above. */
 const indexBase = 1_000_000;
 
+/** Closer than this to the end counts as at the bottom. */
+const atBottomPx = 48;
+/** The most a re-measure leaves a pinned list short of its end; anything further is a scroll away. */
+const settleSlackPx = 120;
+/** A scroll this soon after the user's own input is theirs, not a re-measure settling. */
+const userScrollMs = 500;
+
 /**
  * The conversation body: loading, failure, empty, or the messages newest-at-bottom. Only the
  * rows on screen are drawn, so thousands of messages cost what a screenful costs.
@@ -56,6 +63,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const [atBottom, setAtBottom] = useState(true);
   const [unseen, setUnseen] = useState(false);
   const firstIndex = useFirstItemIndex(messages);
+  const pinned = usePinnedToBottom();
   const lookup = props.messageById;
   const quotedById = useCallback((id: string) => (lookup !== undefined ? lookup(id) : messages.find((m) => m.id === id)), [lookup, messages]);
 
@@ -64,10 +72,11 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     (messageId: string) => {
       const index = messages.findIndex((m) => m.id === messageId);
       if (index < 0) return false;
+      pinned.release();
       virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
       return true;
     },
-    [messages],
+    [messages, pinned],
   );
   useImperativeHandle(ref, () => ({ scrollToMessage }), [scrollToMessage]);
 
@@ -155,9 +164,15 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         {...(props.initialItemCount !== undefined ? { initialItemCount: Math.min(props.initialItemCount, messages.length), data: messages.toArray() } : {})}
         alignToBottom
         // What the user just wrote always comes into view; what others write only while at the bottom.
-        followOutput={(bottom) => (bottom || messages.at(-1)?.senderId === myUserId ? 'auto' : false)}
+        followOutput={(bottom) => (bottom || pinned.current() || messages.at(-1)?.senderId === myUserId ? 'auto' : false)}
         atBottomStateChange={setAtBottom}
-        atBottomThreshold={48}
+        atBottomThreshold={atBottomPx}
+        scrollerRef={pinned.attach}
+        // Rows measured taller than guessed (a quote, a poll) push the end down with no scroll:
+        // a list that was at the bottom goes back to it, footer included.
+        totalListHeightChanged={() => {
+          if (pinned.current()) virtuoso.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
+        }}
         increaseViewportBy={{ top: 400, bottom: 200 }}
         // Both are given the virtual index, which starts at `firstIndex`.
         computeItemKey={(index) => {
@@ -248,4 +263,68 @@ function useFirstItemIndex(messages: ChunkedList<Message>): number {
     current.firstId = first;
   }
   return current.base;
+}
+
+/**
+ * Whether the list should stay at its end: true from the start and whenever a scroll ends at
+ * the end; false once the user scrolls (their own input) or any scroll leaves the view clearly
+ * above the end. Re-measuring rows moves the end without a scroll, so the list alone cannot tell.
+ */
+export class BottomPin {
+  private isPinned = true;
+  private lastInputAt = Number.NEGATIVE_INFINITY;
+
+  get pinned(): boolean {
+    return this.isPinned;
+  }
+
+  /** The user touched, turned the wheel or pressed a key at this time (event time, ms). */
+  input(at: number): void {
+    this.lastInputAt = at;
+  }
+
+  /** A jump somewhere else in the list: stop holding the end. */
+  release(): void {
+    this.isPinned = false;
+  }
+
+  /** A scroll ended `gap` px above the end; answers whether to go the rest of the way. */
+  scrolled(gap: number, at: number): boolean {
+    if (gap <= 1) {
+      this.isPinned = true;
+      return false;
+    }
+    if (gap > settleSlackPx || at - this.lastInputAt < userScrollMs) {
+      this.isPinned = false;
+      return false;
+    }
+    if (gap <= atBottomPx) this.isPinned = true;
+    // The list's own positioning (its first scroll to the newest row guesses the rows it has
+    // not measured, and leaves the footer out) stopped short of a pinned list's end.
+    return this.isPinned;
+  }
+}
+
+function usePinnedToBottom(): { attach: (scroller: HTMLElement | Window | null) => void; current: () => boolean; release: () => void } {
+  const state = useRef({ pin: new BottomPin(), detach: undefined as (() => void) | undefined });
+  const attach = useCallback((scroller: HTMLElement | Window | null) => {
+    const s = state.current;
+    s.detach?.();
+    s.detach = undefined;
+    if (scroller === null || !('scrollTop' in scroller)) return;
+    const input = (event: Event) => s.pin.input(event.timeStamp);
+    const scrolled = (event: Event) => {
+      const gap = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+      if (s.pin.scrolled(gap, event.timeStamp)) scroller.scrollTop = scroller.scrollHeight;
+    };
+    const inputs = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
+    for (const name of inputs) scroller.addEventListener(name, input, { passive: true });
+    scroller.addEventListener('scroll', scrolled, { passive: true });
+    s.detach = () => {
+      for (const name of inputs) scroller.removeEventListener(name, input);
+      scroller.removeEventListener('scroll', scrolled);
+    };
+  }, []);
+  useEffect(() => () => state.current.detach?.(), []);
+  return useMemo(() => ({ attach, current: () => state.current.pin.pinned, release: () => state.current.pin.release() }), [attach]);
 }
