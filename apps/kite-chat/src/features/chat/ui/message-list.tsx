@@ -168,11 +168,6 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         atBottomStateChange={setAtBottom}
         atBottomThreshold={atBottomPx}
         scrollerRef={pinned.attach}
-        // Rows measured taller than guessed (a quote, a poll) push the end down with no scroll:
-        // a list that was at the bottom goes back to it, footer included.
-        totalListHeightChanged={() => {
-          if (pinned.current()) virtuoso.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
-        }}
         increaseViewportBy={{ top: 400, bottom: 200 }}
         // Both are given the virtual index, which starts at `firstIndex`.
         computeItemKey={(index) => {
