@@ -11,19 +11,24 @@ const sends = Number(process.env.BENCH_SENDS ?? 20);
 const burstSize = Number(process.env.BENCH_BURST ?? 1_000);
 /** Sends in flight at once, as in the backend burst. */
 const window = 8;
+/** No wait here is open-ended: a screen that never paints fails the run instead of hanging it. */
+const paintLimitMs = 20_000;
+const burstLimitMs = 120_000;
+const requestLimitMs = 15_000;
 
 /**
  * Runs in the page: clicks `button`, then answers the ms until a frame showing `text` was painted
  * (a message posted from a frame callback is handled once that frame is on screen).
  */
-const untilPainted = `async ([button, text]) => {
+const untilPainted = `async ([button, text, limit]) => {
   const shown = () => {
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) if (node.nodeValue === text) return true;
     return false;
   };
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const start = performance.now();
+    setTimeout(() => reject(new Error('"' + text + '" was not painted within ' + limit + ' ms')), limit);
     button.click();
     const frame = () => {
       if (!shown()) return requestAnimationFrame(frame);
@@ -42,6 +47,7 @@ async function clickUntilPainted(page: Page, button: ElementHandle, text: string
   return (await page.evaluate((args) => (globalThis as unknown as { __benchUntilPainted: (a: unknown) => Promise<number> }).__benchUntilPainted(args), [
     button,
     text,
+    paintLimitMs,
   ] as const)) as number;
 }
 
@@ -84,9 +90,13 @@ async function heapMb(cdp: CDPSession): Promise<number> {
 
 /** The bearer token the signed-in page sends, and the person it belongs to. */
 async function pageAccount(page: Page, base: string, email: string): Promise<Account> {
-  const request = await page.waitForRequest((r) => new URL(r.url()).pathname.startsWith('/v1/') && r.headers()['authorization'] !== undefined);
+  const request = await page.waitForRequest((r) => new URL(r.url()).pathname.startsWith('/v1/') && r.headers()['authorization'] !== undefined, {
+    timeout: 60_000,
+  });
   const access = request.headers()['authorization']!.replace(/^Bearer /, '');
-  const me = (await (await fetch(`${base}/v1/me`, { headers: { authorization: `Bearer ${access}`, 'x-product-code': 'chat' } })).json()) as {
+  const me = (await (
+    await fetch(`${base}/v1/me`, { headers: { authorization: `Bearer ${access}`, 'x-product-code': 'chat' }, signal: AbortSignal.timeout(requestLimitMs) })
+  ).json()) as {
     id?: string;
     user_id?: string;
   };
@@ -98,6 +108,7 @@ function post(base: string, from: Account, conversationId: string, clientId: str
     method: 'POST',
     headers: { ...authHeaders(from), 'idempotency-key': clientId },
     body: JSON.stringify({ client_id: clientId, body, kind: 'text' }),
+    signal: AbortSignal.timeout(requestLimitMs),
   });
 }
 
@@ -147,7 +158,7 @@ async function onScreen(browser: Browser, base: string): Promise<ScreenFigures> 
   await page.goto(`${base}/c/${encodeURIComponent(conversationId)}`);
   await page.getByText('hello from ada').waitFor({ timeout: 20_000 });
   // Timed on a settled screen: the other screens' code, fetched ahead after start-up, is in by then.
-  await page.waitForLoadState('networkidle');
+  await page.waitForLoadState('networkidle', { timeout: 30_000 });
   await page.waitForTimeout(2000);
   const field = page.getByLabel('Message', { exact: true });
   // An empty composer offers the microphone; Send shows once there is text.
@@ -169,8 +180,9 @@ async function onScreen(browser: Browser, base: string): Promise<ScreenFigures> 
   await page.evaluate(watchFrames);
   const last = `burst message ${burstSize}`;
   const painted = page.evaluate(
-    `new Promise((resolve) => {
+    `new Promise((resolve, reject) => {
       const start = performance.now();
+      setTimeout(() => reject(new Error('the last message of the burst was not painted within ${burstLimitMs} ms')), ${burstLimitMs});
       const shown = () => {
         const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
         for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) if (node.nodeValue === ${JSON.stringify(last)}) return true;
@@ -180,6 +192,8 @@ async function onScreen(browser: Browser, base: string): Promise<ScreenFigures> 
       requestAnimationFrame(frame);
     })`,
   ) as Promise<number>;
+  // Awaited below; a burst that fails first must not leave this one unheard.
+  painted.catch(() => undefined);
   const sentAt = nowMs();
   const arrivals = await sendBurst(base, ada, conversationId, burstSize);
   await painted;
@@ -205,7 +219,7 @@ async function rawDom(browser: Browser, base: string, arrivals: readonly number[
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(base);
-  await page.waitForLoadState('networkidle');
+  await page.waitForLoadState('networkidle', { timeout: 30_000 });
   const button = (await page.evaluateHandle(`(() => {
     const list = document.createElement('div');
     const button = document.createElement('button');
@@ -233,8 +247,9 @@ async function rawDom(browser: Browser, base: string, arrivals: readonly number[
   const heapBefore = await heapMb(cdp);
   await page.evaluate(watchFrames);
   const lastPainted = (await page.evaluate(
-    `(arrivals) => new Promise((resolve) => {
+    `(arrivals) => new Promise((resolve, reject) => {
       const start = performance.now();
+      setTimeout(() => reject(new Error('the raw rows were not all appended within ${burstLimitMs} ms')), ${burstLimitMs});
       arrivals.forEach((at, i) => setTimeout(() => {
         const row = document.createElement('div');
         row.textContent = 'burst message ' + (i + 1);

@@ -217,7 +217,8 @@ test('a long conversation opens at the newest message, offers a jump when scroll
   await expect(bubble(ada.page, 'Fresh at the bottom')).toBeInViewport({ ratio: 1 });
 
   // Scrolled up, the view stays put and a jump control appears instead.
-  await ada.page.getByText('Fresh at the bottom').hover();
+  // The wheel turns over the list; its newest row is the one sure to be drawn at the bottom.
+  await bubble(ada.page, 'Fresh at the bottom').hover();
   for (let i = 0; i < 8; i++) await ada.page.mouse.wheel(0, -600);
   await expect(bubble(ada.page, 'Fresh at the bottom')).not.toBeInViewport();
   await say('Sent while Ada reads');

@@ -1,5 +1,6 @@
 // The device layer: one small interface per platform facility the app needs.
 // Everything above this package talks to the device only through these.
+import type { FrameScheduler } from './frames';
 import type { AppFiles, AudioRecorders, MediaPlayers } from './media-types';
 
 /** Key-value preferences read from an in-memory cache. A write the disk refuses throws `PreferencesWriteError` and changes nothing. */
@@ -220,6 +221,8 @@ export interface Platform {
   http(): HttpTransport;
   webSocket: WebSocketConnector;
   clock: Clock;
+  /** Paces work to the frames the screen draws. */
+  frames: FrameScheduler;
   random: SecureRandom;
   digests: Digests;
   lifecycle: AppLifecycle;

@@ -1,3 +1,4 @@
+import { AnimationFrameScheduler } from './animation-frame-scheduler';
 import type { Platform } from '../types';
 import { BrowserClock } from './browser-clock';
 import { BrowserInitialRoute } from './browser-initial-route';
@@ -55,6 +56,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     http: () => new FetchHttpTransport(),
     webSocket: new BrowserWebSocketConnector(options.socketSubprotocol),
     clock,
+    frames: new AnimationFrameScheduler(),
     random: new WebCryptoRandom(),
     digests: new WebCryptoDigests(),
     lifecycle: new VisibilityLifecycle(),

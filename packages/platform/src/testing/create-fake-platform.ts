@@ -8,6 +8,7 @@ import { FakeAudio } from './fake-audio';
 import { FakeAppFiles } from './fake-app-files';
 import { FakeAudioRecorders, FakeMediaPlayers } from './fake-recorders';
 import { FakeClock } from './fake-clock';
+import { FakeFrames } from './fake-frames';
 import { FakeHaptics } from './fake-haptics';
 import { FakeHttpTransport } from './fake-http-transport';
 import { FakeLifecycle } from './fake-lifecycle';
@@ -30,6 +31,7 @@ export interface FakePlatform extends Platform {
   webSocket: FakeWebSocketConnector;
   locks: FakeCrossTabLocks;
   clock: FakeClock;
+  frames: FakeFrames;
   random: FakeRandom;
   lifecycle: FakeLifecycle;
   haptics: FakeHaptics;
@@ -66,6 +68,7 @@ export function createFakePlatform<O extends FakePlatformOverrides = Record<neve
     http: () => httpTransport,
     webSocket: new FakeWebSocketConnector(),
     clock: new FakeClock(),
+    frames: new FakeFrames(),
     random: new FakeRandom(),
     digests: new WebCryptoDigests(),
     lifecycle: new FakeLifecycle(),

@@ -17,3 +17,4 @@ export * from './fake-web-socket-connector';
 export * from './fake-cross-tab-locks';
 export * from './fake-app-files';
 export * from './fake-recorders';
+export * from './fake-frames';

@@ -114,20 +114,31 @@ export class ConversationController extends Observable {
     this.unsubscribeOutbox = this.outbox.subscribe?.(() => this.onOutboxElsewhere()) ?? (() => undefined);
   }
 
-  /** Built when first read after a change, so a burst of events costs one copy, not one per event. */
+  /** Built when first read after a change; the list shares what did not change with the last snapshot. */
   get state(): ConversationState {
-    this.snapshot ??= Object.freeze({
-      messages: this.messageList.list(),
-      typingNames: Object.freeze([...this.typing.values()]),
-      loading: this.isLoading,
-      failed: this.isFailed,
-      errorKey: this.lastErrorKey,
-    });
+    if (this.snapshot === undefined) {
+      const list = this.messageList.snapshot();
+      this.snapshot = Object.freeze({
+        list,
+        get messages() {
+          return list.toArray();
+        },
+        typingNames: Object.freeze([...this.typing.values()]),
+        loading: this.isLoading,
+        failed: this.isFailed,
+        errorKey: this.lastErrorKey,
+      });
+    }
     return this.snapshot;
   }
 
   get messages(): readonly Message[] {
     return this.state.messages;
+  }
+
+  /** The message with this id as it stands now, without building a snapshot. */
+  messageById(id: string): Message | undefined {
+    return this.messageList.getById(id);
   }
 
   get typingNames(): readonly string[] {

@@ -1,8 +1,11 @@
 import type { Message } from '../domain/message';
+import type { ChunkedList } from './chunked-list';
 
 /** One frozen snapshot of an open conversation, replaced whole on every change. */
 export interface ConversationState {
-  /** Oldest first. */
+  /** Oldest first; shares its unchanged chunks with the snapshot before, so a change costs the same at any length. */
+  readonly list: ChunkedList<Message>;
+  /** Oldest first, as a flat array: built from `list` when first read. */
   readonly messages: readonly Message[];
   /** Who is typing, in the order they started. */
   readonly typingNames: readonly string[];

@@ -1,5 +1,6 @@
 import { Delivery } from '../domain/delivery';
 import type { Message } from '../domain/message';
+import { ChunkedListBuilder, type ChunkedList } from './chunked-list';
 
 interface Entry {
   message: Message;
@@ -24,8 +25,8 @@ function compare(a: Entry, b: Entry): number {
  */
 export class OrderedMessages {
   private entries: Entry[] = [];
-  /** The messages of `entries`, kept in step, so a snapshot is one flat copy rather than a map over entries. */
-  private messages: Message[] = [];
+  /** The messages of `entries`, kept in step, in chunks so a snapshot after one change copies one chunk. */
+  private readonly messages = new ChunkedListBuilder<Message>();
   private readonly byId = new Map<string, Entry>();
   private readonly byClientId = new Map<string, Entry>();
   /** The user's own sent messages with a sequence: the only ones a read mark can change. */
@@ -33,7 +34,6 @@ export class OrderedMessages {
   /** Messages still sending, queued or failed: few, so asking about them never walks the history. */
   private readonly unsettled = new Set<Entry>();
   private arrivals = 0;
-  private cached: readonly Message[] | undefined;
 
   constructor(private readonly myUserId: string) {}
 
@@ -41,10 +41,14 @@ export class OrderedMessages {
     return this.entries.length;
   }
 
-  /** Oldest first; the same frozen list until the next change. */
+  /** Oldest first; the same list until the next change, sharing what did not change with the last one. */
+  snapshot(): ChunkedList<Message> {
+    return this.messages.snapshot();
+  }
+
+  /** Oldest first, flat and frozen; the same array until the next change. */
   list(): readonly Message[] {
-    this.cached ??= Object.freeze(this.messages.slice());
-    return this.cached;
+    return this.messages.snapshot().toArray();
   }
 
   /** Whether any message still sending, queued or failed has this delivery state. */
@@ -76,15 +80,13 @@ export class OrderedMessages {
       this.index(entry);
     }
     this.entries.sort(compare);
-    this.messages = this.entries.map((entry) => entry.message);
-    this.cached = undefined;
+    this.messages.reset(this.entries.map((entry) => entry.message));
   }
 
   add(message: Message): void {
     const entry = this.entryFor(message, undefined);
     this.insert(entry);
     this.index(entry);
-    this.cached = undefined;
   }
 
   /** Puts `next` where the message with this client id is; answers whether there was one. */
@@ -145,16 +147,14 @@ export class OrderedMessages {
       this.insert(entry);
     } else {
       entry.message = next;
-      this.messages[this.indexOf(entry)] = next;
+      this.messages.set(this.indexOf(entry), next);
     }
     this.index(entry);
-    this.cached = undefined;
   }
 
   private remove(entry: Entry): void {
     this.removeAt(this.indexOf(entry));
     this.unindex(entry);
-    this.cached = undefined;
   }
 
   private insert(entry: Entry): void {
@@ -166,12 +166,12 @@ export class OrderedMessages {
     }
     const at = this.lowerBound(entry);
     this.entries.splice(at, 0, entry);
-    this.messages.splice(at, 0, entry.message);
+    this.messages.insert(at, entry.message);
   }
 
   private removeAt(at: number): void {
     this.entries.splice(at, 1);
-    this.messages.splice(at, 1);
+    this.messages.removeAt(at);
   }
 
   private indexOf(entry: Entry): number {

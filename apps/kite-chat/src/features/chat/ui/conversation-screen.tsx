@@ -1,4 +1,5 @@
 import { LuApiException } from '@lu/core';
+import { perFrame } from '@lu/platform';
 import {
   LuGlyph,
   LuGlyphView,
@@ -29,7 +30,7 @@ import { ChatGlyph } from './chat-glyphs';
 import { Composer } from './composer';
 import { createConversationController } from './create-conversation-controller';
 import { MessageList, type MessageListHandle } from './message-list';
-import { OlderMessages, olderPageSize, withOlder } from './older-messages';
+import { OlderMessages, olderNotShown, olderPageSize } from './older-messages';
 import { showPollSheet } from './poll-sheet';
 import { ReplyBar } from './reply-bar';
 import { listenTo } from '../../voice/ui/listen-sheet';
@@ -70,11 +71,22 @@ function OpenConversation({ services, conversationId, controller }: { services: 
   const copy = services.copy;
   const flags = services.flags;
   const myUserId = services.userId ?? '';
-  const state = useObservable(controller, () => controller.state);
+  // One render per frame however many messages a burst brings.
+  const paced = useMemo(() => perFrame(controller, services.platform.frames), [controller, services]);
+  const state = useObservable(paced, () => controller.state);
   const older = useMemo(() => new OlderMessages(services.api, conversationId, services.userId ?? '', services.socket.events), [services, conversationId]);
   useEffect(() => older.attach(), [older]);
   const olderState = useObservable(older, () => older.state);
-  const messages = useMemo(() => withOlder(olderState.messages, state.messages), [olderState.messages, state.messages]);
+  const liveFirst = state.list.at(0)?.id;
+  const keptOlder = useMemo(
+    () => olderNotShown(olderState.messages, (id) => controller.messageById(id) !== undefined),
+    // The list's first message stands for its start: what older messages it may now hold.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [olderState.messages, controller, liveFirst],
+  );
+  // Shares both lists' chunks: a live change copies no older page.
+  const messages = useMemo(() => keptOlder.concat(state.list), [keptOlder, state.list]);
+  const messageById = useCallback((id: string) => controller.messageById(id) ?? older.messageById(id), [controller, older]);
   const moderation = useMemo(() => new ModerationActions(new HttpModerationRepository(services.api)), [services]);
   const drafts = useMemo(() => new DraftStore(services.platform.preferences, services.platform.clock), [services]);
   const briefs = useMemo(() => new BriefMessages(services.brain, conversationId), [services, conversationId]);
@@ -141,7 +153,7 @@ function OpenConversation({ services, conversationId, controller }: { services: 
 
   const title =
     header.kind === 'ready' && header.conversation !== undefined ? header.conversation.titleFor(myUserId, copy.t('chat.someone')) : copy.t('chat.someone');
-  const replyTarget = replyTo === undefined ? undefined : messages.find((m) => m.id === replyTo);
+  const replyTarget = replyTo === undefined ? undefined : messageById(replyTo);
 
   const send = (text: string) => {
     const reply = replyTarget?.id;
@@ -228,7 +240,7 @@ function OpenConversation({ services, conversationId, controller }: { services: 
     toast(outcome.text(services.copy));
   };
 
-  const offlineOnly = state.failed && state.errorKey === 'error.offline' && state.messages.length === 0;
+  const offlineOnly = state.failed && state.errorKey === 'error.offline' && state.list.length === 0;
   const ageRefused = header.kind === 'ageGate' || isAgeKey(state.errorKey);
 
   return (
@@ -272,10 +284,11 @@ function OpenConversation({ services, conversationId, controller }: { services: 
               ref={list}
               messages={messages}
               clearBottom={listRoom}
+              messageById={messageById}
               onReachTop={() => {
                 const first = messages.find((m) => m.seq !== undefined);
                 // A full first page means there may be more above it.
-                if (!state.loading && first?.seq !== undefined && state.messages.length >= olderPageSize) void older.loadBefore(first.seq);
+                if (!state.loading && first?.seq !== undefined && state.list.length >= olderPageSize) void older.loadBefore(first.seq);
               }}
               loadingOlder={olderState.loading}
               olderFailed={olderState.failed ? () => older.retry() : undefined}

@@ -4,17 +4,19 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Copy } from '../../../core/copy';
 import { renderWithDesign, servicesWith } from '../../../test/render-app';
 import { typingLine } from './delivery-label';
-import { MessageList, type MessageListProps } from './message-list';
+import { BottomPin, MessageList, type MessageListProps } from './message-list';
 import { me, message } from './ui-test-support';
+import type { Message } from '../domain/message';
+import { ChunkedList } from '../state/chunked-list';
 
 afterEach(cleanup);
 
 const generic = 'That took longer than it should. Your message is saved. Try again in a moment.';
 
-async function draw(overrides: Partial<MessageListProps> = {}) {
+async function draw({ messages = [], ...overrides }: Omit<Partial<MessageListProps>, 'messages'> & { messages?: Message[] } = {}) {
   const { services } = await servicesWith();
   const props: MessageListProps = {
-    messages: [],
+    messages: ChunkedList.of(messages),
     myUserId: me,
     copy: new Copy(),
     loading: false,
@@ -73,6 +75,30 @@ describe('MessageList', () => {
     expect(screen.getByTestId('typing').textContent).toBe('Ada, Kofi is typing');
     const own = container.querySelector('[data-message-id="b"]') as HTMLElement;
     expect(own.style.justifyContent).toBe('flex-end');
+  });
+});
+
+describe('BottomPin', () => {
+  it('finishes the way to the end after a settle that stopped short, and holds it through row growth', () => {
+    const pin = new BottomPin();
+    // The first scroll to the newest row lands short: the rest of the way is gone on its own.
+    expect(pin.scrolled(78, 1_000)).toBe(true);
+    expect(pin.scrolled(0, 1_010)).toBe(false);
+    expect(pin.pinned).toBe(true);
+  });
+
+  it.each([
+    ['the user scrolls up a little', (pin: BottomPin) => (pin.input(2_000), pin.scrolled(30, 2_100))],
+    ['anything scrolls well above the end', (pin: BottomPin) => pin.scrolled(600, 2_000)],
+    ['the list jumps to a quoted message', (pin: BottomPin) => (pin.release(), false)],
+  ])('lets go when %s, and takes hold again at the end', (_name, away) => {
+    const pin = new BottomPin();
+    expect(away(pin)).toBe(false);
+    expect(pin.pinned).toBe(false);
+    // Short of the end but not at it, long after any input: left where it is.
+    expect(pin.scrolled(100, 9_000)).toBe(false);
+    expect(pin.scrolled(0, 9_100)).toBe(false);
+    expect(pin.pinned).toBe(true);
   });
 });
 

@@ -4,6 +4,7 @@ import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRe
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Copy } from '../../../core/copy';
 import type { Message } from '../domain/message';
+import type { ChunkedList } from '../state/chunked-list';
 import { MessageKind } from '../domain/message-kind';
 import { ChatGlyph } from './chat-glyphs';
 import { typingLine } from './delivery-label';
@@ -11,7 +12,9 @@ import { MessageBubble } from './message-bubble';
 
 export interface MessageListProps {
   /** Oldest first. */
-  messages: readonly Message[];
+  messages: ChunkedList<Message>;
+  /** A quoted message by id; without it the list is searched (fine for a handful of rows). */
+  messageById?: ((id: string) => Message | undefined) | undefined;
   myUserId: string;
   copy: Copy;
   loading: boolean;
@@ -44,6 +47,13 @@ export interface MessageListHandle {
 /** Prepends move the virtual index base down by the number of rows added above. */
 const indexBase = 1_000_000;
 
+/** Closer than this to the end counts as at the bottom. */
+const atBottomPx = 48;
+/** The most a re-measure leaves a pinned list short of its end; anything further is a scroll away. */
+const settleSlackPx = 120;
+/** A scroll this soon after the user's own input is theirs, not a re-measure settling. */
+const userScrollMs = 500;
+
 /**
  * The conversation body: loading, failure, empty, or the messages newest-at-bottom. Only the
  * rows on screen are drawn, so thousands of messages cost what a screenful costs.
@@ -55,20 +65,20 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const [atBottom, setAtBottom] = useState(true);
   const [unseen, setUnseen] = useState(false);
   const firstIndex = useFirstItemIndex(messages);
-  const byId = useMemo(() => {
-    const map = new Map<string, number>();
-    messages.forEach((m, i) => map.set(m.id, i));
-    return map;
-  }, [messages]);
+  const pinned = usePinnedToBottom();
+  const lookup = props.messageById;
+  const quotedById = useCallback((id: string) => (lookup !== undefined ? lookup(id) : messages.find((m) => m.id === id)), [lookup, messages]);
 
+  // Only on a tap: the one place a search of the whole list is worth it.
   const scrollToMessage = useCallback(
     (messageId: string) => {
-      const index = byId.get(messageId);
-      if (index === undefined) return false;
+      const index = messages.findIndex((m) => m.id === messageId);
+      if (index < 0) return false;
+      pinned.release();
       virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
       return true;
     },
-    [byId],
+    [messages, pinned],
   );
   useImperativeHandle(ref, () => ({ scrollToMessage }), [scrollToMessage]);
 
@@ -137,22 +147,31 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       <Virtuoso<Message, FooterContext>
         ref={virtuoso}
         style={{ flex: 1, minHeight: 0 }}
-        data={messages}
+        totalCount={messages.length}
         firstItemIndex={firstIndex}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-        {...(props.initialItemCount !== undefined ? { initialItemCount: Math.min(props.initialItemCount, messages.length) } : {})}
+        // Without data Virtuoso draws its first rows from the top, so a list drawn before any
+        // layout (tests only) hands over the flat array to start at the newest.
+        {...(props.initialItemCount !== undefined ? { initialItemCount: Math.min(props.initialItemCount, messages.length), data: messages.toArray() } : {})}
         alignToBottom
         // What the user just wrote always comes into view; what others write only while at the bottom.
-        followOutput={(bottom) => (bottom || messages.at(-1)?.senderId === myUserId ? 'auto' : false)}
+        followOutput={(bottom) => (bottom || pinned.current() || messages.at(-1)?.senderId === myUserId ? 'auto' : false)}
         atBottomStateChange={setAtBottom}
-        atBottomThreshold={48}
+        atBottomThreshold={atBottomPx}
+        scrollerRef={pinned.attach}
         increaseViewportBy={{ top: 400, bottom: 200 }}
-        computeItemKey={(_, m) => m.clientId || m.id}
+        // Both are given the virtual index, which starts at `firstIndex`.
+        computeItemKey={(index) => {
+          const m = messages.at(index - firstIndex);
+          return m === undefined ? `row-${index}` : m.clientId || m.id;
+        }}
         {...(props.onReachTop !== undefined ? { startReached: props.onReachTop } : {})}
         context={footer}
         components={{ Header: props.loadingOlder ? OlderLoading : props.olderFailed !== undefined ? OlderFailed : ListGap, Footer: TypingFooter }}
-        itemContent={(_, message) =>
-          message.kind === MessageKind.briefCard && brief !== undefined ? (
+        itemContent={(index) => {
+          const message = messages.at(index - firstIndex);
+          if (message === undefined) return null;
+          return message.kind === MessageKind.briefCard && brief !== undefined ? (
             // flow-root keeps the card's margins inside the row the list measures.
             <div data-message-id={message.id} style={{ display: 'flow-root' }}>
               {brief(message)}
@@ -167,11 +186,11 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
               actions={() => actions(message)}
               vote={vote}
               myUserId={myUserId}
-              quoted={message.replyTo === undefined ? undefined : { message: quotedIn(messages, byId, message.replyTo) }}
+              quoted={message.replyTo === undefined ? undefined : { message: quotedById(message.replyTo) }}
               onQuoteTap={(id) => void scrollToMessage(id)}
             />
-          )
-        }
+          );
+        }}
       />
       {unseen ? (
         <button
@@ -238,18 +257,13 @@ function OlderLoading() {
   );
 }
 
-function quotedIn(messages: readonly Message[], byId: ReadonlyMap<string, number>, id: string): Message | undefined {
-  const index = byId.get(id);
-  return index === undefined ? undefined : messages[index];
-}
-
 /**
  * Keeps the virtual index of each message stable: when rows appear above the old first
  * message, the base drops by their number so the view stays where the user was.
  */
-function useFirstItemIndex(messages: readonly Message[]): number {
+function useFirstItemIndex(messages: ChunkedList<Message>): number {
   const state = useRef({ base: indexBase, firstId: undefined as string | undefined });
-  const first = messages[0]?.id;
+  const first = messages.at(0)?.id;
   const current = state.current;
   if (first !== current.firstId) {
     if (current.firstId !== undefined) {
@@ -259,4 +273,68 @@ function useFirstItemIndex(messages: readonly Message[]): number {
     current.firstId = first;
   }
   return current.base;
+}
+
+/**
+ * Whether the list should stay at its end: true from the start and whenever a scroll ends at
+ * the end; false once the user scrolls (their own input) or any scroll leaves the view clearly
+ * above the end. Re-measuring rows moves the end without a scroll, so the list alone cannot tell.
+ */
+export class BottomPin {
+  private isPinned = true;
+  private lastInputAt = Number.NEGATIVE_INFINITY;
+
+  get pinned(): boolean {
+    return this.isPinned;
+  }
+
+  /** The user touched, turned the wheel or pressed a key at this time (event time, ms). */
+  input(at: number): void {
+    this.lastInputAt = at;
+  }
+
+  /** A jump somewhere else in the list: stop holding the end. */
+  release(): void {
+    this.isPinned = false;
+  }
+
+  /** A scroll ended `gap` px above the end; answers whether to go the rest of the way. */
+  scrolled(gap: number, at: number): boolean {
+    if (gap <= 1) {
+      this.isPinned = true;
+      return false;
+    }
+    if (gap > settleSlackPx || at - this.lastInputAt < userScrollMs) {
+      this.isPinned = false;
+      return false;
+    }
+    if (gap <= atBottomPx) this.isPinned = true;
+    // The list's own positioning (its first scroll to the newest row guesses the rows it has
+    // not measured, and leaves the footer out) stopped short of a pinned list's end.
+    return this.isPinned;
+  }
+}
+
+function usePinnedToBottom(): { attach: (scroller: HTMLElement | Window | null) => void; current: () => boolean; release: () => void } {
+  const state = useRef({ pin: new BottomPin(), detach: undefined as (() => void) | undefined });
+  const attach = useCallback((scroller: HTMLElement | Window | null) => {
+    const s = state.current;
+    s.detach?.();
+    s.detach = undefined;
+    if (scroller === null || !('scrollTop' in scroller)) return;
+    const input = (event: Event) => s.pin.input(event.timeStamp);
+    const scrolled = (event: Event) => {
+      const gap = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+      if (s.pin.scrolled(gap, event.timeStamp)) scroller.scrollTop = scroller.scrollHeight;
+    };
+    const inputs = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
+    for (const name of inputs) scroller.addEventListener(name, input, { passive: true });
+    scroller.addEventListener('scroll', scrolled, { passive: true });
+    s.detach = () => {
+      for (const name of inputs) scroller.removeEventListener(name, input);
+      scroller.removeEventListener('scroll', scrolled);
+    };
+  }, []);
+  useEffect(() => () => state.current.detach?.(), []);
+  return useMemo(() => ({ attach, current: () => state.current.pin.pinned, release: () => state.current.pin.release() }), [attach]);
 }

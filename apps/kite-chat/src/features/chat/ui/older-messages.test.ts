@@ -3,7 +3,8 @@ import { flushMicrotasks } from '@lu/platform/testing';
 import { describe, expect, it } from 'vitest';
 import { ChatEventHub } from '../data/chat-event-hub';
 import { FakeApi } from '../test-support';
-import { OlderMessages, olderPageSize, withOlder } from './older-messages';
+import { ChunkedList } from '../state/chunked-list';
+import { OlderMessages, olderNotShown, olderPageSize } from './older-messages';
 import { message } from './ui-test-support';
 
 const json = (seq: number) => ({ id: `m${seq}`, seq, conversation_id: 'c1', sender_id: 'u-ada', body: `n${seq}`, kind: 'text' });
@@ -91,13 +92,17 @@ describe('OlderMessages', () => {
   });
 });
 
-describe('withOlder', () => {
-  it('puts older pages first and shows a message once', () => {
-    const a = message({ id: 'a' });
-    const b = message({ id: 'b' });
-    const c = message({ id: 'c' });
-    expect(withOlder([a, b], [b, c]).map((m) => m.id)).toEqual(['a', 'b', 'c']);
-    const current = [c];
-    expect(withOlder([], current)).toBe(current);
+describe('olderNotShown', () => {
+  it('keeps the older pages in order without a message the live list holds, and goes before that list', () => {
+    const [a, b, c] = ['a', 'b', 'c'].map((id) => message({ id }));
+    const live = ChunkedList.of([b!, c!]);
+    const kept = olderNotShown([a!, b!], (id) => live.find((m) => m.id === id) !== undefined);
+    expect(
+      kept
+        .concat(live)
+        .toArray()
+        .map((m) => m.id),
+    ).toEqual(['a', 'b', 'c']);
+    expect(olderNotShown([], () => false).concat(live)).toBe(live);
   });
 });

@@ -3,6 +3,7 @@ import { Observable } from '@lu/platform';
 import type { ChatEvent, ChatEvents } from '../data/chat-event';
 import type { ChatApi } from '../data/http-chat-repository';
 import { Message } from '../domain/message';
+import { ChunkedList } from '../state/chunked-list';
 import { updateReactions } from '../state/update-reactions';
 
 export const olderPageSize = 40;
@@ -24,6 +25,7 @@ export interface OlderMessagesState {
 export class OlderMessages extends Observable {
   private snapshot: OlderMessagesState = Object.freeze({ messages: Object.freeze([]), loading: false, exhausted: false, failed: false });
   private lastAsked: number | undefined;
+  private byId = new Map<string, Message>();
 
   constructor(
     private readonly api: Pick<ChatApi, 'get'>,
@@ -41,6 +43,10 @@ export class OlderMessages extends Observable {
 
   get state(): OlderMessagesState {
     return this.snapshot;
+  }
+
+  messageById(id: string): Message | undefined {
+    return this.byId.get(id);
   }
 
   /** Fetches the page before `seq`; one page at a time, nothing once the start is reached. */
@@ -91,7 +97,7 @@ export class OlderMessages extends Observable {
         if (event.message.conversationId === this.conversationId) this.replace(event.message.id, () => event.message);
         return;
       case 'MessageRemoved':
-        if (event.conversationId === this.conversationId && list.some((m) => m.id === event.messageId)) {
+        if (event.conversationId === this.conversationId && this.byId.has(event.messageId)) {
           this.set({ messages: list.filter((m) => m.id !== event.messageId) });
         }
         return;
@@ -101,6 +107,7 @@ export class OlderMessages extends Observable {
   }
 
   private replace(id: string, change: (m: Message) => Message): void {
+    if (!this.byId.has(id)) return;
     const index = this.snapshot.messages.findIndex((m) => m.id === id);
     if (index < 0) return;
     const messages = [...this.snapshot.messages];
@@ -111,14 +118,16 @@ export class OlderMessages extends Observable {
   private set(change: Partial<OlderMessagesState>): void {
     const next = { ...this.snapshot, ...change };
     this.snapshot = Object.freeze({ ...next, messages: Object.freeze([...next.messages]) });
+    if (change.messages !== undefined) this.byId = new Map(next.messages.map((m) => [m.id, m]));
     this.notify();
   }
 }
 
-/** Older pages followed by the controller's list, without a message twice. */
-export function withOlder(older: readonly Message[], current: readonly Message[]): readonly Message[] {
-  if (older.length === 0) return current;
-  const shown = new Set(current.map((m) => m.id));
-  const kept = older.filter((m) => !shown.has(m.id));
-  return kept.length === 0 ? current : [...kept, ...current];
+/**
+ * The older pages' messages the controller's list does not hold, ready to go before it. Worth
+ * recomputing only when the pages change or the list's first message does: a live copy of an
+ * older message sorts before everything the list held, so it becomes the list's first.
+ */
+export function olderNotShown(older: readonly Message[], shown: (id: string) => boolean): ChunkedList<Message> {
+  return ChunkedList.of(older.filter((m) => !shown(m.id)));
 }

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { ChunkedList, ChunkedListBuilder, chunkSize } from './chunked-list';
+
+/** A small seeded generator, so a failing sequence of edits can be replayed. */
+function random(seed: number): (below: number) => number {
+  let state = seed;
+  return (below) => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state % below;
+  };
+}
+
+const range = (n: number, from = 0) => Array.from({ length: n }, (_, i) => from + i);
+
+describe('ChunkedListBuilder', () => {
+  it('matches a plain array through random inserts, sets and removals, and old snapshots never change', () => {
+    for (const seed of [1, 7, 42]) {
+      const next = random(seed);
+      const builder = new ChunkedListBuilder<number>();
+      const model = range(3 * chunkSize);
+      builder.reset(model);
+      const kept: { list: ChunkedList<number>; items: number[] }[] = [];
+      for (let step = 0; step < 2_000; step++) {
+        const op = next(10);
+        const at = next(model.length + 1);
+        if (op < 4 || model.length === 0) {
+          builder.insert(at, -step);
+          model.splice(at, 0, -step);
+        } else if (op < 6) {
+          builder.push(step);
+          model.push(step);
+        } else if (op < 8 && at < model.length) {
+          builder.set(at, step * 10);
+          model[at] = step * 10;
+        } else if (at < model.length) {
+          builder.removeAt(at);
+          model.splice(at, 1);
+        }
+        if (step % 97 === 0) kept.push({ list: builder.snapshot(), items: model.slice() });
+      }
+      const last = builder.snapshot();
+      expect(last.toArray()).toEqual(model);
+      expect(last.length).toBe(model.length);
+      expect([...last]).toEqual(model);
+      for (const i of [0, 1, chunkSize - 1, chunkSize, Math.floor(model.length / 2), model.length - 1, -1, -model.length]) {
+        expect(last.at(i)).toBe(model.at(i));
+      }
+      expect([last.at(model.length), last.at(-model.length - 1)]).toEqual([undefined, undefined]);
+      for (const { list, items } of kept) expect(list.toArray()).toEqual(items);
+    }
+  });
+
+  it('hands out the same snapshot until the next change, its flat form frozen', () => {
+    const builder = new ChunkedListBuilder<number>();
+    builder.reset(range(10));
+    const first = builder.snapshot();
+    expect(builder.snapshot()).toBe(first);
+    expect(Object.isFrozen(first.toArray())).toBe(true);
+    builder.push(10);
+    const second = builder.snapshot();
+    expect(second).not.toBe(first);
+    expect([first.length, second.length, second.at(-1)]).toEqual([10, 11, 10]);
+    expect(() => (first.toArray() as number[]).push(1)).toThrow();
+  });
+
+  it('empties cleanly and refuses an index outside the list', () => {
+    const builder = new ChunkedListBuilder<string>();
+    builder.push('a');
+    builder.removeAt(0);
+    expect(builder.snapshot()).toBe(ChunkedList.empty);
+    expect(() => builder.set(0, 'b')).toThrow(RangeError);
+    expect(() => builder.removeAt(-1)).toThrow(RangeError);
+  });
+});
+
+describe('ChunkedList', () => {
+  it('joins two lists in order and finds by a test', () => {
+    const older = ChunkedList.of(range(100));
+    const newer = ChunkedList.of(range(5, 100));
+    const both = older.concat(newer);
+    expect(both.toArray()).toEqual(range(105));
+    expect(both.at(102)).toBe(102);
+    expect(both.findIndex((n) => n === 101)).toBe(101);
+    expect(both.find((n) => n > 103)).toBe(104);
+    expect(both.findIndex((n) => n < 0)).toBe(-1);
+    expect(older.concat(ChunkedList.empty)).toBe(older);
+    expect(ChunkedList.of<number>([]).concat(newer)).toBe(newer);
+  });
+});

@@ -1,0 +1,40 @@
+import type { FrameScheduler } from '../frames';
+
+/**
+ * Frames a test draws: `runFrame` runs what was asked for so far. Unless `manual`, a frame also
+ * runs on its own in a microtask, after the code that asked (fake timers leave it alone).
+ */
+export class FakeFrames implements FrameScheduler {
+  private waiting: (() => void)[] = [];
+  private autoQueued = false;
+
+  constructor(private readonly options: { manual?: boolean } = {}) {}
+
+  get pending(): number {
+    return this.waiting.length;
+  }
+
+  request(callback: () => void): () => void {
+    let live = true;
+    this.waiting.push(() => {
+      if (live) callback();
+    });
+    if (!this.options.manual && !this.autoQueued) {
+      this.autoQueued = true;
+      queueMicrotask(() => {
+        this.autoQueued = false;
+        this.runFrame();
+      });
+    }
+    return () => {
+      live = false;
+    };
+  }
+
+  /** Runs every callback asked for before this frame; those asked for while it runs wait for the next. */
+  runFrame(): void {
+    const due = this.waiting;
+    this.waiting = [];
+    for (const callback of due) callback();
+  }
+}
