@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectNoSevereViolations } from './axe';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { bubble, composerField, conversationBetween, openActions, openConversation, personSignedIn, write, type Person } from './conversation-support';
+import { bubble, composerField, openActions, twoInConversation, write, type Person } from './conversation-support';
 
 // Screenshots a person can look at; nothing compares pixels.
 const shots = join(import.meta.dirname, '..', 'screenshots');
@@ -21,12 +21,8 @@ async function closeSheet(page: Page) {
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`the conversation screen and its sheets pass axe in the ${scheme} theme`, async ({ browser, request }) => {
-    const ada = await personSignedIn(browser, request, 'ada', scheme);
-    const kofi = await personSignedIn(browser, request, 'kofi', scheme);
+    const { ada, kofi } = await twoInConversation(browser, request, 'kofi', scheme);
     people = [ada, kofi];
-    const id = await conversationBetween(request, kofi, ada);
-    await openConversation(ada.page, id);
-    await openConversation(kofi.page, id);
     await write(kofi.page, 'Shall we plan the week?');
     await expect(bubble(ada.page, 'Shall we plan the week?')).toHaveCount(1);
     // A reply, so the quote inside an own bubble is checked too.

@@ -10,6 +10,7 @@ import {
   sendButton,
   write,
   type Person,
+  twoInConversation,
 } from './conversation-support';
 
 let people: Person[] = [];
@@ -19,12 +20,8 @@ test.afterEach(async () => {
 });
 
 test('two people exchange messages and see typing, read marks, reactions and poll votes', async ({ browser, request }) => {
-  const ada = await personSignedIn(browser, request, 'ada');
-  const kofi = await personSignedIn(browser, request, 'kofi');
+  const { ada, kofi, id } = await twoInConversation(browser, request, 'kofi');
   people = [ada, kofi];
-  const id = await conversationBetween(request, kofi, ada);
-  await openConversation(ada.page, id);
-  await openConversation(kofi.page, id);
 
   const hello = `Hello Ada ${Date.now()}`;
   await write(kofi.page, hello);
@@ -75,12 +72,8 @@ test('two people exchange messages and see typing, read marks, reactions and pol
 });
 
 test('a message written without the backend survives a reload and arrives exactly once', async ({ browser, request }) => {
-  const ada = await personSignedIn(browser, request, 'ada');
-  const kofi = await personSignedIn(browser, request, 'kofi');
+  const { ada, kofi, id } = await twoInConversation(browser, request, 'kofi');
   people = [ada, kofi];
-  const id = await conversationBetween(request, kofi, ada);
-  await openConversation(ada.page, id);
-  await openConversation(kofi.page, id);
   await write(kofi.page, 'Before the tunnel');
   await expect(bubble(ada.page, 'Before the tunnel')).toHaveCount(1);
 
@@ -108,12 +101,8 @@ test('a message written without the backend survives a reload and arrives exactl
 });
 
 test('a reply shows its quote at both ends, and a pending reply can be dropped', async ({ browser, request }) => {
-  const ada = await personSignedIn(browser, request, 'ada');
-  const kofi = await personSignedIn(browser, request, 'kofi');
+  const { ada, kofi } = await twoInConversation(browser, request, 'kofi');
   people = [ada, kofi];
-  const id = await conversationBetween(request, kofi, ada);
-  await openConversation(ada.page, id);
-  await openConversation(kofi.page, id);
   await write(kofi.page, 'Trailer on Friday?');
   await expect(bubble(ada.page, 'Trailer on Friday?')).toHaveCount(1);
 
@@ -149,12 +138,8 @@ test('a reply shows its quote at both ends, and a pending reply can be dropped',
 });
 
 test('the message actions sheet reports and blocks, and the menu mutes and unmutes', async ({ browser, request }) => {
-  const ada = await personSignedIn(browser, request, 'ada');
-  const kofi = await personSignedIn(browser, request, 'kofi');
+  const { ada, kofi } = await twoInConversation(browser, request, 'kofi');
   people = [ada, kofi];
-  const id = await conversationBetween(request, kofi, ada);
-  await openConversation(ada.page, id);
-  await openConversation(kofi.page, id);
   await write(kofi.page, 'Buy followers here');
   await write(ada.page, 'No thanks');
   await expect(bubble(ada.page, 'Buy followers here')).toHaveCount(1);
@@ -322,12 +307,8 @@ test('scrolling to the top brings older messages above without moving the view',
 });
 
 test('a refused send retries on tap, and a refused vote explains itself', async ({ browser, request }) => {
-  const ada = await personSignedIn(browser, request, 'ada');
-  const kofi = await personSignedIn(browser, request, 'kofi');
+  const { ada, kofi, id } = await twoInConversation(browser, request, 'kofi');
   people = [ada, kofi];
-  const id = await conversationBetween(request, kofi, ada);
-  await openConversation(ada.page, id);
-  await openConversation(kofi.page, id);
 
   const problem = (status: number, key: string) => ({
     status,
