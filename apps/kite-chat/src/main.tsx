@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { BootView, StartupFailureView, UnconfiguredView } from './app/boot-views';
 import './app/app.css';
 import { KiteChatApp } from './app/kite-chat-app';
-import { usableSecureStorage } from './app/memory-secure-storage';
+import { CheckedSecureStorage } from './app/memory-secure-storage';
 import { noteStartedBuild } from './app/started-build';
 import { buildSettings, product } from './build-settings';
 import { Services } from './core/services';
@@ -49,9 +49,10 @@ async function start(root: Root, platform: Platform): Promise<void> {
   try {
     // A version downloaded in an earlier session takes over here, before anything is drawn on the old one.
     if (await appShell?.takeWaitingUpdate()) return;
-    // Some private windows refuse storage: the app then runs signed out and says why.
-    const secure = await usableSecureStorage(platform.secureStorage);
-    platform.secureStorage = secure.storage;
+    // Some private windows refuse storage: the app then runs signed out and says why (the check runs
+    // once the first screen is drawn, unless a stored session needs its answer sooner).
+    const secure = new CheckedSecureStorage(platform.secureStorage);
+    platform.secureStorage = secure;
     const services = await Services.create(platform, buildSettings);
     await services.config.loadCached();
     // The cached (or built-in) configuration serves until this lands; a failure changes nothing.
@@ -63,7 +64,9 @@ async function start(root: Root, platform: Platform): Promise<void> {
         <KiteChatApp services={services} />
       </StrictMode>,
     );
-    if (!secure.usable) showLuSnack(services.copy.t('startup.storage_off'), { duration: 10_000 });
+    void secure.usable().then((usable) => {
+      if (!usable) showLuSnack(services.copy.t('startup.storage_off'), { duration: 10_000 });
+    });
     if (noteStartedBuild(platform.preferences, import.meta.env.KITE_BUILD_ID as string)) showLuSnack(services.copy.t('startup.updated'));
     void appShell?.register('/app-shell-worker.js', () => showLuSnack(services.copy.t('startup.update_ready'), { duration: 10_000 }));
   } catch (failure) {
