@@ -7,6 +7,7 @@ import './app/app.css';
 import { KiteChatApp } from './app/kite-chat-app';
 import { CheckedSecureStorage } from './app/memory-secure-storage';
 import { noteStartedBuild } from './app/started-build';
+import { noteWaitingUpdate, takeNotedUpdate } from './app/waiting-update';
 import { buildSettings, product } from './build-settings';
 import { Services } from './core/services';
 
@@ -48,7 +49,7 @@ async function start(root: Root, platform: Platform): Promise<void> {
   root.render(<BootView platform={platform} />);
   try {
     // A version downloaded in an earlier session takes over here, before anything is drawn on the old one.
-    if (await appShell?.takeWaitingUpdate()) return;
+    if (await takeNotedUpdate(appShell, platform.preferences)) return;
     // Some private windows refuse storage: the app then runs signed out and says why (the check runs
     // once the first screen is drawn, unless a stored session needs its answer sooner).
     const secure = new CheckedSecureStorage(platform.secureStorage);
@@ -68,7 +69,10 @@ async function start(root: Root, platform: Platform): Promise<void> {
       if (!usable) showLuSnack(services.copy.t('startup.storage_off'), { duration: 10_000 });
     });
     if (noteStartedBuild(platform.preferences, import.meta.env.KITE_BUILD_ID as string)) showLuSnack(services.copy.t('startup.updated'));
-    void appShell?.register('/app-shell-worker.js', () => showLuSnack(services.copy.t('startup.update_ready'), { duration: 10_000 }));
+    void appShell?.register('/app-shell-worker.js', () => {
+      noteWaitingUpdate(platform.preferences);
+      showLuSnack(services.copy.t('startup.update_ready'), { duration: 10_000 });
+    });
   } catch (failure) {
     root.render(<StartupFailureView platform={platform} failure={failure} onRetry={() => void start(root, platform)} />);
   }
