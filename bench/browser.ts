@@ -42,7 +42,9 @@ const probe = `(() => {
     home: () =>
       document.body !== null &&
       !isTitle() &&
-      document.querySelector('[role="status"][aria-label]') === null &&
+      // Only a loading state the user can see counts: not one in a hidden tab, nor one fading out
+      // (hidden from assistive tech) after its content came.
+      !Array.from(document.querySelectorAll('[role="status"][aria-label]')).some((e) => e.checkVisibility() && e.closest('[aria-hidden="true"]') === null) &&
       (headings().length > 0 || document.querySelector('button') !== null),
   };
   const frame = () => {
