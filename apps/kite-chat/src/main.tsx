@@ -56,9 +56,10 @@ async function start(root: Root, platform: Platform): Promise<void> {
     platform.secureStorage = secure;
     const services = await Services.create(platform, buildSettings);
     await services.config.loadCached();
-    // The cached (or built-in) configuration serves until this lands; a failure changes nothing.
-    services.config.refresh().catch(() => undefined);
     await services.auth.restore();
+    // The cached (or built-in) configuration serves until this lands; a failure changes nothing. A
+    // signed-in start asks for the account's own bundle instead, once it knows the account's persona.
+    if (services.auth.status !== 'signedIn') services.config.refresh().catch(() => undefined);
     services.analytics.attach();
     root.render(
       <StrictMode>
