@@ -80,4 +80,5 @@ async function start(root: Root, platform: Platform): Promise<void> {
 }
 
 const container = document.getElementById('root');
-if (container) void main(container);
+// In a task of its own: on a cold load, evaluating the modules is already close to a long task by itself.
+if (container) setTimeout(() => void main(container), 0);
