@@ -5,6 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { BootView, StartupFailureView, UnconfiguredView } from './app/boot-views';
 import './app/app.css';
 import { KiteChatApp } from './app/kite-chat-app';
+import { HomeScreen } from './app/screens';
 import { CheckedSecureStorage } from './app/memory-secure-storage';
 import { noteStartedBuild } from './app/started-build';
 import { noteWaitingUpdate, takeNotedUpdate } from './app/waiting-update';
@@ -60,6 +61,8 @@ async function start(root: Root, platform: Platform): Promise<void> {
     // The cached (or built-in) configuration serves until this lands; a failure changes nothing. A
     // signed-in start asks for the account's own bundle instead, once it knows the account's persona.
     if (services.auth.status !== 'signedIn') services.config.refresh().catch(() => undefined);
+    // Signed in already: the home's code comes while the app's first frame is drawn, not after it.
+    else void HomeScreen.preload();
     services.analytics.attach();
     root.render(
       <StrictMode>

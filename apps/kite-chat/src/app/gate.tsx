@@ -24,10 +24,18 @@ export function Gate({ services, openRoute }: { services: Services; openRoute: (
   // Signed in already: the home's code, and the conversation's that a launch link opens next, come
   // while the start-up requests run, not after them.
   const signedIn = useObservable(services.auth, () => services.auth.status) === 'signedIn';
+  // The home is drawn once its code is here: drawn sooner, React holds its loading state on screen for 300 ms.
+  const [homeCode, setHomeCode] = useState(false);
   useEffect(() => {
     if (!signedIn) return;
-    void HomeScreen.preload();
+    let shown = true;
+    void HomeScreen.preload().then(() => {
+      if (shown) setHomeCode(true);
+    });
     void ConversationScreen.preload();
+    return () => {
+      shown = false;
+    };
   }, [signedIn]);
   const state = useObservable(gate, () => gate.state);
   const copy = services.copy;
@@ -36,16 +44,16 @@ export function Gate({ services, openRoute }: { services: Services; openRoute: (
     case 'signIn':
       return <SignInScreen services={services} />;
     case 'home':
-      return <HomeScreen services={services} />;
+      if (homeCode) return <HomeScreen services={services} />;
+      break;
     case 'error':
       return (
         <StartupFailure text={state.error ? humanText(state.error, copy) : copy.t('error.generic')} retryLabel={copy.t('retry')} onRetry={() => gate.retry()} />
       );
-    default:
-      return (
-        <div style={{ minHeight: '100dvh' }}>
-          <LuLoadingState text={copy.t('state.starting')} lines={2} />
-        </div>
-      );
   }
+  return (
+    <div style={{ minHeight: '100dvh' }}>
+      <LuLoadingState text={copy.t('state.starting')} lines={2} />
+    </div>
+  );
 }
