@@ -246,6 +246,25 @@ describe('a start on a session kept from an earlier start', () => {
     expect(asked('persona=fan')).toHaveLength(1);
   });
 
+  it("opens on the chat settings of the last start and takes the server's once they come", async () => {
+    const first = await signedIn();
+    first.platform.httpTransport.route('GET', '/v1/me', { status: 200, body: { id: 7 } }, { once: true });
+    await first.services.startupSteps(() => undefined).me();
+    first.services.setChatSettings(new ChatSettings(true, false, 'followed', true));
+    const services = await Services.create(first.platform, testSettings);
+    await services.auth.restore();
+    let answer: (exchange: FakeExchange) => void = () => {
+      throw new Error('not asked yet');
+    };
+    first.platform.httpTransport.route('GET', '/v1/chat/settings', () => new Promise<FakeExchange>((resolve) => (answer = resolve)), { once: true });
+
+    await services.startupSteps(() => undefined).loadChatSettings();
+    expect([services.chatSettings.typingIndicators, services.chatSettings.dmPolicy]).toEqual([false, 'followed']);
+    await vi.waitFor(() => expect(first.platform.httpTransport.lastRequest?.url).toContain('/v1/chat/settings'));
+    answer({ status: 200, body: { typing_indicators: true, dm_policy: 'everyone' } });
+    await vi.waitFor(() => expect([services.chatSettings.typingIndicators, services.chatSettings.dmPolicy]).toEqual([true, 'everyone']));
+  });
+
   it('follows the account the server names when it differs from the kept one', async () => {
     const { services, platform, steps } = await reloaded();
     platform.httpTransport.route('GET', '/v1/me', { status: 200, body: { id: 8, persona: 'creator' } }, { once: true });

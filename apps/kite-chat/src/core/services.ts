@@ -252,13 +252,14 @@ export class Services {
   setChatSettings(settings: ChatSettings): void {
     if (!this.currentAccount) return;
     this.currentAccount.chatSettings = settings;
+    this.lastProfile.writeSettings(settings.toJson());
     this.chatSettingsSignal.fire();
   }
 
   /**
    * The gate's signed-in start-up, writing what it learns into the account it started for. A session
-   * kept from an earlier start opens on that start's profile and configuration, and asks the server
-   * for both while the home is drawn; a revoked session still ends at sign-in when the answer comes.
+   * kept from an earlier start opens on that start's profile, configuration and chat settings, and asks
+   * the server for them while the home is drawn; a revoked session still ends at sign-in when the answer comes.
    */
   startupSteps(openLaunchLink: () => void): StartupSteps {
     return {
@@ -298,7 +299,14 @@ export class Services {
         return Promise.resolve(false);
       },
       applyTheme: () => this.applyTheme(),
-      loadChatSettings: () => this.loadChatSettings(),
+      loadChatSettings: () => {
+        const kept = this.currentAccount?.restored === true ? this.lastProfile.readSettings() : undefined;
+        if (kept === undefined) return this.loadChatSettings();
+        // The user's own choices from the last start serve until the server's answer replaces them.
+        this.setChatSettings(ChatSettings.fromJson(kept));
+        this.loadChatSettings().catch(() => undefined);
+        return Promise.resolve();
+      },
       startSocket: () => this.startSocket(),
       openLaunchLink,
     };
