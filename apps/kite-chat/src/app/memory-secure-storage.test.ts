@@ -39,7 +39,10 @@ describe('secure storage at start-up', () => {
 
   it.each([
     ['refuses to seal', refusing()],
-    ['throws on every call', { read: () => Promise.reject(new Error('gone')), write: () => Promise.reject(new Error('gone')), delete: () => Promise.reject(new Error('gone')) }],
+    [
+      'throws on every call',
+      { read: () => Promise.reject(new Error('gone')), write: () => Promise.reject(new Error('gone')), delete: () => Promise.reject(new Error('gone')) },
+    ],
   ])('falls back to storage for this page when the browser %s', async (_label, storage: SecureStorage) => {
     const checked = new CheckedSecureStorage(storage);
     expect(await checked.read('k')).toBeUndefined();
