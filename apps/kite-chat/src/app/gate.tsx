@@ -10,14 +10,13 @@ import { ConversationScreen, HomeScreen } from './screens';
 
 /** The first screen: sign-in while signed out, the start-up sequence and then the home once signed in. */
 export function Gate({ services, openRoute }: { services: Services; openRoute: (routeName: string) => void }) {
+  // The launch link opens over the home once the home is drawn (see the effect below).
+  const [linkDue, setLinkDue] = useState(false);
   const [gate] = useState(
     () =>
       new GateController(
         services.auth,
-        services.startupSteps(() => {
-          const route = services.platform.initialRoute.get();
-          if (isLaunchLink(route)) services.platform.clock.setTimeout(() => openRoute(route), 0);
-        }),
+        services.startupSteps(() => setLinkDue(true)),
       ),
   );
   useEffect(() => gate.attach(), [gate]);
@@ -38,6 +37,13 @@ export function Gate({ services, openRoute }: { services: Services; openRoute: (
     };
   }, [signedIn]);
   const state = useObservable(gate, () => gate.state);
+  const homeDrawn = state.view === 'home' && homeCode;
+  useEffect(() => {
+    if (!linkDue || !homeDrawn) return;
+    setLinkDue(false);
+    const route = services.platform.initialRoute.get();
+    if (isLaunchLink(route)) services.platform.clock.setTimeout(() => openRoute(route), 0);
+  }, [linkDue, homeDrawn, services, openRoute]);
   const copy = services.copy;
 
   switch (state.view) {
