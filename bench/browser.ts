@@ -42,7 +42,9 @@ const probe = `(() => {
     home: () =>
       document.body !== null &&
       !isTitle() &&
-      document.querySelector('[role="status"][aria-label]') === null &&
+      // Only a loading state the user can see counts: not one in a hidden tab, nor one fading out
+      // (hidden from assistive tech) after its content came.
+      !Array.from(document.querySelectorAll('[role="status"][aria-label]')).some((e) => e.checkVisibility() && e.closest('[aria-hidden="true"]') === null) &&
       (headings().length > 0 || document.querySelector('button') !== null),
   };
   const frame = () => {
@@ -51,7 +53,10 @@ const probe = `(() => {
       // A message posted from a frame callback is handled once that frame has been painted.
       const channel = new MessageChannel();
       painted[name] = -1;
-      channel.port1.onmessage = () => { painted[name] = performance.now(); };
+      channel.port1.onmessage = () => {
+        painted[name] = performance.now();
+        console.debug('bench:painted ' + name + ' ' + painted[name]);
+      };
       channel.port2.postMessage(0);
     }
     if (performance.now() < 60000) requestAnimationFrame(frame);
@@ -59,16 +64,19 @@ const probe = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-/** Navigates (or reloads) and answers the ms from navigation start to `target` painted. */
+/**
+ * Navigates (or reloads) and answers the ms from navigation start to `target` painted. The page tells
+ * it through the console: polling from here would evaluate the driver's own helper script in the page
+ * (over 10 ms of main-thread work) in the middle of the load, which would count against slower pages only.
+ */
 export async function timeTo(page: Page, url: string, target: Target, reload = false): Promise<number> {
+  const prefix = `bench:painted ${target} `;
+  const painted = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(prefix), timeout: 30_000 });
+  // A failed navigation is the error to report, not this wait's timeout afterwards.
+  painted.catch(() => undefined);
   if (reload) await page.reload({ waitUntil: 'commit' });
   else await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(
-    `(() => { const v = window.__benchPainted && window.__benchPainted[${JSON.stringify(target)}]; return v !== undefined && v >= 0 ? v : undefined; })()`,
-    undefined,
-    { timeout: 30_000, polling: 50 },
-  );
-  const value = (await handle.jsonValue()) as number;
+  const value = Number((await painted).text().slice(prefix.length));
   // Let late requests (fonts, idle prefetches) land in the cache before the next load.
   await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
   return value;

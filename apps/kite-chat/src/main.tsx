@@ -5,8 +5,10 @@ import { createRoot, type Root } from 'react-dom/client';
 import { BootView, StartupFailureView, UnconfiguredView } from './app/boot-views';
 import './app/app.css';
 import { KiteChatApp } from './app/kite-chat-app';
-import { usableSecureStorage } from './app/memory-secure-storage';
+import { HomeScreen } from './app/screens';
+import { CheckedSecureStorage } from './app/memory-secure-storage';
 import { noteStartedBuild } from './app/started-build';
+import { noteWaitingUpdate, takeNotedUpdate } from './app/waiting-update';
 import { buildSettings, product } from './build-settings';
 import { Services } from './core/services';
 
@@ -48,28 +50,38 @@ async function start(root: Root, platform: Platform): Promise<void> {
   root.render(<BootView platform={platform} />);
   try {
     // A version downloaded in an earlier session takes over here, before anything is drawn on the old one.
-    if (await appShell?.takeWaitingUpdate()) return;
-    // Some private windows refuse storage: the app then runs signed out and says why.
-    const secure = await usableSecureStorage(platform.secureStorage);
-    platform.secureStorage = secure.storage;
+    if (await takeNotedUpdate(appShell, platform.preferences)) return;
+    // Some private windows refuse storage: the app then runs signed out and says why (the check runs
+    // once the first screen is drawn, unless a stored session needs its answer sooner).
+    const secure = new CheckedSecureStorage(platform.secureStorage);
+    platform.secureStorage = secure;
     const services = await Services.create(platform, buildSettings);
     await services.config.loadCached();
-    // The cached (or built-in) configuration serves until this lands; a failure changes nothing.
-    services.config.refresh().catch(() => undefined);
     await services.auth.restore();
+    // The cached (or built-in) configuration serves until this lands; a failure changes nothing. A
+    // signed-in start asks for the account's own bundle instead, once it knows the account's persona.
+    if (services.auth.status !== 'signedIn') services.config.refresh().catch(() => undefined);
+    // Signed in already: the home's code comes while the app's first frame is drawn, not after it.
+    else void HomeScreen.preload();
     services.analytics.attach();
     root.render(
       <StrictMode>
         <KiteChatApp services={services} />
       </StrictMode>,
     );
-    if (!secure.usable) showLuSnack(services.copy.t('startup.storage_off'), { duration: 10_000 });
+    void secure.usable().then((usable) => {
+      if (!usable) showLuSnack(services.copy.t('startup.storage_off'), { duration: 10_000 });
+    });
     if (noteStartedBuild(platform.preferences, import.meta.env.KITE_BUILD_ID as string)) showLuSnack(services.copy.t('startup.updated'));
-    void appShell?.register('/app-shell-worker.js', () => showLuSnack(services.copy.t('startup.update_ready'), { duration: 10_000 }));
+    void appShell?.register('/app-shell-worker.js', () => {
+      noteWaitingUpdate(platform.preferences);
+      showLuSnack(services.copy.t('startup.update_ready'), { duration: 10_000 });
+    });
   } catch (failure) {
     root.render(<StartupFailureView platform={platform} failure={failure} onRetry={() => void start(root, platform)} />);
   }
 }
 
 const container = document.getElementById('root');
-if (container) void main(container);
+// In a task of its own: on a cold load, evaluating the modules is already close to a long task by itself.
+if (container) setTimeout(() => void main(container), 0);

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { LuApiException } from '@lu/core';
-import { createFakePlatform, FakeSecureStorage } from '@lu/platform/testing';
+import { createFakePlatform } from '@lu/platform/testing';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BootView, StartupFailureView, UnconfiguredView } from './boot-views';
-import { MemorySecureStorage, usableSecureStorage } from './memory-secure-storage';
 
 afterEach(cleanup);
 
@@ -30,27 +29,5 @@ describe('boot views', () => {
     expect(screen.queryByText(/indexedDB/)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(retry).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('secure storage at start-up', () => {
-  it('keeps storage that answers', async () => {
-    const storage = new FakeSecureStorage();
-    await storage.write('kite.session', 'kept');
-    expect(await usableSecureStorage(storage)).toEqual({ storage, usable: true });
-    expect(await storage.read('kite.session')).toBe('kept');
-    expect(await storage.read('kite.storage-check')).toBeUndefined();
-  });
-
-  it('falls back to storage for this page when the browser refuses, so the app runs signed out', async () => {
-    // Reading a missing entry works; sealing one fails, as with IndexedDB refused.
-    const refusing = { read: async () => undefined, write: async () => Promise.reject(new DOMException('denied', 'InvalidStateError')), delete: vi.fn() };
-    const { storage, usable } = await usableSecureStorage(refusing);
-    expect(usable).toBe(false);
-    expect(storage).toBeInstanceOf(MemorySecureStorage);
-    await storage.write('k', 'v');
-    expect(await storage.read('k')).toBe('v');
-    await storage.delete('k');
-    expect(await storage.read('k')).toBeUndefined();
   });
 });

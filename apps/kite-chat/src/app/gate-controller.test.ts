@@ -65,9 +65,42 @@ describe('GateController', () => {
     const gate = attached(new GateController(auth, s));
     expect(gate.state.view).toBe('loading');
     await flush();
-    expect(calls).toEqual(['me', 'config:creator', 'theme', 'settings', 'socket', 'link']);
+    expect(calls).toEqual(['settings', 'me', 'config:creator', 'theme', 'socket', 'link']);
     expect(userIds).toEqual(['7']);
     expect(gate.state.view).toBe('home');
+  });
+
+  it('asks for the chat settings while the profile comes, and opens the home only once they are in', async () => {
+    let answerSettings: () => void = () => undefined;
+    let answerMe: (me: Record<string, unknown>) => void = () => undefined;
+    const { s, calls } = steps({
+      me: () => new Promise((resolve) => (answerMe = resolve)),
+      loadChatSettings: () => {
+        calls.push('settings');
+        return new Promise<void>((resolve) => (answerSettings = resolve));
+      },
+    });
+    const gate = attached(new GateController(new FakeAuth('signedIn'), s));
+    await flush();
+    expect(calls).toEqual(['settings']);
+    answerMe({ id: 7, persona: 'creator' });
+    await flush();
+    expect(calls).toEqual(['settings', 'config:creator', 'theme']);
+    expect(gate.state.view).toBe('loading');
+    answerSettings();
+    await flush();
+    expect(gate.state.view).toBe('home');
+  });
+
+  it('fails the start once when both the profile and the settings fail', async () => {
+    const { s } = steps({
+      me: () => Promise.reject(new LuApiException({ status: 0, code: 'offline' })),
+      loadChatSettings: () => Promise.reject(new TypeError('broken')),
+    });
+    const gate = attached(new GateController(new FakeAuth('signedIn'), s));
+    await flush();
+    expect(gate.state.view).toBe('error');
+    expect(gate.state.error?.isOffline).toBe(true);
   });
 
   it('takes user_id when there is no id', async () => {
@@ -90,7 +123,7 @@ describe('GateController', () => {
     await flush();
     expect(gate.state.view).toBe('error');
     expect(gate.state.error?.isOffline).toBe(true);
-    expect(calls).toEqual(['me']);
+    expect(calls).toEqual(['settings', 'me']);
 
     fail = false;
     gate.retry();

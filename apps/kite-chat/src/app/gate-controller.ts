@@ -98,11 +98,14 @@ export class GateController extends Observable {
     if (this.busy || this.disposed) return;
     this.busy = true;
     try {
+      // The chat settings do not depend on the profile: they are on the wire while it comes.
+      const settings = this.steps.loadChatSettings();
+      settings.catch(() => undefined);
       const me = await this.steps.me();
       this.steps.setUserId(textOrNone(me.id) ?? textOrNone(me.user_id));
       await this.steps.refreshConfig(textOrNone(me.persona));
       this.steps.applyTheme();
-      await this.steps.loadChatSettings();
+      await settings;
       this.steps.startSocket();
       if (this.shown()) {
         this.ready = true;

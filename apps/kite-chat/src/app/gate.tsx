@@ -10,42 +10,56 @@ import { ConversationScreen, HomeScreen } from './screens';
 
 /** The first screen: sign-in while signed out, the start-up sequence and then the home once signed in. */
 export function Gate({ services, openRoute }: { services: Services; openRoute: (routeName: string) => void }) {
+  // The launch link opens over the home once the home is drawn (see the effect below).
+  const [linkDue, setLinkDue] = useState(false);
   const [gate] = useState(
     () =>
       new GateController(
         services.auth,
-        services.startupSteps(() => {
-          const route = services.platform.initialRoute.get();
-          if (isLaunchLink(route)) services.platform.clock.setTimeout(() => openRoute(route), 0);
-        }),
+        services.startupSteps(() => setLinkDue(true)),
       ),
   );
   useEffect(() => gate.attach(), [gate]);
   // Signed in already: the home's code, and the conversation's that a launch link opens next, come
   // while the start-up requests run, not after them.
   const signedIn = useObservable(services.auth, () => services.auth.status) === 'signedIn';
+  // The home is drawn once its code is here: drawn sooner, React holds its loading state on screen for 300 ms.
+  const [homeCode, setHomeCode] = useState(false);
   useEffect(() => {
     if (!signedIn) return;
-    void HomeScreen.preload();
+    let shown = true;
+    void HomeScreen.preload().then(() => {
+      if (shown) setHomeCode(true);
+    });
     void ConversationScreen.preload();
+    return () => {
+      shown = false;
+    };
   }, [signedIn]);
   const state = useObservable(gate, () => gate.state);
+  const homeDrawn = state.view === 'home' && homeCode;
+  useEffect(() => {
+    if (!linkDue || !homeDrawn) return;
+    setLinkDue(false);
+    const route = services.platform.initialRoute.get();
+    if (isLaunchLink(route)) services.platform.clock.setTimeout(() => openRoute(route), 0);
+  }, [linkDue, homeDrawn, services, openRoute]);
   const copy = services.copy;
 
   switch (state.view) {
     case 'signIn':
       return <SignInScreen services={services} />;
     case 'home':
-      return <HomeScreen services={services} />;
+      if (homeCode) return <HomeScreen services={services} />;
+      break;
     case 'error':
       return (
         <StartupFailure text={state.error ? humanText(state.error, copy) : copy.t('error.generic')} retryLabel={copy.t('retry')} onRetry={() => gate.retry()} />
       );
-    default:
-      return (
-        <div style={{ minHeight: '100dvh' }}>
-          <LuLoadingState text={copy.t('state.starting')} lines={2} />
-        </div>
-      );
   }
+  return (
+    <div style={{ minHeight: '100dvh' }}>
+      <LuLoadingState text={copy.t('state.starting')} lines={2} />
+    </div>
+  );
 }

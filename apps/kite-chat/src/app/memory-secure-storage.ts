@@ -17,17 +17,60 @@ export class MemorySecureStorage implements SecureStorage {
   }
 }
 
-/** The platform's secure storage when it works; otherwise storage for this page only, with `usable` false. */
-export async function usableSecureStorage(storage: SecureStorage): Promise<{ storage: SecureStorage; usable: boolean }> {
-  // A round trip: reading a missing entry can succeed where sealing a value (the sign-in) would fail.
-  const probe = 'kite.storage-check';
+const probeKey = 'kite.storage-check';
+
+/** A round trip: reading a missing entry can succeed where sealing a value (the sign-in) would fail. */
+async function keepsValues(storage: SecureStorage): Promise<boolean> {
   try {
-    await storage.write(probe, '1');
-    const back = await storage.read(probe);
-    await storage.delete(probe);
-    if (back !== '1') throw new Error('Secure storage did not keep a value');
-    return { storage, usable: true };
+    await storage.write(probeKey, '1');
+    const back = await storage.read(probeKey);
+    await storage.delete(probeKey);
+    return back === '1';
   } catch {
-    return { storage: new MemorySecureStorage(), usable: false };
+    return false;
+  }
+}
+
+/**
+ * The platform's secure storage, checked once; should the check fail, storage for this page only
+ * takes its place (the app then runs signed out and says why). Sealing a value costs the browser's
+ * key store, so a start with nothing stored does not wait for the check: a first read that finds
+ * nothing answers the same either way. Everything else waits for the check's answer.
+ */
+export class CheckedSecureStorage implements SecureStorage {
+  private readonly memory = new MemorySecureStorage();
+  private check: Promise<boolean> | undefined = undefined;
+
+  constructor(private readonly storage: SecureStorage) {}
+
+  /** Runs the check once; true while the platform's storage keeps secrets. */
+  usable(): Promise<boolean> {
+    this.check ??= keepsValues(this.storage);
+    return this.check;
+  }
+
+  async read(key: string): Promise<string | undefined> {
+    if (this.check !== undefined) return (await this.chosen()).read(key);
+    let found: string | undefined;
+    try {
+      found = await this.storage.read(key);
+    } catch {
+      return (await this.chosen()).read(key);
+    }
+    if (found === undefined) return undefined;
+    // A stored value counts only once the storage has shown it can keep one.
+    return (await this.usable()) ? found : this.memory.read(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await (await this.chosen()).write(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    await (await this.chosen()).delete(key);
+  }
+
+  private async chosen(): Promise<SecureStorage> {
+    return (await this.usable()) ? this.storage : this.memory;
   }
 }

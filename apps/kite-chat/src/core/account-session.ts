@@ -9,6 +9,11 @@ export class AccountSession {
   userId: string | undefined = undefined;
   /** The profile as the gate fetched it after sign-in. */
   profile: Record<string, unknown> | undefined = undefined;
+  /**
+   * True when the session was kept on the device from an earlier start (not signed in just now): its
+   * start may open on what that start learnt and check it afterwards.
+   */
+  restored = false;
   /** Filled on the first successful lookup only; a failed one asks again next time. */
   creationLanguage: string | undefined = undefined;
 }

@@ -24,9 +24,12 @@ describe('LastProfile', () => {
     const preferences = new FakePreferences();
     const profile = new LastProfile(preferences);
     profile.write({ user_id: 'u1' });
+    profile.writeSettings({ typing_indicators: false });
     expect(profile.read()).toEqual({ user_id: 'u1' });
+    expect(profile.readSettings()).toEqual({ typing_indicators: false });
     profile.clear();
     expect(profile.read()).toBeUndefined();
+    expect(profile.readSettings()).toBeUndefined();
     preferences.refuseWrites = true;
     expect(() => profile.write({ id: 1 })).not.toThrow();
     expect(() => profile.clear()).not.toThrow();

@@ -2,8 +2,8 @@ import { HttpNetworkError, type HttpRequest } from '@lu/platform';
 import type { FakeExchange } from '@lu/platform/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { ChatSettings } from '../features/settings/domain/chat-settings';
-import { servicesWith } from '../test/render-app';
-import { resolveBaseUrl } from './services';
+import { servicesWith, testSettings } from '../test/render-app';
+import { resolveBaseUrl, Services } from './services';
 
 const tokens = (access: string, refresh: string) => ({
   status: 200,
@@ -206,5 +206,92 @@ describe('Services', () => {
     await services.config.refresh();
     off();
     expect(count).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('a start on a session kept from an earlier start', () => {
+  /** The first start signs in and learns the profile and the bundle; the second is a reload on the same device. */
+  async function reloaded() {
+    const first = await signedIn();
+    first.platform.httpTransport.route('GET', '/v1/me', { status: 200, body: { id: 7, persona: 'creator', name: 'Ada' } }, { once: true });
+    await first.services.startupSteps(() => undefined).me();
+    await first.services.config.refresh('creator');
+    const { platform } = first;
+    const services = await Services.create(platform, testSettings);
+    await services.config.loadCached();
+    await services.auth.restore();
+    const steps = services.startupSteps(() => undefined);
+    const asked = (path: string) => platform.httpTransport.requests.filter((r) => r.url.includes(path)).map((r) => r.url);
+    return { services, platform, steps, asked };
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('opens on the kept profile and bundle without waiting for the server, then takes its answers', async () => {
+    const { services, platform, steps, asked } = await reloaded();
+    let answerMe: (exchange: FakeExchange) => void = () => undefined;
+    platform.httpTransport.route('GET', '/v1/me', () => new Promise<FakeExchange>((resolve) => (answerMe = resolve)), { once: true });
+    const applied = vi.spyOn(services.theme, 'applyConfig');
+
+    await expect(steps.me()).resolves.toEqual({ id: 7, persona: 'creator' });
+    expect(asked('/v1/me')).toHaveLength(2);
+    // The kept bundle serves; the server's one is applied once it lands.
+    await expect(steps.refreshConfig('creator')).resolves.toBe(false);
+    await settle();
+    expect(applied).toHaveBeenCalled();
+
+    answerMe({ status: 200, body: { id: 7, persona: 'fan', name: 'Ada' } });
+    await settle();
+    expect(services.profile?.name).toBe('Ada');
+    expect(asked('persona=fan')).toHaveLength(1);
+  });
+
+  it("opens on the chat settings of the last start and takes the server's once they come", async () => {
+    const first = await signedIn();
+    first.platform.httpTransport.route('GET', '/v1/me', { status: 200, body: { id: 7 } }, { once: true });
+    await first.services.startupSteps(() => undefined).me();
+    first.services.setChatSettings(new ChatSettings(true, false, 'followed', true));
+    const services = await Services.create(first.platform, testSettings);
+    await services.auth.restore();
+    let answer: (exchange: FakeExchange) => void = () => {
+      throw new Error('not asked yet');
+    };
+    first.platform.httpTransport.route('GET', '/v1/chat/settings', () => new Promise<FakeExchange>((resolve) => (answer = resolve)), { once: true });
+
+    await services.startupSteps(() => undefined).loadChatSettings();
+    expect([services.chatSettings.typingIndicators, services.chatSettings.dmPolicy]).toEqual([false, 'followed']);
+    await vi.waitFor(() => expect(first.platform.httpTransport.lastRequest?.url).toContain('/v1/chat/settings'));
+    answer({ status: 200, body: { typing_indicators: true, dm_policy: 'everyone' } });
+    await vi.waitFor(() => expect([services.chatSettings.typingIndicators, services.chatSettings.dmPolicy]).toEqual([true, 'everyone']));
+  });
+
+  it('follows the account the server names when it differs from the kept one', async () => {
+    const { services, platform, steps } = await reloaded();
+    platform.httpTransport.route('GET', '/v1/me', { status: 200, body: { id: 8, persona: 'creator' } }, { once: true });
+    steps.setUserId('7');
+    await steps.me();
+    await settle();
+    expect(services.userId).toBe('8');
+  });
+
+  it('still ends at sign-in when the server has revoked the session', async () => {
+    const { services, platform, steps } = await reloaded();
+    platform.httpTransport.route('GET', '/v1/me', { status: 401, body: { code: 'unauthorized' } }, { once: true });
+    platform.httpTransport.route('POST', '/v1/auth/refresh', { status: 401, body: { code: 'invalid_grant' } }, { once: true });
+    await steps.me();
+    await settle();
+    await settle();
+    expect(services.auth.status).toBe('signedOut');
+    expect(services.userId).toBeUndefined();
+  });
+
+  it('never opens a new sign-in on a profile kept from someone else', async () => {
+    const { services, platform } = await servicesWith({});
+    // Left by an account whose stored session could no longer be read.
+    platform.preferences.setString('app.last_profile', JSON.stringify({ id: 3, persona: 'creator' }));
+    platform.httpTransport.route('POST', '/v1/auth/otp/verify', tokens('acc-1', 'ref-1'), { once: true });
+    await services.signIn.verifyEmailCode('bola@example.com', '123456');
+    platform.httpTransport.route('GET', '/v1/me', { error: new HttpNetworkError('offline') });
+    await expect(services.startupSteps(() => undefined).me()).rejects.toMatchObject({ status: 0 });
   });
 });

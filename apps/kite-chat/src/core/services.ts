@@ -1,5 +1,6 @@
 import type { LuApiClient, LuAuth, LuConfig, LuSignIn } from '@lu/core';
 import {
+  ConfigBundle,
   LuAnalytics,
   LuApiException,
   LuCoreApi,
@@ -8,6 +9,8 @@ import {
   LuScreenObserver,
   LuUpsell,
   LuUpsellHost,
+  textOrNone,
+  type AuthStatus,
   type LuMoneyContext,
   type Listenable,
 } from '@lu/core';
@@ -121,6 +124,7 @@ export class Services {
   readonly controllers: ControllerFactories;
 
   private currentAccount: AccountSession | undefined = undefined;
+  private lastStatus: AuthStatus = 'unknown';
   private fundingInstance: LuFunding | undefined = undefined;
   private readonly lastProfile: LastProfile;
 
@@ -248,14 +252,25 @@ export class Services {
   setChatSettings(settings: ChatSettings): void {
     if (!this.currentAccount) return;
     this.currentAccount.chatSettings = settings;
+    this.lastProfile.writeSettings(settings.toJson());
     this.chatSettingsSignal.fire();
   }
 
-  /** The gate's signed-in start-up, writing what it learns into the account it started for. */
+  /**
+   * The gate's signed-in start-up, writing what it learns into the account it started for. A session
+   * kept from an earlier start opens on that start's profile, configuration and chat settings, and asks
+   * the server for them while the home is drawn; a revoked session still ends at sign-in when the answer comes.
+   */
   startupSteps(openLaunchLink: () => void): StartupSteps {
     return {
       me: async () => {
         const account = this.currentAccount;
+        const kept = account?.restored === true ? this.lastProfile.read() : undefined;
+        if (account !== undefined && kept !== undefined) {
+          account.profile = kept;
+          this.checkProfile(account, kept);
+          return kept;
+        }
         let me: Record<string, unknown>;
         try {
           me = await this.coreApi.me();
@@ -270,17 +285,60 @@ export class Services {
         if (account) account.profile = me;
         return me;
       },
-      setUserId: (id) => {
-        if (!this.currentAccount || this.currentAccount.userId === id) return;
-        this.currentAccount.userId = id;
-        this.userSignal.fire();
+      setUserId: (id) => this.setUserId(id),
+      refreshConfig: (persona) => {
+        const landing = this.config.refresh(persona);
+        if (this.currentAccount?.restored !== true || this.config.bundle === ConfigBundle.empty) return landing;
+        // The bundle kept from the last start serves until the server's lands; its theme follows it.
+        landing.then(
+          (changed) => {
+            if (changed) this.applyTheme();
+          },
+          () => undefined,
+        );
+        return Promise.resolve(false);
       },
-      refreshConfig: (persona) => this.config.refresh(persona),
       applyTheme: () => this.applyTheme(),
-      loadChatSettings: () => this.loadChatSettings(),
+      loadChatSettings: () => {
+        const kept = this.currentAccount?.restored === true ? this.lastProfile.readSettings() : undefined;
+        if (kept === undefined) return this.loadChatSettings();
+        // The user's own choices from the last start serve until the server's answer replaces them.
+        this.setChatSettings(ChatSettings.fromJson(kept));
+        this.loadChatSettings().catch(() => undefined);
+        return Promise.resolve();
+      },
       startSocket: () => this.startSocket(),
       openLaunchLink,
     };
+  }
+
+  /** Asks the server for the profile a start opened on, keeps the answer and follows what changed. */
+  private checkProfile(account: AccountSession, kept: Record<string, unknown>): void {
+    this.coreApi.me().then(
+      (me) => {
+        if (account !== this.currentAccount) return;
+        this.lastProfile.write(me);
+        account.profile = me;
+        this.setUserId(textOrNone(me.id) ?? textOrNone(me.user_id));
+        const persona = textOrNone(me.persona);
+        if (persona !== textOrNone(kept.persona)) {
+          this.config.refresh(persona).then(
+            (changed) => {
+              if (changed) this.applyTheme();
+            },
+            () => undefined,
+          );
+        }
+      },
+      // Refused for the session, the client has already signed out; anything else keeps the kept profile.
+      () => undefined,
+    );
+  }
+
+  private setUserId(id: string | undefined): void {
+    if (!this.currentAccount || this.currentAccount.userId === id) return;
+    this.currentAccount.userId = id;
+    this.userSignal.fire();
   }
 
   /** Hands the configuration's theme tokens to the theme controller. */
@@ -385,8 +443,15 @@ export class Services {
    */
   private followSession(): void {
     const status = this.auth.status;
+    const before = this.lastStatus;
+    this.lastStatus = status;
     if (status === 'signedIn') {
-      this.currentAccount ??= new AccountSession();
+      if (this.currentAccount === undefined) {
+        this.currentAccount = new AccountSession();
+        this.currentAccount.restored = before === 'unknown';
+        // A profile kept from before belongs to whoever was signed in then, not to who signs in now.
+        if (!this.currentAccount.restored) this.lastProfile.clear();
+      }
     } else if (status === 'signedOut' && this.currentAccount !== undefined) {
       this.currentAccount = undefined;
       this.lastProfile.clear();
