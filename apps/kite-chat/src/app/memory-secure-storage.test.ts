@@ -21,7 +21,25 @@ describe('secure storage at start-up', () => {
     expect(await checked.usable()).toBe(true);
     await checked.write('kite.other', 'new');
     expect(await storage.read('kite.other')).toBe('new');
-    expect(await storage.read('kite.storage-check')).toBeUndefined();
+    expect([...storage.map.keys()].filter((key) => key.startsWith('kite.storage-check'))).toEqual([]);
+  });
+
+  it('trusts storage that two tabs check at the same moment', async () => {
+    // Every call yields, so the two checks interleave as two tabs' would.
+    const shared = new FakeSecureStorage();
+    const slow: SecureStorage = {
+      read: async (key) => (await Promise.resolve(), shared.read(key)),
+      write: async (key, value) => (await Promise.resolve(), shared.write(key, value)),
+      delete: async (key) => (await Promise.resolve(), shared.delete(key)),
+    };
+    // The second tab starts a few steps after the first, so its check lands on each step of the first's.
+    for (let lag = 0; lag < 8; lag++) {
+      const [a, b] = [new CheckedSecureStorage(slow), new CheckedSecureStorage(slow)];
+      const first = a.usable();
+      for (let step = 0; step < lag; step++) await Promise.resolve();
+      const second = b.usable();
+      expect(await Promise.all([first, second])).toEqual([true, true]);
+    }
   });
 
   it('answers a read that finds nothing without sealing anything first', async () => {

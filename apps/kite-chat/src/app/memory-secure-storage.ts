@@ -17,10 +17,13 @@ export class MemorySecureStorage implements SecureStorage {
   }
 }
 
-const probeKey = 'kite.storage-check';
+const probePrefix = 'kite.storage-check';
 
 /** A round trip: reading a missing entry can succeed where sealing a value (the sign-in) would fail. */
 async function keepsValues(storage: SecureStorage): Promise<boolean> {
+  // Each check has its own entry: tabs starting together share the storage, and one tab's cleanup
+  // must not make another's check read nothing back and give up the storage (and the session with it).
+  const probeKey = `${probePrefix}.${Math.random().toString(36).slice(2)}`;
   try {
     await storage.write(probeKey, '1');
     const back = await storage.read(probeKey);
