@@ -1,5 +1,5 @@
 import { HttpNetworkError } from '@lu/platform';
-import { FakeCrossTabLocks } from '@lu/platform/testing';
+import { FakeCrossTabLocks, FakeSecureStorage } from '@lu/platform/testing';
 import { describe, expect, it } from 'vitest';
 import { response, settle } from './test-support';
 import { setup, storeTokens, tokenAnswer, type Env } from './test-support-auth';
@@ -198,9 +198,36 @@ describe('renewal across tabs of one origin', () => {
     await settle();
     expect(posted(first, second)).toBe(1);
     release();
+    // The renewing tab keeps the lock a moment after storing the pair; then the waiting tab takes it.
+    await settle();
+    first.clock.advance(250);
     expect(await both).toEqual(['acc2', 'acc2']);
     expect(posted(first, second)).toBe(1);
     expect([first.auth.status, second.auth.status]).toEqual(['signedIn', 'signedIn']);
+  });
+
+  it('does not spend the token again from a tab whose storage shows the new pair only a little later', async () => {
+    // Each tab reads its own copy of the origin's storage; the second copy trails the first by 100 ms.
+    const locks = new FakeCrossTabLocks();
+    const first = setup({ locks });
+    storeTokens(first, 10_000);
+    const second = setup({ locks, storage: new FakeSecureStorage(Object.fromEntries(first.storage.map)) });
+    const write = first.storage.write.bind(first.storage);
+    first.storage.write = async (key, value) => {
+      await write(key, value);
+      first.clock.setTimeout(() => void second.storage.write(key, value), 100);
+    };
+    for (const tab of [first, second]) {
+      tab.channel.stored = '{"name":"A","email":null,"hint":"h"}';
+      tab.route('POST /v1/auth/refresh', tokenAnswer());
+    }
+    await first.auth.restore();
+    await second.auth.restore();
+    const both = Promise.all([first.auth.accessToken(), second.auth.accessToken()]);
+    await settle();
+    await first.clock.advanceAsync(250);
+    expect(await both).toEqual(['acc2', 'acc2']);
+    expect(posted(first, second)).toBe(1);
   });
 
   it('takes a pair another tab stored meanwhile instead of spending the rotated refresh token', async () => {

@@ -8,6 +8,9 @@ import { SharedIdentity, type SharedIdentityStore } from './shared-identity-stor
 
 export type AuthStatus = 'unknown' | 'signedOut' | 'signedIn';
 
+/** How long a renewal keeps the cross-tab lock after storing the new pair. */
+const storeSettleMs = 250;
+
 /** The outcome of a sign-in. */
 export interface AuthResult {
   /** The server created the account with this sign-in. */
@@ -118,10 +121,19 @@ export class LuAuth extends Observable {
     const session = this.session;
     const adopted = await this.adoptStored(session);
     if (adopted !== undefined) return adopted;
-    return this.locks.withLock(this.lockName, async () => {
-      const seen = await this.adoptStored(session);
-      if (seen !== undefined) return seen;
-      return this.renew(session);
+    return new Promise<boolean>((resolve, reject) => {
+      this.locks
+        .withLock(this.lockName, async () => {
+          const seen = await this.adoptStored(session);
+          if (seen !== undefined) return resolve(seen);
+          const renewed = await this.renew(session);
+          resolve(renewed);
+          // Another tab reads the stored pair through its own copy of the storage, which can trail this
+          // write by tens of milliseconds; were the lock handed on at once, it could read the spent token
+          // and renew again. This tab's callers already have their answer.
+          if (renewed) await new Promise<void>((done) => this.clock.setTimeout(done, storeSettleMs));
+        })
+        .catch(reject);
     });
   }
 
