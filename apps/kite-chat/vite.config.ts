@@ -49,7 +49,8 @@ function appShell() {
     manifestFilename: 'manifest.webmanifest',
     includeManifestIcons: false,
     injectManifest: {
-      globPatterns: ['**/*.{html,js,css,woff2,svg,png}'],
+      // Sounds too: a tap or an error heard offline as online.
+      globPatterns: ['**/*.{html,js,css,woff2,svg,png,wav}'],
       // The development pages always come from the network.
       globIgnores: ['**/dev-*.js'],
       // Fonts and scripts the app can load must all be there offline, whatever their size.

@@ -78,6 +78,18 @@ test('with no network at all the app opens signed in, keeps what is written, and
       ),
     ),
   ).toBe('failed');
+  // The app's own sounds are kept with its files, so they play offline too.
+  expect(
+    await page.evaluate(async () => {
+      const kept = await Promise.all((await caches.keys()).map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)));
+      const sound = kept.flat().find((url) => url.endsWith('.wav'));
+      if (sound === undefined) return false;
+      return fetch(sound).then(
+        (r) => r.ok,
+        () => false,
+      );
+    }),
+  ).toBe(true);
   const devPage = await context.newPage();
   await expect(devPage.goto('/dev/gallery')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
   await devPage.close();
