@@ -13,17 +13,9 @@ export class LastProfile {
   constructor(private readonly preferences: SyncPreferences) {}
 
   read(): Record<string, unknown> | undefined {
-    const text = this.preferences.getString(KEY);
-    if (text === undefined) return undefined;
-    try {
-      const value: unknown = JSON.parse(text);
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-      const kept = value as Record<string, unknown>;
-      // Without an id there is no account to open on.
-      return kept.id === undefined && kept.user_id === undefined ? undefined : kept;
-    } catch {
-      return undefined;
-    }
+    const kept = this.readObject(KEY);
+    // Without an id there is no account to open on.
+    return kept === undefined || (kept.id === undefined && kept.user_id === undefined) ? undefined : kept;
   }
 
   /** Keeps the few members a start needs; storage that refuses only costs the next offline start. */
@@ -39,14 +31,7 @@ export class LastProfile {
 
   /** The chat settings as the server last gave them (or the user last saved them), as JSON. */
   readSettings(): Record<string, unknown> | undefined {
-    const text = this.preferences.getString(SETTINGS_KEY);
-    if (text === undefined) return undefined;
-    try {
-      const value: unknown = JSON.parse(text);
-      return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-    } catch {
-      return undefined;
-    }
+    return this.readObject(SETTINGS_KEY);
   }
 
   writeSettings(settings: Record<string, unknown>): void {
@@ -63,6 +48,18 @@ export class LastProfile {
       this.preferences.remove(SETTINGS_KEY);
     } catch {
       // A refused removal leaves an id that only this device's next signed-in start reads.
+    }
+  }
+
+  /** The stored JSON object; none when absent, unparsable or not an object. */
+  private readObject(key: string): Record<string, unknown> | undefined {
+    const text = this.preferences.getString(key);
+    if (text === undefined) return undefined;
+    try {
+      const value: unknown = JSON.parse(text);
+      return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    } catch {
+      return undefined;
     }
   }
 }
