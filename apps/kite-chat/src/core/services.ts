@@ -251,8 +251,13 @@ export class Services {
   /** Keeps settings the settings screen loaded or saved; ignored while signed out. */
   setChatSettings(settings: ChatSettings): void {
     if (!this.currentAccount) return;
-    this.currentAccount.chatSettings = settings;
     this.lastProfile.writeSettings(settings.toJson());
+    this.showChatSettings(settings);
+  }
+
+  private showChatSettings(settings: ChatSettings): void {
+    if (!this.currentAccount) return;
+    this.currentAccount.chatSettings = settings;
     this.chatSettingsSignal.fire();
   }
 
@@ -290,12 +295,7 @@ export class Services {
         const landing = this.config.refresh(persona);
         if (this.currentAccount?.restored !== true || this.config.bundle === ConfigBundle.empty) return landing;
         // The bundle kept from the last start serves until the server's lands; its theme follows it.
-        landing.then(
-          (changed) => {
-            if (changed) this.applyTheme();
-          },
-          () => undefined,
-        );
+        this.themeOnceLanded(landing);
         return Promise.resolve(false);
       },
       applyTheme: () => this.applyTheme(),
@@ -303,7 +303,7 @@ export class Services {
         const kept = this.currentAccount?.restored === true ? this.lastProfile.readSettings() : undefined;
         if (kept === undefined) return this.loadChatSettings();
         // The user's own choices from the last start serve until the server's answer replaces them.
-        this.setChatSettings(ChatSettings.fromJson(kept));
+        this.showChatSettings(ChatSettings.fromJson(kept));
         this.loadChatSettings().catch(() => undefined);
         return Promise.resolve();
       },
@@ -321,16 +321,19 @@ export class Services {
         account.profile = me;
         this.setUserId(textOrNone(me.id) ?? textOrNone(me.user_id));
         const persona = textOrNone(me.persona);
-        if (persona !== textOrNone(kept.persona)) {
-          this.config.refresh(persona).then(
-            (changed) => {
-              if (changed) this.applyTheme();
-            },
-            () => undefined,
-          );
-        }
+        if (persona !== textOrNone(kept.persona)) this.themeOnceLanded(this.config.refresh(persona));
       },
       // Refused for the session, the client has already signed out; anything else keeps the kept profile.
+      () => undefined,
+    );
+  }
+
+  /** A configuration refresh nobody waits for: a changed bundle brings its theme. */
+  private themeOnceLanded(landing: Promise<boolean>): void {
+    landing.then(
+      (changed) => {
+        if (changed) this.applyTheme();
+      },
       () => undefined,
     );
   }
