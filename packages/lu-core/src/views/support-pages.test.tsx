@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { LuDesignProvider, LuThemeProvider, type LuRoute } from '@lu/design';
 import { createFakePlatform } from '@lu/platform/testing';
-import { act, cleanup, fireEvent, getDefaultNormalizer, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, getDefaultNormalizer, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LuApiClient } from '../lu-api-client';
@@ -149,7 +149,8 @@ describe('LuTicketPage', () => {
     expect(sent(transport, 'POST')).toHaveLength(0);
     fireEvent.change(screen.getByLabelText('Write a reply'), { target: { value: '  The big one ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send reply' }));
-    expect(await screen.findByText('The big one')).toBeTruthy();
+    // The text field holds the same words until it clears, so look for them among the messages.
+    expect(await within(screen.getByRole('list')).findByText('The big one')).toBeTruthy();
     expect(requestBodyJson(sent(transport, 'POST')[0]!)).toEqual({ body: 'The big one' });
     expect((screen.getByLabelText('Write a reply') as HTMLTextAreaElement).value).toBe('');
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Charged twice');
