@@ -106,6 +106,8 @@ export class ChunkedListBuilder<T> {
   private readonly owned = new Set<T[]>();
   private count = 0;
   private cached: ChunkedList<T> | undefined;
+  /** Where each chunk starts, for lookups by index away from the end; undefined until asked for. */
+  private starts: number[] | undefined;
 
   get length(): number {
     return this.count;
@@ -125,12 +127,15 @@ export class ChunkedListBuilder<T> {
     for (let at = 0; at < items.length; at += chunkSize) this.chunks.push(this.own(items.slice(at, at + chunkSize)));
     this.count = items.length;
     this.cached = undefined;
+    this.starts = undefined;
   }
 
   push(item: T): void {
     const last = this.chunks.length - 1;
-    if (last < 0 || this.chunks[last]!.length >= chunkSize) this.chunks.push(this.own([item]));
-    else this.writable(last).push(item);
+    if (last < 0 || this.chunks[last]!.length >= chunkSize) {
+      this.chunks.push(this.own([item]));
+      this.starts?.push(this.count);
+    } else this.writable(last).push(item);
     this.count++;
     this.cached = undefined;
   }
@@ -143,9 +148,11 @@ export class ChunkedListBuilder<T> {
     const [k, offset] = this.locate(index);
     const chunk = this.writable(k);
     chunk.splice(offset, 0, item);
+    this.shiftStarts(k, 1);
     if (chunk.length > 2 * chunkSize) {
       this.owned.delete(chunk);
       this.chunks.splice(k, 1, this.own(chunk.slice(0, chunkSize)), this.own(chunk.slice(chunkSize)));
+      this.starts?.splice(k + 1, 0, this.starts[k]! + chunkSize);
     }
     this.count++;
     this.cached = undefined;
@@ -161,23 +168,51 @@ export class ChunkedListBuilder<T> {
     const [k, offset] = this.locate(index);
     const chunk = this.writable(k);
     chunk.splice(offset, 1);
+    this.shiftStarts(k, -1);
     if (chunk.length === 0) {
       this.owned.delete(chunk);
       this.chunks.splice(k, 1);
+      this.starts?.splice(k, 1);
     }
     this.count--;
     this.cached = undefined;
   }
 
-  /** The chunk holding `index` and the place in it, counted from the end where most edits are. */
+  /** The chunk holding `index` and the place in it: the last chunk (where most edits are) first, else by its start. */
   private locate(index: number): [number, number] {
     if (index < 0 || index >= this.count) throw new RangeError(`no item at ${index}`);
-    let start = this.count;
-    for (let k = this.chunks.length - 1; k >= 0; k--) {
-      start -= this.chunks[k]!.length;
-      if (index >= start) return [k, index - start];
+    const last = this.chunks.length - 1;
+    const lastStart = this.count - this.chunks[last]!.length;
+    if (index >= lastStart) return [last, index - lastStart];
+    const starts = this.chunkStarts();
+    let low = 0;
+    let high = last;
+    while (low < high) {
+      const mid = (low + high + 1) >>> 1;
+      if (starts[mid]! <= index) low = mid;
+      else high = mid - 1;
     }
-    throw new RangeError(`no item at ${index}`);
+    return [low, index - starts[low]!];
+  }
+
+  private chunkStarts(): number[] {
+    if (this.starts === undefined) {
+      const starts: number[] = [];
+      let start = 0;
+      for (const chunk of this.chunks) {
+        starts.push(start);
+        start += chunk.length;
+      }
+      this.starts = starts;
+    }
+    return this.starts;
+  }
+
+  /** Keeps known starts true after chunk `k` grew or shrank by `delta`: only later chunks move. */
+  private shiftStarts(k: number, delta: number): void {
+    const starts = this.starts;
+    if (starts === undefined) return;
+    for (let j = k + 1; j < starts.length; j++) starts[j]! += delta;
   }
 
   private writable(k: number): T[] {
