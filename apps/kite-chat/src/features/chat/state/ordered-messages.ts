@@ -138,7 +138,15 @@ export class OrderedMessages {
   }
 
   private set(entry: Entry, next: Message): void {
-    this.unindex(entry);
+    // Most changes (a reaction, an edit, a read mark) keep both ids: the id maps already point here.
+    const current = entry.message;
+    const sameIds =
+      next.id === current.id &&
+      next.clientId === current.clientId &&
+      this.byId.get(next.id) === entry &&
+      (next.clientId === '' || this.byClientId.get(next.clientId) === entry);
+    if (sameIds) this.unindexState(entry);
+    else this.unindex(entry);
     const rank = this.rankOf(next, Number.isFinite(entry.rank) ? entry.rank : undefined);
     if (rank !== entry.rank) {
       this.removeAt(this.indexOf(entry));
@@ -149,7 +157,8 @@ export class OrderedMessages {
       entry.message = next;
       this.messages.set(this.indexOf(entry), next);
     }
-    this.index(entry);
+    if (sameIds) this.indexState(entry);
+    else this.index(entry);
   }
 
   private remove(entry: Entry): void {
@@ -194,6 +203,11 @@ export class OrderedMessages {
     const message = entry.message;
     this.byId.set(message.id, entry);
     if (message.clientId !== '') this.byClientId.set(message.clientId, entry);
+    this.indexState(entry);
+  }
+
+  private indexState(entry: Entry): void {
+    const message = entry.message;
     if (message.senderId === this.myUserId && message.delivery === Delivery.sent && message.seq !== undefined) {
       this.awaitingRead.add(entry);
     }
@@ -204,6 +218,10 @@ export class OrderedMessages {
     const message = entry.message;
     if (this.byId.get(message.id) === entry) this.byId.delete(message.id);
     if (this.byClientId.get(message.clientId) === entry) this.byClientId.delete(message.clientId);
+    this.unindexState(entry);
+  }
+
+  private unindexState(entry: Entry): void {
     this.awaitingRead.delete(entry);
     this.unsettled.delete(entry);
   }
