@@ -1,10 +1,13 @@
-// Cost of applying one incoming message to an open conversation, by the size of the conversation.
-import { chatFixture, me, message, messageJson, nowMs, settle } from './chat-fixture';
+// Cost of applying one socket event to an open conversation, by the size of the conversation.
+import { chatFixture, conversationId, me, message, messageJson, nowMs, settle } from './chat-fixture';
 import { median, report, type Row } from './support';
+import type { ChatEvent } from '../apps/kite-chat/src/features/chat/data/chat-event';
 import type { Message } from '../apps/kite-chat/src/features/chat/domain/message';
 
 const sizes = [100, 1_000, 10_000];
 const arrivals = 100;
+// Changes to held messages are cheaper than arrivals, so more of them make one timing.
+const changes = 1_000;
 
 function history(size: number) {
   // Newest first, as the server answers.
@@ -40,6 +43,64 @@ async function controllerCost(size: number, rounds: number): Promise<{ perEvent:
   }
   return { perEvent: median(costs), reads };
 }
+
+/**
+ * Events on messages already held, spread over the whole conversation (old messages are the costly
+ * ones for a flat list): `events(size)` gives one batch; the answer is the median µs per event.
+ */
+async function changeCost(size: number, rounds: number, events: (size: number) => ChatEvent[]): Promise<number> {
+  const costs: number[] = [];
+  const answer = history(size);
+  for (let round = 0; round < rounds; round++) {
+    const fx = chatFixture(answer);
+    let seen = 0;
+    fx.controller.subscribe(() => {
+      const list = fx.controller.state.list;
+      seen += list.length + (list.at(-1) === undefined ? 0 : 1);
+    });
+    await fx.controller.load();
+    const batch = events(size);
+    const before = fx.controller.state;
+    await settle();
+    const start = nowMs();
+    for (const event of batch) fx.emit(event);
+    await settle();
+    costs.push(((nowMs() - start) * 1000) / batch.length);
+    if (fx.controller.state === before || seen === 0) throw new Error('the events were not applied');
+    fx.controller.dispose();
+  }
+  return median(costs);
+}
+
+/** Which held message the k-th of `count` events touches: spread evenly from oldest to newest. */
+const spread = (size: number, k: number, count: number) => 1 + Math.floor((k * (size - 1)) / Math.max(1, count - 1));
+
+const otherEvents: { name: string; events: (size: number) => ChatEvent[] }[] = [
+  {
+    name: 'a reaction',
+    events: (size) =>
+      Array.from({ length: changes }, (_, k) => ({
+        kind: 'ReactionChanged',
+        messageId: `m${spread(size, k, changes)}`,
+        key: '👍',
+        count: 1,
+        userId: 'them',
+        active: true,
+      })),
+  },
+  {
+    name: 'an edit',
+    events: (size) => Array.from({ length: changes }, (_, k) => ({ kind: 'MessageChanged', message: message(spread(size, k, changes)) })),
+  },
+  {
+    name: 'a removal',
+    // At most half the conversation, so every removal finds its message.
+    events: (size) => {
+      const count = Math.min(changes, size / 2);
+      return Array.from({ length: count }, (_, k) => ({ kind: 'MessageRemoved', conversationId, messageId: `m${spread(size, k, count)}` }));
+    },
+  },
+];
 
 /** The same arrivals into a plain index and array: the least any list of messages can cost. */
 async function baselineCost(size: number, rounds: number): Promise<number> {
@@ -84,6 +145,12 @@ for (const size of sizes) {
     unit: 'µs',
     note: 'Map + push',
   });
+}
+for (const { name, events } of otherEvents) {
+  await changeCost(100, 5, events);
+  const small = await changeCost(100, 15, events);
+  const large = await changeCost(10_000, 7, events);
+  rows.push({ figure: `controller: ${name} at 10,000 messages vs at 100`, project: large, baseline: small, unit: 'µs', note: 'at 100' });
 }
 rows.push({
   figure: 'controller: arrival cost at 10,000 vs at 100',
