@@ -98,6 +98,12 @@ async function waitFor(url: string, child: ChildProcess, timeoutMs = 60_000): Pr
  * end-to-end suite does: node with tsx, so stopping it stops the server itself.
  */
 export async function startBackend(port: number, options: { staticDir?: string; devMode?: boolean } = {}): Promise<Backend> {
+  // A server left on the port would answer in place of this one and every figure would be its.
+  const left = await fetch(`http://127.0.0.1:${port}/`).then(
+    () => true,
+    () => false,
+  );
+  if (left) throw new Error(`port ${port} is already taken; stop what runs there or set BENCH_PORT_BASE`);
   const dataDir = tempDir('data');
   const env: Record<string, string> = {
     PORT: String(port),
