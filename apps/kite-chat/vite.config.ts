@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defaultBuildSettings as d } from './src/build-setting-defaults';
 
@@ -11,7 +11,7 @@ const devTools = setting('KITE_DEV_TOOLS', process.env.NODE_ENV === 'production'
 const buildId = process.env.KITE_BUILD_ID ?? Date.now().toString(36);
 
 export default defineConfig({
-  plugins: [react(), appShell()],
+  plugins: [react(), snackRulesAsFile(), appShell()],
   define: {
     __KITE_SETTINGS__: JSON.stringify({
       apiBaseUrl: setting('KITE_API_BASE_URL', d.apiBaseUrl),
@@ -36,6 +36,22 @@ export default defineConfig({
   },
   server: { port: 5173 },
 });
+
+// The snack library writes its rules into an inline <style> when loaded, which the served page's policy
+// refuses (a console error on every start); the same rules come from its stylesheet, imported as a file.
+function snackRulesAsFile(): Plugin {
+  const call = /^__insertCSS\(".*"\);$/m;
+  return {
+    name: 'snack-rules-as-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]sonner[\\/]dist[\\/]index\.m?js$/.test(id)) return null;
+      // A newer version that injects differently must be looked at, not shipped refusing its rules.
+      if (!call.test(code)) this.error('the snack library no longer injects its rules as expected; check that its stylesheet still covers them');
+      return { code: code.replace(call, ''), map: null };
+    },
+  };
+}
 
 // The web manifest and the service worker that keeps the app's files for offline starts. The worker's
 // source lives with the device layer; the page registers it itself (production builds only).

@@ -75,9 +75,11 @@ test.describe('the signed-in home', () => {
     await page.getByRole('button', { name: 'Conversation options' }).click();
     await page.getByRole('button', { name: 'Mute' }).click();
     await expect(page.getByText('Muted. You will still see messages, without alerts.')).toBeVisible();
+    // The snack is styled by its stylesheet: placed over the page, not drawn at the end of it.
+    const snack = page.getByText('Muted. You will still see messages, without alerts.');
+    expect(await snack.evaluate((e) => getComputedStyle(e.closest('[data-sonner-toast]')!).position)).toBe('absolute');
     const refused = await page.evaluate(() => (globalThis as { refused?: string[] }).refused ?? []);
-    // The snack library also tries to inject its rules inline; they arrive as a stylesheet instead.
-    expect(refused.filter((line) => !/^style-src-elem inline .*lu-snack-toaster/.test(line))).toEqual([]);
+    expect(refused).toEqual([]);
   });
 
   test('a link to a conversation opens it over the home while signed in, and nothing while signed out', async ({ page, request }) => {
