@@ -7,15 +7,22 @@ import { benchPort, freshEmail, median, report, startBackend, type Row } from '.
 
 const runs = Number(process.env.BENCH_PAGE_RUNS ?? 10);
 
-/** Per run: cold, second and third load times, and the cold load's longest task. */
-async function loads(browser: Browser, url: string): Promise<[number, number, number, number][]> {
-  const out: [number, number, number, number][] = [];
+/**
+ * Per run: cold, second, third and fifth load times, and the cold load's longest task. The fifth shows
+ * a start once the browser keeps compiled code for the scripts: for scripts a service worker serves,
+ * Chromium writes that on the third load and uses it from the fourth.
+ */
+async function loads(browser: Browser, url: string): Promise<[number, number, number, number, number][]> {
+  const out: [number, number, number, number, number][] = [];
   for (let i = 0; i < runs; i++) {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const cold = await timeTo(page, url, 'title');
     const task = await longestTask(page);
-    out.push([cold, await timeTo(page, url, 'title'), await timeTo(page, url, 'title'), task]);
+    const second = await timeTo(page, url, 'title');
+    const third = await timeTo(page, url, 'title');
+    await timeTo(page, url, 'title');
+    out.push([cold, second, third, await timeTo(page, url, 'title'), task]);
     await context.close();
   }
   return out;
@@ -67,7 +74,7 @@ try {
   );
   const appLoads = await loads(browser, app.url);
   const bareLoads = await loads(browser, bare.url);
-  const rows: Row[] = ['cold', 'second', 'third'].map((name, i) => ({
+  const rows: Row[] = ['cold', 'second', 'third', 'fifth'].map((name, i) => ({
     figure: `${name} load to sign-in title painted (median of ${runs})`,
     project: median(appLoads.map((l) => l[i]!)),
     baseline: median(bareLoads.map((l) => l[i]!)),
@@ -76,8 +83,8 @@ try {
   }));
   rows.push({
     figure: `longest task in a cold load (median of ${runs})`,
-    project: median(appLoads.map((l) => l[3]!)),
-    baseline: median(bareLoads.map((l) => l[3]!)),
+    project: median(appLoads.map((l) => l[4]!)),
+    baseline: median(bareLoads.map((l) => l[4]!)),
     unit: 'ms',
     note: 'bare page; 0 = none over 50 ms',
   });
