@@ -2,7 +2,7 @@ import { LuApiException } from '@lu/core';
 import { describe, expect, it } from 'vitest';
 import { Draft } from '../domain/draft';
 import { MessageKind } from '../domain/message-kind';
-import { FakeApi, offline } from '../test-support';
+import { deferred, FakeApi, offline } from '../test-support';
 import { HttpChatRepository } from './http-chat-repository';
 
 function setup(answer: unknown = undefined) {
@@ -56,6 +56,63 @@ describe('HttpChatRepository requests', () => {
       throw error;
     };
     await expect(new HttpChatRepository(api).history('c')).rejects.toBe(error);
+  });
+});
+
+describe('HttpChatRepository conversation list', () => {
+  /** Each GET of the list waits for the test to answer it; writes answer at once. */
+  function pending() {
+    const api = new FakeApi();
+    const answers: ReturnType<typeof deferred<unknown>>[] = [];
+    api.handler = (call) => {
+      if (call.method !== 'GET') return undefined;
+      const answer = deferred<unknown>();
+      answers.push(answer);
+      return answer.promise;
+    };
+    return { api, answers, repo: new HttpChatRepository(api), lists: () => api.callsTo('GET', '/v1/chat/conversations').length };
+  }
+
+  it('shares one request among callers while it is on its way, each with its own list, and asks again after', async () => {
+    const { answers, repo, lists } = pending();
+    const first = repo.conversations();
+    const second = repo.conversations();
+    expect(lists()).toBe(1);
+    answers[0]!.resolve([{ id: 1 }, { id: 2 }]);
+    const [a, b] = await Promise.all([first, second]);
+    expect(a.map((c) => c.id)).toEqual(['1', '2']);
+    expect(b).toEqual(a);
+    expect(b).not.toBe(a);
+    void repo.conversations();
+    expect(lists()).toBe(2);
+  });
+
+  it('shares a failure with those who asked, and the next caller asks afresh', async () => {
+    const { answers, repo, lists } = pending();
+    const first = repo.conversations();
+    const second = repo.conversations();
+    answers[0]!.reject(offline());
+    await expect(first).rejects.toMatchObject({ isOffline: true });
+    await expect(second).rejects.toMatchObject({ isOffline: true });
+    void repo.conversations();
+    expect(lists()).toBe(2);
+  });
+
+  it.each([
+    ['a send', (r: HttpChatRepository) => r.send('c1', new Draft({ clientId: 'k', body: 'b' })).catch(() => undefined)],
+    ['a read mark', (r: HttpChatRepository) => r.markRead('c1')],
+    ['an accepted request', (r: HttpChatRepository) => r.answerRequest('c1', true)],
+    ['a new conversation', (r: HttpChatRepository) => r.startConversation(['u2']).catch(() => undefined)],
+  ])('does not hand a list asked for before %s to a caller after it', async (_name, write) => {
+    const { answers, repo, lists } = pending();
+    const before = repo.conversations();
+    await write(repo);
+    const after = repo.conversations();
+    expect(lists()).toBe(2);
+    answers[0]!.resolve([{ id: 1 }]);
+    answers[1]!.resolve([{ id: 1 }, { id: 2 }]);
+    expect((await before).length).toBe(1);
+    expect((await after).length).toBe(2);
   });
 });
 

@@ -12,12 +12,40 @@ const enc = encodeURIComponent;
 
 /** The chat's REST calls: one method per endpoint, no state. Failures are the client's `LuApiException`s. */
 export class HttpChatRepository {
+  /**
+   * The list request on its way, shared by whoever asks while it is (the home and a conversation opened
+   * from a link both ask at start). Each caller gets its own array.
+   */
+  private listing: Promise<Conversation[]> | undefined;
+
   constructor(private readonly api: ChatApi) {}
 
   /** An element without an id cannot be opened and is left out, rather than failing the whole list. */
-  async conversations(): Promise<Conversation[]> {
-    const items = asList(await this.api.get('/v1/chat/conversations'));
-    return items.filter((json) => scalarText(json['id']) !== undefined).map((json) => Conversation.fromJson(json));
+  conversations(): Promise<Conversation[]> {
+    let listing = this.listing;
+    if (listing === undefined) {
+      const started = this.api.get('/v1/chat/conversations').then((answer) =>
+        asList(answer)
+          .filter((json) => scalarText(json['id']) !== undefined)
+          .map((json) => Conversation.fromJson(json)),
+      );
+      const done = () => {
+        if (this.listing === started) this.listing = undefined;
+      };
+      started.then(done, done);
+      this.listing = listing = started;
+    }
+    return listing.then((all) => all.slice());
+  }
+
+  /** A list already on its way when a write starts or ends may not show it: the next caller asks afresh. */
+  private async write<T>(work: () => Promise<T>): Promise<T> {
+    this.listing = undefined;
+    try {
+      return await work();
+    } finally {
+      this.listing = undefined;
+    }
   }
 
   /** The 40 newest messages, newest first. */
@@ -28,14 +56,16 @@ export class HttpChatRepository {
 
   /** The client id is the idempotency key on every attempt, so the server drops repeats of one message. */
   async send(conversationId: string, draft: Draft): Promise<Message> {
-    const answer = await this.api.post(`/v1/chat/conversations/${enc(conversationId)}/messages`, draft.toJson(), {
-      'idempotency-key': draft.clientId,
-    });
+    const answer = await this.write(() =>
+      this.api.post(`/v1/chat/conversations/${enc(conversationId)}/messages`, draft.toJson(), {
+        'idempotency-key': draft.clientId,
+      }),
+    );
     return Message.fromJson(expectObject(answer, 'send'), conversationId);
   }
 
   async markRead(conversationId: string): Promise<void> {
-    await this.api.post(`/v1/chat/conversations/${enc(conversationId)}/read`);
+    await this.write(() => this.api.post(`/v1/chat/conversations/${enc(conversationId)}/read`));
   }
 
   async unread(): Promise<UnreadCounts> {
@@ -56,13 +86,13 @@ export class HttpChatRepository {
 
   /** `pollId` is the id of the message that carries the poll. */
   async vote(pollId: string, optionId: string): Promise<void> {
-    await this.api.post(`/v1/chat/polls/${enc(pollId)}/votes`, { option_id: optionId });
+    await this.write(() => this.api.post(`/v1/chat/polls/${enc(pollId)}/votes`, { option_id: optionId }));
   }
 
   /** The updated message, or none when the server answered without one. */
   async react(messageId: string, key: string, on: boolean): Promise<Message | undefined> {
     const path = `/v1/chat/messages/${enc(messageId)}/reactions/${enc(key)}`;
-    const answer = on ? await this.api.put(path) : await this.api.delete(path);
+    const answer = await this.write(() => (on ? this.api.put(path) : this.api.delete(path)));
     return isJsonMap(answer) ? Message.fromJson(answer) : undefined;
   }
 
@@ -70,7 +100,7 @@ export class HttpChatRepository {
     const body: JsonMap = { kind: memberIds.length === 1 ? 'dm' : 'group', member_ids: [...memberIds] };
     const trimmed = title?.trim();
     if (trimmed !== undefined && trimmed !== '') body['title'] = trimmed;
-    const answer = await this.api.post('/v1/chat/conversations', body);
+    const answer = await this.write(() => this.api.post('/v1/chat/conversations', body));
     return Conversation.fromJson(expectObject(answer, 'startConversation'));
   }
 
@@ -79,7 +109,7 @@ export class HttpChatRepository {
   }
 
   async answerRequest(conversationId: string, accept: boolean): Promise<void> {
-    await this.api.post(`/v1/chat/requests/${enc(conversationId)}/${accept ? 'accept' : 'decline'}`);
+    await this.write(() => this.api.post(`/v1/chat/requests/${enc(conversationId)}/${accept ? 'accept' : 'decline'}`));
   }
 }
 
