@@ -122,6 +122,27 @@ describe('Services', () => {
     }
   });
 
+  it('never hands the next account a conversation list the last one asked for', async () => {
+    const { services, platform } = await signedIn();
+    let answerFirst!: (exchange: { status: number; body: unknown }) => void;
+    const lists: string[] = [];
+    platform.httpTransport.route('GET', '/v1/chat/conversations', (request) => {
+      lists.push(request.headers['authorization'] ?? '');
+      if (lists.length === 1) return new Promise((resolve) => (answerFirst = resolve));
+      return { status: 200, body: { items: [{ id: 'b1' }] } };
+    });
+    const first = services.chat.conversations();
+    await vi.waitFor(() => expect(lists).toHaveLength(1));
+    await services.signOut();
+    platform.httpTransport.route('POST', '/v1/auth/otp/verify', tokens('acc-9', 'ref-9'));
+    await services.signIn.verifyEmailCode('bola@example.com', '123456');
+    const second = services.chat.conversations();
+    answerFirst({ status: 200, body: { items: [{ id: 'a1' }] } });
+    expect((await second).map((c) => c.id)).toEqual(['b1']);
+    expect((await first).map((c) => c.id)).toEqual(['a1']);
+    expect(lists).toEqual(['Bearer acc-1', 'Bearer acc-9']);
+  });
+
   it('opens on the profile of the last start when the network is gone, and forgets it at sign-out', async () => {
     const { services, platform } = await signedIn();
     let me: FakeExchange = { status: 200, body: { id: 7, persona: 'creator', email: 'ada@example.com' } };

@@ -450,6 +450,8 @@ export class Services {
     this.lastStatus = status;
     if (status === 'signedIn') {
       if (this.currentAccount === undefined) {
+        // A list asked for by whoever was signed in before is theirs, however late it lands.
+        this.chat.forgetShared();
         this.currentAccount = new AccountSession();
         this.currentAccount.restored = before === 'unknown';
         // A profile kept from before belongs to whoever was signed in then, not to who signs in now.
@@ -457,6 +459,7 @@ export class Services {
       }
     } else if (status === 'signedOut' && this.currentAccount !== undefined) {
       this.currentAccount = undefined;
+      this.chat.forgetShared();
       this.lastProfile.clear();
       this.socket.reset();
       this.userSignal.fire();

@@ -38,6 +38,11 @@ export class HttpChatRepository {
     return listing.then((all) => all.slice());
   }
 
+  /** Whoever asks next gets a request of their own: the session that asked may have ended. */
+  forgetShared(): void {
+    this.listing = undefined;
+  }
+
   /** A list already on its way when a write starts or ends may not show it: the next caller asks afresh. */
   private async write<T>(work: () => Promise<T>): Promise<T> {
     this.listing = undefined;
