@@ -121,8 +121,12 @@ export async function startBackend(port: number, options: { staticDir?: string; 
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  // A script that fails before it stops its servers must not leave them running.
+  const orphan = () => child.kill('SIGTERM');
+  process.once('exit', orphan);
   const url = `http://127.0.0.1:${port}`;
   const stop = async () => {
+    process.off('exit', orphan);
     if (child.exitCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
