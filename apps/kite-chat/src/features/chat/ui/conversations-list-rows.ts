@@ -33,12 +33,27 @@ export function listTime(iso: string | undefined, now: number, locale = 'en-US')
   const then = new Date(at);
   const today = new Date(now);
   const startOfToday = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
-  if (at >= startOfToday && at < startOfToday + dayMs) {
-    return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(then);
+  if (at >= startOfToday && at < startOfToday + dayMs) return formatter(locale, 'time').format(then);
+  if (at < startOfToday && at >= startOfToday - 6 * dayMs) return formatter(locale, 'weekday').format(then);
+  return formatter(locale, then.getFullYear() === today.getFullYear() ? 'day' : 'dayOfYear').format(then);
+}
+
+const formatOptions = {
+  time: { hour: 'numeric', minute: '2-digit' },
+  weekday: { weekday: 'short' },
+  day: { month: 'short', day: 'numeric' },
+  dayOfYear: { month: 'short', day: 'numeric', year: 'numeric' },
+} satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+// Making a formatter costs far more than using one, and every row of every list render asks for one.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(locale: string, kind: keyof typeof formatOptions): Intl.DateTimeFormat {
+  const key = `${locale}|${kind}`;
+  let made = formatters.get(key);
+  if (made === undefined) {
+    made = new Intl.DateTimeFormat(locale, formatOptions[kind]);
+    formatters.set(key, made);
   }
-  if (at < startOfToday && at >= startOfToday - 6 * dayMs) {
-    return new Intl.DateTimeFormat(locale, { weekday: 'short' }).format(then);
-  }
-  const sameYear = then.getFullYear() === today.getFullYear();
-  return new Intl.DateTimeFormat(locale, sameYear ? { month: 'short', day: 'numeric' } : { month: 'short', day: 'numeric', year: 'numeric' }).format(then);
+  return made;
 }

@@ -1,11 +1,14 @@
 import { useLuTheme } from '@lu/design';
 import { useState } from 'react';
 
+// One for every avatar drawn: making it is what costs.
+let segmenter: Intl.Segmenter | undefined;
+
 /** The first user-perceived character of the trimmed name, in upper case; "?" for no name. */
 export function avatarInitial(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') return '?';
-  const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   const first = segmenter.segment(trimmed)[Symbol.iterator]().next().value?.segment ?? trimmed.charAt(0);
   return first.toUpperCase();
 }
