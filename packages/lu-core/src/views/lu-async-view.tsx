@@ -1,5 +1,5 @@
 import { LuEmptyState, LuErrorBanner, LuGlyph, LuLoadingState, LuOfflineState, LuStateView, type LuViewStatus } from '@lu/design';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { humanError, type LuHumanError } from '../human-error';
 import { LuApiException } from '../lu-api-exception';
 import { luSharedT } from '../lu-shared-t';
@@ -39,9 +39,8 @@ export function LuAsyncView<T>(props: LuAsyncViewProps<T>) {
   const generation = useRef(0);
   const shown = useRef(true);
 
-  const reload = useCallback(() => {
+  const start = useCallback(() => {
     const mine = ++generation.current;
-    setState((s) => ({ ...s, status: 'loading' }));
     load().then(
       (value) => {
         if (!shown.current || generation.current !== mine) return;
@@ -56,9 +55,15 @@ export function LuAsyncView<T>(props: LuAsyncViewProps<T>) {
     );
   }, [load, isEmpty, lookup]);
 
-  useEffect(() => {
+  const reload = useCallback(() => {
+    setState((s) => ({ ...s, status: 'loading' }));
+    start();
+  }, [start]);
+
+  // Before the first paint: the request is on its way while the loading view is drawn, not a frame later.
+  useLayoutEffect(() => {
     shown.current = true;
-    reload();
+    start();
     return () => {
       shown.current = false;
     };
