@@ -120,3 +120,27 @@ test('with no network at all the app opens signed in, keeps what is written, and
   const bodies = ((await history.json()) as { items: { body: string }[] }).items.map((m) => m.body);
   expect(bodies.filter((b) => b === text)).toHaveLength(1);
 });
+
+test('once the app is stored, its API calls go to the network without a detour through the service worker', async ({ browser }) => {
+  const context = await browser.newContext({ serviceWorkers: 'allow' });
+  const page = await context.newPage();
+  await page.goto('/');
+  await appStoredOffline(page);
+  // The next start is the first one the worker answers.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Sign in to Kite Chat' })).toBeVisible();
+  const sources = await page.evaluate(async () => {
+    const source = async (path: string) => {
+      const url = new URL(path, location.origin).href;
+      await (await fetch(url)).text();
+      const entry = performance.getEntriesByName(url).at(-1) as
+        (PerformanceResourceTiming & { workerMatchedSourceType?: string; workerFinalSourceType?: string }) | undefined;
+      return { controlled: navigator.serviceWorker.controller !== null, matched: entry?.workerMatchedSourceType, final: entry?.workerFinalSourceType };
+    };
+    return { api: await source('/v1/config/bundle?platform=web'), page: await source('/') };
+  });
+  expect(sources.api).toEqual({ controlled: true, matched: 'network', final: 'network' });
+  // The app's own files still go to the worker, which answers from its store.
+  expect(sources.page).toMatchObject({ controlled: true, matched: '' });
+  await context.close();
+});

@@ -3,6 +3,14 @@
 /** Paths the backend answers itself: the API, its sign-in and checkout pages, and the development pages. */
 export const NETWORK_ONLY_PREFIXES: readonly string[] = ['/v1/', '/oauth/', '/dev/', '/app/', '/pricing'];
 
+/**
+ * Routes the browser takes without waking the worker (where it supports them): the backend's own
+ * paths on this origin go straight to the network, so an API call pays no detour through the worker.
+ */
+export function networkOnlyRoutes(): { condition: { urlPattern: string }; source: 'network' }[] {
+  return NETWORK_ONLY_PREFIXES.map((prefix) => ({ condition: { urlPattern: `${prefix}*` }, source: 'network' }));
+}
+
 /** Message a page sends a waiting worker at start: take over now if that page is the only one open. */
 export const ACTIVATE_IF_ALONE = 'kite.app-shell.activate-if-alone';
 

@@ -3,7 +3,7 @@
 // goes to the network untouched.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { ACTIVATE_IF_ALONE, servesAppShell } from './app-shell-routes';
+import { ACTIVATE_IF_ALONE, networkOnlyRoutes, servesAppShell } from './app-shell-routes';
 
 interface WorkerScope {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -11,9 +11,18 @@ interface WorkerScope {
   clients: { matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly unknown[]> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'message', listener: (event: { data: unknown; ports: readonly MessagePort[]; waitUntil(work: Promise<unknown>): void }) => void): void;
+  addEventListener(
+    type: 'install',
+    listener: (event: { addRoutes?: (rules: unknown) => Promise<void>; waitUntil(work: Promise<unknown>): void }) => void,
+  ): void;
 }
 
 const scope = self as unknown as WorkerScope;
+
+// A browser that refuses the routes still serves those paths through the worker, which passes them on.
+scope.addEventListener('install', (event) => {
+  if (event.addRoutes) event.waitUntil(event.addRoutes(networkOnlyRoutes()).catch(() => undefined));
+});
 
 // The build writes the whole list here; a new list is a new worker, installed as a whole or not at all.
 precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST);
