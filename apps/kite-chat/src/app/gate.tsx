@@ -1,5 +1,5 @@
 import { LuLoadingState, useObservable } from '@lu/design';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { humanText } from '../core/human-text';
 import type { Services } from '../core/services';
 import { SignInScreen } from '../features/auth/ui/sign-in-screen';
@@ -19,7 +19,8 @@ export function Gate({ services, openRoute }: { services: Services; openRoute: (
         services.startupSteps(() => setLinkDue(true)),
       ),
   );
-  useEffect(() => gate.attach(), [gate]);
+  // Before the opening view is painted: the start-up requests are on their way while it is drawn.
+  useLayoutEffect(() => gate.attach(), [gate]);
   // Signed in already: the home's code, and the conversation's that a launch link opens next, come
   // while the start-up requests run, not after them.
   const signedIn = useObservable(services.auth, () => services.auth.status) === 'signedIn';
