@@ -285,13 +285,24 @@ test('scrolling to the top brings older messages above without moving the view',
   await openConversation(ada.page, id);
   await expect(bubble(ada.page, 'About note 55')).toBeInViewport();
   const list = ada.page.locator('[data-virtuoso-scroller="true"]');
-  // The newest page starts at note 52; reaching it asks for the page before.
-  // On a slow machine the list may still be settling at the bottom when the first scroll lands; scroll until the top shows.
+  // The newest page starts at note 52; reaching it asks for the page before. On a slow machine the
+  // list may still be placing its rows when the first scroll lands, so wait for it to hold still.
+  await expect
+    .poll(() =>
+      list.evaluate(
+        (el) =>
+          new Promise<boolean>((resolve) => {
+            const before = [el.scrollTop, el.scrollHeight].join();
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve([el.scrollTop, el.scrollHeight].join() === before)));
+          }),
+      ),
+    )
+    .toBe(true);
+  // Scrolled to the top again only until the page before has come: one more would ask for the next one.
   await expect(async () => {
-    await list.evaluate((el) => el.scrollTo({ top: 0 }));
-    await expect(bubble(ada.page, 'Note 52.')).toBeInViewport({ timeout: 1_000 });
+    if ((await bubble(ada.page, 'Note 51.').count()) === 0) await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect(bubble(ada.page, 'Note 51.')).toHaveCount(1, { timeout: 1_000 });
   }).toPass();
-  await expect(bubble(ada.page, 'Note 51.')).toHaveCount(1);
   // The note that was at the top is still on screen: the rows came in above it.
   await expect(bubble(ada.page, 'Note 52.')).toBeInViewport();
   for (let round = 0; round < 10 && (await bubble(ada.page, 'Note 1.').count()) === 0; round++) {
