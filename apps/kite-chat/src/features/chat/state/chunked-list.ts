@@ -1,6 +1,29 @@
 /** Chunks hold about this many items; a change copies one chunk and the spine, not the whole list. */
 export const chunkSize = 64;
 
+/** Where each chunk starts. */
+function startsOf<T>(chunks: readonly (readonly T[])[]): number[] {
+  const starts: number[] = [];
+  let start = 0;
+  for (const chunk of chunks) {
+    starts.push(start);
+    start += chunk.length;
+  }
+  return starts;
+}
+
+/** The last chunk starting at or before `index`, by binary search over the starts. */
+function chunkHolding(starts: readonly number[], index: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >>> 1;
+    if (starts[mid]! <= index) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
 /**
  * An immutable list kept as a spine of chunks. Two snapshots share every chunk the change
  * between them did not touch, so taking one after a change costs a chunk and a spine, whatever
@@ -46,14 +69,8 @@ export class ChunkedList<T> implements Iterable<T> {
     // The newest rows are the ones asked for most.
     if (at >= this.length - last.length) return last[at - (this.length - last.length)];
     const starts = this.chunkStarts();
-    let low = 0;
-    let high = starts.length - 1;
-    while (low < high) {
-      const mid = (low + high + 1) >>> 1;
-      if (starts[mid]! <= at) low = mid;
-      else high = mid - 1;
-    }
-    return this.chunks[low]![at - starts[low]!];
+    const k = chunkHolding(starts, at);
+    return this.chunks[k]![at - starts[k]!];
   }
 
   findIndex(test: (item: T) => boolean): number {
@@ -83,15 +100,7 @@ export class ChunkedList<T> implements Iterable<T> {
   }
 
   private chunkStarts(): number[] {
-    if (this.starts === undefined) {
-      const starts: number[] = [];
-      let start = 0;
-      for (const chunk of this.chunks) {
-        starts.push(start);
-        start += chunk.length;
-      }
-      this.starts = starts;
-    }
+    this.starts ??= startsOf(this.chunks);
     return this.starts;
   }
 }
@@ -185,26 +194,12 @@ export class ChunkedListBuilder<T> {
     const lastStart = this.count - this.chunks[last]!.length;
     if (index >= lastStart) return [last, index - lastStart];
     const starts = this.chunkStarts();
-    let low = 0;
-    let high = last;
-    while (low < high) {
-      const mid = (low + high + 1) >>> 1;
-      if (starts[mid]! <= index) low = mid;
-      else high = mid - 1;
-    }
-    return [low, index - starts[low]!];
+    const k = chunkHolding(starts, index);
+    return [k, index - starts[k]!];
   }
 
   private chunkStarts(): number[] {
-    if (this.starts === undefined) {
-      const starts: number[] = [];
-      let start = 0;
-      for (const chunk of this.chunks) {
-        starts.push(start);
-        start += chunk.length;
-      }
-      this.starts = starts;
-    }
+    this.starts ??= startsOf(this.chunks);
     return this.starts;
   }
 
