@@ -14,21 +14,28 @@ function history(size: number) {
   return Array.from({ length: size }, (_, i) => messageJson(size - i, i % 2 === 0 ? me : 'them'));
 }
 
+/**
+ * A loaded controller read after every change as the screen reads it: the snapshot's list, its
+ * length and the rows it draws (the newest); the flat array is built only for whoever asks for it.
+ */
+async function openAsTheScreen(answer: ReturnType<typeof history>) {
+  const fx = chatFixture(answer);
+  let seen = 0;
+  fx.controller.subscribe(() => {
+    const list = fx.controller.state.list;
+    seen += list.length + (list.at(-1) === undefined ? 0 : 1);
+  });
+  await fx.controller.load();
+  return { fx, seen: () => seen };
+}
+
 /** Median microseconds per arrival, over several fresh controllers holding `size` messages. */
 async function controllerCost(size: number, rounds: number): Promise<{ perEvent: number; reads: number }> {
   const costs: number[] = [];
   let reads = 0;
   const answer = history(size);
   for (let round = 0; round < rounds; round++) {
-    const fx = chatFixture(answer);
-    // Read after every change, as the screen reads it: the snapshot's list, its length and the rows
-    // it draws (the newest); the flat array is built only for whoever asks for it.
-    let seen = 0;
-    fx.controller.subscribe(() => {
-      const list = fx.controller.state.list;
-      seen += list.length + (list.at(-1) === undefined ? 0 : 1);
-    });
-    await fx.controller.load();
+    const { fx, seen } = await openAsTheScreen(answer);
     const incoming = Array.from({ length: arrivals }, (_, i) => message(size + 1 + i));
     await settle();
     const readsBefore = fx.postsTo('/read');
@@ -36,7 +43,7 @@ async function controllerCost(size: number, rounds: number): Promise<{ perEvent:
     for (const m of incoming) fx.emit({ kind: 'MessageArrived', message: m });
     await settle();
     costs.push(((nowMs() - start) * 1000) / arrivals);
-    if (fx.controller.messages.length < size + arrivals || seen === 0) throw new Error('the arrivals were not applied');
+    if (fx.controller.messages.length < size + arrivals || seen() === 0) throw new Error('the arrivals were not applied');
     await settle();
     reads = Math.max(reads, fx.postsTo('/read') - readsBefore);
     fx.controller.dispose();
@@ -52,13 +59,7 @@ async function changeCost(size: number, rounds: number, events: (size: number) =
   const costs: number[] = [];
   const answer = history(size);
   for (let round = 0; round < rounds; round++) {
-    const fx = chatFixture(answer);
-    let seen = 0;
-    fx.controller.subscribe(() => {
-      const list = fx.controller.state.list;
-      seen += list.length + (list.at(-1) === undefined ? 0 : 1);
-    });
-    await fx.controller.load();
+    const { fx, seen } = await openAsTheScreen(answer);
     const batch = events(size);
     const before = fx.controller.state;
     await settle();
@@ -66,7 +67,7 @@ async function changeCost(size: number, rounds: number, events: (size: number) =
     for (const event of batch) fx.emit(event);
     await settle();
     costs.push(((nowMs() - start) * 1000) / batch.length);
-    if (fx.controller.state === before || seen === 0) throw new Error('the events were not applied');
+    if (fx.controller.state === before || seen() === 0) throw new Error('the events were not applied');
     fx.controller.dispose();
   }
   return median(costs);
