@@ -10,7 +10,7 @@ export type ChatApi = Pick<LuApiClient, 'get' | 'post' | 'put' | 'delete'>;
 
 const enc = encodeURIComponent;
 
-/** The chat's REST calls: one method per endpoint, no state. Failures are the client's `LuApiException`s. */
+/** The chat's REST calls, one method per endpoint; the only state is a list request shared while on its way. Failures are the client's `LuApiException`s. */
 export class HttpChatRepository {
   /**
    * The list request on its way, shared by whoever asks while it is (the home and a conversation opened
