@@ -61,8 +61,11 @@ async function start(root: Root, platform: Platform): Promise<void> {
     // The cached (or built-in) configuration serves until this lands; a failure changes nothing. A
     // signed-in start asks for the account's own bundle instead, once it knows the account's persona.
     if (services.auth.status !== 'signedIn') services.config.refresh().catch(() => undefined);
-    // Signed in already: the home's code comes while the app's first frame is drawn, not after it.
-    else void HomeScreen.preload();
+    // Signed in already: the home's code and its first answers come while the app's first frame is drawn, not after it.
+    else {
+      void HomeScreen.preload();
+      services.prefetchHome();
+    }
     services.analytics.attach();
     root.render(
       <StrictMode>

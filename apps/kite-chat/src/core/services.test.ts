@@ -143,6 +143,37 @@ describe('Services', () => {
     expect(lists).toEqual(['Bearer acc-1', 'Bearer acc-9']);
   });
 
+  it("asks for the home's first reads ahead of the home, which then asks for none of them again", async () => {
+    const { services, platform } = await signedIn();
+    const http = platform.httpTransport;
+    http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [{ id: 'a1' }] } });
+    http.route('GET', '/v1/chat/unread', { status: 200, body: { total: 3, requests: 0 } });
+    http.route('GET', '/v1/wallet', { status: 200, body: { credits: 5 } });
+    http.route('GET', '/v1/billing/status', { status: 200, body: {} });
+    services.prefetchHome();
+    await vi.waitFor(() => expect(services.funding.credits).toBe(5));
+    const reads = () => http.requests.map((r) => new URL(r.url).pathname).filter((path) => path.startsWith('/v1/chat') || path === '/v1/wallet');
+    expect(reads().sort()).toEqual(['/v1/chat/conversations', '/v1/chat/unread', '/v1/wallet']);
+    expect((await services.chat.conversations()).map((c) => c.id)).toEqual(['a1']);
+    expect((await services.chat.unread()).total).toBe(3);
+    services.funding.start();
+    expect(reads()).toHaveLength(3);
+  });
+
+  it("never shows the next account the last one's balance", async () => {
+    const { services, platform } = await signedIn();
+    const http = platform.httpTransport;
+    http.route('GET', '/v1/wallet', (request) => ({ status: 200, body: { credits: request.headers['authorization'] === 'Bearer acc-1' ? 5 : 9 } }));
+    http.route('GET', '/v1/billing/status', { status: 200, body: {} });
+    services.funding.start();
+    await vi.waitFor(() => expect(services.funding.credits).toBe(5));
+    await services.signOut();
+    http.route('POST', '/v1/auth/otp/verify', tokens('acc-9', 'ref-9'));
+    await services.signIn.verifyEmailCode('bola@example.com', '123456');
+    expect(services.funding.credits).toBeUndefined();
+    await vi.waitFor(() => expect(services.funding.credits).toBe(9));
+  });
+
   it('opens on the profile of the last start when the network is gone, and forgets it at sign-out', async () => {
     const { services, platform } = await signedIn();
     let me: FakeExchange = { status: 200, body: { id: 7, persona: 'creator', email: 'ada@example.com' } };

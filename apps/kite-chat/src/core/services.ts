@@ -222,7 +222,7 @@ export class Services {
         analytics,
         coreApi: new LuCoreApi({ api }),
         theme: new LuThemeController(),
-        chat: new HttpChatRepository(api),
+        chat: new HttpChatRepository(api, () => platform.clock.now()),
         outbox: new Outbox(platform.preferences),
         settingsRepository: new HttpSettingsRepository(api),
         socket,
@@ -444,6 +444,16 @@ export class Services {
    * Any way a session ends (the settings action, a refused refresh, a revoked session) lands here:
    * the socket stops and forgets its cursor, and the account's state is dropped whole.
    */
+  /**
+   * For a start that opens on a kept session: the home's first reads leave at once, while its code and
+   * the start-up's own requests are still on their way; the screens then take these answers instead of
+   * asking again.
+   */
+  prefetchHome(): void {
+    this.chat.prefetch();
+    this.funding.start();
+  }
+
   private followSession(): void {
     const status = this.auth.status;
     const before = this.lastStatus;
@@ -456,6 +466,8 @@ export class Services {
         this.currentAccount.restored = before === 'unknown';
         // A profile kept from before belongs to whoever was signed in then, not to who signs in now.
         if (!this.currentAccount.restored) this.lastProfile.clear();
+        // The previous account's balance is never shown to this one.
+        this.fundingInstance?.reset();
       }
     } else if (status === 'signedOut' && this.currentAccount !== undefined) {
       this.currentAccount = undefined;

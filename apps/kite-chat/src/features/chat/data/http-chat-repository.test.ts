@@ -116,6 +116,41 @@ describe('HttpChatRepository conversation list', () => {
   });
 });
 
+describe('HttpChatRepository start-up reads', () => {
+  function answering() {
+    const api = new FakeApi();
+    let n = 0;
+    api.handler = (call) => {
+      if (call.method !== 'GET') return undefined;
+      n += 1;
+      return Promise.resolve(call.path.endsWith('/unread') ? { total: n, requests: 0 } : [{ id: n }]);
+    };
+    const count = (path: string) => api.callsTo('GET', path).length;
+    return { api, repo: new HttpChatRepository(api), count };
+  }
+
+  it('hands the list and the counts asked for ahead to the screens that ask first, then asks afresh', async () => {
+    const { repo, count } = answering();
+    repo.prefetch();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect((await repo.conversations()).map((c) => c.id)).toEqual(['1']);
+    expect((await repo.unread()).total).toBe(2);
+    expect([count('/v1/chat/conversations'), count('/v1/chat/unread')]).toEqual([1, 1]);
+    await repo.unread();
+    await repo.conversations();
+    expect([count('/v1/chat/conversations'), count('/v1/chat/unread')]).toEqual([2, 2]);
+  });
+
+  it('drops what was asked for ahead once a write happens', async () => {
+    const { repo, count } = answering();
+    repo.prefetch();
+    await repo.markRead('c1');
+    await repo.conversations();
+    await repo.unread();
+    expect([count('/v1/chat/conversations'), count('/v1/chat/unread')]).toEqual([2, 2]);
+  });
+});
+
 describe('HttpChatRepository answers', () => {
   it.each([[[{ id: 1 }, 'junk', { id: 2 }]], [{ items: [{ id: 1 }, { id: 2 }] }], [[{ id: 1 }, { display_name: 'no id' }, { id: null }, { id: 2 }]]])(
     'reads conversations from %j',

@@ -4,52 +4,72 @@ import type { Draft } from '../domain/draft';
 import { Message } from '../domain/message';
 import { Person } from '../domain/person';
 import type { UnreadCounts } from './unread-counts';
+import { SharedRequest } from '../../../core/shared-request';
 
 /** The parts of the API client that chat uses. */
 export type ChatApi = Pick<LuApiClient, 'get' | 'post' | 'put' | 'delete'>;
 
 const enc = encodeURIComponent;
 
-/** The chat's REST calls, one method per endpoint; the only state is a list request shared while on its way. Failures are the client's `LuApiException`s. */
+/**
+ * The chat's REST calls, one method per endpoint. Failures are the client's `LuApiException`s. The only
+ * state is the list and unread reads it shares: the list while it is on its way (the home and a
+ * conversation opened from a link both ask at start), and either one asked for at start ahead of the
+ * screen that shows it.
+ */
 export class HttpChatRepository {
-  /**
-   * The list request on its way, shared by whoever asks while it is (the home and a conversation opened
-   * from a link both ask at start). Each caller gets its own array.
-   */
-  private listing: Promise<Conversation[]> | undefined;
+  private readonly listing: SharedRequest<Conversation[]>;
+  // Counts are asked for again after events, so each such caller needs an answer from after it asked.
+  private readonly counts: SharedRequest<UnreadCounts>;
 
-  constructor(private readonly api: ChatApi) {}
+  constructor(
+    private readonly api: ChatApi,
+    now: () => number = () => Date.now(),
+  ) {
+    this.listing = new SharedRequest(
+      () =>
+        this.api.get('/v1/chat/conversations').then((answer) =>
+          asList(answer)
+            .filter((json) => scalarText(json['id']) !== undefined)
+            .map((json) => Conversation.fromJson(json)),
+        ),
+      now,
+    );
+    this.counts = new SharedRequest(
+      async () => {
+        const answer = await this.api.get('/v1/chat/unread');
+        const json = isJsonMap(answer) ? answer : {};
+        return { requests: intOrNone(json['requests']) ?? 0, total: intOrNone(json['total']) ?? 0 };
+      },
+      now,
+      { shareInFlight: false },
+    );
+  }
 
-  /** An element without an id cannot be opened and is left out, rather than failing the whole list. */
+  /** An element without an id cannot be opened and is left out, rather than failing the whole list. Each caller gets its own array. */
   conversations(): Promise<Conversation[]> {
-    let listing = this.listing;
-    if (listing === undefined) {
-      const started = this.api.get('/v1/chat/conversations').then((answer) =>
-        asList(answer)
-          .filter((json) => scalarText(json['id']) !== undefined)
-          .map((json) => Conversation.fromJson(json)),
-      );
-      const done = () => {
-        if (this.listing === started) this.listing = undefined;
-      };
-      started.then(done, done);
-      this.listing = listing = started;
-    }
-    return listing.then((all) => all.slice());
+    return this.listing.get().then((all) => all.slice());
+  }
+
+  /** Asks for the list and the unread counts now, for a home whose code is still on its way. */
+  prefetch(): void {
+    this.listing.prefetch();
+    this.counts.prefetch();
   }
 
   /** Whoever asks next gets a request of their own: the session that asked may have ended. */
   forgetShared(): void {
-    this.listing = undefined;
+    this.listing.forget();
+    this.counts.forget();
   }
 
-  /** A list already on its way when a write starts or ends may not show it: the next caller asks afresh. */
+  /** A read already on its way when a write starts or ends may not show it: the next caller asks afresh. */
   private async write<T>(work: () => Promise<T>): Promise<T> {
-    this.listing = undefined;
+    this.forgetShared();
     try {
       return await work();
     } finally {
-      this.listing = undefined;
+      this.forgetShared();
     }
   }
 
@@ -73,10 +93,8 @@ export class HttpChatRepository {
     await this.write(() => this.api.post(`/v1/chat/conversations/${enc(conversationId)}/read`));
   }
 
-  async unread(): Promise<UnreadCounts> {
-    const answer = await this.api.get('/v1/chat/unread');
-    const json = isJsonMap(answer) ? answer : {};
-    return { requests: intOrNone(json['requests']) ?? 0, total: intOrNone(json['total']) ?? 0 };
+  unread(): Promise<UnreadCounts> {
+    return this.counts.get();
   }
 
   /** A playable link for an attachment whose message carried none. */

@@ -59,9 +59,8 @@ export function HomeScreen({ services }: { services: Services }) {
     };
   }, [services]);
 
-  // A new sign-in never shows the previous account's balance; coming back from the browser refreshes it.
+  // Usually started with the session already (a new sign-in resets it); coming back from the browser refreshes it.
   useEffect(() => {
-    services.funding.reset();
     services.funding.start();
   }, [services]);
 
