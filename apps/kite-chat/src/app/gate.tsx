@@ -25,18 +25,19 @@ export function Gate({ services, openRoute }: { services: Services; openRoute: (
   // while the start-up requests run, not after them.
   const signedIn = useObservable(services.auth, () => services.auth.status) === 'signedIn';
   // The home is drawn once its code is here: drawn sooner, React holds its loading state on screen for 300 ms.
-  const [homeCode, setHomeCode] = useState(false);
+  // Code that came while the app was starting (a kept session asks for it first thing) draws the home with no loading frame.
+  const [homeCode, setHomeCode] = useState(() => HomeScreen.loaded());
   useEffect(() => {
     if (!signedIn) return;
     let shown = true;
     void HomeScreen.preload().then(() => {
       if (shown) setHomeCode(true);
     });
-    void ConversationScreen.preload();
+    if (isLaunchLink(services.platform.initialRoute.get())) void ConversationScreen.preload();
     return () => {
       shown = false;
     };
-  }, [signedIn]);
+  }, [signedIn, services]);
   const state = useObservable(gate, () => gate.state);
   const homeDrawn = state.view === 'home' && homeCode;
   useEffect(() => {

@@ -13,6 +13,8 @@ export interface LazyScreen<P extends WithCopy> {
   (props: P): ReactNode;
   /** Fetches the code without drawing anything; resolves once it is here. Never rejects. */
   preload(): Promise<void>;
+  /** Whether the code is here already, so the screen would be drawn at once. */
+  loaded(): boolean;
 }
 
 /**
@@ -69,6 +71,7 @@ export function lazyScreen<P extends WithCopy>(load: () => Promise<ComponentType
       () => undefined,
       () => undefined,
     );
+  Screen.loaded = () => ready !== undefined;
   known.add(Screen);
   return Screen;
 }
