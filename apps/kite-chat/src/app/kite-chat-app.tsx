@@ -10,6 +10,8 @@ import { namedRoute } from './named-routes';
 import { CommunityLink, CommunityLoader, ConversationScreen } from './screens';
 
 const prefetchDelay = 1500;
+/** Long enough for a kept session's home to be drawn first; short enough that a snack soon after still finds its code. */
+const signedInPrefetchDelay = 300;
 
 function deepLinkScreens(services: Services): DeepLinkScreens {
   return {
@@ -26,14 +28,14 @@ export function KiteChatApp({ services }: { services: Services }) {
   const signedIn = useObservable(services.auth, () => services.auth.status) === 'signedIn';
   useEffect(() => {
     // Sheets and snack bars are not on the sign-in screen: fetch their code once it has settled. A signed-in
-    // start fetches it at once, while its own requests run, so a snack shown offline soon after still appears.
+    // start fetches it right after the home is drawn, so a snack shown offline soon after still appears.
     const clock = services.platform.clock;
     const handle = clock.setTimeout(
       () => {
         preloadLuSheet().catch(() => undefined);
         preloadLuSnacks().catch(() => undefined);
       },
-      signedIn ? 0 : prefetchDelay,
+      signedIn ? signedInPrefetchDelay : prefetchDelay,
     );
     // Every other screen's code once the first screen has settled, so no first open waits on the network.
     const screens = clock.setTimeout(() => void preloadScreens(), prefetchDelay);
