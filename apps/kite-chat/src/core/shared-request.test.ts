@@ -75,6 +75,27 @@ describe('SharedRequest', () => {
     expect(calls).toHaveLength(reads + 1);
   });
 
+  it('gives a landed, fresh prefetch to a caller that can draw it at once, and only then', async () => {
+    const { request, calls, advance } = harness({ keepMs: 1000 });
+    expect(request.atHand()).toBeUndefined();
+    request.prefetch();
+    // Still on its way: nothing at hand, and it stays for the first caller.
+    expect(request.atHand()).toBeUndefined();
+    calls[0]!.resolve(7);
+    await settle();
+    expect(request.atHand()).toBe(7);
+    expect(request.atHand()).toBeUndefined();
+    void request.get();
+    expect(calls).toHaveLength(2);
+
+    request.forget();
+    request.prefetch();
+    calls[2]!.resolve(8);
+    await settle();
+    advance(1001);
+    expect(request.atHand()).toBeUndefined();
+  });
+
   it('never keeps a failed prefetch, and forgets one on demand', async () => {
     const { request, calls } = harness();
     request.prefetch();

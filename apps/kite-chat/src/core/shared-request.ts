@@ -10,6 +10,7 @@ export class SharedRequest<T> {
   /** The pending read was prefetched and nobody has taken it yet. */
   private ahead = false;
   private landedAt: number | undefined;
+  private landed: { value: T } | undefined;
 
   constructor(
     private readonly read: () => Promise<T>,
@@ -35,6 +36,19 @@ export class SharedRequest<T> {
     return share ? this.begin(false) : this.read();
   }
 
+  /**
+   * The prefetched answer when it has landed and is still fresh, for a caller that can draw it at once
+   * instead of through a loading state; taking it counts as the first caller's.
+   */
+  atHand(): T | undefined {
+    const landed = this.landed;
+    if (this.pending === undefined || !this.ahead || this.landedAt === undefined || landed === undefined) return undefined;
+    if (this.now() - this.landedAt > (this.options.keepMs ?? 5_000)) return undefined;
+    this.pending = undefined;
+    this.ahead = false;
+    return landed.value;
+  }
+
   /** Starts the read for a caller still on its way; does nothing while one is pending or kept. */
   prefetch(): void {
     if (this.pending === undefined) this.begin(true).catch(() => undefined);
@@ -44,6 +58,7 @@ export class SharedRequest<T> {
   forget(): void {
     this.pending = undefined;
     this.ahead = false;
+    this.landed = undefined;
   }
 
   private begin(ahead: boolean): Promise<T> {
@@ -51,11 +66,14 @@ export class SharedRequest<T> {
     this.pending = started;
     this.ahead = ahead;
     this.landedAt = undefined;
+    this.landed = undefined;
     started.then(
-      () => {
+      (value) => {
         if (this.pending !== started) return;
-        if (this.ahead) this.landedAt = this.now();
-        else this.pending = undefined;
+        if (this.ahead) {
+          this.landedAt = this.now();
+          this.landed = { value };
+        } else this.pending = undefined;
       },
       () => {
         if (this.pending === started) this.pending = undefined;

@@ -22,7 +22,7 @@ let lastReload: () => void = () => undefined;
 
 const lookup = (key: string) => ({ 'error.generic': 'Generic trouble' })[key];
 
-function show(load: () => Promise<string[]>, isEmpty?: (v: string[]) => boolean) {
+function show(load: () => Promise<string[]>, isEmpty?: (v: string[]) => boolean, initial?: () => string[] | undefined) {
   const platform = createFakePlatform();
   return render(
     <LuDesignProvider platform={platform}>
@@ -31,6 +31,7 @@ function show(load: () => Promise<string[]>, isEmpty?: (v: string[]) => boolean)
           load={load}
           lookup={lookup}
           {...(isEmpty ? { isEmpty } : {})}
+          {...(initial ? { initial } : {})}
           content={(items, reload) => {
             lastReload = reload;
             return (
@@ -53,6 +54,41 @@ describe('LuAsyncView', () => {
     expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
     await act(async () => d.resolve(['a', 'b']));
     expect(screen.getByText('a,b')).toBeTruthy();
+  });
+
+  it.each([
+    ['content', ['a'], 'a'],
+    ['empty part', [], 'Nothing here yet'],
+  ])('draws a value already at hand as its %s at once, with no first load; a reload still loads', async (_name, atHand, shown) => {
+    let loads = 0;
+    show(
+      async () => {
+        loads += 1;
+        return ['fresh'];
+      },
+      undefined,
+      () => atHand,
+    );
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull();
+    expect(loads).toBe(0);
+    if (atHand.length > 0) {
+      await act(async () => lastReload());
+      expect(await screen.findByText('fresh')).toBeTruthy();
+      expect(loads).toBe(1);
+    }
+  });
+
+  it('loads as usual when nothing is at hand', async () => {
+    const d = deferred<string[]>();
+    show(
+      () => d.promise,
+      undefined,
+      () => undefined,
+    );
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
+    await act(async () => d.resolve(['late']));
+    expect(screen.getByText('late')).toBeTruthy();
   });
 
   it('shows the empty part for an empty list unless the predicate says otherwise', async () => {

@@ -16,6 +16,8 @@ export interface LuAsyncViewProps<T> {
   lookup: (key: string) => string | undefined;
   /** Replaces the default loading view, e.g. with skeletons shaped like the content. */
   loading?: ReactNode;
+  /** A value already at hand when the view is first shown: drawn at once, with no first load. */
+  initial?: () => T | undefined;
 }
 
 /** A collection with no elements or a map with no entries; no value at all is not empty. */
@@ -35,7 +37,13 @@ interface Loaded<T> {
 /** Loads one value and shows loading, empty, error, offline or the content, with a retry. Only the newest load counts. */
 export function LuAsyncView<T>(props: LuAsyncViewProps<T>) {
   const { load, isEmpty, lookup } = props;
-  const [state, setState] = useState<Loaded<T>>({ status: 'loading' });
+  const [state, setState] = useState<Loaded<T>>(() => {
+    const value = props.initial?.();
+    if (value === undefined) return { status: 'loading' };
+    return { status: (isEmpty ? isEmpty(value) : luDefaultIsEmpty(value)) ? 'empty' : 'ready', value: { current: value } };
+  });
+  // Whether the first showing still needs its load (nothing was at hand).
+  const firstLoad = useRef(state.status === 'loading');
   const generation = useRef(0);
   const shown = useRef(true);
 
@@ -63,7 +71,9 @@ export function LuAsyncView<T>(props: LuAsyncViewProps<T>) {
   // Before the first paint: the request is on its way while the loading view is drawn, not a frame later.
   useLayoutEffect(() => {
     shown.current = true;
-    start();
+    if (firstLoad.current) start();
+    // A second showing (development remounts) loads as any showing does.
+    firstLoad.current = true;
     return () => {
       shown.current = false;
     };

@@ -51,6 +51,11 @@ export class HttpChatRepository {
     return this.listing.get().then((all) => all.slice());
   }
 
+  /** The list asked for ahead, when it has landed already: a screen draws it at once, with no loading state. */
+  conversationsAtHand(): Conversation[] | undefined {
+    return this.listing.atHand()?.slice();
+  }
+
   /** Asks for the list and the unread counts now, for a home whose code is still on its way. */
   prefetch(): void {
     this.listing.prefetch();

@@ -131,6 +131,15 @@ describe('ConversationsScreen', () => {
     expect(screen.getAllByTestId('row-skeleton').length).toBeGreaterThan(2);
   });
 
+  it('draws a list asked for at start that has landed already at once, without placeholders or a second request', async () => {
+    const conversations = vi.fn(async () => [team]);
+    const repository = { conversations, answerRequest: vi.fn(async () => undefined), conversationsAtHand: () => [juno, kofi] };
+    await show({ repository });
+    expect(screen.queryByRole('status', { name: 'Loading your chats' })).toBeNull();
+    expect(rowNames().some((row) => row.includes('Juno Park'))).toBe(true);
+    expect(conversations).not.toHaveBeenCalled();
+  });
+
   it('follows new messages quietly, without going back to the placeholders', async () => {
     const events = new ChatEventHub();
     const clock = new FakeClock();

@@ -14,7 +14,7 @@ import { listSections, listTime } from './conversations-list-rows';
 import { PullToRefresh } from './pull-to-refresh';
 
 export interface ConversationsScreenProps {
-  repository: Pick<HttpChatRepository, 'conversations' | 'answerRequest'>;
+  repository: Pick<HttpChatRepository, 'conversations' | 'answerRequest'> & Partial<Pick<HttpChatRepository, 'conversationsAtHand'>>;
   copy: Copy;
   open: (conversation: Conversation) => void;
   /** The signed-in user's id, or empty while the gate has not set it. */
@@ -48,6 +48,11 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
       throw failure;
     }
   }, [repository]);
+  // A list asked for at start that has landed already is drawn at once, with no skeleton frame.
+  const initial = useCallback((): Loaded | undefined => {
+    const items = repository.conversationsAtHand?.();
+    return items === undefined ? undefined : { gate: undefined, items };
+  }, [repository]);
   const isEmpty = useCallback((value: Loaded) => value.gate === undefined && value.items.length === 0, []);
   const lookup = useCallback((key: string) => copy.look(key), [copy]);
 
@@ -55,6 +60,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
     <div style={{ width: '100%', maxWidth: listMaxWidth, margin: '0 auto', flex: 1, display: 'flex', flexDirection: 'column' }}>
       <LuAsyncView
         load={load}
+        initial={initial}
         isEmpty={isEmpty}
         lookup={lookup}
         loading={<ListSkeleton label={copy.t('chat.list.loading')} />}
