@@ -3,6 +3,8 @@ import { chatFixture, conversationId, me, message, messageJson, nowMs, settle } 
 import { median, report, type Row } from './support';
 import type { ChatEvent } from '../apps/kite-chat/src/features/chat/data/chat-event';
 import type { Message } from '../apps/kite-chat/src/features/chat/domain/message';
+import { ChatEventHub } from '../apps/kite-chat/src/features/chat/data/chat-event-hub';
+import { OlderMessages, olderNotShown, olderPageSize } from '../apps/kite-chat/src/features/chat/ui/older-messages';
 
 const sizes = [100, 1_000, 10_000];
 const arrivals = 100;
@@ -126,6 +128,50 @@ async function baselineCost(size: number, rounds: number): Promise<number> {
   return median(costs);
 }
 
+/**
+ * Reactions on messages the user has scrolled back to (the pages above the controller's), spread over
+ * all of them, read after each as the screen reads them: the part not held live, its length and its
+ * newest row. The answer is the median µs per event.
+ */
+async function olderCost(size: number, rounds: number): Promise<number> {
+  const costs: number[] = [];
+  const all = history(size);
+  const api = {
+    get: (_path: string, query?: Record<string, string>) => {
+      const before = Number(query?.['before']);
+      // Newest first, like the server: the page just below `before`.
+      return Promise.resolve(all.filter((m) => Number(m['seq']) < before).slice(0, olderPageSize));
+    },
+  };
+  for (let round = 0; round < rounds; round++) {
+    const hub = new ChatEventHub();
+    const older = new OlderMessages(api, conversationId, me, hub);
+    older.attach();
+    for (let before = size + 1; before > 1; before -= olderPageSize) await older.loadBefore(before);
+    let seen = 0;
+    older.subscribe(() => {
+      const kept = olderNotShown(older.state.list, () => false, size + 1);
+      seen += kept.length + (kept.at(-1) === undefined ? 0 : 1);
+    });
+    const count = Math.min(changes, size);
+    const events: ChatEvent[] = Array.from({ length: count }, (_, k) => ({
+      kind: 'ReactionChanged',
+      messageId: `m${spread(size, k, count)}`,
+      key: '👍',
+      count: 1,
+      userId: 'them',
+      active: true,
+    }));
+    await settle();
+    const start = nowMs();
+    for (const event of events) hub.emit(event);
+    await settle();
+    costs.push(((nowMs() - start) * 1000) / events.length);
+    if (older.state.list.length !== size || seen === 0) throw new Error('the older pages did not take the events');
+  }
+  return median(costs);
+}
+
 const rows: Row[] = [];
 const perSize = new Map<number, number>();
 let reads = 0;
@@ -152,6 +198,12 @@ for (const { name, events } of otherEvents) {
   const small = await changeCost(100, 15, events);
   const large = await changeCost(10_000, 7, events);
   rows.push({ figure: `controller: ${name} at 10,000 messages vs at 100`, project: large, baseline: small, unit: 'µs', note: 'at 100' });
+}
+{
+  await olderCost(100, 5);
+  const small = await olderCost(100, 15);
+  const large = await olderCost(10_000, 7);
+  rows.push({ figure: 'older pages: a reaction at 10,000 messages scrolled back vs at 100', project: large, baseline: small, unit: 'µs', note: 'at 100' });
 }
 rows.push({
   figure: 'controller: arrival cost at 10,000 vs at 100',

@@ -86,4 +86,22 @@ describe('ChunkedList', () => {
     expect(older.concat(ChunkedList.empty)).toBe(older);
     expect(ChunkedList.of<number>([]).concat(newer)).toBe(newer);
   });
+
+  it.each([
+    [0, 300],
+    [0, 64],
+    [10, 200],
+    [64, 128],
+    [63, 65],
+    [250, 400],
+    [120, 120],
+    [-5, 3],
+  ])('slices %i..%i like an array, through chunk edges', (start, end) => {
+    // Uneven chunks, as a builder leaves them after edits.
+    const list = ChunkedList.of(range(130)).concat(ChunkedList.of(range(170, 130)));
+    const sliced = list.slice(start, end);
+    expect(sliced.toArray()).toEqual(range(300).slice(Math.max(0, start), end));
+    expect(sliced.length).toBe(sliced.toArray().length);
+    expect(sliced.at(-1)).toBe(sliced.toArray()[sliced.length - 1]);
+  });
 });

@@ -61,6 +61,23 @@ export class ChunkedList<T> implements Iterable<T> {
     return new ChunkedList([...this.chunks, ...after.chunks], this.length + after.length);
   }
 
+  /** The items from `start` up to (not including) `end`, sharing every chunk wholly inside that range. */
+  slice(start: number, end: number = this.length): ChunkedList<T> {
+    const from = Math.max(0, start);
+    const to = Math.min(this.length, end);
+    if (from === 0 && to === this.length) return this;
+    if (to <= from) return ChunkedList.empty;
+    const starts = this.chunkStarts();
+    const chunks: (readonly T[])[] = [];
+    for (let k = chunkHolding(starts, from); k < this.chunks.length && starts[k]! < to; k++) {
+      const chunk = this.chunks[k]!;
+      const first = Math.max(0, from - starts[k]!);
+      const last = Math.min(chunk.length, to - starts[k]!);
+      chunks.push(first === 0 && last === chunk.length ? chunk : chunk.slice(first, last));
+    }
+    return new ChunkedList(chunks, to - from);
+  }
+
   /** A negative index counts from the end, as with arrays. */
   at(index: number): T | undefined {
     const at = index < 0 ? this.length + index : index;

@@ -77,12 +77,12 @@ function OpenConversation({ services, conversationId, controller }: { services: 
   const older = useMemo(() => new OlderMessages(services.api, conversationId, services.userId ?? '', services.socket.events), [services, conversationId]);
   useEffect(() => older.attach(), [older]);
   const olderState = useObservable(older, () => older.state);
-  const liveFirst = state.list.at(0)?.id;
+  const liveFirst = state.list.at(0);
   const keptOlder = useMemo(
-    () => olderNotShown(olderState.messages, (id) => controller.messageById(id) !== undefined),
+    () => olderNotShown(olderState.list, (id) => controller.messageById(id) !== undefined, liveFirst?.seq),
     // The list's first message stands for its start: what older messages it may now hold.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [olderState.messages, controller, liveFirst],
+    [olderState.list, controller, liveFirst?.id, liveFirst?.seq],
   );
   // Shares both lists' chunks: a live change copies no older page.
   const messages = useMemo(() => keptOlder.concat(state.list), [keptOlder, state.list]);

@@ -96,13 +96,59 @@ describe('olderNotShown', () => {
   it('keeps the older pages in order without a message the live list holds, and goes before that list', () => {
     const [a, b, c] = ['a', 'b', 'c'].map((id) => message({ id }));
     const live = ChunkedList.of([b!, c!]);
-    const kept = olderNotShown([a!, b!], (id) => live.find((m) => m.id === id) !== undefined);
+    const kept = olderNotShown(ChunkedList.of([a!, b!]), (id) => live.find((m) => m.id === id) !== undefined);
     expect(
       kept
         .concat(live)
         .toArray()
         .map((m) => m.id),
     ).toEqual(['a', 'b', 'c']);
-    expect(olderNotShown([], () => false).concat(live)).toBe(live);
+    expect(olderNotShown(ChunkedList.empty, () => false).concat(live)).toBe(live);
+  });
+
+  it("looks only through messages from the live list's first one on, sharing the rest as it is", () => {
+    const older = ChunkedList.of(Array.from({ length: 300 }, (_, i) => message({ id: `m${i + 1}`, seq: i + 1 })));
+    const asked: string[] = [];
+    const shown = (held: string[]) => (id: string) => {
+      asked.push(id);
+      return held.includes(id);
+    };
+    // The live list starts past every older message: nothing to look through.
+    expect(olderNotShown(older, shown(['m5']), 301)).toBe(older);
+    expect(asked).toEqual([]);
+    // A live copy of m298 became the list's first: only m298..m300 are looked at, and m298 goes.
+    const kept = olderNotShown(older, shown(['m298']), 298);
+    expect(asked).toEqual(['m298', 'm299', 'm300']);
+    expect(kept.length).toBe(299);
+    expect([kept.at(-3)?.id, kept.at(-2)?.id, kept.at(-1)?.id]).toEqual(['m297', 'm299', 'm300']);
+  });
+});
+
+describe('OlderMessages at depth', () => {
+  it('applies events to messages many pages back in place, and keeps the order and the lookups true', async () => {
+    const { api, hub, older } = setup();
+    // Ten pages: seqs 1..400, asked for newest page first as the user scrolls up.
+    api.handler = (call) => {
+      const before = Number(call.query?.before);
+      return page(before - olderPageSize, before - 1);
+    };
+    for (let before = 401; before > 1; before -= olderPageSize) await older.loadBefore(before);
+    expect(older.state.list.length).toBe(400);
+    const chunksBefore = older.state.list;
+    hub.emit({ kind: 'ReactionChanged', messageId: 'm7', key: 'like', count: 2, userId: 'u-ada', active: true });
+    hub.emit({ kind: 'MessageRemoved', conversationId: 'c1', messageId: 'm300' });
+    hub.emit({ kind: 'MessageChanged', message: message({ id: 'm399', seq: 399, conversationId: 'c1', body: 'edited' }) });
+    hub.emit({ kind: 'MessageHidden', conversationId: 'c1', messageId: 'nobody' });
+    await flushMicrotasks();
+    const list = older.state.list;
+    expect(list.length).toBe(399);
+    expect(list.toArray().map((m) => m.seq)).toEqual(Array.from({ length: 400 }, (_, i) => i + 1).filter((n) => n !== 300));
+    expect(list.at(6)?.reactions).toEqual([expect.objectContaining({ key: 'like', count: 2 })]);
+    expect(older.messageById('m399')?.body).toBe('edited');
+    expect(older.messageById('m300')).toBeUndefined();
+    expect(list.at(-2)?.body).toBe('edited');
+    // The earlier snapshot is left as it was.
+    expect(chunksBefore.length).toBe(400);
+    expect(chunksBefore.at(6)?.reactions).toEqual([]);
   });
 });

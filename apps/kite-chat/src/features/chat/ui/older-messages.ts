@@ -3,13 +3,15 @@ import { Observable } from '@lu/platform';
 import type { ChatEvent, ChatEvents } from '../data/chat-event';
 import type { ChatApi } from '../data/http-chat-repository';
 import { Message } from '../domain/message';
-import { ChunkedList } from '../state/chunked-list';
+import { ChunkedList, ChunkedListBuilder } from '../state/chunked-list';
 import { updateReactions } from '../state/update-reactions';
 
 export const olderPageSize = 40;
 
 export interface OlderMessagesState {
-  /** Oldest first; all older than what the conversation's controller holds. */
+  /** Oldest first; all older than what the conversation's controller held when they came. */
+  readonly list: ChunkedList<Message>;
+  /** `list` as a flat array, built when asked for. */
   readonly messages: readonly Message[];
   readonly loading: boolean;
   /** The start of the conversation has been reached. */
@@ -18,14 +20,50 @@ export interface OlderMessagesState {
   readonly failed: boolean;
 }
 
+class Snapshot implements OlderMessagesState {
+  constructor(
+    readonly list: ChunkedList<Message>,
+    readonly loading: boolean,
+    readonly exhausted: boolean,
+    readonly failed: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  get messages(): readonly Message[] {
+    return this.list.toArray();
+  }
+}
+
+/** The index of the message with `id` and `seq` in a list ordered by seq, or -1. */
+function indexBySeq(list: ChunkedList<Message>, id: string, seq: number | undefined): number {
+  if (seq !== undefined) {
+    let low = 0;
+    let high = list.length - 1;
+    while (low <= high) {
+      const mid = (low + high) >>> 1;
+      const at = list.at(mid)!;
+      if (at.seq === undefined) break;
+      if (at.seq < seq) low = mid + 1;
+      else if (at.seq > seq) high = mid - 1;
+      else if (at.id === id) return mid;
+      else break;
+    }
+  }
+  // Messages without a place in the order (never from the server's pages) are looked for one by one.
+  return list.findIndex((m) => m.id === id);
+}
+
 /**
  * Pages of history above the controller's newest messages, fetched as the user scrolls up.
- * Live changes to those messages (reactions, hides, edits, removals) are applied here too.
+ * Live changes to those messages (reactions, hides, edits, removals) are applied here too, each
+ * costing a lookup by seq and a chunk, however many pages have been loaded.
  */
 export class OlderMessages extends Observable {
-  private snapshot: OlderMessagesState = Object.freeze({ messages: Object.freeze([]), loading: false, exhausted: false, failed: false });
+  private snapshot = new Snapshot(ChunkedList.empty, false, false, false);
   private lastAsked: number | undefined;
-  private byId = new Map<string, Message>();
+  private readonly byId = new Map<string, Message>();
+  private readonly builder = new ChunkedListBuilder<Message>();
 
   constructor(
     private readonly api: Pick<ChatApi, 'get'>,
@@ -67,9 +105,10 @@ export class OlderMessages extends Observable {
       if (error instanceof LuApiException) return;
       throw error;
     }
-    const known = new Set(this.snapshot.messages.map((m) => m.id));
-    const fresh = page.filter((m) => !known.has(m.id)).reverse();
-    this.set({ loading: false, exhausted: page.length < olderPageSize, messages: [...fresh, ...this.snapshot.messages] });
+    const fresh = page.filter((m) => !this.byId.has(m.id)).reverse();
+    for (const m of fresh) this.byId.set(m.id, m);
+    if (fresh.length > 0) this.builder.reset([...fresh, ...this.snapshot.list]);
+    this.set({ loading: false, exhausted: page.length < olderPageSize });
   }
 
   /** Asks again for the page that did not come. */
@@ -82,8 +121,7 @@ export class OlderMessages extends Observable {
       if (event.online) this.retry();
       return;
     }
-    const list = this.snapshot.messages;
-    if (list.length === 0) return;
+    if (this.byId.size === 0) return;
     switch (event.kind) {
       case 'ReactionChanged': {
         const active = event.userId === this.myUserId ? event.active : undefined;
@@ -97,9 +135,7 @@ export class OlderMessages extends Observable {
         if (event.message.conversationId === this.conversationId) this.replace(event.message.id, () => event.message);
         return;
       case 'MessageRemoved':
-        if (event.conversationId === this.conversationId && this.byId.has(event.messageId)) {
-          this.set({ messages: list.filter((m) => m.id !== event.messageId) });
-        }
+        if (event.conversationId === this.conversationId) this.remove(event.messageId);
         return;
       default:
         return;
@@ -107,18 +143,28 @@ export class OlderMessages extends Observable {
   }
 
   private replace(id: string, change: (m: Message) => Message): void {
-    if (!this.byId.has(id)) return;
-    const index = this.snapshot.messages.findIndex((m) => m.id === id);
+    const current = this.byId.get(id);
+    if (current === undefined) return;
+    const index = indexBySeq(this.snapshot.list, id, current.seq);
     if (index < 0) return;
-    const messages = [...this.snapshot.messages];
-    messages[index] = change(messages[index]!);
-    this.set({ messages });
+    const next = change(current);
+    this.builder.set(index, next);
+    this.byId.set(id, next);
+    this.set({});
   }
 
-  private set(change: Partial<OlderMessagesState>): void {
-    const next = { ...this.snapshot, ...change };
-    this.snapshot = Object.freeze({ ...next, messages: Object.freeze([...next.messages]) });
-    if (change.messages !== undefined) this.byId = new Map(next.messages.map((m) => [m.id, m]));
+  private remove(id: string): void {
+    const current = this.byId.get(id);
+    if (current === undefined) return;
+    const index = indexBySeq(this.snapshot.list, id, current.seq);
+    if (index >= 0) this.builder.removeAt(index);
+    this.byId.delete(id);
+    this.set({});
+  }
+
+  private set(change: Partial<Pick<OlderMessagesState, 'loading' | 'exhausted' | 'failed'>>): void {
+    const s = this.snapshot;
+    this.snapshot = new Snapshot(this.builder.snapshot(), change.loading ?? s.loading, change.exhausted ?? s.exhausted, change.failed ?? s.failed);
     this.notify();
   }
 }
@@ -126,8 +172,24 @@ export class OlderMessages extends Observable {
 /**
  * The older pages' messages the controller's list does not hold, ready to go before it. Worth
  * recomputing only when the pages change or the list's first message does: a live copy of an
- * older message sorts before everything the list held, so it becomes the list's first.
+ * older message sorts before everything the list held, so it becomes the list's first. Nothing
+ * older than that first message (`firstSeq`) can be in the list, so only the pages from there on
+ * are looked through, and the rest is shared as it is.
  */
-export function olderNotShown(older: readonly Message[], shown: (id: string) => boolean): ChunkedList<Message> {
-  return ChunkedList.of(older.filter((m) => !shown(m.id)));
+export function olderNotShown(older: ChunkedList<Message>, shown: (id: string) => boolean, firstSeq?: number): ChunkedList<Message> {
+  let cut = 0;
+  if (firstSeq !== undefined) {
+    let high = older.length;
+    while (cut < high) {
+      const mid = (cut + high) >>> 1;
+      const seq = older.at(mid)!.seq;
+      // A message without a seq has no place in the order: it and all after it are looked through.
+      if (seq !== undefined && seq < firstSeq) cut = mid + 1;
+      else high = mid;
+    }
+  }
+  if (cut === older.length) return older;
+  const rest = older.slice(cut);
+  const kept = [...rest].filter((m) => !shown(m.id));
+  return kept.length === rest.length ? older : older.slice(0, cut).concat(ChunkedList.of(kept));
 }
