@@ -74,6 +74,8 @@ try {
   );
   const appLoads = await loads(browser, app.url);
   const bareLoads = await loads(browser, bare.url);
+  // The same bare page with the least offline worker: how much of the gap is being served by one.
+  const bareWorkerLoads = await loads(browser, `${bare.url}/?worker`);
   const rows: Row[] = ['cold', 'second', 'third', 'fifth'].map((name, i) => ({
     figure: `${name} load to sign-in title painted (median of ${runs})`,
     project: median(appLoads.map((l) => l[i]!)),
@@ -81,6 +83,19 @@ try {
     unit: 'ms',
     note: 'bare page',
   }));
+  for (const [name, i] of [
+    ['second', 1],
+    ['third', 2],
+    ['fifth', 3],
+  ] as const) {
+    rows.push({
+      figure: `${name} load to sign-in title painted (median of ${runs})`,
+      project: median(appLoads.map((l) => l[i]!)),
+      baseline: median(bareWorkerLoads.map((l) => l[i]!)),
+      unit: 'ms',
+      note: 'bare page under an offline worker',
+    });
+  }
   rows.push({
     figure: `longest task in a cold load (median of ${runs})`,
     project: median(appLoads.map((l) => l[4]!)),

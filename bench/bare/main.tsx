@@ -15,3 +15,6 @@ createRoot(document.getElementById('root')!).render(
     <Page />
   </StrictMode>,
 );
+
+// Measured with and without an offline worker like the app's (the benchmark asks for it by name).
+if (location.search.includes('worker')) addEventListener('load', () => void navigator.serviceWorker.register('/bare-worker.js'));
