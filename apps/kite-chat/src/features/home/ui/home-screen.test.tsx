@@ -59,6 +59,20 @@ describe('HomeScreen tabs by flags', () => {
     expect(screen.queryByRole('button', { name: 'New chat' })).toBeNull();
   });
 
+  it('asks for the communities only once their tab is first shown', async () => {
+    const { platform } = await home({ 'chat.dm': true, 'chat.communities': true });
+    platform.httpTransport.route('GET', /\/v1\/chat\/communities/, { status: 200, body: { items: [] } });
+    const asked = () => platform.httpTransport.requests.filter((r) => r.url.includes('/v1/chat/communities')).length;
+    await screen.findByRole('button', { name: /^Kite team/ });
+    // The tab's code is here, and React shows a lazy part at most 300 ms after its loading state: a
+    // hidden tab drawn at start would have asked by now.
+    await import('../../communities/ui/communities-tab');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(asked()).toBe(0);
+    fireEvent.click(within(tabBar()).getByRole('button', { name: 'Communities' }));
+    await waitFor(() => expect(asked()).toBe(1));
+  });
+
   it('reports the tab seen to analytics when it opens and on every change of tab', async () => {
     const { services } = await home({ 'chat.dm': true });
     const seen = () => services.analytics.pending.filter((e) => e.name === 'screen_view').map((e) => e.props['screen']);

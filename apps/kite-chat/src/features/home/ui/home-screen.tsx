@@ -43,9 +43,12 @@ export function HomeScreen({ services }: { services: Services }) {
   const shown = useRef(true);
   const index = clampTab(selected, tabs.length);
   const tab = tabs[index] as HomeTab;
-  // The assistant's controller is made when its tab is first shown, then kept while the home is.
+  // The assistant's controller and the communities' list are made when their tab is first shown, then
+  // kept while the home is: a start asks for neither.
   const [assistantSeen, setAssistantSeen] = useState(false);
   if (tab.name === 'assistant' && !assistantSeen) setAssistantSeen(true);
+  const [communitiesSeen, setCommunitiesSeen] = useState(false);
+  if (tab.name === 'communities' && !communitiesSeen) setCommunitiesSeen(true);
 
   // Made in the effect so that a second mount (development double effects) gets a live controller.
   useEffect(() => {
@@ -135,7 +138,7 @@ export function HomeScreen({ services }: { services: Services }) {
           fundingHint={(credits) => <LuFundingHint funding={services.funding} credits={credits} {...services.moneyContext()} />}
         />
       ) : null,
-    communities: () => (flags.has('chat.communities') ? <CommunitiesTab services={services} /> : <CommunitiesClosed copy={copy} />),
+    communities: () => (!communitiesSeen ? null : flags.has('chat.communities') ? <CommunitiesTab services={services} /> : <CommunitiesClosed copy={copy} />),
   };
 
   const badge = tabs[0]?.name === 'chats' ? unreadBadge(total) : undefined;
