@@ -441,10 +441,6 @@ export class Services {
   }
 
   /**
-   * Any way a session ends (the settings action, a refused refresh, a revoked session) lands here:
-   * the socket stops and forgets its cursor, and the account's state is dropped whole.
-   */
-  /**
    * For a start that opens on a kept session: the home's first reads leave at once, while its code and
    * the start-up's own requests are still on their way; the screens then take these answers instead of
    * asking again.
@@ -454,6 +450,10 @@ export class Services {
     this.funding.start();
   }
 
+  /**
+   * Any way a session ends (the settings action, a refused refresh, a revoked session) lands here:
+   * the socket stops and forgets its cursor, and the account's state is dropped whole.
+   */
   private followSession(): void {
     const status = this.auth.status;
     const before = this.lastStatus;
