@@ -1,28 +1,38 @@
 // Cold, second and third load to the sign-in title painted, and a signed-in reload to the home,
 // each beside the bare React page served the same way.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launch, longestTask, phoneContext, signIn, timeTo } from './browser';
 import { appDist, bareDist, buildPages } from './build';
 import { benchPort, freshEmail, median, report, startBackend, type Row } from './support';
 
 const runs = Number(process.env.BENCH_PAGE_RUNS ?? 10);
 
+/** How long a paced run waits after each load: people do not start an app twice within a second. */
+const pauseMs = Number(process.env.BENCH_PAGE_PAUSE_MS ?? 1_500);
+
 /**
  * Per run: cold, second, third and fifth load times, and the cold load's longest task. The fifth shows
- * a start once the browser keeps compiled code for the scripts: for scripts a service worker serves,
- * Chromium writes that on the third load and uses it from the fourth.
+ * a start once the browser keeps compiled code for the scripts. Back to back, each load starts as soon
+ * as the network has gone quiet; paced, `pauseMs` later as well. The pace matters for scripts a service
+ * worker serves: Chromium compiles them afresh and writes the compiled code on one of the next loads,
+ * and a load that comes right after that write misses it, compiles afresh and writes it again.
  */
-async function loads(browser: Browser, url: string): Promise<[number, number, number, number, number][]> {
+async function loads(browser: Browser, url: string, pause = 0): Promise<[number, number, number, number, number][]> {
   const out: [number, number, number, number, number][] = [];
+  const load = async (page: Page) => {
+    const time = await timeTo(page, url, 'title');
+    if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
+    return time;
+  };
   for (let i = 0; i < runs; i++) {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    const cold = await timeTo(page, url, 'title');
+    const cold = await load(page);
     const task = await longestTask(page);
-    const second = await timeTo(page, url, 'title');
-    const third = await timeTo(page, url, 'title');
-    await timeTo(page, url, 'title');
-    out.push([cold, second, third, await timeTo(page, url, 'title'), task]);
+    const second = await load(page);
+    const third = await load(page);
+    await load(page);
+    out.push([cold, second, third, await load(page), task]);
     await context.close();
   }
   return out;
@@ -76,6 +86,8 @@ try {
   const bareLoads = await loads(browser, bare.url);
   // The same bare page with the least offline worker: how much of the gap is being served by one.
   const bareWorkerLoads = await loads(browser, `${bare.url}/?worker`);
+  const appPaced = await loads(browser, app.url, pauseMs);
+  const barePaced = await loads(browser, bare.url, pauseMs);
   const rows: Row[] = ['cold', 'second', 'third', 'fifth'].map((name, i) => ({
     figure: `${name} load to sign-in title painted (median of ${runs})`,
     project: median(appLoads.map((l) => l[i]!)),
@@ -83,6 +95,19 @@ try {
     unit: 'ms',
     note: 'bare page',
   }));
+  for (const [name, i] of [
+    ['second', 1],
+    ['third', 2],
+    ['fifth', 3],
+  ] as const) {
+    rows.push({
+      figure: `${name} load, ${(pauseMs / 1000).toLocaleString('en')} s after the one before, to sign-in title painted (median of ${runs})`,
+      project: median(appPaced.map((l) => l[i]!)),
+      baseline: median(barePaced.map((l) => l[i]!)),
+      unit: 'ms',
+      note: 'bare page, same pace',
+    });
+  }
   for (const [name, i] of [
     ['second', 1],
     ['third', 2],
