@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../features/chat/test-support';
 import { SharedRequest } from './shared-request';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A read that waits for the test to answer each call, and a clock the test moves. */
 function harness(options: { keepMs?: number; shareInFlight?: boolean } = {}) {
