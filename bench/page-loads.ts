@@ -17,8 +17,11 @@ const pauseMs = Number(process.env.BENCH_PAGE_PAUSE_MS ?? 1_500);
  * worker serves: Chromium compiles them afresh and writes the compiled code on one of the next loads,
  * and a load that comes right after that write misses it, compiles afresh and writes it again.
  */
-async function loads(browser: Browser, url: string, pause = 0): Promise<[number, number, number, number, number][]> {
-  const out: [number, number, number, number, number][] = [];
+type Runs = [number, number, number, number, number][];
+const loadIndex: Record<string, number> = { cold: 0, second: 1, third: 2, fifth: 3 };
+
+async function loads(browser: Browser, url: string, pause = 0): Promise<Runs> {
+  const out: Runs = [];
   const load = async (page: Page) => {
     const time = await timeTo(page, url, 'title');
     if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
@@ -88,39 +91,24 @@ try {
   const bareWorkerLoads = await loads(browser, `${bare.url}/?worker`);
   const appPaced = await loads(browser, app.url, pauseMs);
   const barePaced = await loads(browser, bare.url, pauseMs);
-  const rows: Row[] = ['cold', 'second', 'third', 'fifth'].map((name, i) => ({
-    figure: `${name} load to sign-in title painted (median of ${runs})`,
-    project: median(appLoads.map((l) => l[i]!)),
-    baseline: median(bareLoads.map((l) => l[i]!)),
-    unit: 'ms',
-    note: 'bare page',
-  }));
-  for (const [name, i] of [
-    ['second', 1],
-    ['third', 2],
-    ['fifth', 3],
-  ] as const) {
-    rows.push({
-      figure: `${name} load, ${(pauseMs / 1000).toLocaleString('en')} s after the one before, to sign-in title painted (median of ${runs})`,
-      project: median(appPaced.map((l) => l[i]!)),
-      baseline: median(barePaced.map((l) => l[i]!)),
-      unit: 'ms',
-      note: 'bare page, same pace',
-    });
-  }
-  for (const [name, i] of [
-    ['second', 1],
-    ['third', 2],
-    ['fifth', 3],
-  ] as const) {
-    rows.push({
-      figure: `${name} load to sign-in title painted (median of ${runs})`,
-      project: median(appLoads.map((l) => l[i]!)),
-      baseline: median(bareWorkerLoads.map((l) => l[i]!)),
-      unit: 'ms',
-      note: 'bare page under an offline worker',
-    });
-  }
+  const rows: Row[] = [];
+  /** One row per load named, this project's runs against a baseline's. */
+  const loadRows = (names: readonly string[], mine: Runs, theirs: Runs, label: string, note: string) => {
+    for (const name of names) {
+      const i = loadIndex[name]!;
+      rows.push({
+        figure: `${name} load${label} to sign-in title painted (median of ${runs})`,
+        project: median(mine.map((l) => l[i]!)),
+        baseline: median(theirs.map((l) => l[i]!)),
+        unit: 'ms',
+        note,
+      });
+    }
+  };
+  const warm = ['second', 'third', 'fifth'];
+  loadRows(['cold', ...warm], appLoads, bareLoads, '', 'bare page');
+  loadRows(warm, appPaced, barePaced, `, ${(pauseMs / 1000).toLocaleString('en')} s after the one before,`, 'bare page, same pace');
+  loadRows(warm, appLoads, bareWorkerLoads, '', 'bare page under an offline worker');
   rows.push({
     figure: `longest task in a cold load (median of ${runs})`,
     project: median(appLoads.map((l) => l[4]!)),
