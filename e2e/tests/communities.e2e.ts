@@ -26,6 +26,9 @@ function postIn(request: APIRequestContext, token: string, channelId: string, bo
 async function openBrowse(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Communities' }).click();
   await expect(page.getByRole('heading', { name: 'Communities' })).toBeVisible();
+  // The tab asks for its list when first shown: its rows (or the age check in their place), not just the title, mean it has settled.
+  const rows = page.getByRole('list', { name: 'Communities' }).getByRole('listitem').first();
+  await expect(rows.or(page.getByRole('heading', { name: 'Age check' }))).toBeVisible();
 }
 
 async function openCommunity(page: Page, name: string): Promise<void> {
