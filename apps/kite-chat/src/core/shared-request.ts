@@ -9,8 +9,8 @@ export class SharedRequest<T> {
   private pending: Promise<T> | undefined;
   /** The pending read was prefetched and nobody has taken it yet. */
   private ahead = false;
-  private landedAt: number | undefined;
-  private landed: { value: T } | undefined;
+  /** What the prefetched read answered, and when; kept until taken, forgotten or too old. */
+  private landed: { value: T; at: number } | undefined;
 
   constructor(
     private readonly read: () => Promise<T>,
@@ -19,20 +19,17 @@ export class SharedRequest<T> {
   ) {}
 
   get(): Promise<T> {
-    const pending = this.pending;
+    const landed = this.takeLanded();
+    if (landed !== undefined) return Promise.resolve(landed.value);
     const share = this.options.shareInFlight !== false;
+    const pending = this.pending;
     if (pending !== undefined && this.ahead) {
-      // The first caller takes what was asked for ahead of it: on its way, or landed not long ago.
+      // The first caller takes the read asked for ahead of it while it is still on its way.
       this.ahead = false;
-      if (this.landedAt === undefined) {
-        if (!share) this.pending = undefined;
-        return pending;
-      }
-      this.pending = undefined;
-      if (this.now() - this.landedAt <= (this.options.keepMs ?? 5_000)) return pending;
-    } else if (pending !== undefined) {
+      if (!share) this.pending = undefined;
       return pending;
     }
+    if (pending !== undefined) return pending;
     return share ? this.begin(false) : this.read();
   }
 
@@ -41,17 +38,12 @@ export class SharedRequest<T> {
    * instead of through a loading state; taking it counts as the first caller's.
    */
   atHand(): T | undefined {
-    const landed = this.landed;
-    if (this.pending === undefined || !this.ahead || this.landedAt === undefined || landed === undefined) return undefined;
-    if (this.now() - this.landedAt > (this.options.keepMs ?? 5_000)) return undefined;
-    this.pending = undefined;
-    this.ahead = false;
-    return landed.value;
+    return this.takeLanded()?.value;
   }
 
   /** Starts the read for a caller still on its way; does nothing while one is pending or kept. */
   prefetch(): void {
-    if (this.pending === undefined) this.begin(true).catch(() => undefined);
+    if (this.pending === undefined && this.landed === undefined) this.begin(true).catch(() => undefined);
   }
 
   /** Whoever asks next gets a read of their own (a write happened, or the session changed). */
@@ -61,19 +53,24 @@ export class SharedRequest<T> {
     this.landed = undefined;
   }
 
+  /** The landed answer, once: given up whether or not it is still fresh enough to hand out. */
+  private takeLanded(): { value: T } | undefined {
+    const landed = this.landed;
+    if (landed === undefined) return undefined;
+    this.forget();
+    return this.now() - landed.at <= (this.options.keepMs ?? 5_000) ? landed : undefined;
+  }
+
   private begin(ahead: boolean): Promise<T> {
     const started = this.read();
     this.pending = started;
     this.ahead = ahead;
-    this.landedAt = undefined;
     this.landed = undefined;
     started.then(
       (value) => {
         if (this.pending !== started) return;
-        if (this.ahead) {
-          this.landedAt = this.now();
-          this.landed = { value };
-        } else this.pending = undefined;
+        this.pending = undefined;
+        if (this.ahead) this.landed = { value, at: this.now() };
       },
       () => {
         if (this.pending === started) this.pending = undefined;
