@@ -43,12 +43,10 @@ export function HomeScreen({ services }: { services: Services }) {
   const shown = useRef(true);
   const index = clampTab(selected, tabs.length);
   const tab = tabs[index] as HomeTab;
-  // The assistant's controller and the communities' list are made when their tab is first shown, then
-  // kept while the home is: a start asks for neither.
-  const [assistantSeen, setAssistantSeen] = useState(false);
-  if (tab.name === 'assistant' && !assistantSeen) setAssistantSeen(true);
-  const [communitiesSeen, setCommunitiesSeen] = useState(false);
-  if (tab.name === 'communities' && !communitiesSeen) setCommunitiesSeen(true);
+  // A tab other than the chats (the assistant's controller, the communities' list) is made when first
+  // shown, then kept while the home is: a start asks for neither.
+  const [seen, setSeen] = useState<ReadonlySet<HomeTabName>>(() => new Set([tab.name]));
+  if (!seen.has(tab.name)) setSeen(new Set([...seen, tab.name]));
 
   // Made in the effect so that a second mount (development double effects) gets a live controller.
   useEffect(() => {
@@ -130,7 +128,7 @@ export function HomeScreen({ services }: { services: Services }) {
       </>
     ),
     assistant: () =>
-      assistantSeen ? (
+      seen.has('assistant') ? (
         <AiScreen
           services={services}
           offerPlan={() => services.offerPlan()}
@@ -138,7 +136,8 @@ export function HomeScreen({ services }: { services: Services }) {
           fundingHint={(credits) => <LuFundingHint funding={services.funding} credits={credits} {...services.moneyContext()} />}
         />
       ) : null,
-    communities: () => (!communitiesSeen ? null : flags.has('chat.communities') ? <CommunitiesTab services={services} /> : <CommunitiesClosed copy={copy} />),
+    communities: () =>
+      !seen.has('communities') ? null : flags.has('chat.communities') ? <CommunitiesTab services={services} /> : <CommunitiesClosed copy={copy} />,
   };
 
   const badge = tabs[0]?.name === 'chats' ? unreadBadge(total) : undefined;
