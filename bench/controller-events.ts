@@ -78,19 +78,19 @@ async function changeCost(size: number, rounds: number, events: (size: number) =
 /** Which held message the k-th of `count` events touches: spread evenly from oldest to newest. */
 const spread = (size: number, k: number, count: number) => 1 + Math.floor((k * (size - 1)) / Math.max(1, count - 1));
 
+/** `count` reactions by someone else, spread over all `size` held messages. */
+const reactions = (size: number, count = changes): ChatEvent[] =>
+  Array.from({ length: count }, (_, k) => ({
+    kind: 'ReactionChanged',
+    messageId: `m${spread(size, k, count)}`,
+    key: '👍',
+    count: 1,
+    userId: 'them',
+    active: true,
+  }));
+
 const otherEvents: { name: string; events: (size: number) => ChatEvent[] }[] = [
-  {
-    name: 'a reaction',
-    events: (size) =>
-      Array.from({ length: changes }, (_, k) => ({
-        kind: 'ReactionChanged',
-        messageId: `m${spread(size, k, changes)}`,
-        key: '👍',
-        count: 1,
-        userId: 'them',
-        active: true,
-      })),
-  },
+  { name: 'a reaction', events: (size) => reactions(size) },
   {
     name: 'an edit',
     events: (size) => Array.from({ length: changes }, (_, k) => ({ kind: 'MessageChanged', message: message(spread(size, k, changes)) })),
@@ -153,15 +153,8 @@ async function olderCost(size: number, rounds: number): Promise<number> {
       const kept = olderNotShown(older.state.list, () => false, size + 1);
       seen += kept.length + (kept.at(-1) === undefined ? 0 : 1);
     });
-    const count = Math.min(changes, size);
-    const events: ChatEvent[] = Array.from({ length: count }, (_, k) => ({
-      kind: 'ReactionChanged',
-      messageId: `m${spread(size, k, count)}`,
-      key: '👍',
-      count: 1,
-      userId: 'them',
-      active: true,
-    }));
+    // One per message at most, as in the run that measured the copying version at 93x.
+    const events = reactions(size, Math.min(changes, size));
     await settle();
     const start = nowMs();
     for (const event of events) hub.emit(event);

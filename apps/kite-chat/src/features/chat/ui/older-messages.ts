@@ -35,20 +35,24 @@ class Snapshot implements OlderMessagesState {
   }
 }
 
+/** The first index whose seq is `seq` or more in a list ordered by seq; a message without a seq counts as after all. */
+function firstFromSeq(list: ChunkedList<Message>, seq: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    const at = list.at(mid)!.seq;
+    if (at !== undefined && at < seq) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 /** The index of the message with `id` and `seq` in a list ordered by seq, or -1. */
 function indexBySeq(list: ChunkedList<Message>, id: string, seq: number | undefined): number {
   if (seq !== undefined) {
-    let low = 0;
-    let high = list.length - 1;
-    while (low <= high) {
-      const mid = (low + high) >>> 1;
-      const at = list.at(mid)!;
-      if (at.seq === undefined) break;
-      if (at.seq < seq) low = mid + 1;
-      else if (at.seq > seq) high = mid - 1;
-      else if (at.id === id) return mid;
-      else break;
-    }
+    const at = firstFromSeq(list, seq);
+    if (list.at(at)?.id === id) return at;
   }
   // Messages without a place in the order (never from the server's pages) are looked for one by one.
   return list.findIndex((m) => m.id === id);
@@ -177,17 +181,8 @@ export class OlderMessages extends Observable {
  * are looked through, and the rest is shared as it is.
  */
 export function olderNotShown(older: ChunkedList<Message>, shown: (id: string) => boolean, firstSeq?: number): ChunkedList<Message> {
-  let cut = 0;
-  if (firstSeq !== undefined) {
-    let high = older.length;
-    while (cut < high) {
-      const mid = (cut + high) >>> 1;
-      const seq = older.at(mid)!.seq;
-      // A message without a seq has no place in the order: it and all after it are looked through.
-      if (seq !== undefined && seq < firstSeq) cut = mid + 1;
-      else high = mid;
-    }
-  }
+  // A message without a seq has no place in the order: it and all after it are looked through.
+  const cut = firstSeq === undefined ? 0 : firstFromSeq(older, firstSeq);
   if (cut === older.length) return older;
   const rest = older.slice(cut);
   const kept = [...rest].filter((m) => !shown(m.id));
