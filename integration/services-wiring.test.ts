@@ -3,6 +3,7 @@ import { createFakePlatform } from '@lu/platform/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GateController } from '../apps/kite-chat/src/app/gate-controller';
 import type { BuildSettings } from '../apps/kite-chat/src/build-settings';
+import { conversationServices } from '../apps/kite-chat/src/core/conversation-services';
 import { Services } from '../apps/kite-chat/src/core/services';
 import { ChatSettings } from '../apps/kite-chat/src/features/settings/domain/chat-settings';
 import { startBackend, type RunningBackend } from './support/backend';
@@ -73,7 +74,7 @@ describe('the app wiring against the local backend', () => {
     const conversation = await services.chat.startConversation([bola.id]);
     const theirs = await bola.chat.conversations();
     if (theirs.find((c) => c.id === conversation.id)?.isRequest === true) await bola.chat.answerRequest(conversation.id, true);
-    const controller = services.controllers.conversation(conversation.id);
+    const controller = conversationServices(services).conversation(conversation.id);
     await controller.load();
     await controller.send('Wired end to end');
     expect(controller.messages.at(-1)).toMatchObject({ body: 'Wired end to end', senderId: adaId });

@@ -3,6 +3,7 @@ import type { FakeExchange } from '@lu/platform/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { ChatSettings } from '../features/settings/domain/chat-settings';
 import { servicesWith, testSettings } from '../test/render-app';
+import { conversationServices } from './conversation-services';
 import { resolveBaseUrl, Services } from './services';
 
 const tokens = (access: string, refresh: string) => ({
@@ -79,7 +80,7 @@ describe('Services', () => {
     services.startupSteps(() => undefined).setUserId('7');
     services.setChatSettings(new ChatSettings(true, typing, 'everyone', true));
     const sendTyping = vi.spyOn(services.socket, 'sendTyping');
-    const controller = services.controllers.conversation('c 1');
+    const controller = conversationServices(services).conversation('c 1');
     await controller.load();
     controller.composing('hel');
     expect(sendTyping).toHaveBeenCalledTimes(typingFrames);

@@ -5,7 +5,6 @@ import {
   LuApiException,
   LuCoreApi,
   LuFunding,
-  LuMediaApi,
   LuScreenObserver,
   LuUpsell,
   LuUpsellHost,
@@ -19,13 +18,9 @@ import { LuThemeController } from '@lu/design/theming';
 import { mergeListenables, type Platform } from '@lu/platform';
 import type { StartupSteps } from '../app/gate-controller';
 import { product, type BuildSettings } from '../build-settings';
-import { HttpBrainRepository } from '../features/ai/data/http-brain-repository';
 import { ChatSocket } from '../features/chat/data/chat-socket';
 import { HttpChatRepository } from '../features/chat/data/http-chat-repository';
 import { HttpCommunityRepository } from '../features/communities/data/http-community-repository';
-import { Outbox } from '../features/chat/data/outbox';
-import { clientIdFactory } from '../features/chat/domain/client-id';
-import { ConversationController } from '../features/chat/state/conversation-controller';
 import { UnreadController } from '../features/chat/state/unread-controller';
 import { HttpSettingsRepository } from '../features/settings/data/http-settings-repository';
 import { ChatSettings } from '../features/settings/domain/chat-settings';
@@ -36,8 +31,6 @@ import { Env } from './env';
 import { Flags } from './flags';
 import { LastProfile } from './last-profile';
 import { signInSession } from './sign-in-session';
-import { VoiceOutbox } from '../features/voice/data/voice-outbox';
-import { VoiceNoteService } from '../features/voice/state/voice-note-service';
 
 /** Resolves a base URL that names only a path ("/") against the origin that served the app. */
 export function resolveBaseUrl(configured: string, origin: string): string | undefined {
@@ -68,15 +61,15 @@ export interface ServicesParts {
   coreApi: LuCoreApi;
   theme: LuThemeController;
   chat: HttpChatRepository;
-  outbox: Outbox;
   settingsRepository: HttpSettingsRepository;
   socket: ChatSocket;
 }
 
-/** Screen controllers, made to order so a screen never assembles one itself. */
+/**
+ * Screen controllers, made to order so a screen never assembles one itself. An open conversation's
+ * comes from `conversationServices`, with that screen's code.
+ */
 export interface ControllerFactories {
-  /** The open conversation's controller, for the account signed in now; the screen disposes of it. */
-  conversation(conversationId: string): ConversationController;
   unread(): UnreadController;
 }
 
@@ -98,17 +91,8 @@ export class Services {
   readonly coreApi: LuCoreApi;
   readonly theme: LuThemeController;
   readonly chat: HttpChatRepository;
-  readonly outbox: Outbox;
   readonly settingsRepository: HttpSettingsRepository;
   readonly socket: ChatSocket;
-  /** The assistant's calls, on the job client. */
-  readonly brain: HttpBrainRepository;
-  /** Uploads and speech jobs, on the job client. */
-  readonly media: LuMediaApi;
-  /** Voice notes waiting to be delivered, and their kept recordings. */
-  readonly voiceOutbox: VoiceOutbox;
-  /** Prepares voice notes and reads messages aloud. */
-  readonly voice: VoiceNoteService;
   private readonly chatSettingsSignal = new ChangeSignal();
   /** Notifies after the chat settings change, so open screens redraw with them. */
   readonly chatSettingsChanges: Listenable = this.chatSettingsSignal;
@@ -142,14 +126,8 @@ export class Services {
     this.coreApi = parts.coreApi;
     this.theme = parts.theme;
     this.chat = parts.chat;
-    this.outbox = parts.outbox;
     this.settingsRepository = parts.settingsRepository;
     this.socket = parts.socket;
-    this.brain = new HttpBrainRepository(this.jobClient, this.platform.clock);
-    const { files, clock, digests } = this.platform;
-    this.media = new LuMediaApi({ api: this.jobClient, files, http: () => this.platform.http(), clock, digests });
-    this.voiceOutbox = new VoiceOutbox(this.platform.preferences, files);
-    this.voice = new VoiceNoteService(this.media, this.platform.asyncPreferences, clock);
     this.screenObserver = new LuScreenObserver({ analytics: this.analytics });
     this.communities = new HttpCommunityRepository(this.api);
 
@@ -169,21 +147,7 @@ export class Services {
       show: (offer, showPrices, context) => openUpsellSheet(offer, this.analytics, showPrices, context),
     });
 
-    const newClientId = clientIdFactory(this.platform.clock, this.platform.random);
     this.controllers = {
-      conversation: (conversationId) =>
-        new ConversationController({
-          conversationId,
-          myUserId: this.userId ?? '',
-          repository: this.chat,
-          socket: this.socket,
-          outbox: this.outbox,
-          newClientId,
-          typingIndicators: this.chatSettings.typingIndicators,
-          voiceOutbox: this.voiceOutbox,
-          prepareVoice: (path, durationMs, clientId) => this.voice.prepare(path, durationMs, clientId),
-          clock: this.platform.clock,
-        }),
       unread: () => new UnreadController(this.chat, this.socket, this.platform.clock),
     };
   }
@@ -223,7 +187,6 @@ export class Services {
         coreApi: new LuCoreApi({ api }),
         theme: new LuThemeController(),
         chat: new HttpChatRepository(api, () => platform.clock.now()),
-        outbox: new Outbox(platform.preferences),
         settingsRepository: new HttpSettingsRepository(api),
         socket,
       }),

@@ -1,6 +1,7 @@
 import { LuApiException } from '@lu/core';
 import { LuEmptyState, LuGlyph, LuSkeleton, showLuSnack, useLuTheme, useObservable } from '@lu/design';
 import { useEffect, useRef, useState } from 'react';
+import { conversationServices } from '../../../core/conversation-services';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
 import { Composer } from '../../chat/ui/composer';
@@ -26,7 +27,7 @@ export function AiScreen({ services, offerPlan, canAfford, fundingHint }: AiScre
   plan.current = offerPlan;
   useEffect(() => {
     const created = new AiController({
-      repository: services.brain,
+      repository: conversationServices(services).brain,
       onGenerationFinished: (ok) => services.analytics.generationCompleted(ok),
       onGenerationStarted: () => services.analytics.generationStarted(),
       onNeedsPlan: () => plan.current?.(),
@@ -63,7 +64,7 @@ function AiConversation({
 
   const sendToVovuru = async (assetId: string) => {
     try {
-      await services.brain.sendToVovuru(assetId);
+      await conversationServices(services).brain.sendToVovuru(assetId);
       services.analytics.feature('send_to_vovuru');
     } catch (failure) {
       if (failure instanceof LuApiException && shown.current) showLuSnack(humanText(failure, copy));

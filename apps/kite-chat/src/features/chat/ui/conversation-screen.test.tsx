@@ -3,6 +3,7 @@ import { LuOverlayHost } from '@lu/design';
 import { HttpNetworkError } from '@lu/platform';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { conversationServices } from '../../../core/conversation-services';
 import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
 import { draftsKey, draftWriteDelayMs } from '../data/draft-store';
 import { ConversationScreen } from './conversation-screen';
@@ -136,8 +137,8 @@ describe('ConversationScreen', () => {
     await act(async () => {
       fireEvent.click(within(sheet).getByRole('button', { name: 'Send' }));
     });
-    await waitFor(() => expect(services.voiceOutbox.all()).toHaveLength(1));
-    const queued = services.voiceOutbox.all()[0]!;
+    await waitFor(() => expect(conversationServices(services).voiceOutbox.all()).toHaveLength(1));
+    const queued = conversationServices(services).voiceOutbox.all()[0]!;
     expect(queued).toMatchObject({ conversationId: 'c1', durationMs: 1200 });
     expect(queued.path).toMatch(/^\/support\/voice_outbox\/.+\.m4a$/);
     expect(await platform.files.exists(queued.path)).toBe(true);
@@ -145,7 +146,7 @@ describe('ConversationScreen', () => {
     await waitFor(() => expect(platform.httpTransport.requests.some((r) => r.url.endsWith('/v1/uploads'))).toBe(true));
     // The server refused the upload: the note stays queued for a retry.
     await waitFor(() => expect(platform.httpTransport.requests.filter((r) => r.url.endsWith('/v1/uploads'))).toHaveLength(1));
-    expect(services.voiceOutbox.all()).toHaveLength(1);
+    expect(conversationServices(services).voiceOutbox.all()).toHaveLength(1);
   });
 
   it('typing a character turns the microphone button into Send', async () => {

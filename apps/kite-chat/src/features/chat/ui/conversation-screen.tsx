@@ -13,6 +13,7 @@ import {
   useObservedHeight,
 } from '@lu/design';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { conversationServices } from '../../../core/conversation-services';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
 import { BriefMessages } from '../../ai/state/brief-message-model';
@@ -28,7 +29,6 @@ import { MessageKind } from '../domain/message-kind';
 import type { ConversationController } from '../state/conversation-controller';
 import { ChatGlyph } from './chat-glyphs';
 import { Composer } from './composer';
-import { createConversationController } from './create-conversation-controller';
 import { MessageList, type MessageListHandle } from './message-list';
 import { OlderMessages, olderNotShown, olderPageSize } from './older-messages';
 import { showPollSheet } from './poll-sheet';
@@ -48,7 +48,7 @@ type Header =
 export function ConversationScreen({ services, conversationId }: { services: Services; conversationId: string }) {
   const [controller, setController] = useState<ConversationController | undefined>(undefined);
   useEffect(() => {
-    const created = createConversationController(services, conversationId);
+    const created = conversationServices(services).conversation(conversationId);
     let open = true;
     setController(created);
     void created.load().then(() => {
@@ -89,7 +89,7 @@ function OpenConversation({ services, conversationId, controller }: { services: 
   const messageById = useCallback((id: string) => controller.messageById(id) ?? older.messageById(id), [controller, older]);
   const moderation = useMemo(() => new ModerationActions(new HttpModerationRepository(services.api)), [services]);
   const drafts = useMemo(() => new DraftStore(services.platform.preferences, services.platform.clock), [services]);
-  const briefs = useMemo(() => new BriefMessages(services.brain, conversationId), [services, conversationId]);
+  const briefs = useMemo(() => new BriefMessages(conversationServices(services).brain, conversationId), [services, conversationId]);
   const newFileId = useMemo(() => clientIdFactory(services.platform.clock, services.platform.random), [services]);
   const playback = useMemo<VoicePlayback>(
     () => ({
@@ -181,7 +181,7 @@ function OpenConversation({ services, conversationId, controller }: { services: 
     const recording = await showVoiceRecorder(copy, { recorders, files, clock });
     if (recording === undefined || !shown.current) return;
     // Out of the temporary directory before anything is queued, so the note survives until sent.
-    const kept = await services.voiceOutbox.keepRecording(recording.file, newFileId());
+    const kept = await conversationServices(services).voiceOutbox.keepRecording(recording.file, newFileId());
     services.analytics.feature('voice_note');
     await controller.sendVoice(kept, recording.durationMs);
   };
@@ -190,7 +190,7 @@ function OpenConversation({ services, conversationId, controller }: { services: 
     void listenTo(message, {
       copy,
       creationLanguage: () => services.creationLanguage(),
-      speak: (text, key, language) => services.voice.speak(text, key, language),
+      speak: (text, key, language) => conversationServices(services).voice.speak(text, key, language),
       players: services.platform.mediaPlayers,
       shown: () => shown.current,
       toast,
@@ -303,7 +303,7 @@ function OpenConversation({ services, conversationId, controller }: { services: 
               retry={(m) => void controller.retry(m.clientId)}
               actions={openActions}
               vote={vote}
-              brief={(m) => <BriefMessage message={m} model={briefs.of(m.id, m.data)} copy={copy} brain={services.brain} />}
+              brief={(m) => <BriefMessage message={m} model={briefs.of(m.id, m.data)} copy={copy} brain={conversationServices(services).brain} />}
             />
           </VoicePlaybackProvider>
         )}
