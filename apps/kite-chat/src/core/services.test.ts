@@ -159,6 +159,37 @@ describe('Services', () => {
     expect((await services.chat.unread()).total).toBe(3);
     services.funding.start();
     expect(reads()).toHaveLength(3);
+    // The check-in card is off in this bundle, so its state is not asked for.
+    expect(http.requests.some((r) => r.url.endsWith('/v1/me/check-in'))).toBe(false);
+  });
+
+  it("asks ahead for the check-in card's state when the card is on, hands it to the card once, and never to the next account", async () => {
+    const { services, platform } = await withBundle({ flags: { 'chat.checkin': true } });
+    const http = platform.httpTransport;
+    http.route('POST', '/v1/auth/otp/verify', tokens('acc-1', 'ref-1'), { once: true });
+    http.route('POST', '/v1/auth/logout', { status: 204 });
+    await services.signIn.verifyEmailCode('ada@example.com', '123456');
+    const asked: string[] = [];
+    http.route('GET', '/v1/me/check-in', (request) => {
+      asked.push(request.headers['authorization'] ?? '');
+      return { status: 200, body: { streak: asked.length } };
+    });
+    for (const path of [/\/v1\/chat\/conversations$/, '/v1/chat/unread', '/v1/wallet', '/v1/billing/status'])
+      http.route('GET', path, { status: 200, body: {} });
+    await services.config.refresh();
+    services.prefetchHome();
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    expect(await services.checkInStatus()).toEqual({ streak: 1 });
+    // Taken once: the next reader asks the server.
+    expect(await services.checkInStatus()).toEqual({ streak: 2 });
+
+    services.prefetchHome();
+    await vi.waitFor(() => expect(asked).toHaveLength(3));
+    await services.signOut();
+    http.route('POST', '/v1/auth/otp/verify', tokens('acc-9', 'ref-9'));
+    await services.signIn.verifyEmailCode('bola@example.com', '123456');
+    expect(await services.checkInStatus()).toEqual({ streak: 4 });
+    expect(asked).toEqual(['Bearer acc-1', 'Bearer acc-1', 'Bearer acc-1', 'Bearer acc-9']);
   });
 
   it("never shows the next account the last one's balance", async () => {

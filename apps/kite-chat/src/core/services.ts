@@ -10,6 +10,7 @@ import {
   LuUpsellHost,
   textOrNone,
   type AuthStatus,
+  type JsonMap,
   type LuMoneyContext,
   type Listenable,
 } from '@lu/core';
@@ -30,6 +31,7 @@ import { Copy } from './copy';
 import { Env } from './env';
 import { Flags } from './flags';
 import { LastProfile } from './last-profile';
+import { SharedRequest } from './shared-request';
 import { signInSession } from './sign-in-session';
 
 /** Resolves a base URL that names only a path ("/") against the origin that served the app. */
@@ -107,6 +109,9 @@ export class Services {
   readonly screenObserver: LuScreenObserver;
   readonly controllers: ControllerFactories;
 
+  /** The daily check-in's state: the home's chats tab shows it at once, so a signed-in start asks for it ahead. */
+  private readonly checkInState: SharedRequest<JsonMap>;
+
   private currentAccount: AccountSession | undefined = undefined;
   private lastStatus: AuthStatus = 'unknown';
   private fundingInstance: LuFunding | undefined = undefined;
@@ -130,6 +135,10 @@ export class Services {
     this.socket = parts.socket;
     this.screenObserver = new LuScreenObserver({ analytics: this.analytics });
     this.communities = new HttpCommunityRepository(this.api);
+    this.checkInState = new SharedRequest(
+      () => this.coreApi.checkInStatus(),
+      () => this.platform.clock.now(),
+    );
 
     // Subscribed before any screen, so the account is settled by the time a screen redraws.
     this.auth.subscribe(() => this.followSession());
@@ -411,6 +420,12 @@ export class Services {
   prefetchHome(): void {
     this.chat.prefetch();
     this.funding.start();
+    if (this.flags.has('chat.checkin')) this.checkInState.prefetch();
+  }
+
+  /** Today's check-in state; the first caller after a signed-in start gets the answer asked for ahead. */
+  checkInStatus(): Promise<JsonMap> {
+    return this.checkInState.get();
   }
 
   /**
@@ -423,8 +438,9 @@ export class Services {
     this.lastStatus = status;
     if (status === 'signedIn') {
       if (this.currentAccount === undefined) {
-        // A list asked for by whoever was signed in before is theirs, however late it lands.
+        // Reads asked for by whoever was signed in before are theirs, however late they land.
         this.chat.forgetShared();
+        this.checkInState.forget();
         this.currentAccount = new AccountSession();
         this.currentAccount.restored = before === 'unknown';
         // A profile kept from before belongs to whoever was signed in then, not to who signs in now.
@@ -435,6 +451,7 @@ export class Services {
     } else if (status === 'signedOut' && this.currentAccount !== undefined) {
       this.currentAccount = undefined;
       this.chat.forgetShared();
+      this.checkInState.forget();
       this.lastProfile.clear();
       this.socket.reset();
       this.userSignal.fire();

@@ -21,7 +21,7 @@ export function CheckInCard({ services }: { services: Services }) {
   const [controller] = useState(
     () =>
       new CheckInController({
-        checkInStatus: () => services.coreApi.checkInStatus(),
+        checkInStatus: () => services.checkInStatus(),
         checkIn: () => services.coreApi.checkIn(),
         track: (name, props) => services.analytics.track(name, props),
         feedback,
