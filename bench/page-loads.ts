@@ -20,23 +20,32 @@ const pauseMs = Number(process.env.BENCH_PAGE_PAUSE_MS ?? 1_500);
 type Runs = [number, number, number, number, number][];
 const loadIndex: Record<string, number> = { cold: 0, second: 1, third: 2, fifth: 3 };
 
-async function loads(browser: Browser, url: string, pause = 0): Promise<Runs> {
-  const out: Runs = [];
-  const load = async (page: Page) => {
+/**
+ * One run per page and round: cold, second, third, fourth and fifth load in a fresh context. The pages
+ * take turns within each round, in an order that rotates from round to round, so a machine that slows
+ * down or speeds up during the benchmark weighs on every page alike rather than on whichever ran last.
+ */
+async function loads(browser: Browser, urls: readonly string[], pause = 0): Promise<Runs[]> {
+  const out: Runs[] = urls.map(() => []);
+  const load = async (page: Page, url: string) => {
     const time = await timeTo(page, url, 'title');
     if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
     return time;
   };
   for (let i = 0; i < runs; i++) {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    const cold = await load(page);
-    const task = await longestTask(page);
-    const second = await load(page);
-    const third = await load(page);
-    await load(page);
-    out.push([cold, second, third, await load(page), task]);
-    await context.close();
+    for (let k = 0; k < urls.length; k++) {
+      const which = (i + k) % urls.length;
+      const url = urls[which]!;
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      const cold = await load(page, url);
+      const task = await longestTask(page);
+      const second = await load(page, url);
+      const third = await load(page, url);
+      await load(page, url);
+      out[which]!.push([cold, second, third, await load(page, url), task]);
+      await context.close();
+    }
   }
   return out;
 }
@@ -81,16 +90,13 @@ const bare = await startBackend(benchPort(1), { staticDir: bareDist });
 const browser = await launch();
 try {
   // One untimed pass each wakes the servers and the browser.
-  await loads(browser, app.url).then(
+  await loads(browser, [app.url]).then(
     () => undefined,
     () => undefined,
   );
-  const appLoads = await loads(browser, app.url);
-  const bareLoads = await loads(browser, bare.url);
-  // The same bare page with the least offline worker: how much of the gap is being served by one.
-  const bareWorkerLoads = await loads(browser, `${bare.url}/?worker`);
-  const appPaced = await loads(browser, app.url, pauseMs);
-  const barePaced = await loads(browser, bare.url, pauseMs);
+  // The bare page also runs with the least offline worker: how much of the gap is being served by one.
+  const [appLoads, bareLoads, bareWorkerLoads] = (await loads(browser, [app.url, bare.url, `${bare.url}/?worker`])) as [Runs, Runs, Runs];
+  const [appPaced, barePaced] = (await loads(browser, [app.url, bare.url], pauseMs)) as [Runs, Runs];
   const rows: Row[] = [];
   /** One row per load named, this project's runs against a baseline's. */
   const loadRows = (names: readonly string[], mine: Runs, theirs: Runs, label: string, note: string) => {
