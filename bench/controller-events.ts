@@ -1,4 +1,6 @@
 // Cost of applying one socket event to an open conversation, by the size of the conversation.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { chatFixture, conversationId, me, message, messageJson, nowMs, settle } from './chat-fixture';
 import { median, report, type Row } from './support';
 import type { ChatEvent } from '../apps/kite-chat/src/features/chat/data/chat-event';
@@ -7,6 +9,11 @@ import { ChatEventHub } from '../apps/kite-chat/src/features/chat/data/chat-even
 import { OlderMessages, olderNotShown, olderPageSize } from '../apps/kite-chat/src/features/chat/ui/older-messages';
 
 const sizes = [100, 1_000, 10_000];
+
+// The garbage left by building a conversation is collected before each clock starts, so a timing holds
+// the events' own cost and not a collection the set-up made due (worst at 10,000 messages).
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 const arrivals = 100;
 // Changes to held messages are cheaper than arrivals, so more of them make one timing.
 const changes = 1_000;
@@ -64,6 +71,7 @@ async function changeCost(size: number, rounds: number, events: (size: number) =
     const { fx, seen } = await openAsTheScreen(answer);
     const batch = events(size);
     const before = fx.controller.state;
+    collect();
     await settle();
     const start = nowMs();
     for (const event of batch) fx.emit(event);
@@ -113,6 +121,7 @@ async function baselineCost(size: number, rounds: number): Promise<number> {
   for (let round = 0; round < rounds; round++) {
     const list = held.slice();
     const byClientId = new Map(list.map((m, i) => [m.clientId, i]));
+    collect();
     await settle();
     const start = nowMs();
     for (const m of incoming) {
@@ -155,6 +164,7 @@ async function olderCost(size: number, rounds: number): Promise<number> {
     });
     // One per message at most, as in the run that measured the copying version at 93x.
     const events = reactions(size, Math.min(changes, size));
+    collect();
     await settle();
     const start = nowMs();
     for (const event of events) hub.emit(event);
@@ -186,16 +196,33 @@ for (const size of sizes) {
     note: 'Map + push',
   });
 }
+/** The medians of two timings whose rounds take turns, so a machine that changes speed weighs on both alike. */
+async function sideBySide(small: () => Promise<number>, large: () => Promise<number>, rounds: number): Promise<[number, number]> {
+  const smalls: number[] = [];
+  const larges: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    smalls.push(await small());
+    larges.push(await large());
+  }
+  return [median(smalls), median(larges)];
+}
+
 for (const { name, events } of otherEvents) {
   await changeCost(100, 5, events);
-  const small = await changeCost(100, 15, events);
-  const large = await changeCost(10_000, 7, events);
+  const [small, large] = await sideBySide(
+    () => changeCost(100, 1, events),
+    () => changeCost(10_000, 1, events),
+    11,
+  );
   rows.push({ figure: `controller: ${name} at 10,000 messages vs at 100`, project: large, baseline: small, unit: 'µs', note: 'at 100' });
 }
 {
   await olderCost(100, 5);
-  const small = await olderCost(100, 15);
-  const large = await olderCost(10_000, 7);
+  const [small, large] = await sideBySide(
+    () => olderCost(100, 1),
+    () => olderCost(10_000, 1),
+    11,
+  );
   rows.push({ figure: 'older pages: a reaction at 10,000 messages scrolled back vs at 100', project: large, baseline: small, unit: 'µs', note: 'at 100' });
 }
 rows.push({
