@@ -50,6 +50,39 @@ describe('ChunkedListBuilder', () => {
     }
   });
 
+  it('reads by index and finds where an ordered item belongs, through inserts that split chunks and removals', () => {
+    const lowerBound = (items: readonly number[], probe: number) => {
+      const at = items.findIndex((x) => x >= probe);
+      return at === -1 ? items.length : at;
+    };
+    for (const seed of [3, 11]) {
+      const next = random(seed);
+      const builder = new ChunkedListBuilder<number>();
+      // Even numbers with repeats, so probes land on, between, below and above the items.
+      const model = range(2 * chunkSize).map((i) => 2 * Math.floor(i / 3));
+      builder.reset(model);
+      for (let step = 0; step < 3_000; step++) {
+        const value = 2 * next(200);
+        if (next(3) > 0 || model.length === 0) {
+          const at = builder.partitionPoint((x) => x < value);
+          expect(at).toBe(lowerBound(model, value));
+          builder.insert(at, value);
+          model.splice(at, 0, value);
+        } else {
+          const at = next(model.length);
+          builder.removeAt(at);
+          model.splice(at, 1);
+        }
+        if (step % 250 === 0) {
+          for (let i = 0; i < model.length; i++) expect(builder.get(i)).toBe(model[i]);
+          for (const probe of [-1, 0, 1, value, value + 1, 401]) expect(builder.partitionPoint((x) => x < probe)).toBe(lowerBound(model, probe));
+        }
+      }
+      expect(builder.snapshot().toArray()).toEqual(model);
+    }
+    expect(new ChunkedListBuilder<number>().partitionPoint(() => true)).toBe(0);
+  });
+
   it('hands out the same snapshot until the next change, its flat form frozen', () => {
     const builder = new ChunkedListBuilder<number>();
     builder.reset(range(10));

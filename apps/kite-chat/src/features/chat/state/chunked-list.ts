@@ -184,10 +184,42 @@ export class ChunkedListBuilder<T> {
     this.cached = undefined;
   }
 
+  get(index: number): T {
+    const [k, offset] = this.locate(index);
+    return this.chunks[k]![offset]!;
+  }
+
   set(index: number, item: T): void {
     const [k, offset] = this.locate(index);
     this.writable(k)[offset] = item;
     this.cached = undefined;
+  }
+
+  /**
+   * For items in order: the first index whose item `before` does not hold for (the length when it holds
+   * for all). A binary search over the chunks' last items, then one inside a chunk.
+   */
+  partitionPoint(before: (item: T) => boolean): number {
+    const chunks = this.chunks;
+    let low = 0;
+    let high = chunks.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      const chunk = chunks[mid]!;
+      if (before(chunk[chunk.length - 1]!)) low = mid + 1;
+      else high = mid;
+    }
+    if (low === chunks.length) return this.count;
+    const chunk = chunks[low]!;
+    let from = 0;
+    let to = chunk.length;
+    while (from < to) {
+      const mid = (from + to) >>> 1;
+      if (before(chunk[mid]!)) from = mid + 1;
+      else to = mid;
+    }
+    const start = low === chunks.length - 1 ? this.count - chunk.length : this.chunkStarts()[low]!;
+    return start + from;
   }
 
   removeAt(index: number): void {

@@ -24,7 +24,8 @@ function compare(a: Entry, b: Entry): number {
  * without a sequence keeps the place it arrived at.
  */
 export class OrderedMessages {
-  private entries: Entry[] = [];
+  /** In order, in chunks: a removal or an insert away from the end moves one chunk, not the whole history. */
+  private readonly entries = new ChunkedListBuilder<Entry>();
   /** The messages of `entries`, kept in step, in chunks so a snapshot after one change copies one chunk. */
   private readonly messages = new ChunkedListBuilder<Message>();
   private readonly byId = new Map<string, Entry>();
@@ -67,7 +68,7 @@ export class OrderedMessages {
 
   /** Replaces everything; messages without a sequence stay after the one they follow. */
   reset(messages: Iterable<Message>): void {
-    this.entries = [];
+    const entries: Entry[] = [];
     this.byId.clear();
     this.byClientId.clear();
     this.awaitingRead.clear();
@@ -76,11 +77,12 @@ export class OrderedMessages {
     for (const message of messages) {
       const entry = this.entryFor(message, previous);
       if (Number.isFinite(entry.rank)) previous = entry.rank;
-      this.entries.push(entry);
+      entries.push(entry);
       this.index(entry);
     }
-    this.entries.sort(compare);
-    this.messages.reset(this.entries.map((entry) => entry.message));
+    entries.sort(compare);
+    this.entries.reset(entries);
+    this.messages.reset(entries.map((entry) => entry.message));
   }
 
   add(message: Message): void {
@@ -131,7 +133,7 @@ export class OrderedMessages {
 
   private lastStoredRank(): number {
     for (let i = this.entries.length - 1; i >= 0; i--) {
-      const rank = this.entries[i]!.rank;
+      const rank = this.entries.get(i).rank;
       if (Number.isFinite(rank)) return rank;
     }
     return Number.NEGATIVE_INFINITY;
@@ -167,36 +169,32 @@ export class OrderedMessages {
   }
 
   private insert(entry: Entry): void {
-    const last = this.entries[this.entries.length - 1];
+    const last = this.entries.length === 0 ? undefined : this.entries.get(this.entries.length - 1);
     if (last === undefined || compare(last, entry) < 0) {
       this.entries.push(entry);
       this.messages.push(entry.message);
       return;
     }
     const at = this.lowerBound(entry);
-    this.entries.splice(at, 0, entry);
+    this.entries.insert(at, entry);
     this.messages.insert(at, entry.message);
   }
 
   private removeAt(at: number): void {
-    this.entries.splice(at, 1);
+    this.entries.removeAt(at);
     this.messages.removeAt(at);
   }
 
   private indexOf(entry: Entry): number {
     const at = this.lowerBound(entry);
-    return this.entries[at] === entry ? at : this.entries.indexOf(entry);
+    if (at < this.entries.length && this.entries.get(at) === entry) return at;
+    // Not where its rank says (never expected): a walk finds it all the same.
+    for (let i = 0; i < this.entries.length; i++) if (this.entries.get(i) === entry) return i;
+    return -1;
   }
 
   private lowerBound(entry: Entry): number {
-    let low = 0;
-    let high = this.entries.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (compare(this.entries[mid]!, entry) < 0) low = mid + 1;
-      else high = mid;
-    }
-    return low;
+    return this.entries.partitionPoint((held) => compare(held, entry) < 0);
   }
 
   private index(entry: Entry): void {
