@@ -206,6 +206,8 @@ test.describe('communities', () => {
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await page.goto('/community/nollywood-creators');
+      // The home under the link asks for the age too: wait for the link's own screen, whose push then settles.
+      await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
       await expect(page.getByRole('heading', { name: 'Age check' })).toBeVisible();
       await expectNoSevereViolations(page, `age prompt ${scheme}`);
     }
