@@ -14,6 +14,16 @@ const sizes = [100, 1_000, 10_000];
 // the events' own cost and not a collection the set-up made due (worst at 10,000 messages).
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
+
+/** Microseconds per event to apply `events`, timed from a collected heap until the last has settled. */
+async function perEvent<E>(events: readonly E[], apply: (event: E) => void): Promise<number> {
+  collect();
+  await settle();
+  const start = nowMs();
+  for (const event of events) apply(event);
+  await settle();
+  return ((nowMs() - start) * 1000) / events.length;
+}
 const arrivals = 100;
 // Changes to held messages are cheaper than arrivals, so more of them make one timing.
 const changes = 1_000;
@@ -48,10 +58,7 @@ async function controllerCost(size: number, rounds: number): Promise<{ perEvent:
     const incoming = Array.from({ length: arrivals }, (_, i) => message(size + 1 + i));
     await settle();
     const readsBefore = fx.postsTo('/read');
-    const start = nowMs();
-    for (const m of incoming) fx.emit({ kind: 'MessageArrived', message: m });
-    await settle();
-    costs.push(((nowMs() - start) * 1000) / arrivals);
+    costs.push(await perEvent(incoming, (m) => fx.emit({ kind: 'MessageArrived', message: m })));
     if (fx.controller.messages.length < size + arrivals || seen() === 0) throw new Error('the arrivals were not applied');
     await settle();
     reads = Math.max(reads, fx.postsTo('/read') - readsBefore);
@@ -71,12 +78,7 @@ async function changeCost(size: number, rounds: number, events: (size: number) =
     const { fx, seen } = await openAsTheScreen(answer);
     const batch = events(size);
     const before = fx.controller.state;
-    collect();
-    await settle();
-    const start = nowMs();
-    for (const event of batch) fx.emit(event);
-    await settle();
-    costs.push(((nowMs() - start) * 1000) / batch.length);
+    costs.push(await perEvent(batch, (event) => fx.emit(event)));
     if (fx.controller.state === before || seen() === 0) throw new Error('the events were not applied');
     fx.controller.dispose();
   }
@@ -121,18 +123,15 @@ async function baselineCost(size: number, rounds: number): Promise<number> {
   for (let round = 0; round < rounds; round++) {
     const list = held.slice();
     const byClientId = new Map(list.map((m, i) => [m.clientId, i]));
-    collect();
-    await settle();
-    const start = nowMs();
-    for (const m of incoming) {
-      queueMicrotask(() => {
-        const at = byClientId.get(m.clientId);
-        if (at !== undefined) list[at] = m;
-        else byClientId.set(m.clientId, list.push(m) - 1);
-      });
-    }
-    await settle();
-    costs.push(((nowMs() - start) * 1000) / arrivals);
+    costs.push(
+      await perEvent(incoming, (m) =>
+        queueMicrotask(() => {
+          const at = byClientId.get(m.clientId);
+          if (at !== undefined) list[at] = m;
+          else byClientId.set(m.clientId, list.push(m) - 1);
+        }),
+      ),
+    );
   }
   return median(costs);
 }
@@ -164,12 +163,7 @@ async function olderCost(size: number, rounds: number): Promise<number> {
     });
     // One per message at most, as in the run that measured the copying version at 93x.
     const events = reactions(size, Math.min(changes, size));
-    collect();
-    await settle();
-    const start = nowMs();
-    for (const event of events) hub.emit(event);
-    await settle();
-    costs.push(((nowMs() - start) * 1000) / events.length);
+    costs.push(await perEvent(events, (event) => hub.emit(event)));
     if (older.state.list.length !== size || seen === 0) throw new Error('the older pages did not take the events');
   }
   return median(costs);
