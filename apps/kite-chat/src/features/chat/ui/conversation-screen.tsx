@@ -89,7 +89,8 @@ function OpenConversation({ services, conversationId, controller }: { services: 
   const messageById = useCallback((id: string) => controller.messageById(id) ?? older.messageById(id), [controller, older]);
   const moderation = useMemo(() => new ModerationActions(new HttpModerationRepository(services.api)), [services]);
   const drafts = useMemo(() => new DraftStore(services.platform.preferences, services.platform.clock), [services]);
-  const briefs = useMemo(() => new BriefMessages(conversationServices(services).brain, conversationId), [services, conversationId]);
+  const kit = conversationServices(services);
+  const briefs = useMemo(() => new BriefMessages(kit.brain, conversationId), [kit, conversationId]);
   const newFileId = useMemo(() => clientIdFactory(services.platform.clock, services.platform.random), [services]);
   const playback = useMemo<VoicePlayback>(
     () => ({
@@ -181,7 +182,7 @@ function OpenConversation({ services, conversationId, controller }: { services: 
     const recording = await showVoiceRecorder(copy, { recorders, files, clock });
     if (recording === undefined || !shown.current) return;
     // Out of the temporary directory before anything is queued, so the note survives until sent.
-    const kept = await conversationServices(services).voiceOutbox.keepRecording(recording.file, newFileId());
+    const kept = await kit.voiceOutbox.keepRecording(recording.file, newFileId());
     services.analytics.feature('voice_note');
     await controller.sendVoice(kept, recording.durationMs);
   };
@@ -190,7 +191,7 @@ function OpenConversation({ services, conversationId, controller }: { services: 
     void listenTo(message, {
       copy,
       creationLanguage: () => services.creationLanguage(),
-      speak: (text, key, language) => conversationServices(services).voice.speak(text, key, language),
+      speak: (text, key, language) => kit.voice.speak(text, key, language),
       players: services.platform.mediaPlayers,
       shown: () => shown.current,
       toast,
@@ -303,7 +304,7 @@ function OpenConversation({ services, conversationId, controller }: { services: 
               retry={(m) => void controller.retry(m.clientId)}
               actions={openActions}
               vote={vote}
-              brief={(m) => <BriefMessage message={m} model={briefs.of(m.id, m.data)} copy={copy} brain={conversationServices(services).brain} />}
+              brief={(m) => <BriefMessage message={m} model={briefs.of(m.id, m.data)} copy={copy} brain={kit.brain} />}
             />
           </VoicePlaybackProvider>
         )}
