@@ -159,7 +159,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         atBottomStateChange={setAtBottom}
         atBottomThreshold={atBottomPx}
         scrollerRef={pinned.attach}
-        increaseViewportBy={{ top: 400, bottom: 200 }}
+        // Nothing drawn ahead above: a page coming in above is placed by its estimated height, and rows
+        // of it drawn at once may shift the view by their misestimate, sometimes never corrected.
+        increaseViewportBy={{ top: 0, bottom: 200 }}
         // Both are given the virtual index, which starts at `firstIndex`.
         computeItemKey={(index) => {
           const m = messages.at(index - firstIndex);
