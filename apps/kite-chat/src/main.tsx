@@ -58,9 +58,11 @@ async function start(root: Root, platform: Platform): Promise<void> {
     const services = await Services.create(platform, buildSettings);
     await services.config.loadCached();
     await services.auth.restore();
-    // The cached (or built-in) configuration serves until this lands; a failure changes nothing. A
-    // signed-in start asks for the account's own bundle instead, once it knows the account's persona.
-    if (services.auth.status !== 'signedIn') services.config.refresh().catch(() => undefined);
+    // The cached (or built-in) configuration serves until this lands; a failure changes nothing. It is
+    // asked for once the first frame is out, which need not wait for the 1-2 ms a first request takes
+    // to start. A signed-in start asks for the account's own bundle instead,
+    // once it knows the account's persona.
+    if (services.auth.status !== 'signedIn') afterFirstFrame(platform, () => services.config.refresh().catch(() => undefined));
     // Signed in already: the home's code and its first answers come while the app's first frame is drawn, not after it.
     else {
       void HomeScreen.preload();
@@ -83,6 +85,11 @@ async function start(root: Root, platform: Platform): Promise<void> {
   } catch (failure) {
     root.render(<StartupFailureView platform={platform} failure={failure} onRetry={() => void start(root, platform)} />);
   }
+}
+
+/** Runs `work` in a task of its own once the frame after this one has been drawn. */
+function afterFirstFrame(platform: Platform, work: () => void): void {
+  platform.frames.request(() => platform.clock.setTimeout(work, 0));
 }
 
 const container = document.getElementById('root');
