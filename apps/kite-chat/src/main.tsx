@@ -60,9 +60,9 @@ async function start(root: Root, platform: Platform): Promise<void> {
     await services.auth.restore();
     // The cached (or built-in) configuration serves until this lands; a failure changes nothing. It is
     // asked for once the first frame is out, which need not wait for the 1-2 ms a first request takes
-    // to start. A signed-in start asks for the account's own bundle instead,
-    // once it knows the account's persona.
-    if (services.auth.status !== 'signedIn') afterFirstFrame(platform, () => services.config.refresh().catch(() => undefined));
+    // to start. A signed-in start asks for the account's own bundle instead, once it knows the
+    // account's persona.
+    if (services.auth.status !== 'signedIn') afterNextFrame(platform, () => services.config.refresh().catch(() => undefined));
     // Signed in already: the home's code and its first answers come while the app's first frame is drawn, not after it.
     else {
       void HomeScreen.preload();
@@ -88,7 +88,7 @@ async function start(root: Root, platform: Platform): Promise<void> {
 }
 
 /** Runs `work` in a task of its own once the frame after this one has been drawn. */
-function afterFirstFrame(platform: Platform, work: () => void): void {
+function afterNextFrame(platform: Platform, work: () => void): void {
   platform.frames.request(() => platform.clock.setTimeout(work, 0));
 }
 
