@@ -52,3 +52,17 @@ describe('perFrame', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('FakeFrames', () => {
+  it('runs what was asked ahead of a frame before that frame, and nothing cancelled', () => {
+    const frames = new FakeFrames({ manual: true });
+    const order: string[] = [];
+    frames.request(() => order.push('frame'));
+    frames.aheadOfNextFrame(() => order.push('ahead'));
+    frames.aheadOfNextFrame(() => order.push('cancelled'))();
+    expect(frames.pending).toBe(3);
+    frames.runFrame();
+    expect(order).toEqual(['ahead', 'frame']);
+    expect(frames.pending).toBe(0);
+  });
+});

@@ -4,6 +4,12 @@ import type { Listenable, Listener } from './observable';
 export interface FrameScheduler {
   /** Calls `callback` once, before the next frame is drawn; answers a function that cancels it. */
   request(callback: () => void): () => void;
+  /**
+   * Calls `callback` once, in a task of its own that the browser runs ahead of the next frame where it
+   * can order them (else as soon as the work already waiting allows); answers a function that cancels it.
+   * Work finished there is on screen in that frame, and the task before it stays short.
+   */
+  aheadOfNextFrame(callback: () => void): () => void;
 }
 
 /**

@@ -13,7 +13,7 @@ function stubHost() {
     clearTimeout: (id: number) => void timers.delete(id),
   };
   const runAll = (from: Map<number, () => void>) => [...from.values()].forEach((cb) => cb());
-  return { host: host as unknown as ConstructorParameters<typeof AnimationFrameScheduler>[0], frames, timers, runAll };
+  return { host: host as unknown as NonNullable<ConstructorParameters<typeof AnimationFrameScheduler>[0]>, frames, timers, runAll };
 }
 
 describe('AnimationFrameScheduler', () => {
@@ -36,5 +36,59 @@ describe('AnimationFrameScheduler', () => {
     cancel();
     expect([stub.frames.size, stub.timers.size]).toEqual([0, 0]);
     expect(callback).not.toHaveBeenCalled();
+  });
+});
+
+describe('AnimationFrameScheduler.aheadOfNextFrame', () => {
+  /** A task scheduler that keeps what it is given, as the browser's would until the task runs. */
+  function stubScheduler() {
+    const posted: { callback: () => void; priority: string; signal: AbortSignal }[] = [];
+    const scheduler = {
+      postTask(callback: () => void, options: { priority: 'user-blocking'; signal: AbortSignal }) {
+        let reject!: (reason: unknown) => void;
+        const settle = new Promise((_resolve, no) => (reject = no));
+        options.signal.addEventListener('abort', () => reject(options.signal.reason));
+        posted.push({ callback, priority: options.priority, signal: options.signal });
+        return settle;
+      },
+    };
+    return { scheduler, posted };
+  }
+
+  it('asks for a user-blocking task, which runs the callback; no frame or timer is involved', () => {
+    const stub = stubHost();
+    const { scheduler, posted } = stubScheduler();
+    const callback = vi.fn();
+    new AnimationFrameScheduler(Object.assign(stub.host, { scheduler })).aheadOfNextFrame(callback);
+    expect(posted.map((p) => p.priority)).toEqual(['user-blocking']);
+    expect([stub.frames.size, stub.timers.size]).toEqual([0, 0]);
+    posted[0]!.callback();
+    expect(callback).toHaveBeenCalledTimes(1);
+  });
+
+  it('cancels by aborting the task, and the rejection that follows is not left unhandled', async () => {
+    const stub = stubHost();
+    const { scheduler, posted } = stubScheduler();
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      new AnimationFrameScheduler(Object.assign(stub.host, { scheduler })).aheadOfNextFrame(vi.fn())();
+      expect(posted[0]!.signal.aborted).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
+  it('falls back to a plain task where the browser has no task priorities, and cancels it', () => {
+    const stub = stubHost();
+    const callback = vi.fn();
+    const frames = new AnimationFrameScheduler(stub.host);
+    frames.aheadOfNextFrame(callback);
+    frames.aheadOfNextFrame(vi.fn())();
+    expect(stub.timers.size).toBe(1);
+    stub.runAll(stub.timers);
+    expect(callback).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,7 +3,12 @@ import type { FrameScheduler } from '../frames';
 /** A hidden page draws no frames; its work still runs, this much later. */
 const hiddenPageDelayMs = 100;
 
-type FrameHost = Pick<Window, 'requestAnimationFrame' | 'cancelAnimationFrame' | 'setTimeout' | 'clearTimeout'>;
+/** The prioritized task API, where the browser has it. */
+interface TaskScheduler {
+  postTask(callback: () => void, options: { priority: 'user-blocking'; signal: AbortSignal }): Promise<unknown>;
+}
+
+type FrameHost = Pick<Window, 'requestAnimationFrame' | 'cancelAnimationFrame' | 'setTimeout' | 'clearTimeout'> & { scheduler?: TaskScheduler | undefined };
 
 /** Frames from `requestAnimationFrame`, with a timer behind it for a page that is not drawn. */
 export class AnimationFrameScheduler implements FrameScheduler {
@@ -25,5 +30,19 @@ export class AnimationFrameScheduler implements FrameScheduler {
     const frame = host.requestAnimationFrame(run);
     const timer = host.setTimeout(run, hiddenPageDelayMs);
     return stop;
+  }
+
+  aheadOfNextFrame(callback: () => void): () => void {
+    const host = this.host;
+    const scheduler = host.scheduler;
+    if (!scheduler) {
+      // Without priorities a plain task is the best on offer: it may come after the frame.
+      const timer = host.setTimeout(callback, 0);
+      return () => host.clearTimeout(timer);
+    }
+    // User-blocking tasks run before a frame that is merely due; a cancelled one rejects, which is expected.
+    const abort = new AbortController();
+    scheduler.postTask(callback, { priority: 'user-blocking', signal: abort.signal }).catch(() => undefined);
+    return () => abort.abort();
   }
 }

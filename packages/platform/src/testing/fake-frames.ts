@@ -6,17 +6,27 @@ import type { FrameScheduler } from '../frames';
  */
 export class FakeFrames implements FrameScheduler {
   private waiting: (() => void)[] = [];
+  private ahead: (() => void)[] = [];
   private autoQueued = false;
 
   constructor(private readonly options: { manual?: boolean } = {}) {}
 
   get pending(): number {
-    return this.waiting.length;
+    return this.waiting.length + this.ahead.length;
   }
 
   request(callback: () => void): () => void {
+    return this.queue(this.waiting, callback);
+  }
+
+  /** Runs at the start of the next frame, before what that frame was asked for. */
+  aheadOfNextFrame(callback: () => void): () => void {
+    return this.queue(this.ahead, callback);
+  }
+
+  private queue(into: (() => void)[], callback: () => void): () => void {
     let live = true;
-    this.waiting.push(() => {
+    into.push(() => {
       if (live) callback();
     });
     if (!this.options.manual && !this.autoQueued) {
@@ -33,6 +43,9 @@ export class FakeFrames implements FrameScheduler {
 
   /** Runs every callback asked for before this frame; those asked for while it runs wait for the next. */
   runFrame(): void {
+    const before = this.ahead;
+    this.ahead = [];
+    for (const callback of before) callback();
     const due = this.waiting;
     this.waiting = [];
     for (const callback of due) callback();
