@@ -1,6 +1,7 @@
 import { showLuSnack } from '@lu/design';
 import { createBrowserPlatform, createPlatform, runningInNativeShell, ServiceWorkerAppShell, type Platform } from '@lu/platform';
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { BootView, StartupFailureView, UnconfiguredView } from './app/boot-views';
 import './app/app.css';
@@ -69,11 +70,6 @@ async function start(root: Root, platform: Platform): Promise<void> {
       services.prefetchHome();
     }
     services.analytics.attach();
-    root.render(
-      <StrictMode>
-        <KiteChatApp services={services} />
-      </StrictMode>,
-    );
     void secure.usable().then((usable) => {
       if (!usable) showLuSnack(services.copy.t('startup.storage_off'), { duration: 10_000 });
     });
@@ -82,6 +78,18 @@ async function start(root: Root, platform: Platform): Promise<void> {
       noteWaitingUpdate(platform.preferences);
       showLuSnack(services.copy.t('startup.update_ready'), { duration: 10_000 });
     });
+    // Drawn in a task asked for ahead of the next frame, so that frame already shows the app. Left to
+    // React's own scheduling, the render came after a frame that still showed the opening view, and the
+    // app appeared one frame later. A task of its own keeps a cold start's work in two shorter tasks.
+    platform.frames.aheadOfNextFrame(() =>
+      flushSync(() =>
+        root.render(
+          <StrictMode>
+            <KiteChatApp services={services} />
+          </StrictMode>,
+        ),
+      ),
+    );
   } catch (failure) {
     root.render(<StartupFailureView platform={platform} failure={failure} onRetry={() => void start(root, platform)} />);
   }
