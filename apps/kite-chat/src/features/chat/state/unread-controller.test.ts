@@ -7,13 +7,13 @@ import { Message } from '../domain/message';
 import { deferred, FakeApi, offline } from '../test-support';
 import { UnreadController } from './unread-controller';
 
-function setup() {
+function setup(socketOnline = false) {
   const clock = new FakeClock();
   const api = new FakeApi();
   let answer: () => unknown = () => ({ total: 0, requests: 0 });
   api.handler = () => answer();
   const hub = new ChatEventHub();
-  const controller = new UnreadController(new HttpChatRepository(api), { events: hub }, clock);
+  const controller = new UnreadController(new HttpChatRepository(api), { events: hub, online: socketOnline }, clock);
   let notified = 0;
   controller.subscribe(() => notified++);
   return {
@@ -40,6 +40,21 @@ describe('UnreadController', () => {
     await flushMicrotasks();
     expect(t.controller.state).toEqual({ total: 4, requests: 1 });
     expect(t.notified()).toBe(1);
+  });
+
+  it.each([
+    ['already online, whose coming online it missed', true, 2],
+    ['still offline, which will say when it comes online', false, 1],
+  ])('started beside a socket %s, asks %i time(s)', async (_name, online, calls) => {
+    const t = setup(online);
+    t.controller.start();
+    await flushMicrotasks();
+    await t.clock.advanceAsync(600);
+    expect(t.api.calls).toHaveLength(calls);
+    // Started again, it does not ask a second time for the same reason.
+    t.controller.start();
+    await t.clock.advanceAsync(600);
+    expect(t.api.calls).toHaveLength(calls + 1);
   });
 
   it('refreshes once, 600 ms after the last of a burst of events', async () => {

@@ -25,7 +25,7 @@ export class UnreadController extends Observable {
 
   constructor(
     private readonly repository: Pick<HttpChatRepository, 'unread'>,
-    private readonly socket: { readonly events: ChatEvents },
+    private readonly socket: { readonly events: ChatEvents; readonly online?: boolean },
     private readonly clock: Clock,
   ) {
     super();
@@ -45,8 +45,12 @@ export class UnreadController extends Observable {
 
   start(): void {
     if (this.disposed) return;
+    const joining = this.unsubscribe === undefined;
     this.unsubscribe ??= this.socket.events.subscribe((event) => this.onEvent(event));
     void this.refresh();
+    // The first answer may have been asked for ahead, before the socket came up, and this missed the
+    // socket's coming online: ask again as that event would have, for anything sent in between.
+    if (joining && this.socket.online === true) this.onEvent({ kind: 'ConnectionChanged', online: true });
   }
 
   /** Failures keep the counters as they were. */

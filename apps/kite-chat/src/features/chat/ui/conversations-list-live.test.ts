@@ -6,15 +6,31 @@ import { Conversation } from '../domain/conversation';
 import type { Message } from '../domain/message';
 import { ConversationsLiveList } from './conversations-list-live';
 
-function setup(load: () => Promise<readonly Conversation[]>) {
+function setup(load: () => Promise<readonly Conversation[]>, catchUp = false) {
   const clock = new FakeClock();
   const events = new ChatEventHub();
-  const list = new ConversationsLiveList([new Conversation({ id: 'old' })], load, events, clock);
+  const list = new ConversationsLiveList([new Conversation({ id: 'old' })], load, events, clock, catchUp);
   const arrived = () => events.emit({ kind: 'MessageArrived', message: {} as Message });
   return { clock, events, list, arrived };
 }
 
 describe('ConversationsLiveList', () => {
+  it('made to catch up with a socket already online, reloads once 600 ms later, and says when that has started', async () => {
+    let loads = 0;
+    const { clock, list } = setup(async () => {
+      loads += 1;
+      return [new Conversation({ id: 'fresh' })];
+    }, true);
+    expect(list.catchUpPending).toBe(true);
+    await clock.advanceAsync(599);
+    expect(loads).toBe(0);
+    await clock.advanceAsync(1);
+    expect([loads, list.catchUpPending]).toEqual([1, false]);
+    expect(list.items.map((c) => c.id)).toEqual(['fresh']);
+    await clock.advanceAsync(5_000);
+    expect(loads).toBe(1);
+  });
+
   it('reloads once, 600 ms after the last of a burst of events', async () => {
     let loads = 0;
     const { clock, list, arrived } = setup(async () => {

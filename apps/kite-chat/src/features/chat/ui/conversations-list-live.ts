@@ -15,6 +15,7 @@ export class ConversationsLiveList extends Observable {
   private inFlight = false;
   private again = false;
   private disposed = false;
+  private catchingUp = false;
   private readonly unsubscribe: () => void;
 
   constructor(
@@ -22,10 +23,21 @@ export class ConversationsLiveList extends Observable {
     private readonly load: () => Promise<readonly Conversation[]>,
     events: ChatEvents,
     private readonly clock: Clock,
+    /** True when the socket is already online and `initial` may predate it: reloads as its coming online would have. */
+    catchUp = false,
   ) {
     super();
     this.current = initial;
     this.unsubscribe = events.subscribe((event) => this.onEvent(event));
+    if (catchUp) {
+      this.catchingUp = true;
+      this.onEvent({ kind: 'ConnectionChanged', online: true });
+    }
+  }
+
+  /** True while the reload asked for by `catchUp` has not started: a list disposed now leaves it undone. */
+  get catchUpPending(): boolean {
+    return this.catchingUp;
   }
 
   get items(): readonly Conversation[] {
@@ -46,6 +58,7 @@ export class ConversationsLiveList extends Observable {
       return;
     }
     this.inFlight = true;
+    this.catchingUp = false;
     try {
       const items = await this.load();
       if (!this.disposed) {

@@ -2,7 +2,7 @@ import { LuApiException } from '@lu/core';
 import { LuAsyncView } from '@lu/core/views';
 import { LuButton, LuGlyph, LuPressable, LuSkeleton, LuTextAction, showLuSnack, useLuTheme, useObservable } from '@lu/design';
 import type { Clock } from '@lu/platform';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Copy } from '../../../core/copy';
 import { humanText } from '../../../core/human-text';
 import type { ChatEvents } from '../data/chat-event';
@@ -25,7 +25,7 @@ export interface ConversationsScreenProps {
   drafts: Pick<DraftStore, 'all'>;
   now: () => number;
   /** When given, the shown rows follow chat events (new messages, requests, coming back online). */
-  live?: { events: ChatEvents; clock: Clock };
+  live?: { events: ChatEvents; clock: Clock; online?: () => boolean };
 }
 
 interface Loaded {
@@ -89,11 +89,18 @@ function ConversationRows(props: ConversationsScreenProps & { items: readonly Co
   const theme = useLuTheme();
   const { copy, reload, repository, live } = props;
   const [liveList, setLiveList] = useState<ConversationsLiveList | undefined>(undefined);
+  // Only the rows first shown can predate the socket (asked for ahead, at start); a reload after that is fresh.
+  const caughtUp = useRef(false);
   useEffect(() => {
     if (live === undefined) return;
-    const list = new ConversationsLiveList(props.items, () => repository.conversations(), live.events, live.clock);
+    const catchUp = !caughtUp.current && live.online?.() === true;
+    caughtUp.current = true;
+    const list = new ConversationsLiveList(props.items, () => repository.conversations(), live.events, live.clock, catchUp);
     setLiveList(list);
-    return () => list.dispose();
+    return () => {
+      if (list.catchUpPending) caughtUp.current = false;
+      list.dispose();
+    };
   }, [props.items, repository, live]);
   const items = useObservable(liveList ?? inert, () => liveList?.items ?? props.items);
   const p = theme.tokens.palette;

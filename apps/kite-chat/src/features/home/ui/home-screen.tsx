@@ -71,7 +71,7 @@ export function HomeScreen({ services }: { services: Services }) {
 
   const total = useObservable(unread ?? inert, () => unread?.total ?? 0);
   const drafts = useRef(new DraftStore(services.platform.preferences, services.platform.clock)).current;
-  const live = useMemo(() => ({ events: services.socket.events, clock: services.platform.clock }), [services]);
+  const live = useMemo(() => ({ events: services.socket.events, clock: services.platform.clock, online: () => services.socket.online }), [services]);
 
   const afterClose = useCallback(() => {
     if (!shown.current) return;
