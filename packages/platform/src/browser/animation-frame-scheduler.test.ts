@@ -81,6 +81,28 @@ describe('AnimationFrameScheduler.aheadOfNextFrame', () => {
     }
   });
 
+  it('leaves an error thrown by the callback unhandled, as a task of its own would', async () => {
+    const failure = new Error('render failed');
+    const scheduler = {
+      postTask: (callback: () => void) =>
+        new Promise((resolve) => {
+          callback();
+          resolve(undefined);
+        }),
+    };
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      new AnimationFrameScheduler(Object.assign(stubHost().host, { scheduler })).aheadOfNextFrame(() => {
+        throw failure;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).toHaveBeenCalledWith(failure, expect.anything());
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
   it('falls back to a plain task where the browser has no task priorities, and cancels it', () => {
     const stub = stubHost();
     const callback = vi.fn();

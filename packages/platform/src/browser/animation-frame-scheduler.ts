@@ -40,9 +40,12 @@ export class AnimationFrameScheduler implements FrameScheduler {
       const timer = host.setTimeout(callback, 0);
       return () => host.clearTimeout(timer);
     }
-    // User-blocking tasks run before a frame that is merely due; a cancelled one rejects, which is expected.
+    // User-blocking tasks run before a frame that is merely due. A cancelled one rejects, which is expected;
+    // a callback that threw stays an error nobody handled, as it would be in a task of its own.
     const abort = new AbortController();
-    scheduler.postTask(callback, { priority: 'user-blocking', signal: abort.signal }).catch(() => undefined);
+    scheduler.postTask(callback, { priority: 'user-blocking', signal: abort.signal }).catch((error: unknown) => {
+      if (!abort.signal.aborted) throw error;
+    });
     return () => abort.abort();
   }
 }
