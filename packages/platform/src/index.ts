@@ -15,6 +15,8 @@ export * from './browser/html-audio';
 export * from './browser/html-media-player';
 export * from './browser/media-recorder-audio';
 export * from './browser/opfs-app-files';
+export * from './browser/page-start-snapshot';
+export * from './browser/start-snapshot-script';
 export * from './browser/indexed-db-key-store';
 export * from './browser/local-storage-preferences';
 export * from './browser/media-query-accessibility';

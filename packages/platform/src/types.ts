@@ -209,6 +209,24 @@ export interface CrossTabLocks {
   withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
 }
 
+/**
+ * A picture of the app's first screen, kept so that the next start can show it while the app's scripts
+ * load. The page restores it (inert, hidden from assistive tech) before any script of the app runs, and
+ * the app's first render replaces it. A picture is shown at most once: the app takes it again each time
+ * the page is hidden while it keeps one.
+ */
+export interface StartSnapshot {
+  /** Whether `container` holds a picture restored at this start, still on screen until the app draws. */
+  restoredIn(container: Element): boolean;
+  /**
+   * While kept, each time the page is hidden `container` is pictured, if `ready()` says the screen is
+   * one the next start may show. Answers the function that stops keeping it.
+   */
+  keep(container: Element, ready: () => boolean): () => void;
+  /** Forgets the stored picture: the next start must not show it. */
+  clear(): void;
+}
+
 /** Everything the device offers, as one bundle handed to the app's composition root. */
 export interface Platform {
   name: string;
@@ -239,6 +257,7 @@ export interface Platform {
   accessibility: AccessibilitySettings;
   back: BackNavigation;
   locks: CrossTabLocks;
+  startSnapshot: StartSnapshot;
   /** Debug-only log line; never used for secrets. */
   debugLog(line: string): void;
 }

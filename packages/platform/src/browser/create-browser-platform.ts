@@ -9,6 +9,7 @@ import { HtmlAudio } from './html-audio';
 import { HtmlMediaPlayers } from './html-media-player';
 import { MediaRecorderAudio } from './media-recorder-audio';
 import { OpfsAppFiles } from './opfs-app-files';
+import { PageStartSnapshot } from './page-start-snapshot';
 import { IndexedDbKeyStore } from './indexed-db-key-store';
 import { LocalStorageAsyncPreferences, LocalStoragePreferences } from './local-storage-preferences';
 import { MediaQueryAccessibility } from './media-query-accessibility';
@@ -36,6 +37,8 @@ export interface BrowserPlatformOptions {
   socketSubprotocol: string;
   /** A development account chooser standing in for Google. */
   googleStandIn?: PopupGoogleIdentityOptions['standIn'];
+  /** Names the running build: a picture of the first screen is shown only under the build that took it. */
+  build?: string;
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
@@ -72,6 +75,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     accessibility: new MediaQueryAccessibility(),
     back: new HistoryBackNavigation(),
     locks: new WebLocks(),
+    startSnapshot: new PageStartSnapshot({ storagePrefix: prefix, build: options.build ?? '' }),
     debugLog: (line) => console.debug(line),
   };
 }

@@ -9,6 +9,7 @@ import { FakeAppFiles } from './fake-app-files';
 import { FakeAudioRecorders, FakeMediaPlayers } from './fake-recorders';
 import { FakeClock } from './fake-clock';
 import { FakeFrames } from './fake-frames';
+import { FakeStartSnapshot } from './fake-start-snapshot';
 import { FakeHaptics } from './fake-haptics';
 import { FakeHttpTransport } from './fake-http-transport';
 import { FakeLifecycle } from './fake-lifecycle';
@@ -44,6 +45,7 @@ export interface FakePlatform extends Platform {
   google: FakeGoogleIdentity;
   back: FakeBackNavigation;
   accessibility: FakeAccessibility;
+  startSnapshot: FakeStartSnapshot;
   /** Lines passed to `debugLog`. */
   logs: string[];
 }
@@ -84,6 +86,7 @@ export function createFakePlatform<O extends FakePlatformOverrides = Record<neve
     accessibility: new FakeAccessibility(),
     back: new FakeBackNavigation(),
     locks: new FakeCrossTabLocks(),
+    startSnapshot: new FakeStartSnapshot(),
     logs,
     debugLog: (line) => {
       logs.push(line);

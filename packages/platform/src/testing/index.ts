@@ -18,3 +18,4 @@ export * from './fake-cross-tab-locks';
 export * from './fake-app-files';
 export * from './fake-recorders';
 export * from './fake-frames';
+export * from './fake-start-snapshot';
