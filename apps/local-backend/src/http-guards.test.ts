@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nestsDeeperThan } from './http-guards';
 import { startTestBackend, type TestBackend } from './test-support';
 
@@ -45,6 +45,29 @@ describe('the served app', () => {
     // API answers carry them too.
     const api = await backend.request({ method: 'GET', url: '/v1/nowhere' });
     expect(api.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('admits the inline script of a page rebuilt while it runs', async () => {
+    const page = join(staticDir, 'index.html');
+    const original = readFileSync(page, 'utf8');
+    const rebuilt = "document.documentElement.dataset.boot='2'";
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      backend = startTestBackend({ staticDir });
+      const policy = async () => String((await backend.request({ method: 'GET', url: '/' })).headers['content-security-policy']);
+      expect(await policy()).toContain(hash(INLINE));
+      writeFileSync(page, original.replace(INLINE, rebuilt));
+      const later = new Date(Date.now() + 5_000);
+      utimesSync(page, later, later);
+      vi.setSystemTime(Date.now() + 1_500);
+      const now = await policy();
+      expect(now).toContain(hash(rebuilt));
+      expect(now).not.toContain(hash(INLINE));
+    } finally {
+      vi.useRealTimers();
+      writeFileSync(page, original);
+    }
   });
 
   it('names in each answer the socket of the host that request was sent to', async () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
@@ -77,12 +77,51 @@ export function contentSecurityPolicy(hostname: string | undefined, host: string
 /** Any Host header may come in; only this many policies are kept at once. */
 const MAX_CACHED_POLICIES = 64;
 
+/** How often the served page is looked at again for a new build. */
+const PAGE_CHECK_MS = 1_000;
+
+/**
+ * The inline sources of the served page, read again when the file changes (an app rebuilt while the
+ * server runs): the page starts the app from an inline script, so a stale hash would leave it blank.
+ */
+function watchedInlineSources(staticDir: string | undefined): () => { scripts: string[]; styles: string[] } {
+  const page = staticDir ? join(staticDir, 'index.html') : undefined;
+  const stamp = () => {
+    try {
+      const stat = page ? statSync(page) : undefined;
+      return stat ? `${stat.mtimeMs}:${stat.size}` : '';
+    } catch {
+      return '';
+    }
+  };
+  let seen = stamp();
+  let sources = inlineSources(staticDir);
+  let checkedAt = Date.now();
+  return () => {
+    const now = Date.now();
+    if (now - checkedAt < PAGE_CHECK_MS) return sources;
+    checkedAt = now;
+    const current = stamp();
+    if (current !== seen) {
+      seen = current;
+      sources = inlineSources(staticDir);
+    }
+    return sources;
+  };
+}
+
 /** Headers every answer carries; the policy names the host the request was sent to. */
 export function registerSecurityHeaders(app: FastifyInstance, staticDir: string | undefined): void {
-  const inline = inlineSources(staticDir);
+  const currentInline = watchedInlineSources(staticDir);
+  let inline = currentInline();
   // Clients keep sending the same Host, so the policy is built once per host, not once per answer.
   const policies = new Map<string, string>();
   const policyFor = (host: string | undefined): string => {
+    const latest = currentInline();
+    if (latest !== inline) {
+      inline = latest;
+      policies.clear();
+    }
     const known = host === undefined ? undefined : policies.get(host);
     if (known !== undefined) return known;
     const hostname = hostnameOf(host);
