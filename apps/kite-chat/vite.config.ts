@@ -1,7 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+// By path: the config is bundled only through relative imports, and Node cannot load the package's TypeScript.
+// eslint-disable-next-line kite/layering
+import { startSnapshotScript } from '../../packages/platform/src/browser/start-snapshot-script';
 import { defaultBuildSettings as d } from './src/build-setting-defaults';
+import { product } from './src/build-settings';
 
 // Build settings are read here, at build time, and baked into the bundle. Only these names reach the client.
 const setting = (name: string, fallback: string): string => process.env[name] ?? fallback;
@@ -11,7 +15,7 @@ const devTools = setting('KITE_DEV_TOOLS', process.env.NODE_ENV === 'production'
 const buildId = process.env.KITE_BUILD_ID ?? Date.now().toString(36);
 
 export default defineConfig({
-  plugins: [react(), snackRulesAsFile(), appShell()],
+  plugins: [react(), snackRulesAsFile(), startSnapshot(), appShell()],
   define: {
     __KITE_SETTINGS__: JSON.stringify({
       apiBaseUrl: setting('KITE_API_BASE_URL', d.apiBaseUrl),
@@ -49,6 +53,30 @@ function snackRulesAsFile(): Plugin {
       // A newer version that injects differently must be looked at, not shipped refusing its rules.
       if (!call.test(code)) this.error('the snack library no longer injects its rules as expected; check that its stylesheet still covers them');
       return { code: code.replace(call, ''), map: null };
+    },
+  };
+}
+
+// A built page puts back the picture of its first screen before its scripts load, and then starts its
+// entry module itself, once that picture is painted (the module is preloaded meanwhile). The script lives
+// with the device layer, which takes the pictures. Development pages load their styles from scripts, so a
+// picture would show unstyled there: only builds carry it.
+function startSnapshot(): Plugin {
+  const root = '<div id="root"></div>';
+  const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/g;
+  return {
+    name: 'start-snapshot',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entries = [...html.matchAll(entryTag)];
+        if (!html.includes(root) || entries.length !== 1) throw new Error(`index.html needs one ${root} and one entry script for the start picture`);
+        const entry = entries[0]![1]!;
+        return html
+          .replace(entries[0]![0], `<link rel="modulepreload" crossorigin href="${entry}">`)
+          .replace(root, `${root}\n    <script>${startSnapshotScript(product.storagePrefix, buildId, entry)}</script>`);
+      },
     },
   };
 }

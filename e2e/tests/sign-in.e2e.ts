@@ -127,6 +127,8 @@ test('start-up shows the opening text until the account is loaded', async ({ pag
     await held;
     await route.continue();
   });
+  // Without the profile kept from the last start, which a start would otherwise open on at once.
+  await page.evaluate(() => localStorage.removeItem('kite.chat.pref.app.last_profile'));
   await page.reload();
   await expect(page.getByRole('status', { name: 'Opening your chats' })).toBeVisible();
   release();

@@ -22,6 +22,7 @@ async function main(container: HTMLElement): Promise<void> {
     socketSubprotocol: product.chatSubprotocol,
     googleStandIn,
     callbackScheme: buildSettings.callbackScheme,
+    build: import.meta.env.KITE_BUILD_ID as string,
   };
   // Native pieces inside the Android shell; should they fail to come up, the WebView's own serve.
   const platform = await createPlatform(options).catch(() => createBrowserPlatform(options));
@@ -40,15 +41,16 @@ async function main(container: HTMLElement): Promise<void> {
     root.render(<DevSibling platform={platform} settings={buildSettings} />);
     return;
   }
-  await start(root, platform);
+  await start(root, platform, container);
 }
 
 // Production web builds keep their files for offline starts; development servers do not, and the Android shell has its files on the device.
 const appShell = import.meta.env.PROD && !runningInNativeShell() ? new ServiceWorkerAppShell() : undefined;
 
 // Any failure on the way in ends on the failure view with "Try again", never on the opening view for ever.
-async function start(root: Root, platform: Platform): Promise<void> {
-  root.render(<BootView platform={platform} />);
+async function start(root: Root, platform: Platform, container: HTMLElement): Promise<void> {
+  // A picture of the first screen, put back by the page, stands in for the opening view until the app draws.
+  if (!platform.startSnapshot.restoredIn(container)) root.render(<BootView platform={platform} />);
   try {
     // A version downloaded in an earlier session takes over here, before anything is drawn on the old one.
     if (await takeNotedUpdate(appShell, platform.preferences)) return;
@@ -70,6 +72,8 @@ async function start(root: Root, platform: Platform): Promise<void> {
       services.prefetchHome();
     }
     services.analytics.attach();
+    // Pictures are of built pages only: a development page loads its styles from scripts.
+    if (import.meta.env.PROD) services.startPicture.attach(container);
     void secure.usable().then((usable) => {
       if (!usable) showLuSnack(services.copy.t('startup.storage_off'), { duration: 10_000 });
     });
@@ -91,7 +95,7 @@ async function start(root: Root, platform: Platform): Promise<void> {
       ),
     );
   } catch (failure) {
-    root.render(<StartupFailureView platform={platform} failure={failure} onRetry={() => void start(root, platform)} />);
+    root.render(<StartupFailureView platform={platform} failure={failure} onRetry={() => void start(root, platform, container)} />);
   }
 }
 

@@ -33,6 +33,7 @@ import { Flags } from './flags';
 import { LastProfile } from './last-profile';
 import { SharedRequest } from './shared-request';
 import { signInSession } from './sign-in-session';
+import { StartPicture } from './start-picture';
 
 /** Resolves a base URL that names only a path ("/") against the origin that served the app. */
 export function resolveBaseUrl(configured: string, origin: string): string | undefined {
@@ -108,6 +109,8 @@ export class Services {
   /** Reports page views to analytics. */
   readonly screenObserver: LuScreenObserver;
   readonly controllers: ControllerFactories;
+  /** Whether the next start may open on a picture of the first screen. */
+  readonly startPicture: StartPicture;
 
   /** The daily check-in's state: the home's chats tab shows it at once, so a signed-in start asks for it ahead. */
   private readonly checkInState: SharedRequest<JsonMap>;
@@ -119,6 +122,7 @@ export class Services {
 
   private constructor(parts: ServicesParts) {
     this.platform = parts.platform;
+    this.startPicture = new StartPicture(parts.platform.startSnapshot);
     this.lastProfile = new LastProfile(parts.platform.preferences);
     this.settings = parts.settings;
     this.env = parts.env;

@@ -79,6 +79,12 @@ export class SignInController extends Observable {
     if (deps.providersKnown && !deps.providersKnown()) this.current = Object.freeze({ ...this.current, providersReady: false });
   }
 
+  /** Whether the screen shows what a fresh start would: nothing typed, sent, refused or waited for. */
+  get untouched(): boolean {
+    const s = this.current;
+    return s.email === '' && !s.codeSent && !s.busy && s.error === undefined && !s.consentRequired && s.closedProviders.size === 0 && s.providersReady;
+  }
+
   get state(): SignInState {
     return this.current;
   }

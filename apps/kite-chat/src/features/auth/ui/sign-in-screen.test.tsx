@@ -21,6 +21,29 @@ describe('SignInScreen', () => {
     expect(screen.queryByRole('button', { name: 'Log in with L&U' })).toBeNull();
   });
 
+  it('lets the next start open on its picture only while nothing is typed, and forgets the picture once gone', async () => {
+    const { services, platform } = await servicesWith();
+    const container = document.createElement('div');
+    services.startPicture.attach(container);
+    const view = renderWithDesign(services, <SignInScreen services={services} />);
+    platform.startSnapshot.hide();
+    expect(platform.startSnapshot.stored).toBe(container);
+
+    platform.startSnapshot.clear();
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'ada@' } });
+    platform.startSnapshot.hide();
+    expect(platform.startSnapshot.stored).toBeUndefined();
+
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: '' } });
+    platform.startSnapshot.hide();
+    expect(platform.startSnapshot.stored).toBe(container);
+    // Signed in: the screen goes, and so does its picture.
+    view.unmount();
+    expect(platform.startSnapshot.stored).toBeUndefined();
+    platform.startSnapshot.hide();
+    expect(platform.startSnapshot.stored).toBeUndefined();
+  });
+
   it('hides both e-mail steps when the code is switched off, and still shows Google and the web login', async () => {
     const { services } = await servicesWith(providers({ email_code: false, google: { enabled: true } }));
     renderWithDesign(services, <SignInScreen services={services} />);

@@ -43,6 +43,8 @@ export function SignInScreen({ services }: { services: Services }) {
     services.analytics.screen('sign_in');
   }, [services]);
   useEffect(() => controller.attach(), [controller]);
+  // The next start may open on a picture of this screen while it is as a fresh start shows it.
+  useEffect(() => services.startPicture.offer(() => controller.untouched), [services, controller]);
 
   const body = theme.text.bodyMedium;
   const error = state.error;
