@@ -10,10 +10,12 @@ export interface LuContinueAsButtonProps {
   /** The screen's text for a key, or the fallback. */
   t: (key: string, fallback: string) => string;
   lookup: (key: string) => string | undefined;
+  /** Told whether an account is on offer, each time that changes: the screen then shows its name and address. */
+  onOffer?: (offered: boolean) => void;
 }
 
 /** Offers to continue as the account another of the maker's apps shares; shows nothing without one. */
-export function LuContinueAsButton({ auth, onDone, t, lookup }: LuContinueAsButtonProps) {
+export function LuContinueAsButton({ auth, onDone, t, lookup, onOffer }: LuContinueAsButtonProps) {
   const [identity, setIdentity] = useState<SharedIdentity | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [lastError, setLastError] = useState<unknown>(undefined);
@@ -33,6 +35,10 @@ export function LuContinueAsButton({ auth, onDone, t, lookup }: LuContinueAsButt
       shown.current = false;
     };
   }, [auth]);
+  const offered = identity !== undefined;
+  useEffect(() => {
+    onOffer?.(offered);
+  }, [onOffer, offered]);
 
   if (identity === undefined) return null;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { createFakePlatform } from '@lu/platform/testing';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Services } from '../../../core/services';
 import { renderWithDesign, servicesWith, testSettings } from '../../../test/render-app';
 import { SignInScreen } from './sign-in-screen';
@@ -40,6 +40,16 @@ describe('SignInScreen', () => {
     // Signed in: the screen goes, and so does its picture.
     view.unmount();
     expect(platform.startSnapshot.stored).toBeUndefined();
+    platform.startSnapshot.hide();
+    expect(platform.startSnapshot.stored).toBeUndefined();
+  });
+
+  it('is never pictured while it offers an account another app shares', async () => {
+    const { services, platform } = await servicesWith();
+    vi.spyOn(services.signIn, 'sharedIdentity').mockResolvedValue({ name: 'Ada Shared', email: 'ada@shared.example' } as never);
+    services.startPicture.attach(document.createElement('div'));
+    renderWithDesign(services, <SignInScreen services={services} />);
+    expect(await screen.findByRole('button', { name: 'Continue as Ada Shared' })).toBeTruthy();
     platform.startSnapshot.hide();
     expect(platform.startSnapshot.stored).toBeUndefined();
   });

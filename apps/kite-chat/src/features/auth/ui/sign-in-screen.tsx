@@ -1,7 +1,7 @@
 import { LuContinueAsButton } from '@lu/core/views';
 import { ConfigBundle } from '@lu/core';
 import { LuButton, LuErrorBanner, LuScaffold, LuStack, LuTextField, luDigitsOnly, luMaxLength, useLuFeedback, useLuTheme, useObservable } from '@lu/design';
-import { useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { exampleEmail } from '../../../core/copy';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
@@ -43,8 +43,13 @@ export function SignInScreen({ services }: { services: Services }) {
     services.analytics.screen('sign_in');
   }, [services]);
   useEffect(() => controller.attach(), [controller]);
-  // The next start may open on a picture of this screen while it is as a fresh start shows it.
-  useEffect(() => services.startPicture.offer(() => controller.untouched), [services, controller]);
+  // The next start may open on a picture of this screen while it is as a fresh start shows it, and
+  // while it names no account another app shares: that name and address stay out of the picture.
+  const offeringAccount = useRef(false);
+  const onAccountOffer = useCallback((offered: boolean) => {
+    offeringAccount.current = offered;
+  }, []);
+  useEffect(() => services.startPicture.offer(() => controller.untouched && !offeringAccount.current), [services, controller]);
 
   const body = theme.text.bodyMedium;
   const error = state.error;
@@ -78,6 +83,7 @@ export function SignInScreen({ services }: { services: Services }) {
           onDone={() => undefined}
           t={(key, fallback) => (copy.has(key) ? copy.t(key) : fallback)}
           lookup={(key) => (copy.has(key) ? copy.t(key) : undefined)}
+          onOffer={onAccountOffer}
         />
         {bannerError !== undefined && <LuErrorBanner title={bannerError} />}
         {controller.providerShown('email_code') &&
