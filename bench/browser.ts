@@ -3,7 +3,11 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 export const signInTitle = 'Sign in to Kite Chat';
 
-export type Target = 'title' | 'home';
+/**
+ * `title`: the sign-in title painted, the page's picture of the screen included; `ready`: the app's own
+ * sign-in screen painted, the one that can be used; `home`: a signed-in start's first settled screen.
+ */
+export type Target = 'title' | 'ready' | 'home';
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({
@@ -23,8 +27,9 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 /**
  * Runs in the page before its own scripts (kept as text: the loader that runs these scripts
  * adds helpers to compiled functions that the page would not have). Every frame it looks for
- * the title or, signed in, for a settled screen that is not the sign-in one; the time noted is
- * the first moment after the frame that showed it was painted, in ms since navigation start.
+ * the title (in the page's picture of the screen, then in the app's own) or, signed in, for a
+ * settled screen that is not the sign-in one; the time noted is the first moment after the frame
+ * that showed it was painted, in ms since navigation start.
  */
 const probe = `(() => {
   const title = ${JSON.stringify(signInTitle)};
@@ -36,9 +41,11 @@ const probe = `(() => {
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
   const headings = () => Array.from(document.querySelectorAll('h1,h2,h3,[role="heading"]'));
-  const isTitle = () => headings().some((h) => (h.textContent || '').trim() === title);
+  const titled = (h) => (h.textContent || '').trim() === title;
+  const isTitle = () => headings().some(titled);
   const checks = {
     title: isTitle,
+    ready: () => headings().some((h) => titled(h) && h.closest('[data-start-snapshot]') === null),
     home: () =>
       document.body !== null &&
       !isTitle() &&

@@ -11,14 +11,18 @@ const runs = Number(process.env.BENCH_PAGE_RUNS ?? 10);
 const pauseMs = Number(process.env.BENCH_PAGE_PAUSE_MS ?? 1_500);
 
 /**
- * Per run: cold, second, third and fifth load times, and the cold load's longest task. The fifth shows
+ * Per run: cold, second, third and fifth load times to the title painted, the cold load's longest task,
+ * then the same loads to the app's own screen painted (a warm start may first show the page's picture
+ * of it, which cannot be used yet). The fifth shows
  * a start once the browser keeps compiled code for the scripts. Back to back, each load starts as soon
  * as the network has gone quiet; paced, `pauseMs` later as well. The pace matters for scripts a service
  * worker serves: Chromium compiles them afresh and writes the compiled code on one of the next loads,
  * and a load that comes right after that write misses it, compiles afresh and writes it again.
  */
-type Runs = [number, number, number, number, number][];
+type Runs = [number, number, number, number, number, number, number, number, number][];
 const loadIndex: Record<string, number> = { cold: 0, second: 1, third: 2, fifth: 3 };
+/** Where a load's time to the app's own screen is, after the four title times and the longest task. */
+const readyOffset = 5;
 
 /**
  * One run per page and round: cold, second, third, fourth and fifth load in a fresh context. The pages
@@ -27,10 +31,12 @@ const loadIndex: Record<string, number> = { cold: 0, second: 1, third: 2, fifth:
  */
 async function loads(browser: Browser, urls: readonly string[], pause = 0): Promise<Runs[]> {
   const out: Runs[] = urls.map(() => []);
-  const load = async (page: Page, url: string) => {
-    const time = await timeTo(page, url, 'title');
+  const load = async (page: Page, url: string): Promise<[title: number, ready: number]> => {
+    const ready = await timeTo(page, url, 'ready');
+    // Painted in the same frame or before it, so noted by now.
+    const title = (await page.evaluate('window.__benchPainted.title')) as number;
     if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
-    return time;
+    return [title, ready];
   };
   for (let i = 0; i < runs; i++) {
     for (let k = 0; k < urls.length; k++) {
@@ -43,7 +49,8 @@ async function loads(browser: Browser, urls: readonly string[], pause = 0): Prom
       const second = await load(page, url);
       const third = await load(page, url);
       await load(page, url);
-      out[which]!.push([cold, second, third, await load(page, url), task]);
+      const fifth = await load(page, url);
+      out[which]!.push([cold[0], second[0], third[0], fifth[0], task, cold[1], second[1], third[1], fifth[1]]);
       await context.close();
     }
   }
@@ -99,12 +106,13 @@ try {
   const [appPaced, barePaced] = (await loads(browser, [app.url, bare.url], pauseMs)) as [Runs, Runs];
   const rows: Row[] = [];
   /** One row per load named, this project's runs against a baseline's. */
-  const loadRows = (names: readonly string[], mine: Runs, theirs: Runs, label: string, note: string) => {
+  const loadRows = (names: readonly string[], mine: Runs, theirs: Runs, label: string, note: string, ready = false) => {
     for (const name of names) {
-      const i = loadIndex[name]!;
+      const i = loadIndex[name]! + (ready ? readyOffset : 0);
       rows.push({
-        figure: `${name} load${label} to sign-in title painted (median of ${runs})`,
+        figure: `${name} load${label} to ${ready ? "the app's own sign-in screen" : 'sign-in title'} painted (median of ${runs})`,
         project: median(mine.map((l) => l[i]!)),
+        // The bare page has no picture: its title is its own.
         baseline: median(theirs.map((l) => l[i]!)),
         unit: 'ms',
         note,
@@ -115,6 +123,8 @@ try {
   loadRows(['cold', ...warm], appLoads, bareLoads, '', 'bare page');
   loadRows(warm, appPaced, barePaced, `, ${(pauseMs / 1000).toLocaleString('en')} s after the one before,`, 'bare page, same pace');
   loadRows(warm, appLoads, bareWorkerLoads, '', 'bare page under an offline worker');
+  loadRows(warm, appLoads, bareLoads, '', 'bare page', true);
+  loadRows(warm, appPaced, barePaced, `, ${(pauseMs / 1000).toLocaleString('en')} s after the one before,`, 'bare page, same pace', true);
   rows.push({
     figure: `longest task in a cold load (median of ${runs})`,
     project: median(appLoads.map((l) => l[4]!)),
