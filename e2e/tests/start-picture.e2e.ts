@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { freshEmail, signIn, signedInMark } from './support';
+import { freshEmail, latestCode, signIn, signedInMark } from './support';
 
 const title = 'Sign in to Kite Chat';
 const pictureKey = 'kite.chat.start.snapshot';
@@ -78,16 +78,24 @@ test.describe('the picture a start opens on', () => {
     await expect(page.getByLabel('Email')).toHaveValue('ada@example.com');
   });
 
-  test('a half-done sign-in is never pictured, and what was typed never reaches storage', async ({ page }) => {
+  test('a half-done sign-in is never pictured, and what was typed never reaches storage', async ({ page, request }) => {
     await page.goto('/');
-    await page.getByLabel('Email').fill('typed.address@example.com');
+    await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    // Taken once the page is idle, as it was drawn.
+    const stored = () => page.evaluate((key) => localStorage.getItem(key) ?? '', pictureKey);
+    await expect.poll(stored).toContain('Send my code');
+    const address = freshEmail('typed');
+    await page.getByLabel('Email').fill(address);
+    await page.getByRole('button', { name: 'Send my code' }).click();
+    await expect(page.getByText(`We sent a 6-digit code to ${address}`)).toBeVisible();
+    await latestCode(request, address);
     await hide(page);
-    expect(await page.evaluate((key) => localStorage.getItem(key), pictureKey)).toBeNull();
+    // The last picture of the untouched screen stays; nothing of the code step is taken.
+    expect(await stored()).toContain('Send my code');
+    expect(await page.evaluate(() => Object.values(localStorage).join('\n'))).not.toContain(address);
     await page.reload();
     await expect(page.getByRole('heading', { name: title })).toBeVisible();
-    expect((await seen(page)).pictures).toHaveLength(0);
-    const stored = await page.evaluate(() => Object.values(localStorage).join('\n'));
-    expect(stored).not.toContain('typed.address');
+    await expect(page.getByLabel('Email')).toHaveValue('');
   });
 
   test('once signed in, no start shows the sign-in screen, not even for a moment', async ({ page, request }) => {

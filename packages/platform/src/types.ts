@@ -212,15 +212,16 @@ export interface CrossTabLocks {
 /**
  * A picture of the app's first screen, kept so that the next start can show it while the app's scripts
  * load. The page restores it (inert, hidden from assistive tech) before any script of the app runs, and
- * the app's first render replaces it. A picture is shown at most once: the app takes it again each time
- * the page is hidden while it keeps one.
+ * the app's first render replaces it. A picture is shown at most once: it is taken again while the app
+ * keeps one.
  */
 export interface StartSnapshot {
   /** Whether `container` holds a picture restored at this start, still on screen until the app draws. */
   restoredIn(container: Element): boolean;
   /**
-   * While kept, each time the page is hidden `container` is pictured, if `ready()` says the screen is
-   * one the next start may show. Answers the function that stops keeping it.
+   * While kept, `container` is pictured once the page is idle after it changed, and when the page is
+   * hidden if it changed since, whenever `ready()` says the screen is one the next start may show.
+   * Answers the function that stops keeping it.
    */
   keep(container: Element, ready: () => boolean): () => void;
   /** Forgets the stored picture: the next start must not show it. */

@@ -54,13 +54,32 @@ function store(patch: Partial<StoredStartSnapshot>): void {
 
 let snapshot: PageStartSnapshot;
 let root: HTMLElement;
+/** Work waiting for the page to be idle, run by `idle()`. */
+let idleWork: (() => void)[];
+
+function idle(): void {
+  const due = idleWork;
+  idleWork = [];
+  for (const work of due) work();
+}
+
+/** Lets the mutation observer report what changed. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   localStorage.clear();
   history.replaceState(null, '', '/');
   document.body.innerHTML = '<div id="root"></div>';
   root = document.getElementById('root')!;
-  snapshot = new PageStartSnapshot({ storagePrefix: prefix, build: 'b1' });
+  idleWork = [];
+  snapshot = new PageStartSnapshot({
+    storagePrefix: prefix,
+    build: 'b1',
+    whenIdle: (work) => {
+      idleWork.push(work);
+      return () => (idleWork = idleWork.filter((w) => w !== work));
+    },
+  });
 });
 
 afterEach(() => {
@@ -149,22 +168,36 @@ describe('a picture of the first screen', () => {
     expect(localStorage.getItem(key)).toBe(good);
   });
 
-  it('takes one picture per hiding, again after the page was shown, and none once no longer kept', () => {
+  it('is taken once the page is idle, and again only after the screen changed, so hiding rarely pays for one', async () => {
     drawScreen(root);
-    const ready = vi.fn(() => true);
-    const stop = snapshot.keep(root, ready);
+    const writes = vi.spyOn(localStorage, 'setItem');
+    const stop = snapshot.keep(root, () => true);
+    expect(localStorage.getItem(key)).toBeNull();
+    idle();
+    expect(localStorage.getItem(key)).not.toBeNull();
+    // Hidden with nothing changed: no second picture, neither on pagehide nor on visibilitychange.
     hidePage();
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     document.dispatchEvent(new Event('visibilitychange'));
-    expect(ready).toHaveBeenCalledTimes(1);
-    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
-    document.dispatchEvent(new Event('visibilitychange'));
+    expect(writes).toHaveBeenCalledTimes(1);
+
+    root.querySelector('h1')!.textContent = 'Welcome back';
+    await settle();
     hidePage();
-    expect(ready).toHaveBeenCalledTimes(2);
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(localStorage.getItem(key)).toContain('Welcome back');
+
+    // Shown, and so removed, by another start: the next hiding stores it again.
+    localStorage.removeItem(key);
+    hidePage();
+    expect(writes).toHaveBeenCalledTimes(3);
+
     stop();
-    document.dispatchEvent(new Event('visibilitychange'));
+    root.querySelector('h1')!.textContent = 'Gone';
+    await settle();
+    idle();
     hidePage();
-    expect(ready).toHaveBeenCalledTimes(2);
+    expect(writes).toHaveBeenCalledTimes(3);
   });
 
   it('never pictures a start whose address carries a query, and forgets the one before', () => {

@@ -53,23 +53,43 @@ export interface PageStartSnapshotOptions {
   storage?: KeyValueStorage | null;
   win?: Pick<Window, 'addEventListener' | 'removeEventListener' | 'matchMedia' | 'location'>;
   doc?: Document;
+  /** Runs `work` once the page is idle; answers the cancel function. */
+  whenIdle?: (work: () => void) => () => void;
 }
 
-/** Takes the picture when the page is hidden (switching away, closing, reloading), into localStorage. */
+/** An idle callback where the browser has one, else a short timer. */
+function defaultWhenIdle(work: () => void): () => void {
+  if (typeof globalThis.requestIdleCallback === 'function') {
+    const handle = globalThis.requestIdleCallback(work, { timeout: 2_000 });
+    return () => globalThis.cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(work, 200);
+  return () => clearTimeout(handle);
+}
+
+/**
+ * Takes the picture into localStorage once the page is idle after the kept screen last changed, and
+ * when the page is hidden (switching away, closing, reloading) if it changed since. Hiding then
+ * rarely pays for a picture: a reload or a switch away is not held up by one.
+ */
 export class PageStartSnapshot implements StartSnapshot {
   private readonly key: string;
   private readonly storage: KeyValueStorage | null;
   private readonly win: PageStartSnapshotOptions['win'];
   private readonly doc: Document | undefined;
+  private readonly whenIdle: (work: () => void) => () => void;
   private kept: { container: Element; ready: () => boolean } | undefined;
-  /** One picture per hiding: a navigation fires both `pagehide` and `visibilitychange`. */
-  private taken = false;
+  private observer: MutationObserver | undefined;
+  private cancelIdle: (() => void) | undefined;
+  /** Whether the kept screen has changed since its last picture was stored. */
+  private changed = true;
 
   constructor(private readonly options: PageStartSnapshotOptions) {
     this.key = startSnapshotKey(options.storagePrefix);
     this.storage = options.storage === undefined ? defaultLocalStorage() : options.storage;
     this.win = options.win ?? (typeof window === 'undefined' ? undefined : window);
     this.doc = options.doc ?? globalThis.document;
+    this.whenIdle = options.whenIdle ?? defaultWhenIdle;
   }
 
   restoredIn(container: Element): boolean {
@@ -77,14 +97,18 @@ export class PageStartSnapshot implements StartSnapshot {
   }
 
   keep(container: Element, ready: () => boolean): () => void {
+    this.stop();
     const kept = { container, ready };
-    if (this.kept === undefined) this.listen(true);
     this.kept = kept;
-    this.taken = false;
+    this.win?.addEventListener('pagehide', this.onHide);
+    this.doc?.addEventListener('visibilitychange', this.onVisibility);
+    if (typeof MutationObserver === 'function') {
+      this.observer = new MutationObserver(this.onChange);
+      this.observer.observe(container, { subtree: true, childList: true, attributes: true, characterData: true });
+    }
+    this.onChange();
     return () => {
-      if (this.kept !== kept) return;
-      this.kept = undefined;
-      this.listen(false);
+      if (this.kept === kept) this.stop();
     };
   }
 
@@ -96,21 +120,46 @@ export class PageStartSnapshot implements StartSnapshot {
     }
   }
 
-  private listen(on: boolean): void {
-    const method = on ? 'addEventListener' : 'removeEventListener';
-    this.win?.[method]('pagehide', this.onHide);
-    this.doc?.[method]('visibilitychange', this.onVisibility);
+  private stop(): void {
+    if (this.kept === undefined) return;
+    this.kept = undefined;
+    this.win?.removeEventListener('pagehide', this.onHide);
+    this.doc?.removeEventListener('visibilitychange', this.onVisibility);
+    this.observer?.disconnect();
+    this.observer = undefined;
+    this.cancelIdle?.();
+    this.cancelIdle = undefined;
   }
+
+  private readonly onChange = (): void => {
+    this.changed = true;
+    this.cancelIdle ??= this.whenIdle(() => {
+      this.cancelIdle = undefined;
+      this.take();
+    });
+  };
 
   private readonly onVisibility = (): void => {
     if (this.doc?.visibilityState === 'hidden') this.onHide();
-    else this.taken = false;
   };
 
   private readonly onHide = (): void => {
+    // Another start of this app (another tab) may have shown the stored picture, and so removed it.
+    if (!this.changed && this.stored()) return;
+    this.take();
+  };
+
+  private stored(): boolean {
+    try {
+      return this.storage?.getItem(this.key) != null;
+    } catch {
+      return false;
+    }
+  }
+
+  private take(): void {
     const kept = this.kept;
-    if (kept === undefined || this.taken || !this.storage || !this.win) return;
-    this.taken = true;
+    if (kept === undefined || !this.storage || !this.win) return;
     try {
       // A screen the next start may not show leaves the last good picture in place.
       if (!kept.ready()) return;
@@ -135,9 +184,10 @@ export class PageStartSnapshot implements StartSnapshot {
       const text = JSON.stringify(stored);
       if (text.length > MAX_SNAPSHOT_CHARS) return this.clear();
       this.storage.setItem(this.key, text);
+      this.changed = false;
     } catch {
       // A full or refused storage: the next start draws without a picture, as it would have.
       this.clear();
     }
-  };
+  }
 }
