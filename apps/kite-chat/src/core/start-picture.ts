@@ -2,9 +2,9 @@ import type { StartSnapshot } from '@lu/platform';
 
 /**
  * Whether the next start may open on a picture of this one. The picture is of the app's container,
- * taken when the page is hidden, and only while the sign-in screen is up and shows what a fresh start
- * would show (nothing typed, sent or failed): a signed-in start, or one that comes back to a half-done
- * sign-in, must never flash it.
+ * taken by the platform (when the page is idle, or hidden), and only while the sign-in screen is up and
+ * shows what a fresh start would show (nothing typed, sent or failed): a signed-in start, or one that
+ * comes back to a half-done sign-in, must never flash it.
  */
 export class StartPicture {
   private offered: (() => boolean) | undefined;

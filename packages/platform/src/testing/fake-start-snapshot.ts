@@ -24,10 +24,6 @@ export class FakeStartSnapshot implements StartSnapshot {
     this.stored = undefined;
   }
 
-  get keeping(): boolean {
-    return this.kept !== undefined;
-  }
-
   hide(): void {
     if (this.kept?.ready()) this.stored = this.kept.container;
   }
