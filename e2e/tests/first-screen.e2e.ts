@@ -173,6 +173,25 @@ test.describe('the first screen', () => {
     await expect(page.getByLabel('Email')).toBeVisible();
   });
 
+  test('text no typeface covers goes to the system fonts, and a script fetches only its own typeface', async ({ page }) => {
+    const fonts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'font') fonts.push(new URL(r.url()).pathname.split('/').pop() ?? '');
+    });
+    await openSignIn(page);
+    await page.evaluate(() => document.fonts.ready);
+    const fallbacks = () => fonts.filter((name) => /^noto-/.test(name));
+    const email = page.getByLabel('Email');
+    // An emoji and Hebrew: neither Inter nor any fallback family has them.
+    await email.fill('🙂 שלום');
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(300);
+    expect(fallbacks()).toEqual([]);
+    expect(fonts.every((name) => name.endsWith('.woff2'))).toBe(true);
+    await email.fill('नमस्ते');
+    await expect.poll(fallbacks).toEqual([expect.stringMatching(/^noto-sans-devanagari-400-normal-.*\.woff2$/)]);
+  });
+
   test('sheets and snack bars are not part of the first screen, and are fetched once it has settled', async ({ page }) => {
     const scripts: string[] = [];
     page.on('request', (r) => {

@@ -1,20 +1,6 @@
-// The design system's typefaces. Inter and Bricolage declare one @font-face per script subset
-// with its unicode-range, so a browser downloads a subset only once text needs it. The fallback
-// families are declared for their own scripts only: Latin text matches Inter at once and never
-// walks the fallbacks (nor fetches their Latin copies).
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/bricolage-grotesque/600.css';
-import '@fontsource/bricolage-grotesque/700.css';
-import '@fontsource/noto-sans/devanagari-400.css';
-import '@fontsource/noto-sans/devanagari-700.css';
-import '@fontsource/noto-sans-ethiopic/ethiopic-400.css';
-import '@fontsource/noto-sans-ethiopic/ethiopic-700.css';
-import '@fontsource/noto-naskh-arabic/arabic-400.css';
-import '@fontsource/noto-naskh-arabic/arabic-700.css';
-import '@fontsource/noto-sans-nko/nko-400.css';
-import '@fontsource/noto-sans-tifinagh/tifinagh-400.css';
+// The design system's typefaces: the faces are declared in lu-fonts.css, each with the code points its
+// file covers, so a browser downloads a file only once text needs it.
+import './lu-fonts.css';
 import interLatin400 from '@fontsource/inter/files/inter-latin-400-normal.woff2?url';
 import interLatin600 from '@fontsource/inter/files/inter-latin-600-normal.woff2?url';
 import bricolageLatin600 from '@fontsource/bricolage-grotesque/files/bricolage-grotesque-latin-600-normal.woff2?url';
