@@ -1,5 +1,5 @@
 import { LuButton, LuErrorBanner, LuGlyph, useLuFeedback, useLuTheme } from '@lu/design';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { humanError } from '../human-error';
 import type { LuSignIn } from '../lu-sign-in';
 import type { SharedIdentity } from '../shared-identity-store';
@@ -36,7 +36,8 @@ export function LuContinueAsButton({ auth, onDone, t, lookup, onOffer }: LuConti
     };
   }, [auth]);
   const offered = identity !== undefined;
-  useEffect(() => {
+  // Before any task can run: a picture of the screen taken in between would hold the account's name.
+  useLayoutEffect(() => {
     onOffer?.(offered);
   }, [onOffer, offered]);
 

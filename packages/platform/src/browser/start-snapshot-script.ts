@@ -1,5 +1,5 @@
-// The script a built page inlines right after its root element, which puts back the picture of the
-// first screen taken when the page was last hidden. It runs before the app's own scripts, so it is
+// The script a built page inlines right after its root element, which puts back the stored picture of
+// the first screen. It runs before the app's own scripts, so it is
 // kept as text (imported by the app's build, which cannot load the rest of this package) and tested
 // as the very text that ships.
 
