@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { badRequest, forbidden, notFound, parseInput } from './api-problem';
@@ -9,6 +8,7 @@ import { MediaJobs, TERMINAL, type JobRow } from './media-jobs';
 import { MediaSigner } from './media-signing';
 import { detectMediaTools, type MediaTools } from './media-tools';
 import { TokenBuckets, takeOrThrow } from './rate-limits';
+import { scratchDir } from './scratch-dir';
 import { newSecret } from './secrets';
 import { MAX_UPLOAD_BYTES, UPLOAD_URL_TTL_SECONDS, UploadStore } from './upload-store';
 
@@ -63,7 +63,13 @@ function idempotencyKey(request: FastifyRequest): string {
 
 /** Uploads in presigned parts, speech-to-text and text-to-speech jobs with their event streams, and signed media files. */
 export function registerMediaRoutes(app: FastifyInstance, ctx: BackendContext, dataDir: string, options: MediaOptions = {}) {
-  const storageDir = options.storageDir ?? (dataDir === ':memory:' ? mkdtempSync(join(tmpdir(), 'kite-media-')) : join(dataDir, 'media-store'));
+  let storageDir = options.storageDir ?? join(dataDir, 'media-store');
+  if (options.storageDir === undefined && dataDir === ':memory:') {
+    // An in-memory database is gone when the server closes; so are the files it named.
+    const scratch = scratchDir('kite-media-');
+    storageDir = scratch.path;
+    app.addHook('onClose', async () => scratch.remove());
+  }
   const tools = options.tools ?? detectMediaTools();
   const log = options.log ?? ((line: string) => console.log(line));
   if (!tools.realSpeechToText)

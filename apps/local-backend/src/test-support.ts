@@ -1,4 +1,5 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer, type BuildServerOptions } from './server';
 
@@ -29,9 +30,17 @@ export interface SignedIn {
   name: string;
 }
 
+// Every backend a test file starts is closed when the file is done, so none leaves its media folder behind.
+const started = new Set<FastifyInstance>();
+afterAll(async () => {
+  await Promise.allSettled([...started].map((app) => app.close()));
+  started.clear();
+});
+
 export function startTestBackend(options: Partial<BuildServerOptions> = {}): TestBackend {
   const clock = new ManualClock();
   const app = buildServer({ dataDir: ':memory:', devMode: true, now: clock.now, ...options });
+  started.add(app);
   const request: TestBackend['request'] = async (injectOptions) => {
     const response = await app.inject(injectOptions);
     let body: unknown = response.body;
