@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -20,7 +20,20 @@ function chromiumPath(): string {
 const port = Number(process.env.E2E_PORT ?? 4400);
 export const baseURL = `http://127.0.0.1:${port}`;
 const root = resolve(import.meta.dirname, '..');
-const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'kite-e2e-'));
+
+/**
+ * The backend's data folder. The runner makes a throw-away one and removes it as it exits, after
+ * the backend has stopped; its workers load this file too and find the folder in their environment.
+ */
+function dataFolder(): string {
+  const given = process.env.E2E_DATA_DIR;
+  if (given) return given;
+  const made = mkdtempSync(join(tmpdir(), 'kite-e2e-'));
+  process.env.E2E_DATA_DIR = made;
+  process.once('exit', () => rmSync(made, { recursive: true, force: true }));
+  return made;
+}
+const dataDir = dataFolder();
 
 export default defineConfig({
   testDir: './tests',
@@ -46,7 +59,9 @@ export default defineConfig({
     serviceWorkers: 'block',
   },
   webServer: {
-    command: `${join(root, 'node_modules/.bin/tsx')} ${join(root, 'apps/local-backend/src/main.ts')}`,
+    // Node itself, not the tsx command: stopping a wrapper can leave the server it started running.
+    command: `"${process.execPath}" --import tsx "${join(root, 'apps/local-backend/src/main.ts')}"`,
+    cwd: root,
     url: `${baseURL}/v1/config/bundle?platform=web`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chaosPerson, KillableBackend, seededRandom, type ChaosPerson } from './chaos-support';
@@ -55,7 +55,8 @@ test('under random faults every message written arrives once, in order, and show
   test.setTimeout(120_000 + steps * 8_000);
   const random = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
-  const backend = new KillableBackend(port, mkdtempSync(join(tmpdir(), 'kite-e2e-chaos-')));
+  const dataDir = mkdtempSync(join(tmpdir(), 'kite-e2e-chaos-'));
+  const backend = new KillableBackend(port, dataDir);
   await backend.start();
   const request = await playwright.request.newContext({ baseURL: backend.baseUrl });
   const people: ChaosPerson[] = [];
@@ -200,5 +201,6 @@ test('under random faults every message written arrives once, in order, and show
     for (const p of people) await p.context.close().catch(() => undefined);
     await request.dispose();
     await backend.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });

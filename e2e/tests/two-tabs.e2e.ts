@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freshEmail, signIn, signedInMark } from './support';
@@ -10,7 +11,8 @@ const ttlSeconds = 36;
 const root = resolve(import.meta.dirname, '../..');
 
 /** A backend of this test's own, so its short token lifetime touches no other suite. */
-async function shortLivedBackend(): Promise<{ baseUrl: string; child: ChildProcess }> {
+async function shortLivedBackend(): Promise<{ baseUrl: string; child: ChildProcess; dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kite-e2e-tabs-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'apps/local-backend/src/main.ts')], {
     cwd: root,
     env: {
@@ -18,7 +20,7 @@ async function shortLivedBackend(): Promise<{ baseUrl: string; child: ChildProce
       PORT: '0',
       HOST: '127.0.0.1',
       KITE_DEV_MODE: '1',
-      KITE_DATA_DIR: mkdtempSync(join(tmpdir(), 'kite-e2e-tabs-')),
+      KITE_DATA_DIR: dataDir,
       KITE_ACCESS_TOKEN_TTL: String(ttlSeconds),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -36,12 +38,12 @@ async function shortLivedBackend(): Promise<{ baseUrl: string; child: ChildProce
     });
     child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${seen}`)));
   });
-  return { baseUrl, child };
+  return { baseUrl, child, dataDir };
 }
 
 test('two tabs renewing at the same moment both stay signed in', async ({ browser, playwright }) => {
   test.setTimeout(60_000);
-  const { baseUrl, child } = await shortLivedBackend();
+  const { baseUrl, child, dataDir } = await shortLivedBackend();
   const request = await playwright.request.newContext({ baseURL: baseUrl });
   const context = await browser.newContext({ baseURL: baseUrl });
   try {
@@ -71,6 +73,11 @@ test('two tabs renewing at the same moment both stay signed in', async ({ browse
   } finally {
     await context.close();
     await request.dispose();
+    const exited = child.exitCode === null ? once(child, 'exit') : Promise.resolve();
     child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });

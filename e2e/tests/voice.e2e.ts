@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expectNoSevereViolations } from './axe';
@@ -21,6 +21,8 @@ function has(tool: string): boolean {
 function spokenSentence(): string | undefined {
   if (!has('flite')) return undefined;
   const dir = mkdtempSync(join(tmpdir(), 'kite-voice-'));
+  // The runner loads this file to list its tests and a worker loads it to run them: each removes its own copy.
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   const wav = join(dir, 'sentence.wav');
   execFileSync('flite', ['-t', SENTENCE, '-o', wav]);
   if (!has('ffmpeg')) return wav;
