@@ -252,6 +252,17 @@ describe('Services', () => {
   });
 
   it.each([
+    ['a material that is not text', { material: 5 }, 'clay', 1],
+    ['tokens that are not an object', { material: 'glass', radiusScale: 1.2, tokens: 'round' }, 'glass', 1.2],
+    ['a palette side that is not an object', { palette: { light: 'red' } }, 'clay', 1],
+  ])('keeps the app starting when the bundle carries %s, with the theme members that could be read', async (_, theme, material, radiusScale) => {
+    const { services } = await withBundle({ theme });
+    const steps = services.startupSteps(() => undefined);
+    expect(() => steps.applyTheme()).not.toThrow();
+    expect([services.theme.material, services.theme.radiusScale]).toEqual([material, radiusScale]);
+  });
+
+  it.each([
     [{ 'analytics.events': false }, 0],
     [{}, 1],
   ])('analytics with flags %j keeps %i event', async (flags, count) => {

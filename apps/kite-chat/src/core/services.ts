@@ -322,7 +322,14 @@ export class Services {
 
   /** Hands the configuration's theme tokens to the theme controller. */
   applyTheme(): void {
-    this.theme.applyConfig(this.config.bundle.theme);
+    try {
+      this.theme.applyConfig(this.config.bundle.theme);
+    } catch (failure) {
+      // A malformed theme would fail every start (the bundle is cached), so it is ignored: the members
+      // read before the bad one stay, and an empty object redraws with them.
+      if (!(failure instanceof TypeError)) throw failure;
+      this.theme.applyConfig({});
+    }
   }
 
   /** Loads the chat settings; a refusal from the server keeps the ones held now. */
