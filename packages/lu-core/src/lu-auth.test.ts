@@ -153,6 +153,34 @@ describe('accessToken and renewal', () => {
     expect(await env.auth.accessToken()).toBeUndefined();
   });
 
+  it("renews the next session's tokens on a 401 while the last session's renewal is still on the wire", async () => {
+    const env = setup();
+    storeTokens(env);
+    env.channel.stored = '{"name":"A","email":null,"hint":"h"}';
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    env.route('POST /v1/auth/refresh', async (r) => {
+      const { refresh_token } = env.bodyOf(r) as { refresh_token: string };
+      if (refresh_token === 'ref1') await gate;
+      return response(200, { access_token: `${refresh_token}-acc`, refresh_token: `${refresh_token}-next` });
+    });
+    env.route('POST /v1/auth/logout', { status: 204 });
+    env.route('POST /v1/auth/otp/verify', { status: 200, body: { access_token: 'b-acc', refresh_token: 'b-ref', user: { name: 'Bo' } } });
+    env.route('GET /v1/a', (r) => response(r.headers['authorization'] === 'Bearer b-ref-acc' ? 200 : 401, { ok: true }));
+    await env.auth.restore();
+    const stale = env.auth.refresh();
+    await settle();
+    await env.auth.signOut();
+    await env.signIn.verifyEmailCode('bo@x.test', '123456');
+
+    const request = env.api.get('/v1/a');
+    await settle();
+    release();
+    await expect(request).resolves.toEqual({ ok: true });
+    expect(await stale).toBe(false);
+    expect(await env.auth.accessToken()).toBe('b-ref-acc');
+  });
+
   it('does not hang when the re-publication at start meets an expired session', async () => {
     const env = setup();
     storeTokens(env, -60_000);

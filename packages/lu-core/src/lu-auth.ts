@@ -190,6 +190,8 @@ export class LuAuth extends Observable {
     this.tokens = undefined;
     this.lastSharedName = undefined;
     this.session++;
+    // A renewal still on the wire belongs to the ended session: the next one's callers must not share it.
+    this.pendingRefresh = undefined;
     await this.tokenStore.clear();
     await this.sharedStore.clear();
     this.setStatus('signedOut');
