@@ -252,6 +252,25 @@ describe('Services', () => {
   });
 
   it.each([
+    ['a member of the wrong type', { status: 200, body: { flags: 'all', content: { 'chat.title': 'Broken' } } }],
+    ['a body that is not JSON', { status: 200, body: '<html>portal</html>' }],
+    ['a list instead of an object', { status: 200, body: [1, 2] }],
+  ])("keeps the signed-in start going on the bundle it has when the server's answer has %s", async (_, answer) => {
+    const { services, platform } = await signedIn();
+    const before = services.config.bundle;
+    platform.httpTransport.handler = (request) => (request.url.includes('/v1/config/bundle') ? answer : { status: 204 });
+    const steps = services.startupSteps(() => undefined);
+    await expect(steps.refreshConfig('creator')).resolves.toBe(false);
+    expect(services.config.bundle).toBe(before);
+  });
+
+  it('still reports a server refusal of the configuration to the gate', async () => {
+    const { services, platform } = await signedIn();
+    platform.httpTransport.handler = () => ({ status: 503, body: { code: 'unavailable' } });
+    await expect(services.startupSteps(() => undefined).refreshConfig('creator')).rejects.toMatchObject({ status: 503 });
+  });
+
+  it.each([
     ['a material that is not text', { material: 5 }, 'clay', 1],
     ['tokens that are not an object', { material: 'glass', radiusScale: 1.2, tokens: 'round' }, 'glass', 1.2],
     ['a palette side that is not an object', { palette: { light: 'red' } }, 'clay', 1],

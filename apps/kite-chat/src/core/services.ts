@@ -268,7 +268,11 @@ export class Services {
       },
       setUserId: (id) => this.setUserId(id),
       refreshConfig: (persona) => {
-        const landing = this.config.refresh(persona);
+        const landing = this.config.refresh(persona).catch((failure: unknown) => {
+          // A malformed bundle would fail every start and every retry: the one in force serves instead.
+          if (failure instanceof SyntaxError || failure instanceof TypeError) return false;
+          throw failure;
+        });
         if (this.currentAccount?.restored !== true || this.config.bundle === ConfigBundle.empty) return landing;
         // The bundle kept from the last start serves until the server's lands; its theme follows it.
         this.themeOnceLanded(landing);
