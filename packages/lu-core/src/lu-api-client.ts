@@ -106,9 +106,11 @@ export class LuApiClient {
   /**
    * A JSON POST whose 401 is raised as is instead of asking for a refresh: the token renewal
    * itself goes this way, so it can never wait for itself while other requests keep their retry.
+   * Its time-out covers the body too: every request of every tab waits for the renewal, which holds
+   * the origin's lock, so an answer stalled mid-body must not hold them for ever.
    */
   postWithoutRefresh(path: string, body?: unknown): Promise<unknown> {
-    return this.json({ method: 'POST', path, body, refreshOn401: false });
+    return this.json({ method: 'POST', path, body, refreshOn401: false, timeout: 'whole' });
   }
 
   /** The standard headers, the bearer token when there is one, then the extra headers (which win). */
@@ -198,7 +200,14 @@ export class LuApiClient {
 
   /** JSON in, JSON out: a 2xx body decoded, anything else raised as its problem (offers go to the upsell hook). */
   private async json(
-    call: { method: string; path: string; query?: Record<string, string>; body?: unknown; headers?: Record<string, string> } & LuRequestOptions,
+    call: {
+      method: string;
+      path: string;
+      query?: Record<string, string>;
+      body?: unknown;
+      headers?: Record<string, string>;
+      timeout?: LuApiCall['timeout'];
+    } & LuRequestOptions,
   ): Promise<unknown> {
     const { body, ...rest } = call;
     const answer = await this.send({ ...rest, ...(body !== undefined ? { body: utf8Encode(JSON.stringify(body)) } : {}) });

@@ -1,5 +1,5 @@
 import { HttpNetworkError } from '@lu/platform';
-import { FakeCrossTabLocks, FakeSecureStorage } from '@lu/platform/testing';
+import { fakeHttpResponse, FakeCrossTabLocks, FakeSecureStorage } from '@lu/platform/testing';
 import { describe, expect, it } from 'vitest';
 import { response, settle } from './test-support';
 import { setup, storeTokens, tokenAnswer, type Env } from './test-support-auth';
@@ -123,6 +123,23 @@ describe('accessToken and renewal', () => {
     expect(env.auth.status).toBe('signedIn');
     expect(await env.auth.accessToken()).toBe('acc1');
     expect(env.api.refresher).toBeDefined();
+  });
+
+  it('gives up a renewal whose answer stops mid-body after 30 s, keeping the tokens and freeing the lock for the next one', async () => {
+    const env = setup();
+    storeTokens(env);
+    env.channel.stored = '{"name":"A","email":null,"hint":"h"}';
+    let stalls = true;
+    env.route('POST /v1/auth/refresh', (r) => (stalls ? fakeHttpResponse({ status: 200, hangBody: true }, r.signal) : response(200, tokenAnswer().body)));
+    await env.auth.restore();
+    const stalled = env.auth.refresh();
+    await settle();
+    await env.clock.advanceAsync(30_000);
+    expect(await stalled).toBe(false);
+    expect([env.auth.status, await env.auth.accessToken()]).toEqual(['signedIn', 'acc1']);
+    stalls = false;
+    expect(await env.auth.refresh()).toBe(true);
+    expect(await env.auth.accessToken()).toBe('acc2');
   });
 
   it.each([
