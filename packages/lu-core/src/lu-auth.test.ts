@@ -320,20 +320,39 @@ describe('signOut', () => {
     expect(env.statuses).toEqual(['signedIn', 'signedOut']);
   });
 
-  it('waits for a running publication so the shared slot stays cleared', async () => {
+  it('waits for a shared-identity write on its way, so the slot it clears stays clear', async () => {
     const env = setup();
-    let answerMe!: () => void;
-    env.route('POST /v1/auth/otp/verify', { status: 200, body: { access_token: 'a', refresh_token: 'r' } });
-    env.route('GET /v1/me', () => new Promise((resolve) => (answerMe = () => resolve(response(200, { name: 'Ada' })))));
+    const device = env.channel.handler!;
+    let landWrite!: () => void;
+    env.channel.handler = (method, args) =>
+      method === 'write' ? new Promise((resolve) => (landWrite = () => resolve(device(method, args)))) : device(method, args);
+    env.route('POST /v1/auth/otp/verify', { status: 200, body: { access_token: 'a', refresh_token: 'r', user: { name: 'Ada' } } });
     env.route('POST /v1/auth/logout', { status: 204 });
     await env.signIn.verifyEmailCode('a@x.test', '123456');
     await settle();
     const out = env.auth.signOut();
     await settle();
-    expect(env.channel.calls.map((c) => c.method)).toEqual([]);
-    answerMe();
+    expect(env.channel.methods).toEqual(['write']);
+    landWrite();
     await out;
-    expect(env.channel.calls.map((c) => c.method)).toEqual(['write', 'clear']);
+    expect(env.channel.methods).toEqual(['write', 'clear']);
+    expect(env.channel.stored).toBeNull();
+  });
+
+  it('does not wait for a publication still asking the server for the name, which then writes nothing', async () => {
+    const env = setup();
+    storeTokens(env);
+    let answerMe!: () => void;
+    env.route('GET /v1/me', () => new Promise((resolve) => (answerMe = () => resolve(response(200, { name: 'Ada' })))));
+    env.route('POST /v1/auth/logout', { status: 204 });
+    await env.auth.restore();
+    await settle();
+    await env.auth.signOut();
+    expect(env.auth.status).toBe('signedOut');
+    expect(env.storage.map.size).toBe(0);
+    answerMe();
+    await settle();
+    expect(env.channel.calls.map((c) => c.method)).toEqual(['read', 'clear']);
     expect(env.channel.stored).toBeNull();
   });
 

@@ -48,7 +48,8 @@ export class LuAuth extends Observable {
   private refreshing = false;
   private lastSharedName: string | undefined = undefined;
   private lastSharedEmail: string | undefined = undefined;
-  private pendingShare: Promise<void> = Promise.resolve();
+  /** The shared-identity write on its way, if any; sign-out waits for it so the cleared slot stays clear. */
+  private pendingWrite: Promise<void> = Promise.resolve();
   /** Moves on every sign-out, so a publication started for an ended session never writes. */
   private session = 0;
 
@@ -81,7 +82,7 @@ export class LuAuth extends Observable {
     if (tokens) {
       // Another app may have emptied the shared slot: publish this account again.
       const session = this.session;
-      this.pendingShare = this.guardShare(async () => {
+      void this.guardShare(async () => {
         if ((await this.sharedStore.read()) === undefined) await this.shareCurrent(undefined, session);
       });
     }
@@ -144,7 +145,7 @@ export class LuAuth extends Observable {
     if (session !== this.session || !held) return false;
     if (stored?.refreshToken === held.refreshToken) return undefined;
     if (!stored) {
-      await this.endSession(false, false);
+      await this.endSession(false);
       return false;
     }
     this.tokens = stored;
@@ -164,7 +165,7 @@ export class LuAuth extends Observable {
       this.refreshing = false;
       if (!(error instanceof LuApiException)) throw error;
       if (session !== this.session) return false;
-      if (error.status === 401 || error.status === 400) await this.endSession(false);
+      if (error.status === 401 || error.status === 400) await this.endSession();
       return false;
     }
     this.refreshing = false;
@@ -176,16 +177,17 @@ export class LuAuth extends Observable {
 
   /** Clears the tokens and the shared identity, then tells the server (without a bearer token). */
   signOut(): Promise<void> {
-    return this.endSession(true);
+    return this.endSession();
   }
 
   /**
-   * `waitForShare` is false only inside a refresh: a publication may itself be waiting on that
-   * refresh, and the session counter already keeps it from writing afterwards. `tellServer` is false
-   * when another tab ended the session and has told the server already.
+   * Only a shared-identity write already on its way can land after the clear, so that is waited for;
+   * a publication still asking for the name (which may take the whole time-out, or wait on the very
+   * refresh ending the session) checks the session before it writes. `tellServer` is false when
+   * another tab ended the session and has told the server already.
    */
-  private async endSession(waitForShare: boolean, tellServer = true): Promise<void> {
-    if (waitForShare) await this.pendingShare;
+  private async endSession(tellServer = true): Promise<void> {
+    await this.pendingWrite;
     const old = this.tokens;
     this.tokens = undefined;
     this.lastSharedName = undefined;
@@ -218,7 +220,9 @@ export class LuAuth extends Observable {
     if (!tokens || session !== this.session) return;
     this.lastSharedName = name;
     this.lastSharedEmail = email;
-    await this.sharedStore.write(new SharedIdentity(name, email, tokens.refreshToken));
+    const write = this.sharedStore.write(new SharedIdentity(name, email, tokens.refreshToken));
+    this.pendingWrite = write.catch(() => undefined);
+    await write;
   }
 
   /** Takes a token answer (from a refresh or any sign-in): holds and stores the pair, signs in, and publishes the shared identity. */
@@ -238,7 +242,7 @@ export class LuAuth extends Observable {
     await this.tokenStore.write(tokens);
     this.setStatus('signedIn');
     const session = this.session;
-    this.pendingShare = this.guardShare(() => this.shareCurrent(isJsonMap(user) ? user : undefined, session));
+    void this.guardShare(() => this.shareCurrent(isJsonMap(user) ? user : undefined, session));
     return { isNew: answer['is_new'] === true };
   }
 
