@@ -107,6 +107,28 @@ describe('LuConfig', () => {
     expect(prefs.getString('lu.config.bundle.etag')).toBe('"creator"');
   });
 
+  it('keeps the cached bundle that a later refresh confirmed with a 304 when an earlier refresh answers last', async () => {
+    const { transport, prefs, config } = setup();
+    prefs.setString('lu.config.bundle', JSON.stringify({ version: 'creator' }));
+    prefs.setString('lu.config.bundle.etag', '"creator"');
+    await config.loadCached();
+    let answerFirst!: () => void;
+    const first = new Promise<void>((resolve) => (answerFirst = resolve));
+    transport.enqueue(
+      async () => {
+        await first;
+        return { status: 200, body: { version: 'plain' }, headers: { etag: '"plain"' } };
+      },
+      { status: 304 },
+    );
+    const plain = config.refresh();
+    expect(await config.refresh('creator')).toBe(false);
+    answerFirst();
+    expect(await plain).toBe(false);
+    expect(config.bundle.version).toBe('creator');
+    expect(prefs.getString('lu.config.bundle.etag')).toBe('"creator"');
+  });
+
   it('answers false when offline', async () => {
     const { transport, config } = setup();
     transport.handler = () => ({ error: new HttpNetworkError('down') });

@@ -59,7 +59,11 @@ export class LuConfig extends Observable {
       if (error instanceof LuApiException && error.isOffline) return false;
       throw error;
     }
-    if (answer.status === 304) return false;
+    if (answer.status === 304) {
+      // The bundle in force is confirmed for this request: an earlier one answering later must not replace it.
+      this.installedRefresh = Math.max(this.installedRefresh, ticket);
+      return false;
+    }
     if (answer.status !== 200) throw parseProblem(answer);
 
     const doc: unknown = JSON.parse(utf8Decode(answer.body));
