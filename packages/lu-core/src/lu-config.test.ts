@@ -129,6 +129,19 @@ describe('LuConfig', () => {
     expect(prefs.getString('lu.config.bundle.etag')).toBe('"creator"');
   });
 
+  it('installs a fresh bundle that the full storage cannot keep, leaving the cached pair as it was', async () => {
+    const { transport, prefs, config, notifications } = setup();
+    prefs.setString('lu.config.bundle', JSON.stringify(DOC));
+    prefs.setString('lu.config.bundle.etag', '"e1"');
+    await config.loadCached();
+    prefs.quotaChars = 120;
+    transport.enqueue({ status: 200, body: { version: '4', content: { 'chat.title': 'x'.repeat(200) } }, headers: { etag: '"e2"' } });
+    expect(await config.refresh()).toBe(true);
+    expect([config.bundle.version, notifications()]).toEqual(['4', 2]);
+    // Kept together, the old document and its ETag earn a full answer next time.
+    expect([JSON.parse(prefs.getString('lu.config.bundle')!), prefs.getString('lu.config.bundle.etag')]).toEqual([DOC, '"e1"']);
+  });
+
   it('answers false when offline', async () => {
     const { transport, config } = setup();
     transport.handler = () => ({ error: new HttpNetworkError('down') });

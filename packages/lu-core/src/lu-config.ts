@@ -1,4 +1,4 @@
-import { Observable, type AsyncPreferences } from '@lu/platform';
+import { Observable, PreferencesWriteError, type AsyncPreferences } from '@lu/platform';
 import { ConfigBundle } from './config-bundle';
 import { isJsonMap, utf8Decode } from './json-values';
 import type { LuApiClient } from './lu-api-client';
@@ -73,9 +73,15 @@ export class LuConfig extends Observable {
     if (ticket < this.installedRefresh) return false;
     this.installedRefresh = ticket;
     this.current = bundle;
-    await this.preferences.setString(CACHE_KEY, JSON.stringify(doc));
-    const newTag = answer.headers['etag'];
-    if (newTag) await this.preferences.setString(ETAG_KEY, newTag);
+    try {
+      await this.preferences.setString(CACHE_KEY, JSON.stringify(doc));
+      // Only with its document: a new ETag over the old document would earn 304s for ever.
+      const newTag = answer.headers['etag'];
+      if (newTag) await this.preferences.setString(ETAG_KEY, newTag);
+    } catch (failure) {
+      // Full storage costs only the next start its fresh cache; this bundle is in force all the same.
+      if (!(failure instanceof PreferencesWriteError)) throw failure;
+    }
     this.notify();
     return true;
   }
