@@ -119,6 +119,20 @@ describe('delivery', () => {
     else expect([id.length, prefs.getString('lu.analytics.anon')]).toEqual([24, id]);
   });
 
+  it('delivers under one anonymous id for the run when full storage cannot keep it', async () => {
+    const { analytics, batches, prefs } = setup();
+    prefs.refuseWrites = true;
+    analytics.track('first');
+    await analytics.flush();
+    analytics.track('second');
+    await analytics.flush();
+    expect(analytics.pending).toHaveLength(0);
+    const ids = batches().map((b) => b['anon_id'] as string);
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).toMatch(/^[0-9a-z]{24}$/);
+    expect(ids[1]).toBe(ids[0]);
+  });
+
   it('keeps events tracked during a delivery behind the batch', async () => {
     const { analytics, transport, batches } = setup();
     let release!: () => void;

@@ -179,7 +179,11 @@ export class LuAnalytics {
     let id = await this.preferences.getString(ANON_KEY);
     if (id === undefined || id.length < 16) {
       id = this.randomText(24);
-      await this.preferences.setString(ANON_KEY, id);
+      try {
+        await this.preferences.setString(ANON_KEY, id);
+      } catch {
+        // Storage that refuses it (full) costs only the next run a new id; this run keeps this one.
+      }
     }
     this.anonId = id;
     return id;
