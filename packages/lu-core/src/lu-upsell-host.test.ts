@@ -64,4 +64,36 @@ describe('LuUpsellHost', () => {
     expect(other.shown).toHaveLength(0);
     expect(luUpsellSheetOpen()).toBe(false);
   });
+  it('lets the next offer open a sheet when the last one could not be shown, leaving no unhandled rejection', async () => {
+    const transport = new FakeHttpTransport().route('POST', '/v1/paid', refusal);
+    const client = new LuApiClient({ baseUrl: 'https://api.test', productCode: 'chat', appVersion: '1', transport, clock: new FakeClock() });
+    let attempts = 0;
+    LuUpsellHost.install([client], {
+      hasScreen: () => true,
+      analytics: { paywall: vi.fn() } as unknown as LuAnalytics,
+      checkoutUrl: () => undefined,
+      lookup: () => undefined,
+      showPrices: () => true,
+      openLink: async () => true,
+      // The sheet's code could not be loaded (a stale chunk after an update, say).
+      show: () => {
+        attempts++;
+        return Promise.reject(new Error('Failed to fetch dynamically imported module'));
+      },
+    });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      expect(await refused(client.post('/v1/paid'))).toBeInstanceOf(LuApiException);
+      await settle();
+      expect(luUpsellSheetOpen()).toBe(false);
+      await refused(client.post('/v1/paid'));
+      await settle();
+      expect(attempts).toBe(2);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
 });

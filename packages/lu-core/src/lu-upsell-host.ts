@@ -47,9 +47,11 @@ export const LuUpsellHost = {
         sheetOpen = false;
         throw failure;
       }
-      void shown.finally(() => {
+      // A sheet that could not be shown (its code failed to load, say) frees the slot like a closed one.
+      const closed = () => {
         sheetOpen = false;
-      });
+      };
+      shown.then(closed, closed);
     };
     for (const client of clients) client.onUpsell = hook;
   },
