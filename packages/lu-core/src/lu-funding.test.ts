@@ -109,6 +109,31 @@ describe('LuFunding', () => {
     expect(f.status).toBe(LuBillingStatus.defaults);
   });
 
+  it('keeps the last values, and refreshes again later, when an answer is not JSON (a captive portal page)', async () => {
+    let portal = false;
+    const transport = new FakeHttpTransport()
+      .route('GET', '/v1/wallet', () => (portal ? { body: '<html>Sign in to the Wi-Fi</html>' } : { body: { credits: 7 } }))
+      .route('GET', '/v1/billing/status', () => (portal ? { body: '<html>Sign in to the Wi-Fi</html>' } : { body: { currencies: { EUR: true } } }));
+    const { funding: f, lifecycle } = funding(transport);
+    await f.refresh();
+    portal = true;
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      f.start();
+      await settle();
+      expect([f.credits, f.status.pick('EUR'), f.refreshing]).toEqual([7, 'EUR', false]);
+      expect(unhandled).toEqual([]);
+      portal = false;
+      lifecycle.emit('resumed');
+      await settle();
+      expect(count(transport, '/v1/wallet')).toBe(3);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   it('caches packs per currency, fills in a missing currency, and forgets them on refresh and reset', async () => {
     const transport = new FakeHttpTransport()
       .route('GET', /\/v1\/credit-packs/, { body: [{ pack_code: 'p1', credits: 500, amount_minor: 499 }, 'junk', { code: 'p2', currency: 'EUR' }] })

@@ -80,6 +80,11 @@ export function luPriceText(minor: number, currency: string | undefined): string
   return currency === undefined || currency === '' ? amount : `${amount} ${currency.toUpperCase()}`;
 }
 
+/** A refused read, or an answer that is not JSON (a captive portal's page): the last values stay. */
+function quietFailure(failure: unknown): boolean {
+  return failure instanceof LuApiException || failure instanceof SyntaxError;
+}
+
 /**
  * The client's view of the money side: balance, billing status and the pack catalogue. It refreshes
  * when the app comes back to the foreground, which is how a purchase made in the browser shows up.
@@ -182,7 +187,7 @@ export class LuFunding extends Observable {
       const credits = isJsonMap(answer) ? answer['credits'] : undefined;
       if (generation === this.generation && typeof credits === 'number' && Number.isFinite(credits)) this.balance = Math.trunc(credits);
     } catch (failure) {
-      if (!(failure instanceof LuApiException)) throw failure;
+      if (!quietFailure(failure)) throw failure;
     }
   }
 
@@ -191,8 +196,8 @@ export class LuFunding extends Observable {
       const answer = await this.api.get('/v1/billing/status');
       if (generation === this.generation && isJsonMap(answer)) this.billing = LuBillingStatus.fromJson(answer);
     } catch (failure) {
-      if (!(failure instanceof LuApiException)) throw failure;
-      if (failure.status === 404 && generation === this.generation) this.billing = LuBillingStatus.defaults;
+      if (!quietFailure(failure)) throw failure;
+      if (failure instanceof LuApiException && failure.status === 404 && generation === this.generation) this.billing = LuBillingStatus.defaults;
     }
   }
 }
