@@ -35,6 +35,8 @@ export class IndexedDbKeyStore implements SealingKeySource {
     /** Null where the page has no IndexedDB. */
     private readonly factory: IDBFactory | null = globalThis.indexedDB ?? null,
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+    /** How long an open may stay unanswered (WebKit has left the first open after launch hanging). */
+    private readonly openTimeoutMs = 10_000,
   ) {}
 
   key(): Promise<CryptoKey> {
@@ -82,13 +84,31 @@ export class IndexedDbKeyStore implements SealingKeySource {
     const factory = this.factory;
     if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
     return new Promise((resolve, reject) => {
-      const req = factory.open(this.databaseName, 1);
+      let settled = false;
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        outcome();
+      };
+      const timer = setTimeout(() => settle(() => reject(new Error('IndexedDB open did not answer'))), this.openTimeoutMs);
+      let req: IDBOpenDBRequest;
+      try {
+        req = factory.open(this.databaseName, 1);
+      } catch (error) {
+        settle(() => reject(error instanceof Error ? error : new Error(String(error))));
+        return;
+      }
       req.onupgradeneeded = () => {
         if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
       };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-      req.onblocked = () => reject(new Error('IndexedDB open blocked'));
+      req.onsuccess = () => {
+        // An answer after the time limit finds nobody waiting for it.
+        if (settled) req.result.close();
+        else settle(() => resolve(req.result));
+      };
+      req.onerror = () => settle(() => reject(req.error ?? new Error('IndexedDB open failed')));
+      req.onblocked = () => settle(() => reject(new Error('IndexedDB open blocked')));
     });
   }
 }

@@ -169,6 +169,16 @@ describe('IndexedDbKeyStore', () => {
     await expect(new IndexedDbKeyStore('x.keys', null).key()).rejects.toThrow('IndexedDB');
   });
 
+  it('gives up an open that never answers (a WebKit fault after launch), so the start goes on and a later call tries again', async () => {
+    let opens = 0;
+    const stuck = {
+      open: (name: string, version?: number) => (opens++ === 0 ? ({} as IDBOpenDBRequest) : factory.open(name, version)),
+    } as IDBFactory;
+    const keys = new IndexedDbKeyStore('stuck.keys', stuck, crypto.subtle, 20);
+    await expect(keys.key()).rejects.toThrow('IndexedDB');
+    expect((await keys.key()).extractable).toBe(false);
+  });
+
   it('tries again after a failed open instead of keeping the failure', async () => {
     let opens = 0;
     const flaky = {
