@@ -11,9 +11,11 @@ const DEV_API = ['/dev/mailbox/', '/dev/config/'];
 
 /** Helpers for local development and end-to-end tests; registered only in development mode. */
 export function registerDevRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  // Only a program on this machine may read codes or rewrite the configuration.
+  // Only a program on this machine may read codes or rewrite the configuration. The matched route is
+  // asked, not the raw address, which can spell the same path with percent-escapes.
   app.addHook('onRequest', async (request) => {
-    if (DEV_API.some((prefix) => request.url.startsWith(prefix)) && !isLoopbackAddress(request.ip)) throw forbidden('loopback_only');
+    const route = request.routeOptions.url ?? '';
+    if (DEV_API.some((prefix) => route.startsWith(prefix)) && !isLoopbackAddress(request.ip)) throw forbidden('loopback_only');
   });
 
   app.get('/dev/mailbox/latest', async (request) => {

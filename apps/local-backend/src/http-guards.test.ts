@@ -154,10 +154,13 @@ describe('development mode against DNS rebinding', () => {
     expect(head).toMatch(/^HTTP\/1\.1 421/);
   });
 
-  it('gives the mailbox only to clients on this machine', async () => {
+  it.each([
+    ['its plain address', '/dev/mailbox/latest'],
+    ['a percent-encoded spelling of it', '/dev/%6Dailbox/latest'],
+  ])('gives the mailbox only to clients on this machine, asked by %s', async (_label, path) => {
     backend = startTestBackend();
     await backend.request({ method: 'POST', url: '/v1/auth/otp/request', payload: { email: 'far@example.com' } });
-    const far = await backend.app.inject({ method: 'GET', url: '/dev/mailbox/latest?email=far%40example.com', remoteAddress: '203.0.113.9' });
+    const far = await backend.app.inject({ method: 'GET', url: `${path}?email=far%40example.com`, remoteAddress: '203.0.113.9' });
     expect(far.statusCode).toBe(403);
     expect(far.body).not.toMatch(/\d{6}/);
   });
