@@ -20,8 +20,8 @@ interface Window {
 export function registerPeopleRateLimit(app: FastifyInstance, ctx: BackendContext): void {
   const windows = new Map<string, Window>();
   app.addHook('onRequest', async (request) => {
-    const path = request.url.split('?')[0] ?? '';
-    if (!LOOKUP_PATHS.has(path)) return;
+    // The matched route, not the raw address: percent-escapes spell the same path many ways.
+    if (!LOOKUP_PATHS.has(request.routeOptions.url ?? '')) return;
     let key = `ip:${request.ip}`;
     const token = bearerToken(request.headers.authorization);
     if (token) {

@@ -125,4 +125,13 @@ describe('lookup rate limit', () => {
     backend.clock.advance(PEOPLE_LOOKUP_LIMIT.windowMs);
     expect((await check(busy)).status).toBe(200);
   });
+
+  it('counts a lookup whatever spelling of its path it comes by', async () => {
+    backend = startTestBackend();
+    const busy = await backend.signIn('busy@example.com');
+    const search = (path: string) => backend.request({ method: 'GET', url: `${path}?q=ada`, headers: bearer(busy.accessToken) });
+    for (let i = 0; i < PEOPLE_LOOKUP_LIMIT.max; i += 1) expect((await search('/v1/chat/people/%73earch')).status).toBe(200);
+    expect((await search('/v1/chat/people/search')).status).toBe(429);
+    expect((await search('/v1/chat/people/%73earch')).status).toBe(429);
+  });
 });
