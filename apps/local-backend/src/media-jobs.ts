@@ -44,6 +44,7 @@ export class MediaJobs {
   private readonly listeners = new Map<string, Set<(event: Json) => void>>();
   private readonly waiting: string[] = [];
   private running = 0;
+  private stopped = false;
 
   constructor(
     private readonly db: Db,
@@ -128,13 +129,22 @@ export class MediaJobs {
     for (const listener of [...(this.listeners.get(id) ?? [])]) listener(full!);
   }
 
+  /**
+   * Stops taking up work before the database closes. A job still waiting on its tool then ends
+   * without a write; its row stays open, so the next start runs it again.
+   */
+  stop(): void {
+    this.stopped = true;
+    this.waiting.length = 0;
+  }
+
   private enqueue(id: string): void {
     this.waiting.push(id);
     this.pump();
   }
 
   private pump(): void {
-    while (this.running < WORKERS && this.waiting.length > 0) {
+    while (!this.stopped && this.running < WORKERS && this.waiting.length > 0) {
       const id = this.waiting.shift()!;
       this.running += 1;
       void this.run(id).finally(() => {
@@ -170,15 +180,18 @@ export class MediaJobs {
         if (file === undefined) throw new Error('The upload is gone');
         this.stage(job, 1, 40);
         const text = await this.tools.transcribe(file);
+        if (this.stopped) return;
         result = { data: { text, language: 'eng', stand_in: !this.tools.realSpeechToText, ...subtitles(text) }, assets: [] };
       } else {
         const spoken = await this.tools.speak(String(input.text), String(input.language));
+        if (this.stopped) return;
         this.stage(job, 1, 80);
         const fileId = this.uploads.addMediaFile(job.owner_id, 'tts', spoken.bytes, spoken.contentType);
         result = { data: { stand_in: !this.tools.realTextToSpeech }, assets: [{ file_id: fileId, content_type: spoken.contentType, kind: 'audio' }] };
       }
       this.emit(id, { type: 'status', status: 'succeeded', percent: 100, result }, { status: 'succeeded', result });
     } catch {
+      if (this.stopped) return;
       const error = { message_key: job.kind === 'stt' ? 'voice.failed' : 'voice.listen_failed', retryable: false };
       this.emit(id, { type: 'error', status: 'failed', error }, { status: 'failed', error });
     }

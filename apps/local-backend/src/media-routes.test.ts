@@ -217,6 +217,25 @@ describe('speech jobs', () => {
     expect((await b.request({ method: 'GET', url: `/v1/jobs/${started.body.job_id}/events`, headers: bearer(kofi.accessToken) })).status).toBe(404);
   });
 
+  it('ends a job quietly when its tool answers after the server closed', async () => {
+    let answer: (audio: { bytes: Buffer; contentType: string }) => void = () => undefined;
+    const b = backend(fakeTools({ speak: () => new Promise((resolve) => (answer = resolve)) }));
+    const ada = await b.signIn('ada-late@example.com');
+    const started = await b.request({ method: 'POST', url: '/v1/tts/jobs', headers: bearer(ada.accessToken), payload: { text: 'Hello', language: 'eng' } });
+    expect(started.status).toBe(202);
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      await b.app.close();
+      answer({ bytes: Buffer.from('ID3-late'), contentType: 'audio/mpeg' });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+    expect(rejections).toEqual([]);
+  });
+
   it.each([[{ text: '', language: 'eng' }], [{ text: 'hi', language: 'English' }], [{ text: 'x'.repeat(4001), language: 'eng' }]])(
     'refuses text-to-speech input %#',
     async (payload) => {

@@ -78,6 +78,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: BackendContext, d
   const signer = new MediaSigner(ctx.db, ctx.now);
   const uploads = new UploadStore(ctx.db, ctx.now, storageDir);
   const jobs = new MediaJobs(ctx.db, ctx.now, uploads, tools);
+  // Close hooks run newest first, so the jobs stop before the database closes.
+  app.addHook('onClose', async () => jobs.stop());
   const heartbeatMs = (options.heartbeatSeconds ?? 15) * 1000;
   const starts = new TokenBuckets({ capacity: 30, perSecond: 0.5 }, ctx.now);
   const partPuts = new TokenBuckets({ capacity: 200, perSecond: 20 }, ctx.now);
