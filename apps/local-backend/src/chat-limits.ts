@@ -10,15 +10,21 @@ export interface ChatLimits {
   typing: BucketShape;
   /** Typing frames per sender over all conversations. */
   typingPerSender: BucketShape;
+  /** Reactions and poll votes per account: each one is a frame for every member. */
+  reactions: BucketShape;
   /** Messages a sender may post into a request before it is accepted. */
   requestMessages: number;
 }
+
+/** Different reaction keys one person may hold on one message; the app offers four. */
+export const MAX_REACTIONS_PER_PERSON = 8;
 
 export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   sends: { capacity: 120, perSecond: 10 },
   conversations: { capacity: 10, perSecond: 1 / 6 },
   typing: { capacity: 3, perSecond: 1 },
   typingPerSender: { capacity: 6, perSecond: 3 },
+  reactions: { capacity: 60, perSecond: 5 },
   requestMessages: 3,
 };
 
@@ -28,6 +34,7 @@ export class ChatGuards {
   readonly conversations: TokenBuckets;
   readonly typing: TokenBuckets;
   readonly typingPerSender: TokenBuckets;
+  readonly reactions: TokenBuckets;
 
   constructor(
     readonly limits: ChatLimits,
@@ -37,5 +44,6 @@ export class ChatGuards {
     this.conversations = new TokenBuckets(limits.conversations, now);
     this.typing = new TokenBuckets(limits.typing, now);
     this.typingPerSender = new TokenBuckets(limits.typingPerSender, now);
+    this.reactions = new TokenBuckets(limits.reactions, now);
   }
 }

@@ -1,8 +1,10 @@
-import { badRequest, forbidden, notFound } from './api-problem';
+import { ApiProblem, badRequest, forbidden, notFound } from './api-problem';
+import { MAX_REACTIONS_PER_PERSON } from './chat-limits';
 import type { Frame, Outgoing } from './chat-hub';
 import type { ChatMessages } from './chat-messages';
 import type { ChatPeople } from './chat-people';
 import type { ChatRecords, Json, MessageRow, StoredPoll } from './chat-records';
+import { takeOrThrow } from './rate-limits';
 
 /** Reactions on messages and votes on polls. */
 export class ChatReactions {
@@ -26,7 +28,14 @@ export class ChatReactions {
 
   react(viewer: string, messageId: number, key: string, on: boolean): Json {
     const row = this.actionable(viewer, messageId);
+    takeOrThrow(this.records.guards.reactions, viewer);
     const outgoing = this.db.transaction((): Outgoing[] => {
+      if (on) {
+        const held = this.db.prepare('SELECT key FROM reactions WHERE message_id = ? AND user_id = ?').all(messageId, viewer) as { key: string }[];
+        if (held.length >= MAX_REACTIONS_PER_PERSON && !held.some((reaction) => reaction.key === key)) {
+          throw new ApiProblem(409, 'too_many_reactions', 'error.generic');
+        }
+      }
       const change = on
         ? this.db
             .prepare('INSERT OR IGNORE INTO reactions (message_id, user_id, key, created_at) VALUES (?, ?, ?, ?)')
@@ -54,6 +63,7 @@ export class ChatReactions {
     if (!row.poll_json) throw notFound('poll_not_found');
     const poll = JSON.parse(row.poll_json) as StoredPoll;
     if (!poll.options.some((option) => option.id === optionId)) throw badRequest('invalid_option');
+    takeOrThrow(this.records.guards.reactions, viewer);
     const outgoing = this.db.transaction((): Outgoing[] => {
       const change = this.db
         .prepare(

@@ -6,7 +6,7 @@ import type { HTTPMethods } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_FAILURES_PER_EMAIL } from './auth-store';
 import { ChatHub } from './chat-hub';
-import { DEFAULT_CHAT_LIMITS } from './chat-limits';
+import { DEFAULT_CHAT_LIMITS, MAX_REACTIONS_PER_PERSON } from './chat-limits';
 import { DATABASE_FILE } from './open-database';
 import { bearer, openSocket, startTestBackend, type Loose, type SignedIn, type TestBackend, type TestSocket } from './test-support';
 
@@ -197,6 +197,14 @@ describe('rate limits', () => {
         return call(ids.ada, 'POST', '/v1/chat/conversations', { kind: 'group', member_ids: [other.userId] });
       },
     ],
+    [
+      'reactions and votes',
+      DEFAULT_CHAT_LIMITS.reactions.capacity,
+      async (ids: Awaited<ReturnType<typeof pair>>, step: number) =>
+        step % 3 === 2
+          ? call(ids.ada, 'POST', `/v1/chat/polls/${ids.pollId}/votes`, { option_id: step % 2 === 0 ? 'o1' : 'o2' })
+          : call(ids.ada, step % 3 === 0 ? 'PUT' : 'DELETE', `/v1/chat/messages/${ids.benMessageId}/reactions/like`),
+    ],
   ] as const)('holds %s per account, and lets them through again after the wait', async (_label, allowed, act) => {
     await start();
     const ids = await pair();
@@ -237,6 +245,26 @@ describe('rate limits', () => {
     await codeRequest(email, '127.0.0.1');
     const later = (await backend.request({ method: 'GET', url: `/dev/mailbox/latest?email=${email}` })).body.code;
     expect((await call(undefined, 'POST', '/v1/auth/otp/verify', { email, code: later, terms_version: 't' })).status).toBe(200);
+  });
+});
+
+describe('reactions', () => {
+  it('keep to a few keys per person on one message, so nobody can swell it for everyone', async () => {
+    await start();
+    const ids = await pair();
+    const react = (user: SignedIn, key: string) => call(user, 'PUT', `/v1/chat/messages/${ids.benMessageId}/reactions/${encodeURIComponent(key)}`);
+    for (let i = 0; i < MAX_REACTIONS_PER_PERSON; i += 1) expect((await react(ids.ada, `k${i}`)).status).toBe(200);
+    const refused = await react(ids.ada, 'one-too-many');
+    expect(refused.status).toBe(409);
+    expect(refused.body).toMatchObject({ code: 'too_many_reactions' });
+    // A key already given, taking one back, and other people are not held back.
+    expect((await react(ids.ada, 'k0')).status).toBe(200);
+    expect((await call(ids.ada, 'DELETE', `/v1/chat/messages/${ids.benMessageId}/reactions/k0`)).status).toBe(200);
+    expect((await react(ids.ada, 'one-too-many')).status).toBe(200);
+    expect((await react(ids.ben, 'like')).status).toBe(200);
+    const history = await call(ids.ben, 'GET', `/v1/chat/conversations/${ids.dmId}/messages`);
+    const message = (history.body.items as Loose[]).find((item) => item.id === ids.benMessageId);
+    expect(Object.keys(message.reactions)).toHaveLength(MAX_REACTIONS_PER_PERSON + 1);
   });
 });
 
