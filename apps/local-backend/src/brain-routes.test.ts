@@ -121,6 +121,23 @@ describe('confirming and following a job', () => {
     expect((await call(ada, 'GET', `/v1/jobs/${second.body.job_id}`)).body.status).toBe('succeeded');
   });
 
+  it('a refund cut short before it is written is given on the next poll, not marked as given', async () => {
+    const charger = ledger();
+    let crashes = 1;
+    const refund = charger.refund;
+    charger.refund = (user, ref) => {
+      if (crashes-- > 0) throw new Error('the process died here');
+      refund(user, ref);
+    };
+    backend = startTestBackend({ brain: { charger } });
+    const ada = await backend.signIn('ada.brain@example.com');
+    const job = (await confirm(ada, await ask(ada, 'a poster of a rainy street that should fail'))).body.job_id as string;
+    backend.clock.advance(3500);
+    expect((await call(ada, 'GET', `/v1/jobs/${job}`)).status).toBe(500);
+    expect((await call(ada, 'GET', `/v1/jobs/${job}`)).body).toMatchObject({ status: 'failed' });
+    expect(charger.log).toEqual([`charge 5 ${job}`, `refund ${job}`]);
+  });
+
   it('a short balance refuses the confirm and starts no job', async () => {
     const charger: CreditCharger = {
       charge: () => {

@@ -172,10 +172,12 @@ export class BrainStore {
     return { status: elapsed < duration / 20 ? 'queued' : 'running', percent, stage };
   }
 
-  /** Gives the credits of a failed attempt back, once. */
+  /** Gives the credits of a failed attempt back, once: the mark and the refund commit together or not at all. */
   private settle(row: JobRow): void {
     if (row.refunded === 1 || this.state(row).status !== 'failed') return;
-    const { changes } = this.db.prepare('UPDATE brain_jobs SET refunded = 1 WHERE id = ? AND refunded = 0').run(row.id);
-    if (changes === 1) this.charger.refund(row.user_id, row.id);
+    this.db.transaction(() => {
+      const { changes } = this.db.prepare('UPDATE brain_jobs SET refunded = 1 WHERE id = ? AND refunded = 0').run(row.id);
+      if (changes === 1) this.charger.refund(row.user_id, row.id);
+    })();
   }
 }
