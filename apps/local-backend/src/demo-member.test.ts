@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatService } from './chat-service';
 import { DEMO_GROUP_TITLE, DEMO_REPLIES, JUNO_ID } from './demo-member';
 import { ADA_ID } from './seed-people';
 import { bearer, startTestBackend, type Loose, type SignedIn, type TestBackend } from './test-support';
@@ -8,6 +9,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   await backend.app.close();
 });
@@ -66,6 +68,25 @@ describe('the demo member', () => {
     await send(user, chat.id, 'again');
     await vi.advanceTimersByTimeAsync(2000);
     expect((await bodies(user, chat.id)).at(-1)).toBe(DEMO_REPLIES[1]);
+  });
+
+  it('keeps the server up when its answer cannot be written, and answers again once writing works', async () => {
+    backend = startTestBackend();
+    const user = await backend.signIn('unlucky@example.com');
+    const chat = await demoChat(user);
+    const realSend = ChatService.prototype.send;
+    const failing = vi.spyOn(ChatService.prototype, 'send').mockImplementation(function (this: ChatService, ...args) {
+      if (args[0] === JUNO_ID) throw new Error('SQLITE_FULL: database or disk is full');
+      return realSend.apply(this, args);
+    });
+    await send(user, chat.id, 'hello');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await bodies(user, chat.id)).toHaveLength(2);
+
+    failing.mockRestore();
+    await send(user, chat.id, 'still there?');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await bodies(user, chat.id)).at(-1)).toBe(DEMO_REPLIES[0]);
   });
 
   it('stays silent in the group and after being blocked', async () => {

@@ -58,10 +58,10 @@ export function registerDemoMember(app: FastifyInstance, ctx: BackendContext, ch
     if (!isDemoChat(ctx, conversationId)) return;
     cancel(conversationId);
     pending.set(conversationId, {
-      typing: setTimeout(() => quietly(() => chat.typing(JUNO_ID, conversationId, true)), typingAfterMs),
+      typing: setTimeout(() => quietly(app, () => chat.typing(JUNO_ID, conversationId, true)), typingAfterMs),
       answer: setTimeout(() => {
         pending.delete(conversationId);
-        quietly(() => {
+        quietly(app, () => {
           chat.typing(JUNO_ID, conversationId, false);
           // Sent as any member's message would be, so a block or a left chat refuses it.
           const body = DEMO_REPLIES[answersSoFar(ctx, conversationId) % DEMO_REPLIES.length] ?? '';
@@ -93,12 +93,15 @@ function answersSoFar(ctx: BackendContext, conversationId: number): number {
   return Math.max(0, row.n - 1);
 }
 
-/** The account may have blocked the demo member or left the chat since; then there is nobody to answer. */
-function quietly(action: () => void): void {
+/**
+ * The account may have blocked the demo member or left the chat since; then there is nobody to answer.
+ * Nothing may escape: a throw from a timer would take the whole server down, so a failed write is logged.
+ */
+function quietly(app: FastifyInstance, action: () => void): void {
   try {
     action();
   } catch (failure) {
-    if (!(failure instanceof ApiProblem)) throw failure;
+    if (!(failure instanceof ApiProblem)) app.log.warn({ err: failure }, 'the demo member could not answer');
   }
 }
 
