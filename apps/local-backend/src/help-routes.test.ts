@@ -67,6 +67,21 @@ describe('wren', () => {
     now += 86_400_001;
     expect(wren.ask('u1', 'typing', undefined).cost_capped).toBe(false);
   });
+
+  it('stores nothing more for questions past the cap, however many come', () => {
+    const now = Date.UTC(2026, 0, 1);
+    const db = openDatabase(':memory:');
+    db.prepare("INSERT INTO users (id, name, created_at) VALUES ('u1', 'U', 0)").run();
+    const wren = new WrenService(db, new SupportStore(db, () => now), () => now, 2);
+    const first = wren.ask('u1', 'typing', undefined);
+    wren.ask('u1', 'typing', undefined);
+    const count = () => db.prepare('SELECT (SELECT COUNT(*) FROM wren_messages) + (SELECT COUNT(*) FROM wren_conversations) AS n').get() as { n: number };
+    const before = count().n;
+    for (let i = 0; i < 20; i += 1) {
+      expect(wren.ask('u1', 'x'.repeat(2000), i % 2 === 0 ? undefined : Number(first.conversation_id))).toMatchObject({ cost_capped: true });
+    }
+    expect(count().n).toBe(before);
+  });
 });
 
 describe('support tickets', () => {

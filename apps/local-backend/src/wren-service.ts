@@ -83,12 +83,18 @@ export class WrenService {
       if (conversation !== undefined) {
         const own = this.db.prepare('SELECT 1 FROM wren_conversations WHERE id = ? AND user_id = ?').get(conversation, userId);
         if (!own) throw notFound('conversation_not_found');
-      } else {
-        conversation = Number(this.db.prepare('INSERT INTO wren_conversations (user_id, created_at) VALUES (?, ?)').run(userId, at).lastInsertRowid);
       }
       const asked = this.db
         .prepare('SELECT COUNT(*) AS n FROM wren_messages WHERE user_id = ? AND from_user = 1 AND created_at > ?')
         .get(userId, at - DAY_MS) as { n: number };
+      if (asked.n >= this.dailyCap) {
+        // Resting costs nothing and stores nothing, so a script asking on cannot grow the tables.
+        conversation ??= (
+          this.db.prepare('SELECT id FROM wren_conversations WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as { id: number } | undefined
+        )?.id;
+        if (conversation !== undefined) return { conversation_id: String(conversation), reply: '', cost_capped: true, handoff: false };
+      }
+      conversation ??= Number(this.db.prepare('INSERT INTO wren_conversations (user_id, created_at) VALUES (?, ?)').run(userId, at).lastInsertRowid);
       this.db
         .prepare('INSERT INTO wren_messages (conversation_id, user_id, from_user, body, created_at) VALUES (?, ?, 1, ?, ?)')
         .run(conversation, userId, text, at);
