@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './open-database';
-import { SupportStore } from './support-store';
+import { SupportStore, TICKET_MESSAGES_PER_HOUR } from './support-store';
 import { bearer, startTestBackend, type Loose, type SignedIn, type TestBackend } from './test-support';
 import { WrenService } from './wren-service';
 
@@ -113,6 +113,18 @@ describe('support tickets', () => {
     const late = await ada('POST', `/v1/support/tickets/${id}/messages`, { body: 'One more thing' });
     expect(late.status).toBe(409);
     expect(late.body.code).toBe('ticket_closed');
+  });
+
+  it('takes a person a steady number of replies an hour, so a script cannot swell a ticket without end', () => {
+    let now = Date.UTC(2026, 0, 1);
+    const db = openDatabase(':memory:');
+    db.prepare("INSERT INTO users (id, name, created_at) VALUES ('u1', 'U', 0)").run();
+    const support = new SupportStore(db, () => now);
+    const ticket = Number(support.open('u1', 'Help', 'first', 'general').id);
+    for (let i = 1; i < TICKET_MESSAGES_PER_HOUR; i += 1) support.reply('u1', ticket, `reply ${i}`);
+    expect(() => support.reply('u1', ticket, 'one too many')).toThrow(expect.objectContaining({ status: 429, code: 'rate_limited' }));
+    now += 3_600_001;
+    expect(support.reply('u1', ticket, 'an hour later').messages).toHaveLength(TICKET_MESSAGES_PER_HOUR + 1);
   });
 
   it.each([

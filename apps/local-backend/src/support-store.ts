@@ -46,6 +46,8 @@ export type RefundStatus = (typeof REFUND_STATUSES)[number];
 
 /** How many tickets one account may open in an hour; a person never needs more, a script would. */
 export const TICKETS_PER_HOUR = 20;
+/** How many messages (first ones and replies) one account may write to its tickets in an hour. */
+export const TICKET_MESSAGES_PER_HOUR = 60;
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
@@ -114,6 +116,13 @@ export class SupportStore {
       const row = this.row(userId, id);
       if (CLOSED.has(row.status)) throw new ApiProblem(409, 'ticket_closed', 'error.generic');
       const at = this.now();
+      const recent = this.db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM support_messages m JOIN support_tickets t ON t.id = m.ticket_id
+           WHERE t.user_id = ? AND m.sender = 'user' AND m.created_at > ?`,
+        )
+        .get(userId, at - 3_600_000) as { n: number };
+      if (recent.n >= TICKET_MESSAGES_PER_HOUR) throw new ApiProblem(429, 'rate_limited', 'error.slow_down');
       this.db.prepare("INSERT INTO support_messages (ticket_id, sender, body, created_at) VALUES (?, 'user', ?, ?)").run(id, body, at);
       this.db.prepare("UPDATE support_tickets SET status = 'open', updated_at = ? WHERE id = ?").run(at, id);
       return this.json(this.row(userId, id), true);
