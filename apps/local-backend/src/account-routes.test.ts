@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { EVENT_BATCH_LIMIT } from './account-routes';
 import { bearer, startTestBackend, type TestBackend } from './test-support';
 
 let backend: TestBackend;
@@ -100,6 +101,18 @@ describe('analytics events', () => {
     const session = await backend.signIn('stats@example.com');
     const again = await backend.request({ method: 'POST', url: '/v1/events', headers: bearer(session.accessToken), payload: batch([event('b'), event('c')]) });
     expect(again.body).toEqual({ accepted: 2, stored: 1 });
+  });
+
+  it('takes a steady number of batches per client, so nobody can fill the disk with them', async () => {
+    backend = startTestBackend();
+    const send = (remoteAddress: string) => backend.app.inject({ method: 'POST', url: '/v1/events', payload: batch([event('a')]), remoteAddress });
+    for (let i = 0; i < EVENT_BATCH_LIMIT.capacity; i += 1) expect((await send('203.0.113.5')).statusCode).toBe(202);
+    const refused = await send('203.0.113.5');
+    expect(refused.statusCode).toBe(429);
+    expect(JSON.parse(refused.body)).toMatchObject({ code: 'rate_limited', retry_after: expect.any(Number) });
+    expect((await send('203.0.113.6')).statusCode).toBe(202);
+    backend.clock.advance(60_000);
+    expect((await send('203.0.113.5')).statusCode).toBe(202);
   });
 
   it.each([

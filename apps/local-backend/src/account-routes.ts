@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { parseInput, unauthorized } from './api-problem';
 import { type BackendContext, optionalSession, requireSession } from './backend-context';
 import { etagMatches } from './config-bundle-store';
+import { TokenBuckets, takeOrThrow } from './rate-limits';
 
 const bundleQuery = z.object({
   platform: z.string().max(32).optional(),
@@ -32,7 +33,12 @@ const batchSchema = z.object({
   events: z.array(eventSchema).max(50),
 });
 
+/** Analytics batches per account, or per address without one: anyone may send them, so they are bounded. */
+export const EVENT_BATCH_LIMIT = { capacity: 30, perSecond: 0.5 };
+
 export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  const batches = new TokenBuckets(EVENT_BATCH_LIMIT, ctx.now);
+
   app.get('/v1/me', async (request) => {
     const { userId } = requireSession(ctx, request);
     const user = ctx.users.get(userId);
@@ -56,6 +62,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
   app.post('/v1/events', async (request, reply) => {
     const batch = parseInput(batchSchema, request.body);
     const session = optionalSession(ctx, request);
+    takeOrThrow(batches, session ? `user:${session.userId}` : `ip:${request.ip}`);
     const stored = ctx.db.transaction(() => {
       const { lastInsertRowid } = ctx.db
         .prepare('INSERT INTO analytics_batches (anon_id, session_id, user_id, platform, app_version, received_at) VALUES (?, ?, ?, ?, ?, ?)')
