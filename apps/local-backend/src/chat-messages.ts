@@ -7,6 +7,7 @@ import {
   isBlank,
   iso,
   type ChatRecords,
+  type ConversationRow,
   type MemberRow,
   type DraftInput,
   type Json,
@@ -267,8 +268,7 @@ export class ChatMessages {
       if (seq <= me.last_read_seq) return { seq: me.last_read_seq, outgoing: [] };
       this.db.prepare('UPDATE members SET last_read_seq = ? WHERE conversation_id = ? AND user_id = ?').run(seq, conversationId, viewer);
       if (me.status !== 'active' || !users.settings(viewer).read_receipts) return { seq, outgoing: [] };
-      const readers = this.records
-        .members(conversationId)
+      const readers = this.readMarkAudience(viewer, conversation, me.last_read_seq, seq)
         .filter((member) => member.user_id !== viewer && member.status === 'active')
         .filter((member) => users.settings(member.user_id).read_receipts && !this.people.isBlockedBetween(viewer, member.user_id))
         .map((member) => member.user_id);
@@ -276,6 +276,19 @@ export class ChatMessages {
     })();
     this.records.hub.deliver(outgoing);
     return seq;
+  }
+
+  /**
+   * Who may need to hear that the viewer read from `fromSeq` to `toSeq`: a read mark only turns the
+   * receiver's own messages read. In a community channel, where everyone telling everyone would cost
+   * each read a frame per member, only the authors of the messages just read are told.
+   */
+  private readMarkAudience(viewer: string, conversation: ConversationRow, fromSeq: number, toSeq: number): MemberRow[] {
+    if (conversation.kind !== 'channel') return this.records.members(conversation.id);
+    const authors = this.db
+      .prepare('SELECT DISTINCT sender_id FROM messages WHERE conversation_id = ? AND seq > ? AND seq <= ? AND sender_id <> ?')
+      .all(conversation.id, fromSeq, toSeq, viewer) as { sender_id: string }[];
+    return authors.map((author) => this.records.member(conversation.id, author.sender_id)).filter((member): member is MemberRow => member !== undefined);
   }
 
   attachments(viewer: string, messageId: number): Json[] {

@@ -22,7 +22,8 @@ export interface DraftInput {
 
 export interface ConversationRow {
   id: number;
-  kind: 'dm' | 'group';
+  /** Channels are the conversations of communities. */
+  kind: 'dm' | 'group' | 'channel';
   title: string | null;
   created_by: string;
   last_seq: number;

@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerUnlessDeclared } from './community-routes';
-import { bearer, startTestBackend, type Loose, type SignedIn, type TestBackend } from './test-support';
+import { bearer, openSocket, startTestBackend, type Loose, type SignedIn, type TestBackend } from './test-support';
 
 let backend: TestBackend;
 afterEach(async () => {
@@ -251,6 +251,32 @@ describe('slow mode', () => {
     expect((await post(asker, hostChannel, 'b')).status).toBe(429);
     expect((await call(host, 'PATCH', `${base}/amapiano-editors`, { slow_mode_seconds: 0 })).body).toMatchObject({ slow_mode_seconds: 0 });
     expect((await post(asker, hostChannel, 'b')).status).toBe(201);
+  });
+});
+
+describe('read marks in a channel', () => {
+  it('go only to the members whose posts were just read, not to everyone in the community', async () => {
+    backend = startTestBackend();
+    const baseUrl = await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    const [poster, reader, bystander] = await Promise.all(['poster', 'reader', 'bystander'].map((name) => backend.signIn(`${name}@example.com`)));
+    let channel = '';
+    for (const user of [poster!, reader!, bystander!]) channel = (await call(user, 'POST', `${base}/nollywood-creators/join`)).body.channels[0].id;
+    const [posterSocket, bystanderSocket] = await Promise.all([poster!, bystander!].map((user) => openSocket(baseUrl, { headers: bearer(user.accessToken) })));
+    try {
+      const posted = await post(poster!, channel, 'Casting call on Friday');
+      await bystanderSocket!.next((frame) => frame.type === 'message.new');
+      await call(bystander!, 'POST', `/v1/chat/conversations/${channel}/read`);
+      await call(reader!, 'POST', `/v1/chat/conversations/${channel}/read`);
+      const mark = await posterSocket!.next((frame) => frame.type === 'read' && frame.user_id === reader!.userId);
+      expect(mark).toMatchObject({ conversation_id: channel, seq: posted.body.seq });
+      // The reader's second read has nothing new and tells nobody anything.
+      await call(reader!, 'POST', `/v1/chat/conversations/${channel}/read`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(bystanderSocket!.frames.filter((frame) => frame.type === 'read')).toEqual([]);
+      expect(posterSocket!.frames.filter((frame) => frame.type === 'read')).toHaveLength(2);
+    } finally {
+      await Promise.all([posterSocket!.close(), bystanderSocket!.close()]);
+    }
   });
 });
 
