@@ -1,5 +1,9 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MediaTools } from './media-tools';
+import { UPLOAD_URL_TTL_SECONDS } from './upload-store';
 import { bearer, startTestBackend, type Loose, type TestBackend } from './test-support';
 
 const fakeTools = (overrides: Partial<MediaTools> = {}): MediaTools => ({
@@ -124,6 +128,34 @@ describe('uploads', () => {
 
     b.clock.advance(3601 * 1000);
     expect((await put(b, url, chunk)).status).toBe(403);
+  });
+
+  it('clears away the parts of uploads left unfinished long past their expiry', async () => {
+    const storageDir = mkdtempSync(join(tmpdir(), 'kite-uploads-'));
+    try {
+      const b = startTestBackend({ media: { tools: fakeTools(), log: () => undefined, storageDir } });
+      const ada = await b.signIn('ada-left@example.com');
+      const left = await start(b, ada.accessToken, 70_000);
+      expect((await put(b, left.body.parts[0].url, Buffer.alloc(32 * 1024, 1))).status).toBe(200);
+      const partsOf = (id: string) => join(storageDir, 'upload-parts', id);
+      expect(existsSync(partsOf(left.body.upload_id))).toBe(true);
+
+      b.clock.advance(UPLOAD_URL_TTL_SECONDS * 1000 + 2 * 3600 * 1000);
+      const again = await b.signIn('ada-left@example.com');
+      const fresh = await start(b, again.accessToken, 70_000);
+      expect(fresh.status).toBe(201);
+      expect(existsSync(partsOf(left.body.upload_id))).toBe(false);
+      const late = await b.request({
+        method: 'POST',
+        url: `/v1/uploads/${left.body.upload_id}/complete`,
+        headers: bearer(again.accessToken),
+        payload: { parts: [] },
+      });
+      expect(late.body.code).toBe('upload_closed');
+      await b.app.close();
+    } finally {
+      rmSync(storageDir, { recursive: true, force: true });
+    }
   });
 
   it('checks the ETags named on completion', async () => {

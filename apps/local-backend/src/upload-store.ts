@@ -11,6 +11,10 @@ export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 export const SINGLE_PUT_MAX = 16 * 1024;
 const MIN_PART_SIZE = 32 * 1024;
 const MAX_PARTS = 100;
+/** Unfinished uploads are cleared this long after their addresses expired; clients give them up a minute before. */
+const LEFTOVER_GRACE_MS = 3600 * 1000;
+const SWEEP_INTERVAL_MS = 60 * 1000;
+const SWEEP_BATCH = 100;
 
 interface UploadRow {
   id: string;
@@ -41,6 +45,7 @@ const conflict = (code: string) => new ApiProblem(409, code, 'error.upload');
 export class UploadStore {
   private readonly partsDir: string;
   readonly mediaDir: string;
+  private lastSweep = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly db: Db,
@@ -54,6 +59,7 @@ export class UploadStore {
   }
 
   start(ownerId: string, size: number, contentType: string): StartedUpload {
+    this.sweepSometimes();
     const id = newId('up');
     const single = size <= SINGLE_PUT_MAX;
     const partSize = single ? size : partSizeFor(size);
@@ -123,6 +129,28 @@ export class UploadStore {
     })();
     rmSync(join(this.partsDir, uploadId), { recursive: true, force: true });
     return upload.id;
+  }
+
+  /**
+   * Closes uploads abandoned long past their expiry and deletes their parts, so what a client never
+   * finished does not stay on disk for good. The rows are closed first: a kill in between leaves only
+   * files that no row names any more, which nothing can reach.
+   */
+  private sweepSometimes(): void {
+    const now = this.now();
+    if (now - this.lastSweep < SWEEP_INTERVAL_MS) return;
+    this.lastSweep = now;
+    const left = this.db.prepare("SELECT id FROM uploads WHERE status = 'open' AND expires_at < ? LIMIT ?").all(now - LEFTOVER_GRACE_MS, SWEEP_BATCH) as {
+      id: string;
+    }[];
+    if (left.length === 0) return;
+    this.db.transaction(() => {
+      for (const { id } of left) {
+        this.db.prepare("UPDATE uploads SET status = 'expired' WHERE id = ?").run(id);
+        this.db.prepare('DELETE FROM upload_parts WHERE upload_id = ?').run(id);
+      }
+    })();
+    for (const { id } of left) rmSync(join(this.partsDir, id), { recursive: true, force: true });
   }
 
   /** Discards an open upload and its parts; a finished or unknown one is left as it is. */
