@@ -33,13 +33,14 @@ export class ChatMessages {
   private readByOthers(viewer: string, conversationId: number): number {
     const { users } = this.records;
     if (!users.settings(viewer).read_receipts) return 0;
-    let best = 0;
-    for (const member of this.records.members(conversationId)) {
-      if (member.user_id === viewer || member.status !== 'active') continue;
-      if (!users.settings(member.user_id).read_receipts) continue;
-      best = Math.max(best, member.last_read_seq);
-    }
-    return best;
+    // One query, however many members: a channel can hold a whole community. No settings row means receipts on.
+    const row = this.db
+      .prepare(
+        `SELECT MAX(m.last_read_seq) AS best FROM members m LEFT JOIN chat_settings s ON s.user_id = m.user_id
+         WHERE m.conversation_id = ? AND m.user_id <> ? AND m.status = 'active' AND IFNULL(s.read_receipts, 1) = 1`,
+      )
+      .get(conversationId, viewer) as { best: number | null };
+    return row.best ?? 0;
   }
 
   messageJson(viewer: string, row: MessageRow, readUpTo?: number): Json {

@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerUnlessDeclared } from './community-routes';
+import { UserStore } from './user-store';
 import { bearer, openSocket, startTestBackend, type Loose, type SignedIn, type TestBackend } from './test-support';
 
 let backend: TestBackend;
@@ -277,6 +278,33 @@ describe('read marks in a channel', () => {
     } finally {
       await Promise.all([posterSocket!.close(), bystanderSocket!.close()]);
     }
+  });
+});
+
+describe('a channel with many members', () => {
+  it('loads its history with the same work whether ten or fifty people are in it', async () => {
+    backend = startTestBackend();
+    const poster = await backend.signIn('host.poster@example.com');
+    const channel = (await call(poster, 'POST', `${base}/nollywood-creators/join`)).body.channels[0].id as string;
+    await post(poster, channel, 'First cut is up');
+    const lookups = async (): Promise<number> => {
+      const settings = vi.spyOn(UserStore.prototype, 'settings');
+      const history = await backend.request({ method: 'GET', url: `/v1/chat/conversations/${channel}/messages`, headers: bearer(poster.accessToken) });
+      expect(history.status).toBe(200);
+      const count = settings.mock.calls.length;
+      settings.mockRestore();
+      return count;
+    };
+    const joinMore = async (count: number, from: number) => {
+      for (let i = from; i < from + count; i += 1) {
+        const member = await backend.signIn(`crowd${i}@example.com`);
+        await call(member, 'POST', `${base}/nollywood-creators/join`);
+      }
+    };
+    await joinMore(8, 0);
+    const few = await lookups();
+    await joinMore(40, 8);
+    expect(await lookups()).toBe(few);
   });
 });
 
