@@ -202,6 +202,26 @@ describe('ConversationController.load', () => {
     ]);
   });
 
+  it('keeps what was sent or arrived while the history was on its way, as it is newer than that history', async () => {
+    const t = setup();
+    const history = deferred<unknown>();
+    t.routes.history = () => history.promise;
+    const loading = t.controller.load();
+    await t.controller.send('hi');
+    await t.emit(arrived({ id: 'm3', seq: 3, sender_id: 'u2', client_id: 'x' }));
+    expect(t.view()).toEqual([
+      ['m3', 'sent'],
+      ['srv-k1', 'sent'],
+    ]);
+    history.resolve([{ id: 'm2', seq: 2 }]);
+    await loading;
+    expect(t.view()).toEqual([
+      ['m2', 'sent'],
+      ['m3', 'sent'],
+      ['srv-k1', 'sent'],
+    ]);
+  });
+
   it('lets the latest of two overlapping loads win', async () => {
     const t = setup();
     const first = deferred<unknown>();

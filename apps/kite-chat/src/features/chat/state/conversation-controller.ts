@@ -80,6 +80,8 @@ export class ConversationController extends Observable {
   private isFailed = false;
   private lastErrorKey: string | undefined;
   private loadSequence = 0;
+  /** Ids of the server messages that came in while the history was on its way: newer than that history. */
+  private arrivedDuringLoad = new Set<string>();
   private disposed = false;
   private snapshot: ConversationState | undefined;
 
@@ -160,6 +162,7 @@ export class ConversationController extends Observable {
   /** (Re)loads the history and rebuilds the list; messages waiting in the outboxes follow it as queued. */
   async load(): Promise<void> {
     const sequence = ++this.loadSequence;
+    this.arrivedDuringLoad = new Set();
     this.isLoading = true;
     this.isFailed = false;
     this.lastErrorKey = undefined;
@@ -168,6 +171,12 @@ export class ConversationController extends Observable {
       const history = await this.repository.history(this.conversationId);
       if (sequence !== this.loadSequence) return;
       const oldestFirst = [...history].reverse();
+      const inHistory = new Set(oldestFirst.map((m) => m.id));
+      for (const id of this.arrivedDuringLoad) {
+        const arrived = this.messageList.getById(id);
+        if (arrived !== undefined && !inHistory.has(id)) oldestFirst.push(arrived);
+      }
+      this.arrivedDuringLoad = new Set();
       const shown = new Set(oldestFirst.map((m) => m.clientId));
       // Sends still on their way must stay: their answer has to find them, or a refusal would vanish.
       // Those kept in the outbox take their place in it and stay "sending".
@@ -410,6 +419,7 @@ export class ConversationController extends Observable {
     const copy = this.messageList.getById(message.id);
     if (copy !== undefined && copy.clientId !== clientId) this.messageList.removeById(message.id);
     if (!this.messageList.replaceByClientId(clientId, message)) this.messageList.add(message);
+    this.noteArrival(message.id);
     this.changed();
   }
 
@@ -537,8 +547,10 @@ export class ConversationController extends Observable {
         if (mine !== undefined) {
           if (mine.id === message.clientId && message.id !== message.clientId) this.settled(message.clientId);
           this.messageList.replaceByClientId(message.clientId, message);
+          this.noteArrival(message.id);
         } else if (this.messageList.getById(message.id) === undefined) {
           this.messageList.add(message);
+          this.noteArrival(message.id);
           if (message.senderId !== this.myUserId) this.markRead();
         }
         // Their message is what they were typing; the expiry timer may run out on its own.
@@ -587,6 +599,11 @@ export class ConversationController extends Observable {
       default:
         return;
     }
+  }
+
+  /** A load on its way keeps this message: its history may have been read before it. */
+  private noteArrival(id: string): void {
+    if (this.isLoading) this.arrivedDuringLoad.add(id);
   }
 
   /** Another tab of the app queued a message here: show it as this tab would after a reload. */
