@@ -743,6 +743,25 @@ describe('ConversationController.dispose', () => {
     expect(t.states.length).toBe(count);
     expect(t.view()).toEqual([['srv1', 'sent']]);
   });
+
+  it('starts no further sends of a flush once disposed, so a closed screen (or a signed-out account) sends nothing more', async () => {
+    const prefs = new FakePreferences();
+    const stored = new Outbox(prefs);
+    await stored.add(conv, new Draft({ clientId: 'q1', body: 'one' }));
+    await stored.add(conv, new Draft({ clientId: 'q2', body: 'two' }));
+    const t = setup({ prefs });
+    await t.controller.load();
+    const answer = deferred<unknown>();
+    t.routes.send = () => answer.promise;
+    await t.emit(online);
+    expect(t.sends()).toHaveLength(1);
+    t.controller.dispose();
+    answer.resolve({ id: 'srv-q1', client_id: 'q1', seq: 5 });
+    await flushMicrotasks();
+    await t.clock.advanceAsync(120_000);
+    expect(t.sends()).toHaveLength(1);
+    expect(t.outbox.forConversation(conv).map((i) => i.draft.clientId)).toEqual(['q2']);
+  });
 });
 
 describe('ConversationController server order', () => {

@@ -318,6 +318,8 @@ export class ConversationController extends Observable {
 
   private async runFlush(): Promise<void> {
     for (const item of this.voice.waiting()) {
+      // A closed screen starts nothing new: the session it was opened for may be gone.
+      if (this.disposed) return;
       this.setDelivery(item.clientId, Delivery.sending);
       try {
         await this.deliverVoice(item);
@@ -332,6 +334,7 @@ export class ConversationController extends Observable {
       const waiting = this.untried(tried);
       if (waiting.length === 0) return;
       for (const item of waiting) {
+        if (this.disposed) return;
         const clientId = item.draft.clientId;
         tried.add(clientId);
         if (this.isSettled(clientId)) {
