@@ -4,4 +4,6 @@ import type { Draft } from '../domain/draft';
 export interface OutboxItem {
   readonly conversationId: string;
   readonly draft: Draft;
+  /** The account that wrote it; none for items kept from before owners were recorded. */
+  readonly userId?: string | undefined;
 }

@@ -26,6 +26,18 @@ describe('Outbox', () => {
     );
   });
 
+  it("keeps each item's account, and gives an account its own items and those stored without one", async () => {
+    const prefs = new FakePreferences({ [outboxKey]: '[{"c":"c1","d":{"client_id":"old","kind":"text","body":"old"}}]' });
+    const outbox = new Outbox(prefs);
+    await outbox.add('c1', draft('a'), 'u1');
+    await outbox.add('c1', draft('b'), 'u2');
+    expect(prefs.getString(outboxKey)).toContain('{"c":"c1","d":{"client_id":"a","kind":"text","body":"a"},"u":"u1"}');
+    const reread = new Outbox(new FakePreferences({ [outboxKey]: prefs.getString(outboxKey) ?? '' }));
+    expect(reread.forConversation('c1', 'u1').map((i) => i.draft.clientId)).toEqual(['old', 'a']);
+    expect(reread.forConversation('c1', 'u2').map((i) => i.draft.clientId)).toEqual(['old', 'b']);
+    expect(reread.forConversation('c1').map((i) => i.draft.clientId)).toEqual(['old', 'a', 'b']);
+  });
+
   it('keeps one item per client id, moved to the end with the newer draft', async () => {
     const outbox = new Outbox(new FakePreferences());
     await outbox.add('c1', draft('a', 'first'));

@@ -46,14 +46,16 @@ export class Outbox {
     return this.removals.size === 0 ? [...items] : items.filter((item) => !this.removals.has(item.draft.clientId));
   }
 
-  forConversation(conversationId: string): OutboxItem[] {
-    return this.all().filter((item) => item.conversationId === conversationId);
+  /** With `userId`, only that account's items (and those kept without an owner): one device may hold several accounts' queues. */
+  forConversation(conversationId: string, userId?: string): OutboxItem[] {
+    return this.all().filter((item) => item.conversationId === conversationId && (userId === undefined || item.userId === undefined || item.userId === userId));
   }
 
   /** Replaces any stored draft with the same client id and puts this one last; rejects when storage refuses it. */
-  async add(conversationId: string, draft: Draft): Promise<void> {
+  async add(conversationId: string, draft: Draft, userId?: string): Promise<void> {
     const kept = this.stored(true).filter((item) => item.draft.clientId !== draft.clientId && !this.removals.has(item.draft.clientId));
-    this.write([...kept, Object.freeze({ conversationId, draft })]);
+    const owner = userId === undefined || userId === '' ? {} : { userId };
+    this.write([...kept, Object.freeze({ conversationId, draft, ...owner })]);
     this.removals.clear();
   }
 
@@ -122,7 +124,7 @@ export class Outbox {
   private jsonOf(item: OutboxItem): string {
     let json = this.serialized.get(item);
     if (json === undefined) {
-      json = JSON.stringify({ c: item.conversationId, d: item.draft.toJson() });
+      json = JSON.stringify({ c: item.conversationId, d: item.draft.toJson(), ...(item.userId === undefined ? {} : { u: item.userId }) });
       this.serialized.set(item, json);
     }
     return json;
@@ -136,6 +138,7 @@ function parseItems(text: string): readonly OutboxItem[] {
     if (!isJsonMap(element) || typeof element['c'] !== 'string' || !isJsonMap(element['d'])) {
       throw new TypeError('The stored outbox holds an unreadable item');
     }
-    return Object.freeze({ conversationId: element['c'], draft: Draft.fromJson(element['d']) });
+    const userId = element['u'];
+    return Object.freeze({ conversationId: element['c'], draft: Draft.fromJson(element['d']), ...(typeof userId === 'string' ? { userId } : {}) });
   });
 }

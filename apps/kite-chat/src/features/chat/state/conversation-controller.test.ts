@@ -888,6 +888,34 @@ describe('ConversationController read marks', () => {
   });
 });
 
+describe('ConversationController with two accounts on one device', () => {
+  it('neither shows nor sends what another account queued, and keeps it for that account', async () => {
+    const prefs = new FakePreferences();
+    // Queued by someone else who signed out with it still waiting; the next account opens the same chat.
+    prefs.map.set(outboxKey, JSON.stringify([{ c: conv, d: { client_id: 'theirs', kind: 'text', body: 'not mine' }, u: 'them' }]));
+    const t = setup({ prefs });
+    await t.controller.load();
+    await t.controller.send('mine');
+    await t.emit(online);
+    await t.clock.advanceAsync(120_000);
+    prefs.writeFromElsewhere(outboxKey, prefs.getString(outboxKey));
+    expect(t.view()).toEqual([['srv-k1', 'sent']]);
+    expect(t.sends().map((c) => (c.body as JsonMap)['body'])).toEqual(['mine']);
+    expect(t.outbox.all().map((i) => i.draft.clientId)).toEqual(['theirs']);
+  });
+
+  it('records who queued a message, so only that account sends it', async () => {
+    const prefs = new FakePreferences();
+    const t = setup({ prefs });
+    await t.controller.load();
+    t.routes.send = () => {
+      throw offline();
+    };
+    await t.controller.send('later');
+    expect(JSON.parse(prefs.getString(outboxKey) ?? '[]')).toEqual([{ c: conv, d: { client_id: 'k1', kind: 'text', body: 'later' }, u: me }]);
+  });
+});
+
 describe('ConversationController with two tabs', () => {
   it('shows a message another tab queued for this conversation, once, and stops listening on dispose', async () => {
     const prefs = new FakePreferences();

@@ -228,7 +228,7 @@ export class ConversationController extends Observable {
     try {
       // Stored before it goes out: a reload or crash mid-send leaves it queued rather than lost,
       // and it goes behind whatever is queued already, so the other side sees the order it was written in.
-      await this.outbox.add(this.conversationId, draft);
+      await this.outbox.add(this.conversationId, draft, this.myUserId);
     } catch {
       await this.deliverText(draft);
       return;
@@ -356,7 +356,7 @@ export class ConversationController extends Observable {
   }
 
   private untried(tried: ReadonlySet<string>): OutboxItem[] {
-    return this.outbox.forConversation(this.conversationId).filter((item) => !tried.has(item.draft.clientId));
+    return this.outbox.forConversation(this.conversationId, this.myUserId).filter((item) => !tried.has(item.draft.clientId));
   }
 
   /** Answers how it ended: sent, queued for the network, or failed. */
@@ -374,7 +374,7 @@ export class ConversationController extends Observable {
       }
       try {
         // Already stored ahead of the send: adding again would move it behind later messages.
-        if (offline && !this.isStored(clientId)) await this.outbox.add(this.conversationId, draft);
+        if (offline && !this.isStored(clientId)) await this.outbox.add(this.conversationId, draft, this.myUserId);
         else if (!offline) await this.outbox.remove(clientId);
       } catch {
         // Not stored: say so rather than claim it is waiting for the network.
@@ -396,7 +396,7 @@ export class ConversationController extends Observable {
   }
 
   private isStored(clientId: string): boolean {
-    return this.outbox.forConversation(this.conversationId).some((item) => item.draft.clientId === clientId);
+    return this.outbox.forConversation(this.conversationId, this.myUserId).some((item) => item.draft.clientId === clientId);
   }
 
   private async deliverVoice(item: VoiceItem): Promise<void> {
@@ -436,7 +436,7 @@ export class ConversationController extends Observable {
   /** Pending messages for what waits in the outboxes and is not shown yet. */
   private queuedMessages(shown: ReadonlySet<string>): Message[] {
     const out: Message[] = [];
-    for (const item of this.outbox.forConversation(this.conversationId)) {
+    for (const item of this.outbox.forConversation(this.conversationId, this.myUserId)) {
       this.drafts.set(item.draft.clientId, item.draft);
       if (!shown.has(item.draft.clientId)) out.push(this.pending(item.draft, Delivery.queued));
     }
@@ -614,7 +614,7 @@ export class ConversationController extends Observable {
     if (this.isLoading) return;
     let added = false;
     try {
-      for (const item of this.outbox.forConversation(this.conversationId)) {
+      for (const item of this.outbox.forConversation(this.conversationId, this.myUserId)) {
         const clientId = item.draft.clientId;
         if (this.messageList.getByClientId(clientId) !== undefined) continue;
         this.drafts.set(clientId, item.draft);
