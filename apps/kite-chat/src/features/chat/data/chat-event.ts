@@ -55,9 +55,23 @@ export interface RequestArrived {
   readonly kind: 'RequestArrived';
 }
 
+/** The server could not replay what the socket missed: what is shown may lack changes made meanwhile. */
+export interface HistoryGap {
+  readonly kind: 'HistoryGap';
+}
+
 /** What the chat socket broadcasts. */
 export type ChatEvent =
-  ConnectionChanged | MessageArrived | MessageChanged | MessageHidden | MessageRemoved | ReactionChanged | TypingChanged | ReadUpTo | RequestArrived;
+  | ConnectionChanged
+  | MessageArrived
+  | MessageChanged
+  | MessageHidden
+  | MessageRemoved
+  | ReactionChanged
+  | TypingChanged
+  | ReadUpTo
+  | RequestArrived
+  | HistoryGap;
 
 export type ChatEventListener = (event: ChatEvent) => void;
 

@@ -43,6 +43,7 @@ describe('readChatFrame', () => {
       { kind: 'ReadUpTo', conversationId: 'c', userId: 'u', seq: 10 },
     ],
     [{ type: 'request.new' }, { kind: 'RequestArrived' }],
+    [{ type: 'resync', cursor: '40' }, { kind: 'HistoryGap' }],
   ])('maps %j', (json, event) => {
     expect(frame(json)?.event).toEqual(event);
   });

@@ -66,6 +66,8 @@ function eventOf(frame: JsonMap, now: (() => Date) | undefined): ChatEvent | und
       };
     case 'request.new':
       return { kind: 'RequestArrived' };
+    case 'resync':
+      return { kind: 'HistoryGap' };
     default:
       return undefined;
   }

@@ -888,6 +888,49 @@ describe('ConversationController read marks', () => {
   });
 });
 
+describe('ConversationController after a gap the socket cannot replay', () => {
+  it('reads the history again without a loading state, keeping the list until the answer lands', async () => {
+    const t = setup();
+    t.routes.history = () => [{ id: 'm1', seq: 1 }];
+    await t.controller.load();
+    const history = deferred<unknown>();
+    t.routes.history = () => history.promise;
+    const before = t.states.length;
+    await t.emit({ kind: 'HistoryGap' });
+    expect(t.controller.loading).toBe(false);
+    expect(t.view()).toEqual([['m1', 'sent']]);
+    history.resolve([
+      { id: 'm3', seq: 3 },
+      { id: 'm2', seq: 2, body: 'edited' },
+    ]);
+    await flushMicrotasks();
+    expect(t.view()).toEqual([
+      ['m2', 'sent'],
+      ['m3', 'sent'],
+    ]);
+    expect(t.states.slice(before).every((s) => !s.loading && !s.failed)).toBe(true);
+  });
+
+  it('keeps the list as it was when that read fails, and reads once for a gap during a load', async () => {
+    const t = setup();
+    const history = deferred<unknown>();
+    t.routes.history = () => history.promise;
+    const loading = t.controller.load();
+    await t.emit({ kind: 'HistoryGap' });
+    history.resolve([{ id: 'm1', seq: 1 }]);
+    await loading;
+    const gets = () => t.api.calls.filter((c) => c.method === 'GET').length;
+    expect(gets()).toBe(1);
+    t.routes.history = () => {
+      throw offline();
+    };
+    await t.emit({ kind: 'HistoryGap' });
+    expect(gets()).toBe(2);
+    expect(t.view()).toEqual([['m1', 'sent']]);
+    expect(t.controller.failed).toBe(false);
+  });
+});
+
 describe('ConversationController with two accounts on one device', () => {
   it('neither shows nor sends what another account queued, and keeps it for that account', async () => {
     const prefs = new FakePreferences();

@@ -82,6 +82,8 @@ export class ConversationController extends Observable {
   private loadSequence = 0;
   /** Ids of the server messages that came in while the history was on its way: newer than that history. */
   private arrivedDuringLoad = new Set<string>();
+  /** A history read is on its way (shown as loading or not). */
+  private historyPending = false;
   private disposed = false;
   private snapshot: ConversationState | undefined;
 
@@ -161,12 +163,20 @@ export class ConversationController extends Observable {
 
   /** (Re)loads the history and rebuilds the list; messages waiting in the outboxes follow it as queued. */
   async load(): Promise<void> {
+    await this.readHistory(true);
+  }
+
+  /** `visible`: shown as loading, and a failure is shown; otherwise the list simply stays until the answer lands. */
+  private async readHistory(visible: boolean): Promise<void> {
     const sequence = ++this.loadSequence;
     this.arrivedDuringLoad = new Set();
-    this.isLoading = true;
-    this.isFailed = false;
-    this.lastErrorKey = undefined;
-    this.changed();
+    this.historyPending = true;
+    if (visible) {
+      this.isLoading = true;
+      this.isFailed = false;
+      this.lastErrorKey = undefined;
+      this.changed();
+    }
     try {
       const history = await this.repository.history(this.conversationId);
       if (sequence !== this.loadSequence) return;
@@ -183,16 +193,21 @@ export class ConversationController extends Observable {
       const inFlight = new Map(
         this.messageList
           .list()
-          .filter((m) => m.delivery === Delivery.sending && !shown.has(m.clientId))
+          // A quiet read also keeps what failed: nobody asked to start over, so the retry must stay.
+          .filter((m) => (m.delivery === Delivery.sending || (!visible && m.delivery === Delivery.failed)) && !shown.has(m.clientId))
           .map((m) => [m.clientId, m]),
       );
       const queued = this.queuedMessages(shown).map((m) => inFlight.get(m.clientId) ?? m);
       const inOutbox = new Set(queued.map((m) => m.clientId));
       const sending = [...inFlight.values()].filter((m) => !inOutbox.has(m.clientId));
       this.messageList.reset([...oldestFirst, ...queued, ...sending]);
+      this.historyPending = false;
       this.markRead();
     } catch (error) {
       if (sequence !== this.loadSequence) return;
+      this.historyPending = false;
+      // Still what it was; the next gap or a reload tries again.
+      if (!visible) return;
       this.isFailed = true;
       this.lastErrorKey = loadErrorKey(error);
       // What the user wrote while offline stays in sight even when the history cannot load.
@@ -590,6 +605,10 @@ export class ConversationController extends Observable {
         this.changed();
         return;
       }
+      case 'HistoryGap':
+        // A read on its way already sees what the socket missed.
+        if (!this.historyPending) void this.readHistory(false);
+        return;
       case 'TypingChanged':
         if (event.conversationId !== here || event.userId === this.myUserId) return;
         this.onTyping(event.userId, event.senderName, event.typing);
@@ -606,7 +625,7 @@ export class ConversationController extends Observable {
 
   /** A load on its way keeps this message: its history may have been read before it. */
   private noteArrival(id: string): void {
-    if (this.isLoading) this.arrivedDuringLoad.add(id);
+    if (this.historyPending) this.arrivedDuringLoad.add(id);
   }
 
   /** Another tab of the app queued a message here: show it as this tab would after a reload. */
