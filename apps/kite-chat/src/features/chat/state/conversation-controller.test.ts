@@ -348,6 +348,21 @@ describe('ConversationController.send', () => {
     expect(t.reads()).toHaveLength(0);
   });
 
+  it('keeps what later events changed on the socket copy when the older send answer lands after them', async () => {
+    const t = setup();
+    const gate = deferred<unknown>();
+    t.routes.send = () => gate.promise;
+    const sending = t.controller.send('hi');
+    await flushMicrotasks();
+    await t.emit(arrived({ id: 'srv1', client_id: 'k1', sender_id: me, body: 'hi', seq: 5 }));
+    await t.emit({ kind: 'ReactionChanged', messageId: 'srv1', key: 'like', count: 1, userId: 'u2', active: true });
+    await t.emit({ kind: 'ReadUpTo', conversationId: conv, userId: 'u2', seq: 5 });
+    gate.resolve({ id: 'srv1', client_id: 'k1', sender_id: me, body: 'hi', seq: 5, read: false, reactions: {} });
+    await sending;
+    expect(t.view()).toEqual([['srv1', 'read']]);
+    expect(t.controller.messages[0]?.reactions.map((r) => [r.key, r.count])).toEqual([['like', 1]]);
+  });
+
   it('drops a socket copy that carried no client id once the send answer arrives', async () => {
     const t = setup();
     await t.controller.send('first');

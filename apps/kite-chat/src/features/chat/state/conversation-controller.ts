@@ -434,6 +434,12 @@ export class ConversationController extends Observable {
 
   /** Puts the server's copy where the pending message was and drops any copy the socket brought first. */
   private replace(clientId: string, message: Message): void {
+    const shown = this.messageList.getByClientId(clientId);
+    if (shown !== undefined && shown.id === message.id && shown.id !== clientId) {
+      // The socket's copy came first, and read marks or reactions since then changed it: it is the newer one.
+      this.changed();
+      return;
+    }
     const copy = this.messageList.getById(message.id);
     if (copy !== undefined && copy.clientId !== clientId) this.messageList.removeById(message.id);
     if (!this.messageList.replaceByClientId(clientId, message)) this.messageList.add(message);
