@@ -1,6 +1,7 @@
 import { HttpNetworkError, type HttpRequest } from '@lu/platform';
 import type { FakeExchange } from '@lu/platform/testing';
 import { describe, expect, it, vi } from 'vitest';
+import { DraftStore } from '../features/chat/data/draft-store';
 import { ChatSettings } from '../features/settings/domain/chat-settings';
 import { servicesWith, testSettings } from '../test/render-app';
 import { conversationServices } from './conversation-services';
@@ -120,6 +121,26 @@ describe('Services', () => {
       await services.signIn.verifyEmailCode('bola@example.com', '123456');
       expect(await services.creationLanguage()).toBe('hau');
       expect(services.chatSettings).toBe(ChatSettings.defaults);
+    }
+  });
+
+  it("never shows the next account the last one's half-written messages, however the session ended", async () => {
+    for (const end of ['settings action', 'refused refresh'] as const) {
+      const { services, platform } = await signedIn();
+      const drafts = new DraftStore(platform.preferences, platform.clock);
+      drafts.set('dm-1', 'only for Ada');
+      drafts.flush();
+      if (end === 'settings action') {
+        await services.signOut();
+      } else {
+        platform.httpTransport.route('GET', '/v1/x', { status: 401, body: { code: 'unauthorized' } });
+        platform.httpTransport.route('POST', '/v1/auth/refresh', { status: 401, body: { code: 'invalid_grant' } }, { once: true });
+        await services.api.get('/v1/x').catch(() => undefined);
+      }
+      platform.httpTransport.route('POST', '/v1/auth/otp/verify', tokens('acc-9', 'ref-9'));
+      await services.signIn.verifyEmailCode('bola@example.com', '123456');
+      const next = new DraftStore(platform.preferences, platform.clock);
+      expect([next.get('dm-1'), next.all()]).toEqual(['', {}]);
     }
   });
 

@@ -20,6 +20,7 @@ import { mergeListenables, type Platform } from '@lu/platform';
 import type { StartupSteps } from '../app/gate-controller';
 import { product, type BuildSettings } from '../build-settings';
 import { ChatSocket } from '../features/chat/data/chat-socket';
+import { draftsKey } from '../features/chat/data/draft-store';
 import { HttpChatRepository } from '../features/chat/data/http-chat-repository';
 import { HttpCommunityRepository } from '../features/communities/data/http-community-repository';
 import { UnreadController } from '../features/chat/state/unread-controller';
@@ -443,6 +444,15 @@ export class Services {
     return this.checkInState.get();
   }
 
+  /** Half-written messages are kept per conversation, not per account: whoever signs in next must not find them. */
+  private forgetDrafts(): void {
+    try {
+      this.platform.preferences.remove(draftsKey);
+    } catch {
+      // Storage turned off: nothing was kept for anyone to find.
+    }
+  }
+
   /**
    * Any way a session ends (the settings action, a refused refresh, a revoked session) lands here:
    * the socket stops and forgets its cursor, and the account's state is dropped whole.
@@ -468,6 +478,7 @@ export class Services {
       this.chat.forgetShared();
       this.checkInState.forget();
       this.lastProfile.clear();
+      this.forgetDrafts();
       this.socket.reset();
       this.userSignal.fire();
     }
