@@ -944,6 +944,19 @@ describe('ConversationController after a gap the socket cannot replay', () => {
     expect(t.view()).toEqual([['m1', 'sent']]);
     expect(t.controller.failed).toBe(false);
   });
+
+  it('clears the failure of an earlier load once that read brings the history', async () => {
+    const t = setup();
+    t.routes.history = () => {
+      throw offline();
+    };
+    await t.controller.load();
+    expect([t.controller.failed, t.controller.errorKey]).toEqual([true, 'error.offline']);
+    t.routes.history = () => [{ id: 'm1', seq: 1 }];
+    await t.emit({ kind: 'HistoryGap' });
+    await flushMicrotasks();
+    expect([t.controller.failed, t.controller.errorKey, t.view()]).toEqual([false, undefined, [['m1', 'sent']]]);
+  });
 });
 
 describe('ConversationController with two accounts on one device', () => {

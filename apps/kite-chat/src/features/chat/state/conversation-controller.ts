@@ -202,6 +202,9 @@ export class ConversationController extends Observable {
       const sending = [...inFlight.values()].filter((m) => !inOutbox.has(m.clientId));
       this.messageList.reset([...oldestFirst, ...queued, ...sending]);
       this.historyPending = false;
+      // The history is here now, whatever an earlier read said.
+      this.isFailed = false;
+      this.lastErrorKey = undefined;
       this.markRead();
     } catch (error) {
       if (sequence !== this.loadSequence) return;
