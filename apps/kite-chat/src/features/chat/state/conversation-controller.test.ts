@@ -321,6 +321,23 @@ describe('ConversationController.send', () => {
     expect(t.outbox.all()).toEqual([]);
   });
 
+  it('keeps the queue stored when the session has ended (401), so the account still has it when it signs in again', async () => {
+    const t = setup();
+    await t.outbox.add(conv, new Draft({ clientId: 'q1', body: 'one' }));
+    await t.outbox.add(conv, new Draft({ clientId: 'q2', body: 'two' }));
+    await t.controller.load();
+    t.routes.send = () => {
+      throw new LuApiException({ status: 401, code: 'unauthorized' });
+    };
+    await t.controller.flushOutbox();
+    expect(t.sends()).toHaveLength(1);
+    expect(t.view()).toEqual([
+      ['q1', 'queued'],
+      ['q2', 'queued'],
+    ]);
+    expect(t.outbox.all().map((i) => i.draft.clientId)).toEqual(['q1', 'q2']);
+  });
+
   it('shows failed, not queued, when the storage quota refuses the draft, and keeps the text', async () => {
     const prefs = new FakePreferences();
     prefs.quotaChars = 20;

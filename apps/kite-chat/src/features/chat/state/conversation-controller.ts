@@ -384,7 +384,8 @@ export class ConversationController extends Observable {
     try {
       sent = await this.repository.send(this.conversationId, draft);
     } catch (error) {
-      const offline = error instanceof LuApiException && error.status === 0;
+      // Offline, or refused for want of a session rather than for what it says: kept for this account to send later.
+      const offline = error instanceof LuApiException && (error.status === 0 || error.status === 401);
       if (this.isSettled(clientId)) {
         // The answer was lost but the socket brought the stored copy: it is delivered.
         await this.outbox.remove(clientId).catch(() => undefined);
