@@ -495,6 +495,26 @@ describe('ConversationController voice notes', () => {
     expect(t.voice.items).toHaveLength(1);
   });
 
+  it('uploads a note once while it is on its way, though a text sent meanwhile flushes the queues', async () => {
+    const t = setup();
+    const upload = deferred<{ assetId: string; transcript: string }>();
+    t.prepareVoice.mockReturnValueOnce(upload.promise);
+    const recording = t.controller.sendVoice('/a.m4a', 1000);
+    await flushMicrotasks();
+    const texting = t.controller.send('and also this');
+    await flushMicrotasks();
+    await t.emit(online);
+    const retrying = t.controller.retry('k1');
+    upload.resolve({ assetId: 'asset-k1', transcript: 'said this' });
+    await Promise.all([recording, texting, retrying]);
+    expect(t.prepareVoice).toHaveBeenCalledTimes(1);
+    expect(t.sends().map((c) => (c.body as JsonMap)['client_id'])).toEqual(['k1', 'k2']);
+    expect(t.view()).toEqual([
+      ['srv-k1', 'sent'],
+      ['srv-k2', 'sent'],
+    ]);
+  });
+
   it('retries a queued voice note through the voice outbox', async () => {
     const t = setup();
     t.voice.items = [{ conversationId: conv, clientId: 'v1', path: '/v.m4a', durationMs: 10 }];

@@ -76,6 +76,7 @@ export class ConversationController extends Observable {
   private readonly typingTimers = new Map<string, TimerHandle>();
   /** The drafts behind this screen's text messages, so a retry sends exactly what was written. */
   private readonly drafts = new Map<string, Draft>();
+  private readonly voiceInFlight = new Map<string, Promise<void>>();
   private isLoading = true;
   private isFailed = false;
   private lastErrorKey: string | undefined;
@@ -418,7 +419,16 @@ export class ConversationController extends Observable {
     return this.outbox.forConversation(this.conversationId, this.myUserId).some((item) => item.draft.clientId === clientId);
   }
 
-  private async deliverVoice(item: VoiceItem): Promise<void> {
+  /** One upload per note at a time: a flush or a retry while it is on its way waits for that one. */
+  private deliverVoice(item: VoiceItem): Promise<void> {
+    const running = this.voiceInFlight.get(item.clientId);
+    if (running !== undefined) return running;
+    const delivery = this.deliverVoiceOnce(item).finally(() => this.voiceInFlight.delete(item.clientId));
+    this.voiceInFlight.set(item.clientId, delivery);
+    return delivery;
+  }
+
+  private async deliverVoiceOnce(item: VoiceItem): Promise<void> {
     let outcome;
     try {
       outcome = await this.voice.deliver(item);
