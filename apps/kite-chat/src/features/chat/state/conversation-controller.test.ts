@@ -558,6 +558,21 @@ describe('ConversationController reactions', () => {
     expect(t.controller.messages[0]?.reactions.map((r) => [r.key, r.count, r.active])).toEqual([['like', 7, true]]);
   });
 
+  it('keeps the counts the socket reported while the toggle was on its way, rather than its older answer', async () => {
+    const t = setup();
+    t.routes.history = () => [{ id: 'm1', reactions: { like: 1 } }];
+    const answer = deferred<unknown>();
+    t.routes.react = () => answer.promise;
+    await t.controller.load();
+    const toggling = t.controller.toggleReaction(t.controller.messages[0]!, 'like');
+    await flushMicrotasks();
+    await t.emit({ kind: 'ReactionChanged', messageId: 'm1', key: 'like', count: 2, userId: me, active: true });
+    await t.emit({ kind: 'ReactionChanged', messageId: 'm1', key: 'like', count: 3, userId: 'u2', active: true });
+    answer.resolve({ id: 'm1', reactions: { like: 2 }, my_reactions: ['like'] });
+    await toggling;
+    expect(t.controller.messages[0]?.reactions.map((r) => [r.key, r.count, r.active])).toEqual([['like', 3, true]]);
+  });
+
   it('changes nothing but notifies when the server refuses', async () => {
     const t = setup();
     t.routes.history = () => [{ id: 'm1', reactions: { like: 1 } }];

@@ -77,6 +77,8 @@ export class ConversationController extends Observable {
   /** The drafts behind this screen's text messages, so a retry sends exactly what was written. */
   private readonly drafts = new Map<string, Draft>();
   private readonly voiceInFlight = new Map<string, Promise<void>>();
+  /** Per message with a reaction toggle on its way: the toggles, and the reaction events heard meanwhile. */
+  private readonly reactionWatch = new Map<string, { toggles: number; events: number }>();
   private isLoading = true;
   private isFailed = false;
   private lastErrorKey: string | undefined;
@@ -282,6 +284,10 @@ export class ConversationController extends Observable {
   /** No optimistic change: the chips follow the server's answer. */
   async toggleReaction(message: Message, key: string): Promise<void> {
     const on = !message.reactions.some((r) => r.key === key && r.active);
+    const watch = this.reactionWatch.get(message.id) ?? { toggles: 0, events: 0 };
+    this.reactionWatch.set(message.id, watch);
+    watch.toggles += 1;
+    const eventsBefore = watch.events;
     let answer: Message | undefined;
     try {
       answer = await this.repository.react(message.id, key, on);
@@ -291,8 +297,13 @@ export class ConversationController extends Observable {
         return;
       }
       throw error;
+    } finally {
+      watch.toggles -= 1;
+      if (watch.toggles === 0) this.reactionWatch.delete(message.id);
     }
-    if (answer === undefined) return;
+    // The socket was carrying this message's counts meanwhile; they are absolute, in server order, and its
+    // frame for this very change comes (or is replayed) too, so an answer read before them must not undo them.
+    if (answer === undefined || watch.events !== eventsBefore) return;
     const current = this.messageList.getById(message.id);
     if (current === undefined) return;
     this.messageList.replaceById(message.id, current.copyWith({ reactions: answer.reactions }));
@@ -618,6 +629,8 @@ export class ConversationController extends Observable {
         return;
       }
       case 'ReactionChanged': {
+        const watch = this.reactionWatch.get(event.messageId);
+        if (watch !== undefined) watch.events += 1;
         const current = this.messageList.getById(event.messageId);
         if (current === undefined) return;
         const active = event.userId === this.myUserId ? event.active : undefined;
