@@ -109,6 +109,23 @@ describe('ChatSocket back-off', () => {
     expect(events.filter((e) => e.kind === 'ConnectionChanged')).toHaveLength(8);
   });
 
+  it('waits the longest back-off after the server closed it as one socket too many, so surplus tabs do not take turns evicting each other', async () => {
+    const { clock, connector, socket } = setup();
+    void socket.start();
+    await flushMicrotasks();
+    await openLast(connector);
+    connector.last?.receive('{"type":"ready","cursor":"9"}');
+    await clock.advanceAsync(chatSocketTiming.provenAfterMs);
+    connector.last?.serverClose(4408, 'too_many_sockets');
+    await flushMicrotasks();
+    expect(clock.pendingDelays()).toEqual([chatSocketTiming.maxDelayMs]);
+    await clock.advanceAsync(chatSocketTiming.maxDelayMs);
+    await openLast(connector);
+    connector.last?.serverClose(1011);
+    await flushMicrotasks();
+    expect(clock.pendingDelays()).toEqual([chatSocketTiming.maxDelayMs]);
+  });
+
   it('counts a socket that stayed open a few seconds as proven even without frames', async () => {
     const { clock, connector, socket } = setup();
     void socket.start();

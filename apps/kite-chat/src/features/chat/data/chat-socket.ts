@@ -35,6 +35,12 @@ export interface ChatSocketTiming {
   provenAfterMs: number;
 }
 
+/**
+ * The server closes an account's oldest socket with this code once it has too many open. Coming straight
+ * back would evict the next one, which would do the same: such a socket waits the longest back-off.
+ */
+const closeTooManySockets = 4408;
+
 /** Every bound of the connection in one place. */
 export const chatSocketTiming: Readonly<ChatSocketTiming> = Object.freeze({
   firstDelayMs: 500,
@@ -182,8 +188,9 @@ export class ChatSocket {
         }
         resolve();
       };
-      channel.onClose = () => {
+      channel.onClose = (code) => {
         detach(channel);
+        if (code === closeTooManySockets && this.channel === channel) this.waitLongest();
         this.closed(channel);
         resolve();
       };
@@ -222,6 +229,12 @@ export class ChatSocket {
     this.attempt = 0;
     if (this.provenTimer !== undefined) this.clock.clearTimeout(this.provenTimer);
     this.provenTimer = undefined;
+  }
+
+  /** The next retry waits `maxDelayMs`, whatever this connection proved. */
+  private waitLongest(): void {
+    const { firstDelayMs, maxDelayMs } = this.timing;
+    this.attempt = Math.max(this.attempt, Math.ceil(Math.log2(Math.max(1, maxDelayMs / firstDelayMs))));
   }
 
   private connectUrl(): string {
