@@ -1,6 +1,7 @@
 import { HttpNetworkError, type HttpRequest } from '@lu/platform';
 import type { FakeExchange } from '@lu/platform/testing';
 import { describe, expect, it, vi } from 'vitest';
+import { luRoute } from '@lu/design';
 import { DraftStore } from '../features/chat/data/draft-store';
 import { ChatSettings } from '../features/settings/domain/chat-settings';
 import { servicesWith, testSettings } from '../test/render-app';
@@ -100,6 +101,7 @@ describe('Services', () => {
       steps.setUserId('7');
       await steps.me();
       services.setChatSettings(new ChatSettings(false, false, 'followed', false));
+      void services.navigatorKey.push(luRoute(() => null, 'conversation'));
       expect(await services.creationLanguage()).toBe('yor');
       expect([services.userId, services.profile?.name, services.chatSettings.readReceipts]).toEqual(['7', 'Ada', false]);
 
@@ -111,6 +113,8 @@ describe('Services', () => {
         await services.api.get('/v1/x').catch(() => undefined);
       }
       expect(services.auth.status).toBe('signedOut');
+      // No screen of the ended account stays above the sign-in screen.
+      expect(services.navigatorKey.canPop).toBe(false);
       expect(stop).toHaveBeenCalled();
       expect(services.socket.cursor).toBeUndefined();
       expect([services.account, services.userId, services.profile, services.chatSettings]).toEqual([undefined, undefined, undefined, ChatSettings.defaults]);

@@ -357,7 +357,6 @@ export class Services {
   async signOut(): Promise<void> {
     this.socket.reset();
     await this.auth.signOut();
-    this.navigatorKey.popToFirst();
   }
 
   readonly communities: HttpCommunityRepository;
@@ -480,6 +479,8 @@ export class Services {
       this.lastProfile.clear();
       this.forgetDrafts();
       this.socket.reset();
+      // The screens opened for that account close with it, however the session ended.
+      this.navigatorKey.popToFirst();
       this.userSignal.fire();
     }
   }
