@@ -1,4 +1,4 @@
-import { HttpNetworkError, type HttpRequest } from '@lu/platform';
+import { HttpNetworkError, type HttpRequest, type HttpResponse } from '@lu/platform';
 import { describe, expect, it } from 'vitest';
 import type { JobEvent } from './job-event';
 import { JobProgress } from './job-progress';
@@ -70,7 +70,7 @@ describe('JobProgress.watch', () => {
       [{ status: 200, body: { status: 'running' } }],
     );
     const done = collect(progress.watch('j'));
-    await until(() => clock.pendingCount > 0);
+    await until(() => clock.pendingDelays().includes(3000));
     expect(transport.requests.map((r) => new URL(r.url).pathname)).toEqual(['/v1/jobs/j/events', '/v1/jobs/j']);
     expect(clock.pendingDelays()).toEqual([3000]);
     clock.advance(3000);
@@ -94,7 +94,7 @@ describe('JobProgress.watch', () => {
       [{ status: 200, body: {} }],
     );
     const done = collect(progress.watch('j'));
-    await until(() => clock.pendingCount > 0);
+    await until(() => clock.pendingDelays().includes(3000));
     clock.advance(3000);
     expect((await done).map((e) => e.status)).toEqual(['unknown', 'unknown', 'failed']);
   });
@@ -115,7 +115,7 @@ describe('JobProgress.watch', () => {
     const done = collect(progress.watch('j'));
     const failed = expect(done).rejects.toMatchObject({ status: 0, code: 'offline' });
     for (let i = 0; i < 5; i++) {
-      await until(() => clock.pendingCount > 0);
+      await until(() => clock.pendingDelays().includes(3000));
       expect(clock.pendingDelays()).toEqual([3000]);
       clock.advance(3000);
     }
@@ -131,6 +131,54 @@ describe('JobProgress.watch', () => {
   it('malformed UTF-8 on the stream fails the watch', async () => {
     const { progress } = setup([{ status: 200, body: new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0xc3, 0x28, 0x0a, 0x0a]) }]);
     await expect(collect(progress.watch('j'))).rejects.toBeInstanceOf(TypeError);
+  });
+
+  describe('a stream that goes silent counts as dropped', () => {
+    /** A stream that sends one running event and then nothing, neither data nor an end. */
+    const silentAfterOne = (): HttpResponse => {
+      const chunk = new TextEncoder().encode(sse({ status: 'running', seq: 4 }));
+      return {
+        status: 200,
+        headers: {},
+        bytes: () => new Promise<Uint8Array>(() => undefined),
+        stream: () =>
+          new ReadableStream<Uint8Array>({
+            start(controller) {
+              controller.enqueue(chunk);
+            },
+          }),
+      };
+    };
+
+    it.each([
+      ['the answer head never comes', { hang: true as const }],
+      ['the body never comes', { status: 200, hangBody: true }],
+      ['no event after the first', 'silent'],
+    ])('%s: after 45 s without a byte it polls, then reconnects with the last seq', async (_name, first) => {
+      const { progress, clock, transport, streamRequests } = setup(
+        [...(first === 'silent' ? [] : [first as Exchange]), { status: 200, body: sse({ status: 'succeeded', seq: 5 }) }],
+        [{ status: 200, body: { status: 'running' } }],
+      );
+      if (first === 'silent') {
+        const original = transport.send.bind(transport);
+        let opened = 0;
+        transport.send = (request) =>
+          request.url.endsWith('/events') && opened++ === 0 ? (transport.requests.push(request), Promise.resolve(silentAfterOne())) : original(request);
+      }
+      const events: JobEvent[] = [];
+      const done = (async () => {
+        for await (const e of progress.watch('j')) events.push(e);
+      })();
+      await until(() => clock.pendingDelays().includes(45_000) && (first !== 'silent' || events.length === 1));
+      expect(clock.pendingDelays()).toEqual([45_000]);
+      clock.advance(45_000);
+      await until(() => clock.pendingDelays().includes(3000));
+      clock.advance(3000);
+      await done;
+      expect(events.map((e) => e.status).at(-1)).toBe('succeeded');
+      expect(streamRequests()).toHaveLength(2);
+      if (first === 'silent') expect(streamRequests()[1]!.headers['last-event-id']).toBe('4');
+    });
   });
 
   it('stopping early ends the watch without more requests', async () => {

@@ -11,6 +11,8 @@ export interface JobProgressOptions {
   clock: Clock;
   reconnectWaitMs?: number;
   reconnectLimit?: number;
+  /** How long an open stream may stay silent; the server sends a heartbeat every 15 s. */
+  idleLimitMs?: number;
 }
 
 /** Stream, then poll once, then wait and reconnect; refusals of access end the watch. */
@@ -22,12 +24,14 @@ export class JobProgress {
   private readonly clock: Clock;
   private readonly waitMs: number;
   private readonly limit: number;
+  private readonly idleMs: number;
 
   constructor(options: JobProgressOptions) {
     this.api = options.api;
     this.clock = options.clock;
     this.waitMs = options.reconnectWaitMs ?? 3_000;
     this.limit = options.reconnectLimit ?? 5;
+    this.idleMs = options.idleLimitMs ?? 45_000;
   }
 
   /** Ends after the first terminal event; stopping early closes the stream. */
@@ -36,8 +40,20 @@ export class JobProgress {
     let seq: number | undefined;
     for (;;) {
       try {
-        const response = await this.api.openStream(`${LuEndpoints.job(jobId)}/events`, seq === undefined ? undefined : { 'last-event-id': String(seq) });
-        for await (const text of eventTexts(response)) {
+        const opening = this.api.openStream(`${LuEndpoints.job(jobId)}/events`, seq === undefined ? undefined : { 'last-event-id': String(seq) });
+        const response = await this.lively(opening).catch((error: unknown) => {
+          // A head that comes after we gave up on it is closed unread.
+          void opening.then(
+            (late) =>
+              late
+                .stream()
+                ?.cancel()
+                .catch(() => undefined),
+            () => undefined,
+          );
+          throw error;
+        });
+        for await (const text of eventTexts(response, (read) => this.lively(read))) {
           let json: unknown;
           try {
             json = JSON.parse(text);
@@ -70,14 +86,31 @@ export class JobProgress {
       await new Promise<void>((resolve) => this.clock.setTimeout(resolve, this.waitMs));
     }
   }
+
+  /** A stream is alive only while bytes arrive: silence past the idle limit reads as a dropped connection. */
+  private lively<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => reject(offlineException()), this.idleMs);
+      work.then(
+        (value) => {
+          this.clock.clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.clock.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
 }
 
 /** The stream's event texts, read one chunk at a time; a dropped connection reads as offline. */
-async function* eventTexts(response: HttpResponse): AsyncGenerator<string, void, undefined> {
+async function* eventTexts(response: HttpResponse, lively: <T>(read: Promise<T>) => Promise<T>): AsyncGenerator<string, void, undefined> {
   const stream = response.stream();
   if (stream === null) {
     const framer = new SseFramer();
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(await readAll(response));
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(await lively(readAll(response)));
     yield* framer.push(text);
     yield* framer.end();
     return;
@@ -89,7 +122,7 @@ async function* eventTexts(response: HttpResponse): AsyncGenerator<string, void,
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
-        chunk = await reader.read();
+        chunk = await lively(reader.read());
       } catch (error) {
         if (error instanceof HttpNetworkError || (error instanceof Error && error.name === 'TypeError')) throw offlineException();
         throw error;
