@@ -117,7 +117,7 @@ describe('watch', () => {
     expect(seen).toHaveLength(302);
   });
 
-  it('makes no further request once the listener stops, and passes a poll error on', async () => {
+  it('makes no further request once the listener stops, and passes a refusal on at once', async () => {
     const clock = new FakeClock();
     const api = fakeApi(() => ({ status: 'running' }));
     for await (const update of new HttpBrainRepository(api, clock).watch('j')) {
@@ -127,10 +127,53 @@ describe('watch', () => {
     await clock.advanceAsync(10_000);
     expect(api.calls).toHaveLength(1);
 
-    const broken = fakeApi(() => {
+    const refused = fakeApi(() => {
+      throw new LuApiException({ status: 404, code: 'not_found' });
+    });
+    const failing = new HttpBrainRepository(refused, clock).watch('j');
+    await expect(failing.next()).rejects.toMatchObject({ status: 404 });
+    expect(refused.calls).toHaveLength(1);
+  });
+
+  it('a poll lost to the network or to server trouble is made again, so a paid job is still followed to its result', async () => {
+    const clock = new FakeClock();
+    const answers: Array<() => unknown> = [
+      () => ({ status: 'running' }),
+      () => {
+        throw new LuApiException({ status: 0, code: 'offline' });
+      },
+      () => {
+        throw new LuApiException({ status: 503 });
+      },
+      () => ({ status: 'succeeded', result: { assets: [{ asset_id: 'a1', url: 'https://cdn.test/a1.png' }] } }),
+    ];
+    const api = fakeApi(() => answers.shift()!());
+    const seen: JobUpdate[] = [];
+    const done = (async () => {
+      for await (const update of new HttpBrainRepository(api, clock).watch('j')) seen.push(update);
+    })();
+    for (let i = 0; i < 3; i += 1) {
+      await settle();
+      await clock.advanceAsync(2000);
+    }
+    await done;
+    expect(api.calls).toHaveLength(4);
+    expect(seen.at(-1)?.assets).toEqual([{ assetId: 'a1', url: 'https://cdn.test/a1.png' }]);
+  });
+
+  it('a network that stays away fails the watch with its error once the time limit has passed', async () => {
+    const clock = new FakeClock();
+    const api = fakeApi(() => {
       throw new LuApiException({ status: 0, code: 'offline' });
     });
-    const failing = new HttpBrainRepository(broken, clock).watch('j');
-    await expect(failing.next()).rejects.toMatchObject({ code: 'offline' });
+    const done = (async () => {
+      for await (const _ of new HttpBrainRepository(api, clock).watch('j')) void _;
+    })().catch((e: unknown) => e);
+    for (let i = 0; i < 301; i += 1) {
+      await settle();
+      await clock.advanceAsync(2000);
+    }
+    expect(await done).toMatchObject({ status: 0, code: 'offline' });
+    expect(api.calls).toHaveLength(302);
   });
 });

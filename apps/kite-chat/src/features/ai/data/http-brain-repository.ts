@@ -10,6 +10,9 @@ export type BrainApi = Pick<LuApiClient, 'get' | 'post'>;
 const enc = encodeURIComponent;
 const terminal = new Set(['succeeded', 'failed', 'cancelled']);
 
+/** No answer, or server trouble: worth asking again. */
+const passing = (failure: unknown): boolean => failure instanceof LuApiException && (failure.isOffline || failure.status >= 500);
+
 function expectObject(answer: unknown, call: string): JsonMap {
   if (!isJsonMap(answer)) throw new TypeError(`${call}: the answer is not an object`);
   return answer;
@@ -76,12 +79,21 @@ export class HttpBrainRepository {
   /**
    * Polls the job at once and then every `pollInterval` until it ends. Stopping the iteration stops
    * the polling; past `timeLimit` the first completed poll is delivered and then fails with a time-out.
+   * A poll that finds no network or a server in trouble is made again; one past `timeLimit` fails.
    */
   async *watch(jobId: string): AsyncGenerator<JobUpdate, void, undefined> {
     const deadline = this.clock.now() + this.timeLimit;
     for (;;) {
-      const answer = expectObject(await this.client.get(`/v1/jobs/${enc(jobId)}`), 'watch');
-      const { status, update } = jobUpdateFromJson(answer);
+      let answer: unknown;
+      try {
+        answer = await this.client.get(`/v1/jobs/${enc(jobId)}`);
+      } catch (failure) {
+        // The job is paid for and runs on: a poll lost to the network or to server trouble is made again.
+        if (!passing(failure) || this.clock.now() > deadline) throw failure;
+        await new Promise<void>((resolve) => this.clock.setTimeout(resolve, this.pollInterval));
+        continue;
+      }
+      const { status, update } = jobUpdateFromJson(expectObject(answer, 'watch'));
       yield update;
       if (terminal.has(status)) return;
       if (this.clock.now() > deadline) throw new LuApiException({ status: 408, code: 'timeout', messageKey: 'ai.timeout' });
