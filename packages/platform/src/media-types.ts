@@ -80,6 +80,7 @@ export interface MediaPlayer {
   seekToStart(): void;
   /** Calls the listener whenever `playing` or `completed` changes; returns an unsubscribe function. */
   subscribe(listener: () => void): () => void;
+  /** Stops and releases the player for good: later loads do nothing and `play` rejects. */
   dispose(): void;
 }
 

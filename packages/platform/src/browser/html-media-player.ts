@@ -4,10 +4,13 @@ import type { MediaPlayer, MediaPlayers } from '../media-types';
 class HtmlMediaPlayer implements MediaPlayer {
   private element: HTMLAudioElement | undefined;
   private readonly listeners = new Set<() => void>();
+  private disposed = false;
   playing = false;
   completed = false;
 
   async setUrl(url: string): Promise<void> {
+    // A load that was on its way when the control left the screen must not bring the sound back.
+    if (this.disposed) return;
     const element = this.audio();
     element.src = url;
     this.completed = false;
@@ -15,6 +18,7 @@ class HtmlMediaPlayer implements MediaPlayer {
   }
 
   async play(): Promise<void> {
+    if (this.disposed) throw new Error('The player was released');
     const element = this.audio();
     await element.play();
   }
@@ -34,6 +38,7 @@ class HtmlMediaPlayer implements MediaPlayer {
   }
 
   dispose(): void {
+    this.disposed = true;
     const element = this.element;
     this.element = undefined;
     this.listeners.clear();

@@ -67,11 +67,13 @@ export class FakeMediaPlayer implements MediaPlayer {
   constructor(private readonly owner: FakeMediaPlayers) {}
 
   setUrl(url: string): Promise<void> {
-    this.url = url;
+    if (!this.disposed) this.url = url;
     return Promise.resolve();
   }
 
+  /** Rejects once disposed, as the real player does. */
   play(): Promise<void> {
+    if (this.disposed) return Promise.reject(new Error('The player was released'));
     if (this.url === undefined || this.owner.unplayable.has(this.url)) return Promise.reject(new Error('Cannot play'));
     this.set(true, false);
     return Promise.resolve();

@@ -62,4 +62,17 @@ describe('VoicePlayer', () => {
     view.unmount();
     expect(player().disposed).toBe(true);
   });
+
+  it('plays nothing when it left the screen while its address was still on its way', async () => {
+    let answer: (url: string) => void = () => undefined;
+    const resolve = () => new Promise<string>((r) => (answer = r));
+    const { view, tap, player } = await draw({ resolve });
+    await tap('Play');
+    view.unmount();
+    await act(async () => {
+      answer('https://x/late.m4a');
+      await Promise.resolve();
+    });
+    expect(player().playing).toBe(false);
+  });
 });
