@@ -129,6 +129,17 @@ describe('confirm', () => {
     expect(jobs.get('job-q1')?.stopped).toBe(true);
   });
 
+  it('a second confirm of a quote already started does nothing: one job, one progress turn, one start', async () => {
+    const { controller, repository, calls } = setup((text) => Promise.resolve(offer(text)));
+    await controller.ask('q1');
+    void controller.confirm('q1', brief);
+    void controller.confirm('q1', brief);
+    await settle();
+    expect(repository.confirm).toHaveBeenCalledTimes(1);
+    expect(shape(controller)).toEqual(['user:q1', 'progress:@0#q1']);
+    expect(calls).toEqual(['started']);
+  });
+
   it('a job failing after three updates leaves one error turn at the end and no progress', async () => {
     const { controller, jobs, calls } = setup((text) => Promise.resolve(offer(text)));
     await controller.ask('q1');

@@ -32,6 +32,8 @@ export class AiController extends Observable {
   private list: readonly AiTurn[] = Object.freeze([]);
   private routing = false;
   private disposed = false;
+  /** Quotes whose confirmation is under way: one press, one paid job. */
+  private readonly confirming = new Set<string>();
 
   constructor(private readonly options: AiControllerOptions) {
     super();
@@ -71,6 +73,16 @@ export class AiController extends Observable {
   }
 
   async confirm(quoteId: string, brief: CreativeBrief, { rights = false }: { rights?: boolean } = {}): Promise<void> {
+    if (this.confirming.has(quoteId)) return;
+    this.confirming.add(quoteId);
+    try {
+      await this.follow(quoteId, brief, rights);
+    } finally {
+      this.confirming.delete(quoteId);
+    }
+  }
+
+  private async follow(quoteId: string, brief: CreativeBrief, rights: boolean): Promise<void> {
     this.dismiss(quoteId);
     this.append(aiTurn(AiTurnKind.progress, { quoteId }));
     this.changed();
