@@ -149,11 +149,16 @@ export class LuFunding extends Observable {
     if (this.running) return this.running;
     const generation = this.generation;
     const run = (async () => {
-      await Promise.all([this.loadBalance(generation), this.loadStatus(generation)]);
-      if (generation !== this.generation) return;
-      this.packCache = new Map();
-      this.running = undefined;
-      this.notify();
+      try {
+        await Promise.all([this.loadBalance(generation), this.loadStatus(generation)]);
+      } finally {
+        // A refresh that never cleared this would make every later one share it, and nothing would refresh again.
+        if (generation === this.generation) {
+          this.packCache = new Map();
+          this.running = undefined;
+          this.notify();
+        }
+      }
     })();
     this.running = run;
     this.notify();
