@@ -86,4 +86,18 @@ describe('VoiceNoteService.speak', () => {
     const { service } = setup(job);
     await expect(service.speak('hi', 'k', 'eng')).rejects.toMatchObject({ status: 422, messageKey: 'voice.listen_failed' });
   });
+
+  it('after a job that ended without audio, asking again starts a new job instead of replaying the failed one', async () => {
+    const job: Record<string, unknown> = { status: 'failed' };
+    const { service, sent } = setup(job);
+    await expect(service.speak('hi', 'listen-m1', 'eng')).rejects.toMatchObject({ messageKey: 'voice.listen_failed' });
+    Object.assign(job, spoken);
+    expect(await service.speak('hi', 'listen-m1', 'eng')).toBe('https://api.test/v1/files/tts_1?sig=x');
+    expect(await service.speak('hi', 'listen-m1', 'eng')).toBe('https://api.test/v1/files/tts_1?sig=x');
+    const keys = sent('/v1/tts/jobs').map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toBe('listen-m1');
+    expect(keys[1]).not.toBe('listen-m1');
+    // Once it worked, the same message answers the same job again.
+    expect(keys[2]).toBe(keys[1]);
+  });
 });

@@ -7,6 +7,9 @@ export const speakLimit = 2000;
 
 /** Turns a recording into an uploaded, transcribed note, and a message's text into speech. */
 export class VoiceNoteService {
+  /** Failed tries per speech key: the server replays a key's job, so a new try needs a new key. */
+  private readonly failedSpeech = new Map<string, number>();
+
   constructor(
     private readonly media: LuMediaApi,
     private readonly preferences: AsyncPreferences,
@@ -24,15 +27,20 @@ export class VoiceNoteService {
     return { assetId, transcript: (data ? scalarText(data.text) : undefined) ?? '' };
   }
 
-  /** The address of the spoken text; the key makes asking again for the same message answer the same job. */
+  /** The address of the spoken text; the key makes asking again for the same message answer the same job, once it has worked. */
   async speak(text: string, key: string, language: string): Promise<string> {
     const cut = text.length > speakLimit ? text.slice(0, speakLimit) : text;
-    const started = await this.media.ttsJob({ text: cut, language, format: 'mp3' }, key);
+    const failures = this.failedSpeech.get(key) ?? 0;
+    const started = await this.media.ttsJob({ text: cut, language, format: 'mp3' }, failures === 0 ? key : `${key}.${failures}`);
     const job = await this.finish(jobIdOf(started));
     const result = isJsonMap(job.json.result) ? job.json.result : undefined;
     const first: unknown = result && Array.isArray(result.assets) ? result.assets[0] : undefined;
     const url = isJsonMap(first) ? scalarText(first.url) : undefined;
-    if (job.status !== JobStatus.succeeded || url === undefined || url === '') throw new LuApiException({ status: 422, messageKey: 'voice.listen_failed' });
+    if (job.status !== JobStatus.succeeded || url === undefined || url === '') {
+      // That job is over and gave nothing to play; replaying it would fail the same way for good.
+      this.failedSpeech.set(key, failures + 1);
+      throw new LuApiException({ status: 422, messageKey: 'voice.listen_failed' });
+    }
     return url;
   }
 
