@@ -1,3 +1,4 @@
+import { LocalStoragePreferences, type KeyValueStorage } from '@lu/platform';
 import { FakeAppFiles, FakePreferences } from '@lu/platform/testing';
 import { describe, expect, it } from 'vitest';
 import type { VoiceItem } from '../../chat/state/voice-item';
@@ -16,7 +17,34 @@ function setup(stored?: string) {
   return { preferences, files, outbox: new VoiceOutbox(preferences, files) };
 }
 
+/** One origin's storage, shared by tabs whose caches hear of each other's writes only later. */
+function sharedStorage(): KeyValueStorage {
+  const map = new Map<string, string>();
+  return {
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+    key: (i) => [...map.keys()][i] ?? null,
+    get length() {
+      return map.size;
+    },
+  };
+}
+
 describe('VoiceOutbox', () => {
+  it("another tab's note is kept: every change starts from what is stored, not from this tab's cache", async () => {
+    const storage = sharedStorage();
+    const files = new FakeAppFiles();
+    // Neither tab has had the other's storage event yet.
+    const here = new VoiceOutbox(new LocalStoragePreferences('kite.pref.', storage, null), files);
+    const there = new VoiceOutbox(new LocalStoragePreferences('kite.pref.', storage, null), files);
+    await here.add(item('k1'));
+    await there.add(item('k2'));
+    await here.add(item('k3'));
+    await there.remove('k3');
+    expect(new VoiceOutbox(new LocalStoragePreferences('kite.pref.', storage, null), files).all().map((i) => i.clientId)).toEqual(['k1', 'k2']);
+  });
+
   it('is empty with nothing stored', () => {
     expect(setup().outbox.all()).toEqual([]);
   });

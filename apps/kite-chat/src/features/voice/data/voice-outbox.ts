@@ -30,16 +30,7 @@ export class VoiceOutbox implements VoiceQueue {
 
   /** A damaged stored value reads as far as it can: entries of the wrong shape are skipped, not fatal. */
   all(): readonly VoiceItem[] {
-    const text = this.preferences.getString(voiceOutboxKey);
-    if (text === undefined) return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(isStoredItem).map((s) => ({ conversationId: s.c, clientId: s.k, path: s.p, durationMs: Math.trunc(s.d) }));
+    return this.parse(this.preferences.getString(voiceOutboxKey));
   }
 
   forConversation(conversationId: string): readonly VoiceItem[] {
@@ -53,13 +44,13 @@ export class VoiceOutbox implements VoiceQueue {
   /** Replaces any item of the same client id and puts this one at the end. */
   /** One uninterrupted read and write; a write the storage refuses rejects and leaves the queue as it was. */
   async add(item: VoiceItem): Promise<void> {
-    this.write([...this.all().filter((i) => i.clientId !== item.clientId), item]);
+    this.write([...this.stored().filter((i) => i.clientId !== item.clientId), item]);
     await Promise.resolve();
   }
 
   /** Drops the item, then deletes its kept audio; a file already gone is no error. */
   async remove(clientId: string): Promise<void> {
-    const items = this.all();
+    const items = this.stored();
     const found = items.find((i) => i.clientId === clientId);
     this.write(items.filter((i) => i.clientId !== clientId));
     if (found === undefined) return;
@@ -77,6 +68,23 @@ export class VoiceOutbox implements VoiceQueue {
     const kept = `${dir}/${name}.m4a`;
     await this.files.copy(file, kept);
     return kept;
+  }
+
+  /** What is on disk now: another tab may have written since this tab's cache last heard of it. */
+  private stored(): readonly VoiceItem[] {
+    return this.parse(this.preferences.readFresh?.(voiceOutboxKey) ?? this.preferences.getString(voiceOutboxKey));
+  }
+
+  private parse(text: string | undefined): readonly VoiceItem[] {
+    if (text === undefined) return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(isStoredItem).map((s) => ({ conversationId: s.c, clientId: s.k, path: s.p, durationMs: Math.trunc(s.d) }));
   }
 
   private write(items: readonly VoiceItem[]): void {
