@@ -42,6 +42,35 @@ describe('AiScreen', () => {
     await screen.findByText('What should be in it?');
   });
 
+  it('reads the balance again once a paid job is accepted and again when it ends, so the wallet shown is not the one from before', async () => {
+    const { platform, services } = await draw();
+    platform.httpTransport.route('GET', '/v1/billing/status', { status: 200, body: { currencies: { USD: true } } });
+    let credits = 20;
+    platform.httpTransport.route('GET', '/v1/wallet', () => ({ status: 200, body: { credits } }));
+    await act(async () => services.funding.refresh());
+    expect(services.funding.credits).toBe(20);
+    platform.httpTransport.route('POST', '/v1/brain/route', { status: 200, body: offer });
+    platform.httpTransport.route('POST', '/v1/brain/confirm', () => {
+      credits = 15;
+      return { status: 202, body: { job_id: 'j1' } };
+    });
+    platform.httpTransport.route('GET', '/v1/jobs/j1', () => ({ status: 200, body: { status: 'running' } }), { once: true });
+    platform.httpTransport.route('GET', '/v1/jobs/j1', () => {
+      credits = 20;
+      return { status: 200, body: { status: 'failed' } };
+    });
+    await ask('a poster of a night market');
+    fireEvent.click(await screen.findByRole('button', { name: /Creative brief/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Create it (5)' }));
+    await screen.findByRole('progressbar');
+    await act(async () => platform.clock.advanceAsync(0));
+    expect(services.funding.credits).toBe(15);
+    await act(async () => platform.clock.advanceAsync(2000));
+    // A failed job gives the credits back.
+    await act(async () => platform.clock.advanceAsync(0));
+    expect(services.funding.credits).toBe(20);
+  });
+
   it('follows a confirmed job: an unknown stage reads "Working on it", two images share one hand-over of the first', async () => {
     const { platform } = await draw();
     platform.httpTransport.route('POST', '/v1/brain/route', { status: 200, body: offer });

@@ -28,8 +28,15 @@ export function AiScreen({ services, offerPlan, canAfford, fundingHint }: AiScre
   useEffect(() => {
     const created = new AiController({
       repository: conversationServices(services).brain,
-      onGenerationFinished: (ok) => services.analytics.generationCompleted(ok),
-      onGenerationStarted: () => services.analytics.generationStarted(),
+      // A job takes credits when it is accepted and gives them back when it fails: the balance shown follows.
+      onGenerationFinished: (ok) => {
+        services.analytics.generationCompleted(ok);
+        void services.funding.refresh();
+      },
+      onGenerationStarted: () => {
+        services.analytics.generationStarted();
+        void services.funding.refresh();
+      },
       onNeedsPlan: () => plan.current?.(),
     });
     setController(created);
