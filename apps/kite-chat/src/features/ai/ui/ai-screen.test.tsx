@@ -14,9 +14,10 @@ const offer = {
   needs_confirmation: true,
 };
 
-async function draw() {
+async function draw({ withWallet = false } = {}) {
   const made = await signedInServicesWith();
-  renderWithDesign(made.services, <AiScreen services={made.services} />);
+  const { services } = made;
+  renderWithDesign(services, <AiScreen services={services} {...(withWallet ? { canAfford: (credits: number) => services.funding.canAfford(credits) } : {})} />);
   return made;
 }
 
@@ -69,6 +70,23 @@ describe('AiScreen', () => {
     // A failed job gives the credits back.
     await act(async () => platform.clock.advanceAsync(0));
     expect(services.funding.credits).toBe(20);
+  });
+
+  it('a brief the balance did not cover can be confirmed as soon as credits bought meanwhile arrive', async () => {
+    const { platform, services } = await draw({ withWallet: true });
+    let credits = 3;
+    platform.httpTransport.route('GET', '/v1/wallet', () => ({ status: 200, body: { credits } }));
+    platform.httpTransport.route('GET', '/v1/billing/status', { status: 200, body: {} });
+    await act(async () => services.funding.refresh());
+    platform.httpTransport.route('POST', '/v1/brain/route', { status: 200, body: offer });
+    await ask('a poster of a night market');
+    fireEvent.click(await screen.findByRole('button', { name: /Creative brief/ }));
+    const create = () => screen.getByRole('button', { name: 'Create it (5)' });
+    expect(create().getAttribute('aria-disabled')).toBe('true');
+    // Bought on the web checkout; the return to the app reads the wallet again.
+    credits = 100;
+    await act(async () => services.funding.refresh());
+    expect(create().getAttribute('aria-disabled')).toBeNull();
   });
 
   it('follows a confirmed job: an unknown stage reads "Working on it", two images share one hand-over of the first', async () => {

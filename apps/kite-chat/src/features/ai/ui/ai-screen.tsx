@@ -57,6 +57,8 @@ function AiConversation({
   const copy = services.copy;
   const turns = useObservable(controller, () => controller.turns);
   const busy = useObservable(controller, () => controller.busy);
+  // The brief cards ask `canAfford` as they draw: a balance that changes (credits bought meanwhile) draws them again.
+  useObservable(services.funding, () => services.funding.credits);
   const shown = useRef(true);
   const end = useRef<HTMLDivElement>(null);
   useEffect(() => {
