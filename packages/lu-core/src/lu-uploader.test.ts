@@ -1,4 +1,4 @@
-import { HttpNetworkError, type HttpRequest } from '@lu/platform';
+import { HttpNetworkError, PreferencesWriteError, type HttpRequest } from '@lu/platform';
 import { FakeAppFiles } from '@lu/platform/testing';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
@@ -271,5 +271,13 @@ describe('LuUploader.upload', () => {
     await expect(s.uploader.upload(path)).rejects.toMatchObject({ name: 'AppFileError' });
     expect(cpKeys(s.preferences)).toHaveLength(1);
     expect(s.sentParts()).toEqual([]);
+  });
+
+  it('still uploads when storage refuses the checkpoint: the checkpoint only saves work, it is not the work', async () => {
+    const s = setup();
+    s.preferences.asyncWriteError = new PreferencesWriteError('upload.cp', { cause: new Error('quota exceeded') });
+    expect(await s.uploader.upload(path)).toBe('asset_1');
+    expect(s.sentParts()).toEqual([1, 2, 3]);
+    expect(cpKeys(s.preferences)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { HttpNetworkError, type AppFiles, type Clock, type Digests, type HttpTransport } from '@lu/platform';
+import { HttpNetworkError, PreferencesWriteError, type AppFiles, type Clock, type Digests, type HttpTransport } from '@lu/platform';
 import { isJsonMap, scalarText, utf8Encode, type JsonMap } from './json-values';
 import type { LuApiClient } from './lu-api-client';
 import { LuApiException, offlineException } from './lu-api-exception';
@@ -87,7 +87,7 @@ export class LuUploader {
 
   /** Answers the asset id; fails with `LuApiException` or a file error. */
   async upload(path: string): Promise<string> {
-    const { files, store } = this.options;
+    const { files } = this.options;
     const info = await files.stat(path);
     if (info.size < 1) throw new LuApiException({ status: 0, code: 'empty_file', messageKey: 'error.upload_empty' });
     const key = await checkpointKey(this.options.digests, path, info.size, info.modifiedMs);
@@ -115,7 +115,7 @@ export class LuUploader {
         const etag = await this.putPart(http, path, part.url, start, end, (n) => report(sent + n));
         sent += end - start;
         done[name] = etag;
-        await store.setJson(key, { ...checkpoint, done });
+        await this.save(key, { ...checkpoint, done });
       }
       return await this.assetId(
         uploadId,
@@ -124,7 +124,7 @@ export class LuUploader {
     } catch (error) {
       if (isClientFailure(error)) {
         await this.abort(uploadId);
-        await store.remove(key);
+        await this.forget(key);
       }
       throw error;
     }
@@ -147,7 +147,7 @@ export class LuUploader {
         done: isJsonMap(value.done) ? Object.fromEntries(Object.entries(value.done).map(([k, v]) => [k, String(v)])) : {},
       };
     }
-    await this.options.store.remove(key);
+    await this.forget(key);
     return undefined;
   }
 
@@ -166,8 +166,25 @@ export class LuUploader {
       saved_at: `${formatLocalDateTime(new Date(this.options.clock.now()))}000`,
       done: {},
     };
-    await this.options.store.setJson(key, checkpoint);
+    await this.save(key, checkpoint);
     return checkpoint;
+  }
+
+  /** A checkpoint only saves work: storage that refuses it (a full quota) costs a resend later, not the upload. */
+  private async save(key: string, checkpoint: Checkpoint): Promise<void> {
+    try {
+      await this.options.store.setJson(key, checkpoint);
+    } catch (error) {
+      if (!(error instanceof PreferencesWriteError)) throw error;
+    }
+  }
+
+  private async forget(key: string): Promise<void> {
+    try {
+      await this.options.store.remove(key);
+    } catch (error) {
+      if (!(error instanceof PreferencesWriteError)) throw error;
+    }
   }
 
   /** At most 1 + retries attempts, waiting base × 2^(k−1) before attempt k. */
