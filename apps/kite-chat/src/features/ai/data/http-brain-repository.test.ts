@@ -135,7 +135,7 @@ describe('watch', () => {
     expect(refused.calls).toHaveLength(1);
   });
 
-  it('a poll lost to the network or to server trouble is made again, so a paid job is still followed to its result', async () => {
+  it('a poll lost to the network, to server trouble or to a rate limit is made again, so a paid job is still followed to its result', async () => {
     const clock = new FakeClock();
     const answers: Array<() => unknown> = [
       () => ({ status: 'running' }),
@@ -145,6 +145,9 @@ describe('watch', () => {
       () => {
         throw new LuApiException({ status: 503 });
       },
+      () => {
+        throw new LuApiException({ status: 429, code: 'rate_limited' });
+      },
       () => ({ status: 'succeeded', result: { assets: [{ asset_id: 'a1', url: 'https://cdn.test/a1.png' }] } }),
     ];
     const api = fakeApi(() => answers.shift()!());
@@ -152,12 +155,12 @@ describe('watch', () => {
     const done = (async () => {
       for await (const update of new HttpBrainRepository(api, clock).watch('j')) seen.push(update);
     })();
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < 4; i += 1) {
       await settle();
       await clock.advanceAsync(2000);
     }
     await done;
-    expect(api.calls).toHaveLength(4);
+    expect(api.calls).toHaveLength(5);
     expect(seen.at(-1)?.assets).toEqual([{ assetId: 'a1', url: 'https://cdn.test/a1.png' }]);
   });
 

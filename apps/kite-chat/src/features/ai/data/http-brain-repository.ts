@@ -10,8 +10,8 @@ export type BrainApi = Pick<LuApiClient, 'get' | 'post'>;
 const enc = encodeURIComponent;
 const terminal = new Set(['succeeded', 'failed', 'cancelled']);
 
-/** No answer, or server trouble: worth asking again. */
-const passing = (failure: unknown): boolean => failure instanceof LuApiException && (failure.isOffline || failure.status >= 500);
+/** No answer, server trouble or "slow down": worth asking again. */
+const passing = (failure: unknown): boolean => failure instanceof LuApiException && (failure.isOffline || failure.status === 429 || failure.status >= 500);
 
 function expectObject(answer: unknown, call: string): JsonMap {
   if (!isJsonMap(answer)) throw new TypeError(`${call}: the answer is not an object`);
@@ -79,7 +79,7 @@ export class HttpBrainRepository {
   /**
    * Polls the job at once and then every `pollInterval` until it ends. Stopping the iteration stops
    * the polling; past `timeLimit` the first completed poll is delivered and then fails with a time-out.
-   * A poll that finds no network or a server in trouble is made again; one past `timeLimit` fails.
+   * A poll that finds no network, a server in trouble or a rate limit is made again; one past `timeLimit` fails.
    */
   async *watch(jobId: string): AsyncGenerator<JobUpdate, void, undefined> {
     const deadline = this.clock.now() + this.timeLimit;
