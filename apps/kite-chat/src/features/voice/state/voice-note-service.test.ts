@@ -56,6 +56,19 @@ describe('VoiceNoteService.prepare', () => {
     await expect(service.prepare('/support/voice_outbox/n.m4a', 1, 'k')).rejects.toMatchObject({ status: 422, messageKey: 'voice.failed' });
   });
 
+  it('after a job that failed, a retry of the note starts a new job instead of replaying the failed one', async () => {
+    const job: Record<string, unknown> = { status: 'failed' };
+    const { service, sent } = setup(job);
+    await expect(service.prepare('/support/voice_outbox/n.m4a', 1, 'client-7')).rejects.toMatchObject({ messageKey: 'voice.failed' });
+    Object.assign(job, { status: 'succeeded', result: { data: { text: 'second time lucky' } } });
+    expect((await service.prepare('/support/voice_outbox/n.m4a', 1, 'client-7')).transcript).toBe('second time lucky');
+    expect((await service.prepare('/support/voice_outbox/n.m4a', 1, 'client-7')).transcript).toBe('second time lucky');
+    const keys = sent('/v1/stt').map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toBe('client-7');
+    expect(keys[1]).not.toBe('client-7');
+    expect(keys[2]).toBe(keys[1]);
+  });
+
   it('fails with the empty-file error for a kept recording that has gone', async () => {
     const { service } = setup({ status: 'succeeded' });
     const failure = await service.prepare('/support/voice_outbox/gone.m4a', 1, 'k').catch((e: unknown) => e);
