@@ -50,6 +50,17 @@ describe('VoicePlayer', () => {
     screen.getByRole('button', { name: 'Pause' });
   });
 
+  it('after its address stopped playing (a signed address expires), the retry asks the resolver for a fresh one', async () => {
+    const resolve = vi.fn().mockResolvedValue('https://x/fresh.m4a');
+    const { tap, players, player } = await draw({ url: 'https://x/expired.m4a', resolve });
+    players.unplayable.add('https://x/expired.m4a');
+    await tap('Play');
+    await tap('Could not play');
+    expect(resolve).toHaveBeenCalledTimes(1);
+    expect(player().url).toBe('https://x/fresh.m4a');
+    screen.getByRole('button', { name: 'Pause' });
+  });
+
   it('shows the retry icon for an address that cannot play', async () => {
     const { tap, players } = await draw({ url: 'https://x/broken' });
     players.unplayable.add('https://x/broken');

@@ -28,6 +28,8 @@ export function VoicePlayer({ url, resolve, color, failedTooltip, players, playL
   }, [players]);
   const playing = useSyncExternalStore(player ? (l) => player.subscribe(l) : noop, () => player?.playing ?? false);
   const loaded = useRef(false);
+  /** The address once failed to play: a signed one may have expired, so the next try asks for a fresh one. */
+  const stale = useRef(false);
   const busy = useRef(false);
   const [failed, setFailed] = useState(false);
 
@@ -40,7 +42,7 @@ export function VoicePlayer({ url, resolve, color, failedTooltip, players, playL
     busy.current = true;
     try {
       if (!loaded.current) {
-        const address = url ?? (resolve ? await resolve() : undefined);
+        const address = (stale.current ? undefined : url) ?? (resolve ? await resolve() : url);
         if (address === undefined || address === '') throw new Error('no address');
         await player.setUrl(address);
         loaded.current = true;
@@ -49,6 +51,8 @@ export function VoicePlayer({ url, resolve, color, failedTooltip, players, playL
       setFailed(false);
       await player.play();
     } catch {
+      loaded.current = false;
+      stale.current = true;
       setFailed(true);
     } finally {
       busy.current = false;
