@@ -1,7 +1,7 @@
 import { HttpNetworkError, type HttpRequest } from '@lu/platform';
 import type { FakeExchange } from '@lu/platform/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { luRoute } from '@lu/design';
+import { luRoute } from '@lu/design/navigation';
 import { DraftStore } from '../features/chat/data/draft-store';
 import { ChatSettings } from '../features/settings/domain/chat-settings';
 import { servicesWith, testSettings } from '../test/render-app';
