@@ -93,6 +93,9 @@ describe('AiScreen', () => {
     const { platform } = await draw();
     platform.httpTransport.route('POST', '/v1/brain/route', { status: 200, body: offer });
     platform.httpTransport.route('POST', '/v1/brain/confirm', { status: 202, body: { job_id: 'j1' } });
+    // The balance is read again as the job starts and ends.
+    platform.httpTransport.route('GET', '/v1/wallet', { status: 200, body: { credits: 10 } });
+    platform.httpTransport.route('GET', '/v1/billing/status', { status: 200, body: {} });
     platform.httpTransport.route(
       'GET',
       '/v1/jobs/j1',
