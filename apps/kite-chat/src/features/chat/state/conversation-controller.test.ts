@@ -21,8 +21,8 @@ const me = 'me';
 
 class FakeVoiceQueue implements VoiceQueue {
   items: VoiceItem[] = [];
-  forConversation(conversationId: string): VoiceItem[] {
-    return this.items.filter((i) => i.conversationId === conversationId);
+  forConversation(conversationId: string, userId?: string): VoiceItem[] {
+    return this.items.filter((i) => i.conversationId === conversationId && (userId === undefined || i.userId === undefined || i.userId === userId));
   }
   byClientId(clientId: string): VoiceItem | undefined {
     return this.items.find((i) => i.clientId === clientId);
@@ -1036,6 +1036,24 @@ describe('ConversationController with two accounts on one device', () => {
     };
     await t.controller.send('later');
     expect(JSON.parse(prefs.getString(outboxKey) ?? '[]')).toEqual([{ c: conv, d: { client_id: 'k1', kind: 'text', body: 'later' }, u: me }]);
+  });
+
+  it("neither shows nor sends another account's voice notes, and records who recorded this one", async () => {
+    const t = setup();
+    t.voice.items = [{ conversationId: conv, clientId: 'their-note', path: '/kept/theirs.m4a', durationMs: 900, userId: 'them' }];
+    await t.controller.load();
+    await t.emit(online);
+    await t.clock.advanceAsync(120_000);
+    expect(t.view()).toEqual([]);
+    expect(t.prepareVoice).not.toHaveBeenCalled();
+
+    t.prepareVoice.mockRejectedValueOnce(offline());
+    await t.controller.sendVoice('/kept/mine.m4a', 1200);
+    expect(t.prepareVoice.mock.calls.map((call) => call[0])).toEqual(['/kept/mine.m4a']);
+    expect(t.voice.items.map((i) => [i.clientId, i.userId])).toEqual([
+      ['their-note', 'them'],
+      ['k1', me],
+    ]);
   });
 });
 

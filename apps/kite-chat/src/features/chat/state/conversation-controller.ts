@@ -113,7 +113,13 @@ export class ConversationController extends Observable {
     this.outbox = options.outbox;
     this.newClientId = options.newClientId;
     this.typingIndicators = options.typingIndicators;
-    this.voice = new VoiceDelivery(options.conversationId, options.voiceOutbox, options.prepareVoice, (id, draft) => this.repository.send(id, draft));
+    this.voice = new VoiceDelivery(
+      options.conversationId,
+      options.voiceOutbox,
+      options.prepareVoice,
+      (id, draft) => this.repository.send(id, draft),
+      options.myUserId,
+    );
     this.clock = options.clock;
     this.socketOnline = options.socket.online ?? false;
     this.messageList = new OrderedMessages(options.myUserId);

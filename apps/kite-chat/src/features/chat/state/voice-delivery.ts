@@ -17,10 +17,12 @@ export class VoiceDelivery {
     private readonly queue: VoiceQueue,
     private readonly prepare: PrepareVoice,
     private readonly send: (conversationId: string, draft: Draft) => Promise<Message>,
+    /** Whose notes these are: another account's, kept on the same device, are neither shown nor sent. */
+    private readonly userId: string,
   ) {}
 
   waiting(): readonly VoiceItem[] {
-    return this.queue.forConversation(this.conversationId);
+    return this.queue.forConversation(this.conversationId, this.userId);
   }
 
   byClientId(clientId: string): VoiceItem | undefined {
@@ -29,7 +31,7 @@ export class VoiceDelivery {
 
   /** Keeps the note before anything is sent, so it survives a restart mid-upload. */
   async keep(item: VoiceItem): Promise<void> {
-    await this.queue.add(item);
+    await this.queue.add(this.userId === '' ? item : { ...item, userId: this.userId });
   }
 
   /** API failures answer queued (offline) or failed, and keep the note; other errors are thrown. */

@@ -6,4 +6,6 @@ export interface VoiceItem {
   /** Where the kept recording lives. */
   readonly path: string;
   readonly durationMs: number;
+  /** The account that recorded it; none for notes kept from before owners were recorded. */
+  readonly userId?: string | undefined;
 }

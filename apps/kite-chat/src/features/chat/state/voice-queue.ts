@@ -3,7 +3,8 @@ import type { VoiceNote } from './voice-note';
 
 /** What a conversation needs from the persisted voice outbox. */
 export interface VoiceQueue {
-  forConversation(conversationId: string): readonly VoiceItem[];
+  /** With `userId`, only that account's notes (and those kept without an owner). */
+  forConversation(conversationId: string, userId?: string): readonly VoiceItem[];
   byClientId(clientId: string): VoiceItem | undefined;
   add(item: VoiceItem): Promise<void>;
   /** Also deletes the kept recording. */

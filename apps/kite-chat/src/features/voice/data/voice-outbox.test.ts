@@ -32,6 +32,21 @@ function sharedStorage(): KeyValueStorage {
 }
 
 describe('VoiceOutbox', () => {
+  it("keeps who recorded each note, and a conversation lists that account's notes and those kept without an owner", async () => {
+    const { outbox, preferences } = setup(JSON.stringify([{ c: 'c1', k: 'old', p: '/old.m4a', d: 900 }]));
+    await outbox.add({ ...item('ada-1'), userId: 'ada' });
+    await outbox.add({ ...item('bola-1'), userId: 'bola' });
+    expect(JSON.parse(preferences.getString(voiceOutboxKey) ?? '[]').map((s: { k: string; u?: string }) => [s.k, s.u])).toEqual([
+      ['old', undefined],
+      ['ada-1', 'ada'],
+      ['bola-1', 'bola'],
+    ]);
+    const fresh = new VoiceOutbox(preferences, new FakeAppFiles());
+    expect(fresh.forConversation('c1', 'ada').map((i) => i.clientId)).toEqual(['old', 'ada-1']);
+    expect(fresh.forConversation('c1').map((i) => i.clientId)).toEqual(['old', 'ada-1', 'bola-1']);
+    expect(fresh.byClientId('bola-1')?.userId).toBe('bola');
+  });
+
   it("another tab's note is kept: every change starts from what is stored, not from this tab's cache", async () => {
     const storage = sharedStorage();
     const files = new FakeAppFiles();

@@ -10,12 +10,21 @@ interface StoredItem {
   k: string;
   p: string;
   d: number;
+  /** The account that recorded it. */
+  u?: string;
 }
 
 function isStoredItem(value: unknown): value is StoredItem {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
-  return typeof v.c === 'string' && typeof v.k === 'string' && typeof v.p === 'string' && typeof v.d === 'number' && Number.isFinite(v.d);
+  return (
+    typeof v.c === 'string' &&
+    typeof v.k === 'string' &&
+    typeof v.p === 'string' &&
+    typeof v.d === 'number' &&
+    Number.isFinite(v.d) &&
+    (v.u === undefined || typeof v.u === 'string')
+  );
 }
 
 /**
@@ -33,8 +42,9 @@ export class VoiceOutbox implements VoiceQueue {
     return this.parse(this.preferences.getString(voiceOutboxKey));
   }
 
-  forConversation(conversationId: string): readonly VoiceItem[] {
-    return this.all().filter((item) => item.conversationId === conversationId);
+  /** One device may hold several accounts' notes: with `userId`, a conversation sees only that account's. */
+  forConversation(conversationId: string, userId?: string): readonly VoiceItem[] {
+    return this.all().filter((item) => item.conversationId === conversationId && (userId === undefined || item.userId === undefined || item.userId === userId));
   }
 
   byClientId(clientId: string): VoiceItem | undefined {
@@ -84,11 +94,19 @@ export class VoiceOutbox implements VoiceQueue {
       return [];
     }
     if (!Array.isArray(parsed)) return [];
-    return parsed.filter(isStoredItem).map((s) => ({ conversationId: s.c, clientId: s.k, path: s.p, durationMs: Math.trunc(s.d) }));
+    return parsed
+      .filter(isStoredItem)
+      .map((s) => ({ conversationId: s.c, clientId: s.k, path: s.p, durationMs: Math.trunc(s.d), ...(s.u === undefined ? {} : { userId: s.u }) }));
   }
 
   private write(items: readonly VoiceItem[]): void {
-    const stored: StoredItem[] = items.map((i) => ({ c: i.conversationId, k: i.clientId, p: i.path, d: i.durationMs }));
+    const stored: StoredItem[] = items.map((i) => ({
+      c: i.conversationId,
+      k: i.clientId,
+      p: i.path,
+      d: i.durationMs,
+      ...(i.userId === undefined ? {} : { u: i.userId }),
+    }));
     this.preferences.setString(voiceOutboxKey, JSON.stringify(stored));
   }
 }
