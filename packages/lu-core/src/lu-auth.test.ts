@@ -285,6 +285,43 @@ describe('renewal across tabs of one origin', () => {
     expect(posted(first)).toBe(0);
   });
 
+  it("ends this tab's session, leaving what is stored alone, when another tab signed out and in again as someone else", async () => {
+    const locks = new FakeCrossTabLocks();
+    const first = setup({ locks, seed: 1 });
+    const second = setup({ locks, storage: first.storage, seed: 2 });
+    for (const tab of [first, second]) {
+      tab.route('POST /v1/auth/otp/verify', tokenAnswer());
+      tab.route('POST /v1/auth/logout', { status: 204 });
+    }
+    await first.signIn.verifyEmailCode('ada@x.test', '123456');
+    await second.auth.restore();
+    // The second tab signs Ada out and Bo in; the first has heard of neither.
+    second.route('POST /v1/auth/otp/verify', { status: 200, body: { access_token: 'bo-acc', refresh_token: 'bo-ref', user: { name: 'Bo' } } });
+    await second.auth.signOut();
+    await second.signIn.verifyEmailCode('bo@x.test', '123456');
+    const stored = new Map(first.storage.map);
+
+    expect(await first.auth.refresh()).toBe(false);
+    expect([first.auth.status, first.auth.sessionTakenElsewhere, await first.auth.accessToken()]).toEqual(['signedOut', true, undefined]);
+    expect(first.storage.map).toEqual(stored);
+    expect(first.paths().filter((p) => p !== 'POST /v1/auth/otp/verify')).toEqual([]);
+    expect(await second.auth.accessToken()).toBe('bo-acc');
+  });
+
+  it('still takes the pair another tab renewed for the same sign-in', async () => {
+    const locks = new FakeCrossTabLocks();
+    const first = setup({ locks, seed: 1 });
+    const second = setup({ locks, storage: first.storage, seed: 2 });
+    first.route('POST /v1/auth/otp/verify', tokenAnswer());
+    second.route('POST /v1/auth/refresh', { status: 200, body: { access_token: 'acc3', refresh_token: 'ref3', expires_in: 3600 } });
+    await first.signIn.verifyEmailCode('ada@x.test', '123456');
+    await second.auth.restore();
+    expect(await second.auth.refresh()).toBe(true);
+    await second.clock.advanceAsync(250);
+    expect(await first.auth.refresh()).toBe(true);
+    expect([first.auth.status, await first.auth.accessToken()]).toEqual(['signedIn', 'acc3']);
+  });
+
   it("ends this tab's session without a second logout when another tab signed out", async () => {
     const { first } = twoTabs();
     await first.auth.restore();

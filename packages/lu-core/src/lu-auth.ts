@@ -1,4 +1,4 @@
-import { Observable, type Clock, type CrossTabLocks } from '@lu/platform';
+import { Observable, type Clock, type CrossTabLocks, type SecureRandom } from '@lu/platform';
 import { isJsonMap, type JsonMap } from './json-values';
 import type { LuApiClient } from './lu-api-client';
 import { LuApiException } from './lu-api-exception';
@@ -26,6 +26,8 @@ export interface LuAuthOptions {
   locks: CrossTabLocks;
   /** Debug-only log; lines never carry a token. */
   debugLog?: (line: string) => void;
+  /** Tags each sign-in, so a pair another tab stored for a different sign-in is not taken as this one's. */
+  random?: SecureRandom;
 }
 
 /**
@@ -39,6 +41,8 @@ export class LuAuth extends Observable {
   private readonly tokenStore: SecureTokenStore;
   private readonly clock: Clock;
   private readonly debugLog: (line: string) => void;
+  private readonly random: SecureRandom | undefined;
+  private takenElsewhere = false;
 
   private readonly locks: CrossTabLocks;
   private readonly lockName: string;
@@ -62,6 +66,12 @@ export class LuAuth extends Observable {
     this.locks = options.locks;
     this.lockName = `${options.tokenStore.tokenPrefix}.token-refresh`;
     this.debugLog = options.debugLog ?? (() => undefined);
+    this.random = options.random;
+  }
+
+  /** The session ended here because another tab of the origin signed in anew: what is stored is that tab's. */
+  get sessionTakenElsewhere(): boolean {
+    return this.takenElsewhere;
   }
 
   /** Makes a client send this session's bearer token and renew it through this session on a 401. */
@@ -78,6 +88,7 @@ export class LuAuth extends Observable {
   async restore(): Promise<void> {
     const tokens = await this.tokenStore.read();
     this.tokens = tokens;
+    this.takenElsewhere = false;
     this.setStatus(tokens ? 'signedIn' : 'signedOut');
     if (tokens) {
       // Another app may have emptied the shared slot: publish this account again.
@@ -148,8 +159,24 @@ export class LuAuth extends Observable {
       await this.endSession(false);
       return false;
     }
+    if (held.sessionTag !== undefined && stored.sessionTag !== held.sessionTag) {
+      // Not a renewal of this session but another sign-in, perhaps of someone else: this tab's screens
+      // and queues belong to the account it showed, so it ends here and leaves that tab's pair alone.
+      this.leaveSession();
+      return false;
+    }
     this.tokens = stored;
     return true;
+  }
+
+  private leaveSession(): void {
+    this.tokens = undefined;
+    this.lastSharedName = undefined;
+    this.lastSharedEmail = undefined;
+    this.session++;
+    this.pendingRefresh = undefined;
+    this.takenElsewhere = true;
+    this.setStatus('signedOut');
   }
 
   private async renew(session: number): Promise<boolean> {
@@ -171,7 +198,7 @@ export class LuAuth extends Observable {
     this.refreshing = false;
     // Signed out (or in again) while the renewal was on the wire: its answer belongs to an ended session.
     if (session !== this.session) return false;
-    await this.accept(answer);
+    await this.acceptTokens(answer, tokens.sessionTag);
     return true;
   }
 
@@ -226,7 +253,17 @@ export class LuAuth extends Observable {
   }
 
   /** Takes a token answer (from a refresh or any sign-in): holds and stores the pair, signs in, and publishes the shared identity. */
-  async accept(answer: unknown): Promise<AuthResult> {
+  accept(answer: unknown): Promise<AuthResult> {
+    return this.acceptTokens(answer, this.newSessionTag());
+  }
+
+  private newSessionTag(): string | undefined {
+    if (this.random === undefined) return undefined;
+    return Array.from(this.random.bytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+
+  /** `sessionTag`: a new one for a sign-in, the held one for a renewal. */
+  private async acceptTokens(answer: unknown, sessionTag: string | undefined): Promise<AuthResult> {
     // Everything is checked before anything changes, so a bad answer leaves the session as it was.
     if (!isJsonMap(answer)) throw new TypeError('Token answer is not an object');
     const access = answer['access_token'];
@@ -237,8 +274,9 @@ export class LuAuth extends Observable {
     const expiresIn = answer['expires_in'];
     const expiresAt = typeof expiresIn === 'number' && Number.isFinite(expiresIn) ? new Date(this.clock.now() + Math.trunc(expiresIn) * 1000) : undefined;
 
-    const tokens = new LuAuthTokens(access, refresh, expiresAt);
+    const tokens = new LuAuthTokens(access, refresh, expiresAt, sessionTag);
     this.tokens = tokens;
+    this.takenElsewhere = false;
     await this.tokenStore.write(tokens);
     this.setStatus('signedIn');
     const session = this.session;

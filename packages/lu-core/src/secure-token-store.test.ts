@@ -40,13 +40,27 @@ describe('SecureTokenStore', () => {
     expect(await tokens.read()).toBeUndefined();
   });
 
-  it('leaves an older expiry in place for a pair without one, and clears all three in order', async () => {
+  it('leaves an older expiry in place for a pair without one, and clears all of it in order', async () => {
     const { storage, tokens } = store();
     storage.map.set('chat.exp', 'old');
     await tokens.write(new LuAuthTokens('a', 'r'));
     expect(storage.map.get('chat.exp')).toBe('old');
     await tokens.clear();
     expect(storage.map.size).toBe(0);
-    expect(storage.log.filter((l) => l.startsWith('delete'))).toEqual(['delete chat.access', 'delete chat.refresh', 'delete chat.exp']);
+    expect(storage.log.filter((l) => l.startsWith('delete')).slice(-4)).toEqual([
+      'delete chat.access',
+      'delete chat.refresh',
+      'delete chat.exp',
+      'delete chat.session',
+    ]);
+  });
+
+  it("keeps the sign-in's tag with the pair, and a pair without one never inherits the last one's", async () => {
+    const { storage, tokens } = store();
+    await tokens.write(new LuAuthTokens('a', 'r', undefined, 'tag-1'));
+    expect((await tokens.read())?.sessionTag).toBe('tag-1');
+    await tokens.write(new LuAuthTokens('a2', 'r2'));
+    expect(storage.map.has('chat.session')).toBe(false);
+    expect((await tokens.read())?.sessionTag).toBeUndefined();
   });
 });

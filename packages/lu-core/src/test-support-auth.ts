@@ -17,7 +17,7 @@ export type Route = (request: HttpRequest) => HttpResponse | Promise<HttpRespons
 export const ACCOUNTS = 'https://accounts.lu.example';
 
 /** A session and its sign-in ways over a scripted transport, fake storage and a fake clock. */
-export function setup(options: { baseUrl?: string; google?: GoogleSignIn; locks?: FakeCrossTabLocks; storage?: FakeSecureStorage } = {}) {
+export function setup(options: { baseUrl?: string; google?: GoogleSignIn; locks?: FakeCrossTabLocks; storage?: FakeSecureStorage; seed?: number } = {}) {
   const clock = new FakeClock();
   const requests: HttpRequest[] = [];
   const routes = new Map<string, Route>();
@@ -47,6 +47,7 @@ export function setup(options: { baseUrl?: string; google?: GoogleSignIn; locks?
     clock,
     locks: options.locks ?? new FakeCrossTabLocks(),
     debugLog: (line) => logs.push(line),
+    random: new FakeRandom(options.seed ?? 7),
   });
   auth.authorize(api);
   const configPrefs = new FakePreferences();

@@ -148,6 +148,24 @@ describe('Services', () => {
     }
   });
 
+  it("ends this tab's account, keeping the half-written messages, when another tab signed in anew", async () => {
+    const { services, platform } = await signedIn();
+    const drafts = new DraftStore(platform.preferences, platform.clock);
+    drafts.set('dm-1', "the other tab's");
+    drafts.flush();
+    void services.navigatorKey.push(luRoute(() => null, 'conversation'));
+    // Another tab of the origin signed out and in again: its pair, of another sign-in, is stored now.
+    await platform.secureStorage.write('chat.access', 'acc-b');
+    await platform.secureStorage.write('chat.refresh', 'ref-b');
+    await platform.secureStorage.write('chat.session', 'another-sign-in');
+    platform.httpTransport.route('GET', '/v1/x', { status: 401, body: { code: 'unauthorized' } });
+    await services.api.get('/v1/x').catch(() => undefined);
+    expect([services.auth.status, services.account, services.navigatorKey.canPop]).toEqual(['signedOut', undefined, false]);
+    expect(new DraftStore(platform.preferences, platform.clock).get('dm-1')).toBe("the other tab's");
+    expect(await platform.secureStorage.read('chat.refresh')).toBe('ref-b');
+    expect(platform.httpTransport.requests.some((r) => r.url.endsWith('/v1/auth/logout'))).toBe(false);
+  });
+
   it('never hands the next account a conversation list the last one asked for', async () => {
     const { services, platform } = await signedIn();
     let answerFirst!: (exchange: { status: number; body: unknown }) => void;

@@ -477,7 +477,8 @@ export class Services {
       this.chat.forgetShared();
       this.checkInState.forget();
       this.lastProfile.clear();
-      this.forgetDrafts();
+      // Taken over by another tab's sign-in: what is kept now is that tab's account's, not this one's.
+      if (!this.auth.sessionTakenElsewhere) this.forgetDrafts();
       this.socket.reset();
       // The screens opened for that account close with it, however the session ended.
       this.navigatorKey.popToFirst();

@@ -45,6 +45,7 @@ export function signInSession(platform: Platform, settings: BuildSettings, ident
     clock: platform.clock,
     locks: platform.locks,
     debugLog: platform.debugLog,
+    random: platform.random,
   });
   // The one place the session reaches a client: each sends its bearer token and shares its one refresh.
   auth.authorize(api);
