@@ -1,7 +1,10 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it, vi } from 'vitest';
+import { MediaJobs } from './media-jobs';
 import type { MediaTools } from './media-tools';
 import { UPLOAD_URL_TTL_SECONDS } from './upload-store';
 import { bearer, startTestBackend, type Loose, type TestBackend } from './test-support';
@@ -266,6 +269,59 @@ describe('speech jobs', () => {
       process.off('unhandledRejection', onRejection);
     }
     expect(rejections).toEqual([]);
+  });
+
+  it('lets go of an event stream whose client left before the stream opened', async () => {
+    const b = startTestBackend({ media: { tools: fakeTools({ speak: () => new Promise(() => undefined) }), log: () => undefined, heartbeatSeconds: 7.77 } });
+    let subscriptions = 0;
+    const subscribe = MediaJobs.prototype.subscribe;
+    const subscribeSpy = vi.spyOn(MediaJobs.prototype, 'subscribe').mockImplementation(function (this: MediaJobs, id, listener) {
+      subscriptions++;
+      const off = subscribe.call(this, id, listener);
+      return () => {
+        subscriptions--;
+        off();
+      };
+    });
+    const beats = new Set<unknown>();
+    const realSetInterval = globalThis.setInterval;
+    const realClearInterval = globalThis.clearInterval;
+    const setSpy = vi.spyOn(globalThis, 'setInterval').mockImplementation(((fn: () => void, ms?: number) => {
+      const timer = realSetInterval(fn, ms);
+      if (ms === 7770) beats.add(timer);
+      return timer;
+    }) as typeof setInterval);
+    const clearSpy = vi.spyOn(globalThis, 'clearInterval').mockImplementation(((timer?: NodeJS.Timeout) => {
+      beats.delete(timer);
+      realClearInterval(timer);
+    }) as typeof clearInterval);
+    // The client goes away while the request is still on its way to the handler.
+    let leave: () => void = () => undefined;
+    const left = new Promise<void>((resolve) => (leave = resolve));
+    b.app.addHook('preHandler', async (request) => {
+      if (!request.url.endsWith('/events')) return;
+      leave();
+      await new Promise((resolve) => (request.raw.socket.destroyed ? resolve(undefined) : request.raw.socket.once('close', resolve)));
+    });
+    try {
+      const ada = await b.signIn('ada-early@example.com');
+      const started = await b.request({ method: 'POST', url: '/v1/tts/jobs', headers: bearer(ada.accessToken), payload: { text: 'Hello', language: 'eng' } });
+      await b.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = b.app.server.address() as AddressInfo;
+      const client = httpRequest({ host: '127.0.0.1', port, path: `/v1/jobs/${started.body.job_id}/events`, headers: bearer(ada.accessToken) });
+      client.on('error', () => undefined);
+      client.end();
+      await left;
+      client.destroy();
+      await vi.waitFor(() => expect(subscribeSpy).toHaveBeenCalled());
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([subscriptions, beats.size]).toEqual([0, 0]);
+    } finally {
+      for (const timer of beats) realClearInterval(timer as NodeJS.Timeout);
+      subscribeSpy.mockRestore();
+      setSpy.mockRestore();
+      clearSpy.mockRestore();
+    }
   });
 
   it.each([[{ text: '', language: 'eng' }], [{ text: 'hi', language: 'English' }], [{ text: 'x'.repeat(4001), language: 'eng' }]])(

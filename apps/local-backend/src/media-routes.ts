@@ -231,6 +231,11 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: BackendContext, d
     });
     const beat = setInterval(() => send({ type: 'heartbeat', seq: lastSeq }), heartbeatMs);
     request.raw.on('close', close);
+    // A client that left before the listener was attached sends no close event any more.
+    if (request.raw.destroyed || raw.destroyed || raw.socket?.destroyed !== false) {
+      close();
+      return;
+    }
     for (const event of jobs.eventsAfter(job.id, after)) {
       lastSeq = Number(event.seq);
       send(event);
