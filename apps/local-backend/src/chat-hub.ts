@@ -5,6 +5,8 @@ export type Frame = { type: string } & Record<string, unknown>;
 
 export const DEFAULT_EVENT_RETENTION_MS = 48 * 3600 * 1000;
 const PRUNE_INTERVAL_MS = 60 * 1000;
+/** A reconnect that missed more frames than this reloads what it shows instead of replaying them. */
+export const MAX_REPLAY_FRAMES = 500;
 /** Close code for a connection whose credentials are missing or no longer valid. */
 export const CLOSE_UNAUTHORIZED = 4401;
 
@@ -44,7 +46,7 @@ function prepareStatements(db: Db) {
   return {
     insert: db.prepare('INSERT INTO chat_events (user_id, created_at, replayable, frame_json, message_id) VALUES (?, ?, 1, ?, ?)'),
     announced: db.prepare('SELECT 1 FROM chat_events WHERE message_id = ? LIMIT 1'),
-    since: db.prepare('SELECT cursor, frame_json FROM chat_events WHERE user_id = ? AND cursor > ? AND replayable = 1 ORDER BY cursor'),
+    since: db.prepare('SELECT cursor, frame_json FROM chat_events WHERE user_id = ? AND cursor > ? AND replayable = 1 ORDER BY cursor LIMIT ?'),
     latest: db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'chat_events'"),
     prunedThrough: db.prepare("SELECT value FROM meta WHERE key = 'events_pruned_through'"),
   };
@@ -159,7 +161,12 @@ export class ChatHub {
       socket.send(JSON.stringify({ type: 'resync', cursor: String(latest) }));
       return;
     }
-    const rows = this.statements.since.all(userId, known) as EventRow[];
+    const rows = this.statements.since.all(userId, known, MAX_REPLAY_FRAMES + 1) as EventRow[];
+    if (rows.length > MAX_REPLAY_FRAMES) {
+      // Reloading costs the client a few reads; a long absence's frames would arrive all at once.
+      socket.send(JSON.stringify({ type: 'resync', cursor: String(latest) }));
+      return;
+    }
     for (const row of rows) {
       socket.send(withCursor(serialise(JSON.parse(row.frame_json) as Frame), String(row.cursor)));
     }
