@@ -29,7 +29,7 @@ export const COMMUNITY_HOST_PREFIX = 'community-host';
 const HIDDEN_ROUTE = '/v1/chat/communities/:id/hidden';
 
 /** Joins, requests, moderation and hiding per account; reads are limited by the server-wide request limits. */
-const WRITE_LIMIT = { capacity: 30, perSecond: 1 };
+export const WRITE_LIMIT = { capacity: 30, perSecond: 1 };
 
 /**
  * Declares a route only where no other module declared it by the time the server starts. Hiding is one

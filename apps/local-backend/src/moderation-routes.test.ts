@@ -102,14 +102,35 @@ describe('reports', () => {
 });
 
 describe('hidden communities', () => {
+  const hide = (user: SignedIn, id: string, hidden: boolean) => call(user, 'PUT', `/v1/chat/communities/${id}/hidden`, { hidden });
+
   it('hides and shows a community for one person only', async () => {
     const { ada, ben } = await setup();
-    expect((await call(ada, 'PUT', '/v1/chat/communities/c-1/hidden', { hidden: true })).body).toEqual({ community_id: 'c-1', hidden: true });
-    expect((await call(ada, 'PUT', '/v1/chat/communities/c-1/hidden', { hidden: true })).status).toBe(200);
-    expect((await call(ada, 'GET', '/v1/chat/communities/hidden')).body.items).toEqual(['c-1']);
+    expect((await hide(ada, 'nollywood-creators', true)).body).toEqual({ community_id: 'nollywood-creators', hidden: true });
+    expect((await hide(ada, 'nollywood-creators', true)).status).toBe(200);
+    expect((await call(ada, 'GET', '/v1/chat/communities/hidden')).body.items).toEqual(['nollywood-creators']);
     expect((await call(ben, 'GET', '/v1/chat/communities/hidden')).body.items).toEqual([]);
-    await call(ada, 'PUT', '/v1/chat/communities/c-1/hidden', { hidden: false });
+    await hide(ada, 'nollywood-creators', false);
     expect((await call(ada, 'GET', '/v1/chat/communities/hidden')).body.items).toEqual([]);
+  });
+
+  it('answers a community that does not exist with a problem and stores nothing', async () => {
+    const { ada } = await setup();
+    const missing = await hide(ada, 'no-such-community', true);
+    expect(missing.status).toBe(404);
+    expect(missing.headers['content-type']).toContain('application/problem+json');
+    expect((await call(ada, 'GET', '/v1/chat/communities/hidden')).body.items).toEqual([]);
+  });
+
+  it('slows down a burst of changes for that person only', async () => {
+    const { ada, ben } = await setup();
+    const answers: number[] = [];
+    for (let i = 0; i < 31; i++) answers.push((await hide(ada, 'nollywood-creators', i % 2 === 0)).status);
+    expect(answers.slice(0, 30).every((status) => status === 200)).toBe(true);
+    expect(answers[30]).toBe(429);
+    expect((await hide(ben, 'nollywood-creators', true)).status).toBe(200);
+    backend.clock.advance(1000);
+    expect((await hide(ada, 'nollywood-creators', true)).status).toBe(200);
   });
 });
 

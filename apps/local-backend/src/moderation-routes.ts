@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { parseInput } from './api-problem';
+import { notFound, parseInput } from './api-problem';
 import { type BackendContext, requireSession } from './backend-context';
+import { WRITE_LIMIT } from './community-routes';
 import { ModerationStore, REPORT_REASONS, REPORT_TARGETS } from './moderation-store';
+import { TokenBuckets, takeOrThrow } from './rate-limits';
 
 const targetId = z
   .union([z.string(), z.number().int().nonnegative()])
@@ -20,6 +22,7 @@ const hiddenSchema = z.object({ hidden: z.boolean() });
 export function registerModerationRoutes(app: FastifyInstance, ctx: BackendContext): ModerationStore {
   const store = new ModerationStore(ctx.db, ctx.now);
   const viewer = (request: Parameters<typeof requireSession>[1]): string => requireSession(ctx, request).userId;
+  const hidingWrites = new TokenBuckets(WRITE_LIMIT, ctx.now);
 
   app.post('/v1/chat/reports', async (request, reply) => {
     const me = viewer(request);
@@ -32,8 +35,10 @@ export function registerModerationRoutes(app: FastifyInstance, ctx: BackendConte
 
   app.put('/v1/chat/communities/:id/hidden', async (request) => {
     const me = viewer(request);
+    takeOrThrow(hidingWrites, me);
     const { id } = parseInput(communityParams, request.params);
     const { hidden } = parseInput(hiddenSchema, request.body);
+    if (!store.communityExists(id)) throw notFound('community_not_found');
     if (hidden) store.hideCommunity(me, id);
     else store.showCommunity(me, id);
     return { community_id: id, hidden };

@@ -71,6 +71,10 @@ export class ModerationStore {
     return this.db.prepare('SELECT * FROM reports WHERE reporter_id = ? ORDER BY id').all(reporterId) as StoredReport[];
   }
 
+  communityExists(communityId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM communities WHERE id = ?').get(communityId) !== undefined;
+  }
+
   hideCommunity(userId: string, communityId: string): void {
     this.db.prepare('INSERT OR IGNORE INTO hidden_communities (user_id, community_id, created_at) VALUES (?, ?, ?)').run(userId, communityId, this.now());
   }
