@@ -7,15 +7,14 @@ import { configBundleSchema } from './config-bundle-store';
 
 const mailboxQuery = z.object({ email: z.string().trim().max(254).toLowerCase().pipe(z.email()) });
 
-const DEV_API = ['/dev/mailbox/', '/dev/config/'];
-
 /** Helpers for local development and end-to-end tests; registered only in development mode. */
 export function registerDevRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  // Only a program on this machine may read codes or rewrite the configuration. The matched route is
-  // asked, not the raw address, which can spell the same path with percent-escapes.
+  // Only a program on this machine may use a development helper (read codes, rewrite the configuration,
+  // act as the support team, add money). The matched route is asked, not the raw address, which can
+  // spell the same path with percent-escapes; the app's own /dev/ pages match no /dev/ route.
   app.addHook('onRequest', async (request) => {
     const route = request.routeOptions.url ?? '';
-    if (DEV_API.some((prefix) => route.startsWith(prefix)) && !isLoopbackAddress(request.ip)) throw forbidden('loopback_only');
+    if (route.startsWith('/dev/') && !isLoopbackAddress(request.ip)) throw forbidden('loopback_only');
   });
 
   app.get('/dev/mailbox/latest', async (request) => {

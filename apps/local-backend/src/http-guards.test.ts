@@ -165,6 +165,32 @@ describe('development mode against DNS rebinding', () => {
     expect(far.body).not.toMatch(/\d{6}/);
   });
 
+  it.each([
+    ['POST', '/dev/support/tickets/1/reply'],
+    ['POST', '/dev/support/tickets/1/resolve'],
+    ['POST', '/dev/receipts'],
+    ['POST', '/dev/refund-requests/1/decide'],
+    ['PUT', '/dev/check-in/time-zone'],
+    ['POST', '/dev/spend'],
+    ['GET', '/dev/google/choose?client_id=kite-local-google'],
+    ['POST', '/dev/google/choose'],
+    ['GET', '/dev/config/bundle'],
+  ] as const)('keeps the development helper %s %s to clients on this machine', async (method, url) => {
+    backend = startTestBackend();
+    const far = await backend.app.inject({ method, url, payload: method === 'GET' ? undefined : {}, remoteAddress: '203.0.113.9' });
+    expect(far.statusCode).toBe(403);
+    expect(far.json()).toMatchObject({ code: 'loopback_only' });
+    const near = await backend.app.inject({ method, url, payload: method === 'GET' ? undefined : {} });
+    expect(near.statusCode).not.toBe(403);
+  });
+
+  it('leaves the development pages of the app to any client', async () => {
+    backend = startTestBackend({ staticDir });
+    for (const url of ['/dev/gallery', '/dev/sibling']) {
+      expect((await backend.app.inject({ method: 'GET', url, remoteAddress: '203.0.113.9' })).statusCode, url).toBe(200);
+    }
+  });
+
   it('answers any host outside development mode', async () => {
     backend = startTestBackend({ devMode: false });
     expect((await backend.request({ method: 'GET', url: '/v1/config/bundle', headers: { host: 'kite.example' } })).status).toBe(200);
