@@ -19,9 +19,6 @@ export class ChatConversations {
     const { users } = this.records;
     const members = this.records.members(conversation.id);
     const me = members.find((member) => member.user_id === viewer);
-    const people = members.map((member) => users.get(member.user_id)).filter((user): user is UserRow => user !== undefined);
-    const others = people.filter((user) => user.id !== viewer);
-    const displayName = conversation.kind === 'dm' ? (others[0]?.name ?? '') : conversation.title || others.map((user) => user.name).join(', ');
     const last = this.db.prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1').get(conversation.id) as MessageRow | undefined;
     const unread = me
       ? (
@@ -30,6 +27,18 @@ export class ChatConversations {
             .get(conversation.id, me.last_read_seq, viewer) as { n: number }
         ).n
       : 0;
+    return this.renderConversation(viewer, conversation, { members, last, unread, user: (id) => users.get(id) });
+  }
+
+  private renderConversation(
+    viewer: string,
+    conversation: ConversationRow,
+    { members, last, unread, user }: { members: MemberRow[]; last: MessageRow | undefined; unread: number; user: (id: string) => UserRow | undefined },
+  ): Json {
+    const me = members.find((member) => member.user_id === viewer);
+    const people = members.map((member) => user(member.user_id)).filter((row): row is UserRow => row !== undefined);
+    const others = people.filter((row) => row.id !== viewer);
+    const displayName = conversation.kind === 'dm' ? (others[0]?.name ?? '') : conversation.title || others.map((row) => row.name).join(', ');
     return {
       id: String(conversation.id),
       kind: conversation.kind,
@@ -46,11 +55,11 @@ export class ChatConversations {
             body: last.body,
             kind: last.kind,
             sender_id: last.sender_id,
-            sender_name: users.get(last.sender_id)?.name ?? '',
+            sender_name: user(last.sender_id)?.name ?? '',
             created_at: iso(last.created_at),
           }
         : null,
-      members: people.map((user) => this.records.person(user)),
+      members: people.map((row) => this.records.person(row)),
       created_at: iso(conversation.created_at),
       updated_at: iso(conversation.updated_at),
     };
@@ -65,7 +74,48 @@ export class ChatConversations {
          ORDER BY c.updated_at DESC, c.id DESC`,
       )
       .all(viewer) as ConversationRow[];
-    return rows.map((row) => this.conversationJson(viewer, row));
+    // One read of each kind for the whole list, so a long list costs no more queries than a short one.
+    const ids = JSON.stringify(rows.map((row) => row.id));
+    const members = new Map<number, MemberRow[]>();
+    const memberRows = this.db
+      .prepare('SELECT * FROM members WHERE conversation_id IN (SELECT value FROM json_each(?)) ORDER BY joined_at, user_id')
+      .all(ids) as MemberRow[];
+    for (const member of memberRows) {
+      const list = members.get(member.conversation_id);
+      if (list) list.push(member);
+      else members.set(member.conversation_id, [member]);
+    }
+    const lasts = new Map<number, MessageRow>();
+    const lastRows = this.db
+      .prepare(
+        `SELECT msg.* FROM messages msg
+         JOIN (SELECT conversation_id, MAX(seq) AS seq FROM messages WHERE conversation_id IN (SELECT value FROM json_each(?)) GROUP BY conversation_id) newest
+           ON msg.conversation_id = newest.conversation_id AND msg.seq = newest.seq`,
+      )
+      .all(ids) as MessageRow[];
+    for (const last of lastRows) lasts.set(last.conversation_id, last);
+    const unread = new Map<number, number>();
+    const unreadRows = this.db
+      .prepare(
+        `SELECT m.conversation_id AS id, COUNT(*) AS n FROM members m
+         JOIN messages msg ON msg.conversation_id = m.conversation_id AND msg.seq > m.last_read_seq AND msg.sender_id <> m.user_id
+         WHERE m.user_id = ? AND m.conversation_id IN (SELECT value FROM json_each(?))
+         GROUP BY m.conversation_id`,
+      )
+      .all(viewer, ids) as { id: number; n: number }[];
+    for (const { id, n } of unreadRows) unread.set(id, n);
+    const userIds = new Set([...memberRows.map((member) => member.user_id), ...lastRows.map((last) => last.sender_id)]);
+    const users = new Map<string, UserRow>();
+    const userRows = this.db.prepare('SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify([...userIds])) as UserRow[];
+    for (const row of userRows) users.set(row.id, row);
+    return rows.map((row) =>
+      this.renderConversation(viewer, row, {
+        members: members.get(row.id) ?? [],
+        last: lasts.get(row.id),
+        unread: unread.get(row.id) ?? 0,
+        user: (id) => users.get(id),
+      }),
+    );
   }
 
   getConversation(viewer: string, conversationId: number): Json {

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ADA_ID, KITE_TEAM_ID, KOFI_ID } from './seed-people';
 import { bearer, startTestBackend, type SignedIn, type Loose, type TestBackend } from './test-support';
 
@@ -224,6 +225,53 @@ describe('group chats', () => {
     expect(refused.body.code).toBe('dm_not_allowed');
     const groups = ((await as(picky).get('/v1/chat/conversations')).body.items as Loose[]).filter((c) => c.kind === 'group');
     expect(groups.some((c) => c.members.some((m: Loose) => m.user_id === KOFI_ID))).toBe(false);
+  });
+});
+
+describe('the chats list', () => {
+  /** Ada starts `groups` groups with Ben and Cleo, writes in some, and Ben reads some of them. */
+  async function crowded(groups: number): Promise<SignedIn> {
+    backend = startTestBackend({ chatLimits: { conversations: { capacity: 1000, perSecond: 1 }, sends: { capacity: 1000, perSecond: 1 } } });
+    const ada = await backend.signIn('ada.lovelace@example.com');
+    const ben = await backend.signIn('ben.okri@example.com');
+    const cleo = await backend.signIn('cleo.stranger@example.com');
+    for (let i = 0; i < groups; i++) {
+      const group = await as(ada).post('/v1/chat/conversations', {
+        kind: 'group',
+        member_ids: [ben.userId, cleo.userId],
+        ...(i % 2 ? { title: `Plans ${i}` } : {}),
+      });
+      expect(group.status).toBe(201);
+      for (let n = 0; n < i % 3; n++) await as(ada).post(`/v1/chat/conversations/${group.body.id}/messages`, { kind: 'text', body: `note ${i}.${n}` });
+      if (i % 4 === 1) await as(ben).post(`/v1/chat/conversations/${group.body.id}/read`);
+    }
+    return ben;
+  }
+
+  async function queriesToList(user: SignedIn): Promise<{ items: Loose[]; queries: number }> {
+    // Statements are compiled once and kept, so the reads are counted where they run.
+    const scratch = new Database(':memory:');
+    const statement = Object.getPrototypeOf(scratch.prepare('SELECT 1')) as Record<'get' | 'all', () => unknown>;
+    scratch.close();
+    const reads = [vi.spyOn(statement, 'get'), vi.spyOn(statement, 'all')];
+    try {
+      const list = await as(user).get('/v1/chat/conversations');
+      expect(list.status).toBe(200);
+      return { items: list.body.items, queries: reads.reduce((sum, spy) => sum + spy.mock.calls.length, 0) };
+    } finally {
+      for (const spy of reads) spy.mockRestore();
+    }
+  }
+
+  it('costs the same number of queries for three hundred chats as for three, and answers each as opening it does', async () => {
+    const few = await queriesToList(await crowded(3));
+    await backend.app.close();
+    const ben = await crowded(300);
+    const many = await queriesToList(ben);
+    expect(many.items).toHaveLength(few.items.length + 297);
+    expect(many.queries).toBe(few.queries);
+    for (const item of many.items) expect((await as(ben).get(`/v1/chat/conversations/${item.id}`)).body).toEqual(item);
+    expect(many.items.filter((c) => c.unread > 0).length).toBeGreaterThan(100);
   });
 });
 
