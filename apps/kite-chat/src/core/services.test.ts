@@ -22,6 +22,14 @@ async function signedIn(onboarding?: () => { status: number; body?: unknown }) {
   return made;
 }
 
+/** Ends the session from the settings, or through a refresh the server refuses. */
+async function endSession({ services, platform }: Awaited<ReturnType<typeof signedIn>>, end: 'settings action' | 'refused refresh') {
+  if (end === 'settings action') return services.signOut();
+  platform.httpTransport.route('GET', '/v1/x', { status: 401, body: { code: 'unauthorized' } });
+  platform.httpTransport.route('POST', '/v1/auth/refresh', { status: 401, body: { code: 'invalid_grant' } }, { once: true });
+  await services.api.get('/v1/x').catch(() => undefined);
+}
+
 async function withBundle(bundle: Record<string, unknown>, onboarding?: () => { status: number; body?: unknown }) {
   const made = await servicesWith(bundle);
   if (onboarding) made.platform.httpTransport.route('GET', /\/v1\/onboarding\/state/, () => onboarding());
@@ -93,7 +101,8 @@ describe('Services', () => {
 
   it('keeps per-account state from sign-in to sign-out and drops it with the socket, whichever way the session ends', async () => {
     for (const end of ['settings action', 'refused refresh'] as const) {
-      const { services, platform } = await signedIn();
+      const made = await signedIn();
+      const { services, platform } = made;
       const stop = vi.spyOn(services.socket, 'stop');
       platform.httpTransport.route('GET', '/v1/me', { status: 200, body: { id: 7, name: 'Ada' } });
       platform.httpTransport.route('GET', /\/v1\/onboarding\/state/, { status: 200, body: { answers: { C3: ['yor'] } } }, { once: true });
@@ -105,13 +114,7 @@ describe('Services', () => {
       expect(await services.creationLanguage()).toBe('yor');
       expect([services.userId, services.profile?.name, services.chatSettings.readReceipts]).toEqual(['7', 'Ada', false]);
 
-      if (end === 'settings action') {
-        await services.signOut();
-      } else {
-        platform.httpTransport.route('GET', '/v1/x', { status: 401, body: { code: 'unauthorized' } });
-        platform.httpTransport.route('POST', '/v1/auth/refresh', { status: 401, body: { code: 'invalid_grant' } }, { once: true });
-        await services.api.get('/v1/x').catch(() => undefined);
-      }
+      await endSession(made, end);
       expect(services.auth.status).toBe('signedOut');
       // No screen of the ended account stays above the sign-in screen.
       expect(services.navigatorKey.canPop).toBe(false);
@@ -130,17 +133,12 @@ describe('Services', () => {
 
   it("never shows the next account the last one's half-written messages, however the session ended", async () => {
     for (const end of ['settings action', 'refused refresh'] as const) {
-      const { services, platform } = await signedIn();
+      const made = await signedIn();
+      const { services, platform } = made;
       const drafts = new DraftStore(platform.preferences, platform.clock);
       drafts.set('dm-1', 'only for Ada');
       drafts.flush();
-      if (end === 'settings action') {
-        await services.signOut();
-      } else {
-        platform.httpTransport.route('GET', '/v1/x', { status: 401, body: { code: 'unauthorized' } });
-        platform.httpTransport.route('POST', '/v1/auth/refresh', { status: 401, body: { code: 'invalid_grant' } }, { once: true });
-        await services.api.get('/v1/x').catch(() => undefined);
-      }
+      await endSession(made, end);
       platform.httpTransport.route('POST', '/v1/auth/otp/verify', tokens('acc-9', 'ref-9'));
       await services.signIn.verifyEmailCode('bola@example.com', '123456');
       const next = new DraftStore(platform.preferences, platform.clock);
