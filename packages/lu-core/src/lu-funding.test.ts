@@ -76,7 +76,7 @@ describe('LuFunding', () => {
     expect(funding(transport).funding.defaultCurrency).toBe('USD');
   });
 
-  it('reads balance and status together, runs one refresh at a time and refreshes on return to the foreground', async () => {
+  it('reads balance and status together, starts once, queues a refresh asked for meanwhile and refreshes on return to the foreground', async () => {
     const transport = new FakeHttpTransport()
       .route('GET', '/v1/wallet', { body: { credits: 40.9 } })
       .route('GET', '/v1/billing/status', { body: { currencies: { USD: true } } });
@@ -88,12 +88,12 @@ describe('LuFunding', () => {
     expect(f.refreshing).toBe(true);
     await settle();
     expect([f.credits, f.refreshing, f.status.pick('NGN')]).toEqual([40, false, 'USD']);
-    expect(count(transport, '/v1/wallet')).toBe(1);
+    expect(count(transport, '/v1/wallet')).toBe(2);
     expect([f.canAfford(40), f.canAfford(41), f.canAfford(0)]).toEqual([true, false, true]);
     lifecycle.emit('paused');
     lifecycle.emit('resumed');
     await settle();
-    expect(count(transport, '/v1/wallet')).toBe(2);
+    expect(count(transport, '/v1/wallet')).toBe(3);
   });
 
   it('keeps the last values on failures, but a missing status endpoint brings back the default', async () => {
@@ -153,6 +153,55 @@ describe('LuFunding', () => {
     expect(count(transport, '/v1/credit-packs')).toBe(2);
     f.reset();
     expect(f.credits).toBeUndefined();
+  });
+
+  it('a refresh asked for while one runs queues one more after it, which later callers share', async () => {
+    // The balance the server holds: the purchase lands while the first read is on the wire.
+    let credits = 10;
+    const gates: (() => void)[] = [];
+    const transport = new FakeHttpTransport()
+      .route('GET', '/v1/wallet', async () => {
+        const answer = credits;
+        await new Promise<void>((resolve) => gates.push(resolve));
+        return { body: { credits: answer } };
+      })
+      .route('GET', '/v1/billing/status', { body: {} });
+    const { funding: f } = funding(transport);
+    const first = f.refresh();
+    await settle();
+    credits = 510;
+    const second = f.refresh();
+    const third = f.refresh();
+    expect(second).toBe(third);
+    expect(count(transport, '/v1/wallet')).toBe(1);
+    gates.shift()!();
+    await first;
+    expect(f.credits).toBe(10);
+    await settle();
+    expect([count(transport, '/v1/wallet'), f.refreshing]).toEqual([2, true]);
+    gates.shift()!();
+    await second;
+    expect([f.credits, f.refreshing, count(transport, '/v1/wallet')]).toEqual([510, false, 2]);
+  });
+
+  it('a reset drops the queued refresh, and its callers are not left waiting', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const transport = new FakeHttpTransport()
+      .route('GET', '/v1/wallet', async () => {
+        await gate;
+        return { body: { credits: 99 } };
+      })
+      .route('GET', '/v1/billing/status', { body: {} });
+    const { funding: f } = funding(transport);
+    void f.refresh();
+    await settle();
+    const queued = f.refresh();
+    f.reset();
+    await queued;
+    release();
+    await settle();
+    expect([f.credits, f.refreshing, count(transport, '/v1/wallet')]).toEqual([undefined, false, 1]);
   });
 
   it('drops an answer that arrives after a reset', async () => {

@@ -80,6 +80,12 @@ export function luPriceText(minor: number, currency: string | undefined): string
   return currency === undefined || currency === '' ? amount : `${amount} ${currency.toUpperCase()}`;
 }
 
+interface Waiting {
+  readonly promise: Promise<void>;
+  readonly resolve: (value: void | Promise<void>) => void;
+  readonly reject: (reason: unknown) => void;
+}
+
 /** A refused read, or an answer that is not JSON (a captive portal's page): the last values stay. */
 function quietFailure(failure: unknown): boolean {
   return failure instanceof LuApiException || failure instanceof SyntaxError;
@@ -93,6 +99,8 @@ export class LuFunding extends Observable {
   private balance: number | undefined = undefined;
   private billing: LuBillingStatus = LuBillingStatus.defaults;
   private running: Promise<void> | undefined = undefined;
+  /** The one run asked for while another was running; it starts when that one ends. */
+  private waiting: Waiting | undefined = undefined;
   private started = false;
   private packCache = new Map<string, readonly LuUpsellPack[]>();
   /** Bumped by `reset`, so answers for the account before it are dropped. */
@@ -136,17 +144,37 @@ export class LuFunding extends Observable {
     this.billing = LuBillingStatus.defaults;
     this.packCache = new Map();
     this.running = undefined;
+    const waiting = this.waiting;
+    this.waiting = undefined;
     this.notify();
     if (this.started) void this.refresh();
+    // Whoever waited for a fresh read gets the new account's, or none when nothing runs.
+    waiting?.resolve(this.running ?? Promise.resolve());
   }
 
   didChangeAppLifecycleState(state: 'resumed' | 'paused'): void {
     if (state === 'resumed') void this.refresh();
   }
 
-  /** One refresh at a time; a call while one runs shares it. */
+  /**
+   * One refresh at a time. A call while one runs queues one more after it (a purchase may have
+   * landed after the running one read the balance); calls meanwhile share that queued run.
+   */
   refresh(): Promise<void> {
-    if (this.running) return this.running;
+    if (!this.running) return this.run();
+    if (!this.waiting) {
+      let resolve: Waiting['resolve'] = () => {};
+      let reject: Waiting['reject'] = () => {};
+      const promise = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      this.waiting = { promise, resolve, reject };
+    }
+    return this.waiting.promise;
+  }
+
+  private run(): Promise<void> {
     const generation = this.generation;
     const run = (async () => {
       try {
@@ -157,6 +185,9 @@ export class LuFunding extends Observable {
           this.packCache = new Map();
           this.running = undefined;
           this.notify();
+          const waiting = this.waiting;
+          this.waiting = undefined;
+          if (waiting) this.run().then(waiting.resolve, waiting.reject);
         }
       }
     })();
