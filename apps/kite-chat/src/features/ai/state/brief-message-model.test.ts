@@ -91,6 +91,34 @@ describe('BriefMessageModel', () => {
     expect(listener.mock.calls.length).toBe(calledBeforeClose);
   });
 
+  it.each([
+    ['ends with images', [update({ percent: 50 }), update({ assets: [{ assetId: 'a', url: '/a' }] })], undefined, ['started', 'finished true']],
+    ['fails', [update({ failed: true })], undefined, ['started', 'finished false']],
+    ['loses its progress stream', [], new TypeError('stream lost'), ['started', 'finished false']],
+  ])('a paid job that %s tells the conversation when it starts and ends, so the balance is read again', async (_, run, watchFailure, expected) => {
+    const { calls } = repository(run);
+    const events: string[] = [];
+    if (watchFailure !== undefined) calls.watch = () => ({ [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(watchFailure) }) });
+    const messages = new BriefMessages(calls, 'c1', {
+      onGenerationStarted: () => events.push('started'),
+      onGenerationFinished: (ok) => events.push(`finished ${ok}`),
+    });
+    await messages.of('m1', data).confirm(CreativeBrief.fromJson({}), false);
+    expect(events).toEqual(expected);
+  });
+
+  it('a refused confirm starts no job and reads nothing again', async () => {
+    const { calls } = repository();
+    vi.mocked(calls.confirm).mockRejectedValueOnce(new LuApiException({ status: 402, code: 'insufficient_credits' }));
+    const events: string[] = [];
+    const messages = new BriefMessages(calls, 'c1', {
+      onGenerationStarted: () => events.push('started'),
+      onGenerationFinished: (ok) => events.push(`finished ${ok}`),
+    });
+    await messages.of('m1', data).confirm(CreativeBrief.fromJson({}), false);
+    expect(events).toEqual([]);
+  });
+
   it('a message without data shows no card', () => {
     expect(new BriefMessages(repository().calls, 'c').of('m', undefined).offersCard).toBe(false);
   });

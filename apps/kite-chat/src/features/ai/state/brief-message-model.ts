@@ -2,7 +2,10 @@ import { Observable } from '@lu/platform';
 import { BrainReply } from '../domain/brain-reply';
 import type { CreativeBrief } from '../domain/creative-brief';
 import type { JobAsset } from '../domain/job-update';
-import { errorKeyOf, type BrainCalls } from './ai-controller';
+import { errorKeyOf, type AiControllerOptions, type BrainCalls } from './ai-controller';
+
+/** Told when a card's paid job is accepted and when it ends, as the assistant tab is: credits move then. */
+export type BriefJobHooks = Partial<Pick<AiControllerOptions, 'onGenerationStarted' | 'onGenerationFinished'>>;
 
 export interface BriefMessageState {
   readonly reply: BrainReply;
@@ -23,6 +26,7 @@ export class BriefMessageModel extends Observable {
     data: Record<string, unknown> | undefined,
     private readonly repository: BrainCalls,
     private readonly conversationId: string,
+    private readonly hooks: BriefJobHooks = {},
   ) {
     super();
     this.current = Object.freeze({
@@ -55,20 +59,30 @@ export class BriefMessageModel extends Observable {
     // One action, one guard: a second press while it runs does nothing.
     if (quoteId === undefined || this.current.running || this.closed) return;
     this.set({ running: true, errorKey: undefined });
+    let started = false;
     try {
       const jobId = await this.repository.confirm(quoteId, brief, quoteId, this.conversationId, rights);
+      started = true;
+      this.hooks.onGenerationStarted?.();
       for await (const update of this.repository.watch(jobId)) {
         if (this.closed) return;
         if (update.failed) {
           this.set({ running: false, errorKey: update.messageKey ?? 'error.job_failed' });
+          this.hooks.onGenerationFinished?.(false);
           return;
         }
         const done = update.assets.length > 0;
         this.set({ labelKey: update.labelKey, percent: update.percent, ...(done ? { assets: update.assets, running: false } : {}) });
-        if (done) return;
+        if (done) {
+          this.hooks.onGenerationFinished?.(true);
+          return;
+        }
       }
     } catch (failure) {
-      if (!this.closed) this.set({ running: false, errorKey: errorKeyOf(failure) });
+      if (this.closed) return;
+      this.set({ running: false, errorKey: errorKeyOf(failure) });
+      // The job was taken and may have given its credits back: the balance is read again.
+      if (started) this.hooks.onGenerationFinished?.(false);
     }
   }
 
@@ -90,12 +104,13 @@ export class BriefMessages {
   constructor(
     private readonly repository: BrainCalls,
     private readonly conversationId: string,
+    private readonly hooks: BriefJobHooks = {},
   ) {}
 
   of(messageId: string, data: Record<string, unknown> | undefined): BriefMessageModel {
     let model = this.models.get(messageId);
     if (model === undefined) {
-      model = new BriefMessageModel(data, this.repository, this.conversationId);
+      model = new BriefMessageModel(data, this.repository, this.conversationId, this.hooks);
       this.models.set(messageId, model);
     }
     return model;

@@ -90,7 +90,15 @@ function OpenConversation({ services, conversationId, controller }: { services: 
   const moderation = useMemo(() => new ModerationActions(new HttpModerationRepository(services.api)), [services]);
   const drafts = useMemo(() => new DraftStore(services.platform.preferences, services.platform.clock), [services]);
   const kit = conversationServices(services);
-  const briefs = useMemo(() => new BriefMessages(kit.brain, conversationId), [kit, conversationId]);
+  // A card's paid job takes credits when accepted and may give them back when it fails: the balance shown follows.
+  const briefs = useMemo(
+    () =>
+      new BriefMessages(kit.brain, conversationId, {
+        onGenerationStarted: () => void services.funding.refresh(),
+        onGenerationFinished: () => void services.funding.refresh(),
+      }),
+    [kit, conversationId, services],
+  );
   const newFileId = useMemo(() => clientIdFactory(services.platform.clock, services.platform.random), [services]);
   const playback = useMemo<VoicePlayback>(
     () => ({
