@@ -27,7 +27,10 @@ class FakeVoiceQueue implements VoiceQueue {
   byClientId(clientId: string): VoiceItem | undefined {
     return this.items.find((i) => i.clientId === clientId);
   }
+  /** Storage full: adding throws, as the real localStorage does. */
+  full = false;
   async add(item: VoiceItem): Promise<void> {
+    if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     this.items = [...this.items.filter((i) => i.clientId !== item.clientId), item];
   }
   async remove(clientId: string): Promise<void> {
@@ -493,6 +496,39 @@ describe('ConversationController voice notes', () => {
     await expect(t.controller.sendVoice('/a.m4a', 1000)).rejects.toThrow('file gone');
     expect(t.view()).toEqual([['k1', 'failed']]);
     expect(t.voice.items).toHaveLength(1);
+  });
+
+  it('sends a note at once when storage is full, and shows a failed one with its retry, which sends it as a voice note', async () => {
+    const t = setup();
+    t.voice.full = true;
+    await t.controller.sendVoice('/kept/a.m4a', 4200);
+    expect(t.view()).toEqual([['srv-k1', 'sent']]);
+    t.prepareVoice.mockRejectedValueOnce(new LuApiException({ status: 500 }));
+    await t.controller.sendVoice('/kept/b.m4a', 900);
+    expect(t.view()).toEqual([
+      ['srv-k1', 'sent'],
+      ['k2', 'failed'],
+    ]);
+    await t.controller.retry('k2');
+    expect(t.prepareVoice).toHaveBeenLastCalledWith('/kept/b.m4a', 900, 'k2');
+    expect(t.sends().map((c) => (c.body as JsonMap)['kind'])).toEqual(['voice', 'voice']);
+    expect(t.view()).toEqual([
+      ['srv-k1', 'sent'],
+      ['srv-k2', 'sent'],
+    ]);
+    expect(t.voice.items).toEqual([]);
+  });
+
+  it('shows an unstored note offline as failed, not queued, while storage stays full, and queued once it takes it', async () => {
+    const t = setup();
+    t.voice.full = true;
+    t.prepareVoice.mockRejectedValue(offline());
+    await t.controller.sendVoice('/kept/a.m4a', 4200);
+    expect(t.view()).toEqual([['k1', 'failed']]);
+    t.voice.full = false;
+    await t.controller.retry('k1');
+    expect(t.view()).toEqual([['k1', 'queued']]);
+    expect(t.voice.items.map((i) => [i.clientId, i.path])).toEqual([['k1', '/kept/a.m4a']]);
   });
 
   it('uploads a note once while it is on its way, though a text sent meanwhile flushes the queues', async () => {

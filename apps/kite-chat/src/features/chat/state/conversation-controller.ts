@@ -77,6 +77,8 @@ export class ConversationController extends Observable {
   /** The drafts behind this screen's text messages, so a retry sends exactly what was written. */
   private readonly drafts = new Map<string, Draft>();
   private readonly voiceInFlight = new Map<string, Promise<void>>();
+  /** Notes the voice outbox could not store (storage full): only this screen knows them, for their retry. */
+  private readonly unstoredVoice = new Map<string, VoiceItem>();
   /** Per message with a reaction toggle on its way: the toggles, and the reaction events heard meanwhile. */
   private readonly reactionWatch = new Map<string, { toggles: number; events: number }>();
   private isLoading = true;
@@ -266,7 +268,12 @@ export class ConversationController extends Observable {
   /** Sends a recorded voice note kept at `path`; it waits in the voice outbox until the server has it. */
   async sendVoice(path: string, durationMs: number): Promise<void> {
     const item: VoiceItem = { conversationId: this.conversationId, clientId: this.newClientId(), path, durationMs };
-    await this.voice.keep(item);
+    try {
+      await this.voice.keep(item);
+    } catch {
+      // Storage full: sent at once without the stored copy, and a failure shows with its retry.
+      this.unstoredVoice.set(item.clientId, item);
+    }
     this.messageList.add(this.pending(voiceDraft(item.clientId), Delivery.sending));
     this.changed();
     await this.deliverVoice(item);
@@ -274,7 +281,7 @@ export class ConversationController extends Observable {
 
   /** Sends a failed or queued message again, with its original client id. */
   async retry(clientId: string): Promise<void> {
-    const voice = this.voice.byClientId(clientId);
+    const voice = this.voice.byClientId(clientId) ?? this.unstoredVoice.get(clientId);
     if (voice !== undefined) {
       this.setDelivery(clientId, Delivery.sending);
       await this.deliverVoice(voice);
@@ -453,8 +460,22 @@ export class ConversationController extends Observable {
       this.setDelivery(item.clientId, Delivery.failed);
       throw error;
     }
-    if (outcome.kind === 'sent') this.replace(item.clientId, outcome.message);
-    else this.setDelivery(item.clientId, outcome.kind === 'queued' ? Delivery.queued : Delivery.failed);
+    if (outcome.kind === 'sent') {
+      this.unstoredVoice.delete(item.clientId);
+      this.replace(item.clientId, outcome.message);
+      return;
+    }
+    if (outcome.kind === 'queued' && this.unstoredVoice.has(item.clientId)) {
+      // Nothing sends an unstored note by itself later: queued only once the outbox takes it.
+      try {
+        await this.voice.keep(item);
+        this.unstoredVoice.delete(item.clientId);
+      } catch {
+        this.setDelivery(item.clientId, Delivery.failed);
+        return;
+      }
+    }
+    this.setDelivery(item.clientId, outcome.kind === 'queued' ? Delivery.queued : Delivery.failed);
   }
 
   /** The server's copy is shown for this client id (its id is the server's, not the client id). */
