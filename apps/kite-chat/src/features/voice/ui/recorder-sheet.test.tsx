@@ -54,6 +54,49 @@ describe('RecorderPanel', () => {
     expect(close).toHaveBeenCalledWith({ durationMs: 2500, file: path });
   });
 
+  it('stays open with an error line when the recording cannot be written, and records again on Try again', async () => {
+    const { send, close, grant, clock, files, recorder } = await draw(true);
+    await grant();
+    const first = recorder.recordingPath;
+    vi.spyOn(files, 'write').mockRejectedValueOnce(new DOMException('The disk is full.', 'QuotaExceededError'));
+    await act(async () => {
+      fireEvent.click(send());
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    expect(close).not.toHaveBeenCalled();
+    screen.getByText('We could not save that recording. Try recording it again.');
+    clock.advance(10);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    screen.getByText('Recording. Tap Send when you are done.');
+    expect(recorder.recordingPath).toMatch(/^\/tmp\/vn-\d+\.m4a$/);
+    const second = recorder.recordingPath;
+    expect(second).not.toBe(first);
+    clock.advance(1500);
+    await act(async () => {
+      fireEvent.click(send());
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    expect(close).toHaveBeenCalledWith({ durationMs: 1500, file: second });
+  });
+
+  it('lets Discard close the sheet after a recording failed to save', async () => {
+    const { send, close, grant, files } = await draw(true);
+    await grant();
+    vi.spyOn(files, 'write').mockRejectedValueOnce(new Error('cannot write'));
+    await act(async () => {
+      fireEvent.click(send());
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    expect(close).toHaveBeenCalledWith(undefined);
+  });
+
   it('shows the refusal and lets only Discard close the sheet', async () => {
     const { send, close, grant, recorder } = await draw(false);
     await grant();

@@ -25,7 +25,8 @@ export interface RecorderDevices {
   clock: Clock;
 }
 
-type Phase = 'starting' | 'recording' | 'denied';
+/** `unsaved`: the recording could not be written; the sheet stays open to record again or close. */
+type Phase = 'starting' | 'recording' | 'denied' | 'unsaved';
 
 /** Opens the recorder sheet; resolves with the recording, or nothing when discarded or closed. The recorder goes with the sheet. */
 export async function showVoiceRecorder(copy: Copy, devices: RecorderDevices, options: LuSheetOptions = {}): Promise<Recording | undefined> {
@@ -61,6 +62,8 @@ export function RecorderPanel({
   const theme = useLuTheme();
   const [phase, setPhase] = useState<Phase>('starting');
   const [elapsed, setElapsed] = useState(0);
+  /** Bumped by Try again, which starts a new recording. */
+  const [attempt, setAttempt] = useState(0);
   const startedAt = useRef(0);
   const busy = useRef(false);
 
@@ -87,7 +90,7 @@ export function RecorderPanel({
     return () => {
       live = false;
     };
-  }, [recorder, devices]);
+  }, [recorder, devices, attempt]);
 
   // The stopwatch only measures; a tick a second redraws it.
   useEffect(() => {
@@ -105,8 +108,22 @@ export function RecorderPanel({
     if (phase !== 'recording' || busy.current) return;
     busy.current = true;
     const durationMs = Math.max(0, Math.round(devices.clock.now() - startedAt.current));
-    const file = await recorder.stop().catch(() => undefined);
+    let file: string | undefined;
+    try {
+      file = await recorder.stop();
+    } catch {
+      busy.current = false;
+      setPhase('unsaved');
+      return;
+    }
     close(file === undefined ? undefined : { durationMs, file });
+  };
+
+  const again = () => {
+    if (phase !== 'unsaved') return;
+    setElapsed(0);
+    setPhase('starting');
+    setAttempt((n) => n + 1);
   };
 
   const discard = async () => {
@@ -116,7 +133,13 @@ export function RecorderPanel({
     close(undefined);
   };
 
-  const line = phase === 'denied' ? copy.t('voice.denied') : phase === 'recording' ? copy.t('voice.recording') : copy.t('voice.starting');
+  const lines: Record<Phase, string> = {
+    starting: 'voice.starting',
+    recording: 'voice.recording',
+    denied: 'voice.denied',
+    unsaved: 'voice.record_failed',
+  };
+  const line = copy.t(lines[phase]);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 16, paddingBottom: 16 }}>
       <p role="status" aria-live="polite" style={{ ...theme.text.bodyLarge, margin: 0, textAlign: 'center', color: theme.tokens.palette.onSurface.css() }}>
@@ -132,7 +155,11 @@ export function RecorderPanel({
           <LuButton label={copy.t('voice.discard')} kind="secondary" expand onPressed={() => void discard()} />
         </div>
         <div style={{ flex: 1 }}>
-          <LuButton label={copy.t('voice.send')} expand {...(phase === 'recording' ? { onPressed: () => void send() } : {})} />
+          {phase === 'unsaved' ? (
+            <LuButton label={copy.t('retry')} expand onPressed={again} />
+          ) : (
+            <LuButton label={copy.t('voice.send')} expand {...(phase === 'recording' ? { onPressed: () => void send() } : {})} />
+          )}
         </div>
       </div>
     </div>
