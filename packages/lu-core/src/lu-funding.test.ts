@@ -68,6 +68,19 @@ describe('free functions', () => {
   });
 });
 
+/** A wallet read held until `release`, then answering 99 credits. */
+function heldWallet() {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const transport = new FakeHttpTransport()
+    .route('GET', '/v1/wallet', async () => {
+      await gate;
+      return { body: { credits: 99 } };
+    })
+    .route('GET', '/v1/billing/status', { body: {} });
+  return { transport, release };
+}
+
 describe('LuFunding', () => {
   it('uses the region for the first currency', () => {
     const transport = new FakeHttpTransport();
@@ -185,14 +198,7 @@ describe('LuFunding', () => {
   });
 
   it('a reset drops the queued refresh, and its callers are not left waiting', async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const transport = new FakeHttpTransport()
-      .route('GET', '/v1/wallet', async () => {
-        await gate;
-        return { body: { credits: 99 } };
-      })
-      .route('GET', '/v1/billing/status', { body: {} });
+    const { transport, release } = heldWallet();
     const { funding: f } = funding(transport);
     void f.refresh();
     await settle();
@@ -205,14 +211,7 @@ describe('LuFunding', () => {
   });
 
   it('drops an answer that arrives after a reset', async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const transport = new FakeHttpTransport()
-      .route('GET', '/v1/wallet', async () => {
-        await gate;
-        return { body: { credits: 99 } };
-      })
-      .route('GET', '/v1/billing/status', { body: {} });
+    const { transport, release } = heldWallet();
     const { funding: f } = funding(transport);
     void f.refresh();
     f.reset();
