@@ -7,3 +7,11 @@ export interface OutboxItem {
   /** The account that wrote it; none for items kept from before owners were recorded. */
   readonly userId?: string | undefined;
 }
+
+/**
+ * Whether something queued on this device is for `userId` to show and send: one device may hold
+ * several accounts' queues. Without `userId` everything is; an item kept without an owner is anyone's.
+ */
+export function queuedFor(owner: string | undefined, userId: string | undefined): boolean {
+  return userId === undefined || owner === undefined || owner === userId;
+}

@@ -1,7 +1,7 @@
 import type { SyncPreferences } from '@lu/platform';
 import { Draft } from '../domain/draft';
 import { isJsonMap } from '@lu/core';
-import type { OutboxItem } from './outbox-item';
+import { queuedFor, type OutboxItem } from './outbox-item';
 
 export const outboxKey = 'chat.outbox.v1';
 
@@ -48,7 +48,7 @@ export class Outbox {
 
   /** With `userId`, only that account's items (and those kept without an owner): one device may hold several accounts' queues. */
   forConversation(conversationId: string, userId?: string): OutboxItem[] {
-    return this.all().filter((item) => item.conversationId === conversationId && (userId === undefined || item.userId === undefined || item.userId === userId));
+    return this.all().filter((item) => item.conversationId === conversationId && queuedFor(item.userId, userId));
   }
 
   /** Replaces any stored draft with the same client id and puts this one last; rejects when storage refuses it. */

@@ -5,6 +5,7 @@ import type { ChatEvent, TypingChanged } from '../data/chat-event';
 import { ChatEventHub } from '../data/chat-event-hub';
 import { HttpChatRepository } from '../data/http-chat-repository';
 import { Outbox, outboxKey } from '../data/outbox';
+import { queuedFor } from '../data/outbox-item';
 import { Delivery } from '../domain/delivery';
 import { Draft } from '../domain/draft';
 import type { JsonMap } from '@lu/core';
@@ -22,7 +23,7 @@ const me = 'me';
 class FakeVoiceQueue implements VoiceQueue {
   items: VoiceItem[] = [];
   forConversation(conversationId: string, userId?: string): VoiceItem[] {
-    return this.items.filter((i) => i.conversationId === conversationId && (userId === undefined || i.userId === undefined || i.userId === userId));
+    return this.items.filter((i) => i.conversationId === conversationId && queuedFor(i.userId, userId));
   }
   byClientId(clientId: string): VoiceItem | undefined {
     return this.items.find((i) => i.clientId === clientId);

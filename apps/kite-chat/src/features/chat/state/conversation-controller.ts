@@ -398,8 +398,13 @@ export class ConversationController extends Observable {
     }
   }
 
+  /** This conversation's queued texts of this account. */
+  private myQueue(): OutboxItem[] {
+    return this.outbox.forConversation(this.conversationId, this.myUserId);
+  }
+
   private untried(tried: ReadonlySet<string>): OutboxItem[] {
-    return this.outbox.forConversation(this.conversationId, this.myUserId).filter((item) => !tried.has(item.draft.clientId));
+    return this.myQueue().filter((item) => !tried.has(item.draft.clientId));
   }
 
   /** Answers how it ended: sent, queued for the network, or failed. */
@@ -440,7 +445,7 @@ export class ConversationController extends Observable {
   }
 
   private isStored(clientId: string): boolean {
-    return this.outbox.forConversation(this.conversationId, this.myUserId).some((item) => item.draft.clientId === clientId);
+    return this.myQueue().some((item) => item.draft.clientId === clientId);
   }
 
   /** One upload per note at a time: a flush or a retry while it is on its way waits for that one. */
@@ -509,7 +514,7 @@ export class ConversationController extends Observable {
   /** Pending messages for what waits in the outboxes and is not shown yet. */
   private queuedMessages(shown: ReadonlySet<string>): Message[] {
     const out: Message[] = [];
-    for (const item of this.outbox.forConversation(this.conversationId, this.myUserId)) {
+    for (const item of this.myQueue()) {
       this.drafts.set(item.draft.clientId, item.draft);
       if (!shown.has(item.draft.clientId)) out.push(this.pending(item.draft, Delivery.queued));
     }
@@ -693,7 +698,7 @@ export class ConversationController extends Observable {
     if (this.isLoading) return;
     let added = false;
     try {
-      for (const item of this.outbox.forConversation(this.conversationId, this.myUserId)) {
+      for (const item of this.myQueue()) {
         const clientId = item.draft.clientId;
         if (this.messageList.getByClientId(clientId) !== undefined) continue;
         this.drafts.set(clientId, item.draft);

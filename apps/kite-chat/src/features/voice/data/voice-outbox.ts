@@ -1,4 +1,5 @@
 import type { AppFiles, SyncPreferences } from '@lu/platform';
+import { queuedFor } from '../../chat/data/outbox-item';
 import type { VoiceItem } from '../../chat/state/voice-item';
 import type { VoiceQueue } from '../../chat/state/voice-queue';
 
@@ -44,7 +45,7 @@ export class VoiceOutbox implements VoiceQueue {
 
   /** One device may hold several accounts' notes: with `userId`, a conversation sees only that account's. */
   forConversation(conversationId: string, userId?: string): readonly VoiceItem[] {
-    return this.all().filter((item) => item.conversationId === conversationId && (userId === undefined || item.userId === undefined || item.userId === userId));
+    return this.all().filter((item) => item.conversationId === conversationId && queuedFor(item.userId, userId));
   }
 
   byClientId(clientId: string): VoiceItem | undefined {
