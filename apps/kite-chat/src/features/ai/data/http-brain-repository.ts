@@ -11,7 +11,7 @@ const enc = encodeURIComponent;
 const terminal = new Set(['succeeded', 'failed', 'cancelled']);
 
 /** No answer, server trouble or "slow down": worth asking again. */
-const passing = (failure: unknown): boolean => failure instanceof LuApiException && (failure.isOffline || failure.status === 429 || failure.status >= 500);
+const worthAsking = (failure: unknown): boolean => failure instanceof LuApiException && (failure.isOffline || failure.status === 429 || failure.status >= 500);
 
 function expectObject(answer: unknown, call: string): JsonMap {
   if (!isJsonMap(answer)) throw new TypeError(`${call}: the answer is not an object`);
@@ -89,7 +89,7 @@ export class HttpBrainRepository {
         answer = await this.client.get(`/v1/jobs/${enc(jobId)}`);
       } catch (failure) {
         // The job is paid for and runs on: a poll lost to the network or to server trouble is made again.
-        if (!passing(failure) || this.clock.now() > deadline) throw failure;
+        if (!worthAsking(failure) || this.clock.now() > deadline) throw failure;
         await new Promise<void>((resolve) => this.clock.setTimeout(resolve, this.pollInterval));
         continue;
       }
