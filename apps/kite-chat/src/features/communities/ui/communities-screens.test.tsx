@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { LuOverlayHost, LuSnackHost, luOverlay } from '@lu/design';
+import { HttpNetworkError } from '@lu/platform';
 import { requestBodyText, type FakeHttpTransport } from '@lu/platform/testing';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -177,6 +178,21 @@ describe('CommunityScreen', () => {
     const menu = await openMenu();
     fireEvent.click(within(menu).getByRole('button', { name: 'Hide community' }));
     expect(await screen.findByText("Only the community's hosts can do that.")).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Quiet place' })).toBeTruthy();
+  });
+
+  it.each([
+    ['hiding', 'Hide community', 'PUT', '/hidden'],
+    ['reporting', 'Report', 'POST', '/v1/chat/reports'],
+  ])('says the user is offline when %s fails without an answer', async (_case, entry, method, path) => {
+    const { services, http } = await setup();
+    http.route(method, path, { error: new HttpNetworkError('Failed to fetch') });
+    show(services, <CommunityScreen services={services} community={new Community({ id: 'c', name: 'Quiet place' })} />);
+    const menu = await openMenu();
+    fireEvent.click(within(menu).getByRole('button', { name: entry }));
+    if (entry === 'Report')
+      fireEvent.click(within(await screen.findByRole('dialog', { name: 'Why are you reporting this?' })).getByRole('button', { name: 'Spam' }));
+    expect(await screen.findByText('You are offline. Messages wait here and send when you reconnect.')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Quiet place' })).toBeTruthy();
   });
 });

@@ -65,8 +65,11 @@ export function CommunityScreen({ services, community: given }: { services: Serv
     }
   };
 
+  // A refusal reads as any other failure does, so an offline one says so.
   const showOutcome = (outcome: CommunityModerationOutcome) => {
-    if (shown.current) showLuSnack(outcome.text(services.copy));
+    if (!shown.current) return;
+    if (outcome.error !== undefined) snackFailure(services, outcome.error);
+    else showLuSnack(outcome.text(services.copy));
   };
 
   const openMenu = () => {
