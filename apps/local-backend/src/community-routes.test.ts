@@ -193,6 +193,22 @@ describe('membership', () => {
     ]);
   });
 
+  it('bans someone who left just before the ban, so leaving first does not dodge it', async () => {
+    backend = startTestBackend();
+    const host = await backend.signIn('community-host.five@example.com');
+    const dodger = await backend.signIn('dodger@example.com');
+    await call(dodger, 'POST', `${base}/amapiano-editors/request-join`);
+    await moderate(host, 'amapiano-editors', dodger.userId, 'approve');
+    await call(dodger, 'POST', `${base}/amapiano-editors/leave`);
+
+    expect((await moderate(host, 'amapiano-editors', dodger.userId, 'ban')).status).toBe(200);
+    expect((await call(dodger, 'POST', `${base}/amapiano-editors/request-join`)).body).toMatchObject({ status: 403, code: 'banned' });
+    expect((await detail(host, 'amapiano-editors')).member_count).toBe(2);
+    // Nobody to ban, and nobody to remove once gone.
+    expect((await moderate(host, 'amapiano-editors', 'u_nobody', 'ban')).body).toMatchObject({ status: 404, code: 'member_not_found' });
+    expect((await moderate(host, 'amapiano-editors', dodger.userId, 'kick')).status).toBe(409);
+  });
+
   it('keeps the moderator tools to hosts and the owner out of their reach', async () => {
     backend = startTestBackend();
     const host = await backend.signIn('community-host.three@example.com');

@@ -127,7 +127,12 @@ export class CommunityService {
     const actor = this.requireModerator(viewer, communityId);
     if (targetId === viewer) throw badRequest('cannot_moderate_self', 'community.not_allowed');
     const target = this.membership(communityId, targetId);
-    if (target === undefined) throw notFound('member_not_found');
+    if (target === undefined) {
+      // Leaving just before a ban must not dodge it: an existing account can be banned from outside.
+      if (action !== 'ban' || this.users.get(targetId) === undefined) throw notFound('member_not_found');
+      this.setMembership(communityId, targetId, 'member', 'banned');
+      return;
+    }
     if (target.role === 'owner' || (target.role === 'moderator' && actor.role !== 'owner')) {
       throw forbidden('cannot_moderate', 'community.not_allowed');
     }
