@@ -74,10 +74,13 @@ describe('reports', () => {
     expect(answer.body).toMatchObject({ status, message_key: 'error.generic' });
   });
 
-  it('answers not found for a message the reporter cannot see, and for a missing person', async () => {
+  it('answers not found for a message the reporter cannot see, and for a missing person or community', async () => {
     const { cleo, messageId } = await setup();
     expect((await call(cleo, 'POST', '/v1/chat/reports', { target_type: 'message', target_id: messageId, reason: 'spam' })).status).toBe(404);
     expect((await call(cleo, 'POST', '/v1/chat/reports', { target_type: 'profile', target_id: 'nobody', reason: 'spam' })).status).toBe(404);
+    const missing = await call(cleo, 'POST', '/v1/chat/reports', { target_type: 'community', target_id: 'no-such-place', reason: 'spam' });
+    expect(missing.body).toMatchObject({ status: 404, code: 'community_not_found' });
+    expect((await call(cleo, 'POST', '/v1/chat/reports', { target_type: 'community', target_id: 'nollywood-creators', reason: 'spam' })).status).toBe(201);
   });
 
   it('needs a session', async () => {

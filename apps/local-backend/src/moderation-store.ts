@@ -103,7 +103,8 @@ export class ModerationStore {
     } else if (targetType === 'profile') {
       if (targetId === reporterId) throw new ApiProblem(400, 'cannot_report_self', 'error.generic');
       if (this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(targetId) === undefined) throw notFound('user_not_found');
+    } else if (!this.communityExists(targetId)) {
+      throw notFound('community_not_found');
     }
-    // Communities live elsewhere; their ids are only checked for shape at the route.
   }
 }
