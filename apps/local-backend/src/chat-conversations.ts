@@ -210,10 +210,13 @@ export class ChatConversations {
     return this.getConversation(viewer, conversationId);
   }
 
+  /** Counts for the chats tab, so channels (shown on their community with their own counts) stay out. */
   unread(viewer: string): { total: number; requests: number } {
     const total = this.db
       .prepare(
-        `SELECT COUNT(*) AS n FROM members m JOIN messages msg ON msg.conversation_id = m.conversation_id
+        `SELECT COUNT(*) AS n FROM members m
+         JOIN conversations c ON c.id = m.conversation_id AND c.kind <> 'channel'
+         JOIN messages msg ON msg.conversation_id = m.conversation_id
          WHERE m.user_id = ? AND m.status = 'active' AND msg.seq > m.last_read_seq AND msg.sender_id <> ?`,
       )
       .get(viewer, viewer) as { n: number };

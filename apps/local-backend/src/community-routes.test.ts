@@ -297,6 +297,21 @@ describe('read marks in a channel', () => {
   });
 });
 
+describe('unread counts', () => {
+  it('leave channel posts out of the chats total, which counts only what the chats list shows', async () => {
+    backend = startTestBackend();
+    const [reader, poster] = await Promise.all(['count.reader', 'count.poster'].map((name) => backend.signIn(`${name}@example.com`)));
+    const before = (await call(reader!, 'GET', '/v1/chat/unread')).body;
+    const channel = (await call(reader!, 'POST', `${base}/nollywood-creators/join`)).body.channels[0].id as string;
+    await call(poster!, 'POST', `${base}/nollywood-creators/join`);
+    expect((await post(poster!, channel, 'Call sheet is out')).status).toBe(201);
+
+    // The community shows the channel's unread post; the chats tab has nothing new to show.
+    expect((await detail(reader!, 'nollywood-creators')).channels[0]).toMatchObject({ unread: 1 });
+    expect((await call(reader!, 'GET', '/v1/chat/unread')).body).toEqual(before);
+  });
+});
+
 describe('a channel with many members', () => {
   it('loads its history with the same work whether ten or fifty people are in it', async () => {
     backend = startTestBackend();
