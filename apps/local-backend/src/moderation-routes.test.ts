@@ -125,6 +125,15 @@ describe('hidden communities', () => {
     expect((await call(ada, 'GET', '/v1/chat/communities/hidden')).body.items).toEqual([]);
   });
 
+  it('stays open to someone too young for open communities: hiding shows nothing, it only keeps a community away', async () => {
+    backend = startTestBackend();
+    const teen = await backend.signIn('age-unknown.teen@example.com');
+    expect((await call(teen, 'PUT', '/v1/me/age', { birth_year: new Date(backend.clock.now()).getUTCFullYear() - 17 })).status).toBe(200);
+    expect((await call(teen, 'GET', '/v1/chat/communities/nollywood-creators')).body).toMatchObject({ code: 'age_restricted' });
+    expect((await hide(teen, 'nollywood-creators', true)).status).toBe(200);
+    expect((await call(teen, 'GET', '/v1/chat/communities/hidden')).body.items).toEqual(['nollywood-creators']);
+  });
+
   it('slows down a burst of changes for that person only', async () => {
     const { ada, ben } = await setup();
     const answers: number[] = [];
