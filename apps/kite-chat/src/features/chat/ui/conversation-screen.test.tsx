@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { conversationServices } from '../../../core/conversation-services';
 import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
 import { draftsKey, draftWriteDelayMs } from '../data/draft-store';
+import { Conversation } from '../domain/conversation';
 import { ConversationScreen } from './conversation-screen';
 
 afterEach(cleanup);
@@ -43,6 +44,15 @@ describe('ConversationScreen', () => {
     expect(await screen.findByRole('heading', { name: 'Ada Lovelace' })).toBeTruthy();
     expect(await screen.findByText('No messages yet')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Poll' })).toBeTruthy();
+  });
+
+  it.each([
+    ['takes its title from what the opener gave', new Conversation({ id: 'c1', title: '# general' }), '# general'],
+    ['falls back to the generic name without it', undefined, 'Someone'],
+  ])('for a conversation the chat list does not hold (a channel), %s', async (_case, given, title) => {
+    const { services } = await setup({}, (http) => http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [] } }));
+    renderWithDesign(services, <ConversationScreen services={services} conversationId="c1" conversation={given} />);
+    expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
   });
 
   it('keeps a half-written message through leaving and coming back, stored after a pause', async () => {

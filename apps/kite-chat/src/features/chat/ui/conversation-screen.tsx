@@ -44,8 +44,15 @@ type Header =
   | { readonly kind: 'ready'; readonly conversation: Conversation | undefined }
   | { readonly kind: 'ageGate'; readonly error: LuApiException };
 
+export interface ConversationScreenProps {
+  services: Services;
+  conversationId: string;
+  /** What the opener knows of it, for the title while the chat list does not hold it (a community's channel). */
+  conversation?: Conversation | undefined;
+}
+
 /** One open conversation: title bar with its menu, the message list and the composer. */
-export function ConversationScreen({ services, conversationId }: { services: Services; conversationId: string }) {
+export function ConversationScreen({ services, conversationId, conversation }: ConversationScreenProps) {
   const [controller, setController] = useState<ConversationController | undefined>(undefined);
   useEffect(() => {
     const created = conversationServices(services).conversation(conversationId);
@@ -61,10 +68,20 @@ export function ConversationScreen({ services, conversationId }: { services: Ser
     };
   }, [services, conversationId]);
   if (controller === undefined) return <ScreenSkeleton />;
-  return <OpenConversation services={services} conversationId={conversationId} controller={controller} />;
+  return <OpenConversation services={services} conversationId={conversationId} given={conversation} controller={controller} />;
 }
 
-function OpenConversation({ services, conversationId, controller }: { services: Services; conversationId: string; controller: ConversationController }) {
+function OpenConversation({
+  services,
+  conversationId,
+  given,
+  controller,
+}: {
+  services: Services;
+  conversationId: string;
+  given: Conversation | undefined;
+  controller: ConversationController;
+}) {
   const theme = useLuTheme();
   const page = useLuPage();
   const p = theme.tokens.palette;
@@ -140,7 +157,7 @@ function OpenConversation({ services, conversationId, controller }: { services: 
     services.chat.conversations().then(
       (all) => {
         if (!live) return;
-        const found = all.find((c) => c.id === conversationId);
+        const found = all.find((c) => c.id === conversationId) ?? given;
         setHeader({ kind: 'ready', conversation: found });
         setMuted(found?.muted ?? false);
       },
@@ -148,13 +165,13 @@ function OpenConversation({ services, conversationId, controller }: { services: 
         if (!live) return;
         if (error instanceof LuApiException && error.isAgeGate) setHeader({ kind: 'ageGate', error });
         // Without the list the screen still works; only the title falls back.
-        else setHeader({ kind: 'ready', conversation: undefined });
+        else setHeader({ kind: 'ready', conversation: given });
       },
     );
     return () => {
       live = false;
     };
-  }, [services, conversationId]);
+  }, [services, conversationId, given]);
 
   const toast = useCallback((text: string) => {
     if (shown.current && text !== '') showLuSnack(text);

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { LuOverlayHost, LuSnackHost, luOverlay } from '@lu/design';
+import { LuNavigator, LuOverlayHost, LuSnackHost, luOverlay } from '@lu/design';
 import { HttpNetworkError } from '@lu/platform';
 import { requestBodyText, type FakeHttpTransport } from '@lu/platform/testing';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Services } from '../../../core/services';
 import { renderWithDesign, servicesWith } from '../../../test/render-app';
+import { Channel } from '../domain/channel';
 import { Community } from '../domain/community';
 import { CommunitiesTab } from './communities-tab';
 import { CommunityScreen } from './community-screen';
@@ -159,6 +160,19 @@ describe('CommunityScreen', () => {
     expect(await screen.findByRole('button', { name: after })).toBeTruthy();
     expect(screen.queryByRole('button', { name: button })).toBeNull();
     expect(communityCalls(http)).toEqual([call, 'GET /v1/chat/communities/c%20d']);
+  });
+
+  it("opens a channel under its conversation's link, titled with the channel's name", async () => {
+    const { services, http } = await setup();
+    http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [] } });
+    http.route('GET', /\/v1\/chat\/conversations\/7\/messages/, { status: 200, body: { items: [] } });
+    http.route('POST', /\/v1\/chat\/conversations\/7\/read/, { status: 200, body: {} });
+    const member = new Community({ id: 'c', name: 'C', myRole: 'member', channels: [new Channel('7', 'general', 0)] });
+    show(services, <LuNavigator navigatorKey={services.navigatorKey} first={<CommunityScreen services={services} community={member} />} />);
+    fireEvent.click(screen.getByRole('button', { name: '# general' }));
+    // The conversation screen's code is fetched on first use, which can take a while on a busy machine.
+    expect(await screen.findByRole('heading', { name: '# general' }, { timeout: 5000 })).toBeTruthy();
+    expect(services.navigatorKey.controller.topName).toBe('/c/7');
   });
 
   it('opens the age sheet when joining is refused for age, and fetches nothing after it', async () => {

@@ -1,7 +1,9 @@
 import { LuApiException } from '@lu/core';
 import { LuButton, LuPressable, LuScaffold, showLuSnack, useLuPage, useLuTheme } from '@lu/design';
 import { useMemo, useRef, useState } from 'react';
+import { ConversationScreen } from '../../../app/screens';
 import type { Services } from '../../../core/services';
+import { Conversation } from '../../chat/domain/conversation';
 import { CommunityModeration, type CommunityModerationOutcome } from '../data/community-moderation';
 import type { Channel } from '../domain/channel';
 import type { Community } from '../domain/community';
@@ -22,6 +24,14 @@ import { ModeratorScreen } from './moderator-screen';
 /** The route a channel opens: the conversation screen under the conversation's link. */
 export function channelRouteName(channel: Channel): string {
   return `/c/${encodeURIComponent(channel.id)}`;
+}
+
+/** The chat list leaves channels out, so the conversation screen is told the channel's title. */
+export function openChannel(services: Services, channel: Channel): void {
+  const conversation = new Conversation({ id: channel.id, title: `# ${channel.title}` });
+  void services.navigatorKey.push(
+    communityRoute(channelRouteName(channel), () => <ConversationScreen services={services} conversationId={channel.id} conversation={conversation} />),
+  );
 }
 
 /** One community: description, join, rules, channels and the menu. */
@@ -139,7 +149,7 @@ export function CommunityScreen({ services, community: given }: { services: Serv
           {community.channels.map((channel) => (
             <li key={channel.id}>
               <LuPressable
-                onTap={() => void services.navigatorKey.pushNamed(channelRouteName(channel))}
+                onTap={() => openChannel(services, channel)}
                 label={
                   channel.unread > 0 ? `# ${channel.title}, ${copy.t('community.unread').replace('{count}', String(channel.unread))}` : `# ${channel.title}`
                 }
