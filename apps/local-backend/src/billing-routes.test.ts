@@ -117,6 +117,28 @@ describe('checkout page', () => {
     expect(receipts).toEqual([expect.objectContaining({ pack_code: 'starter', credits: 500, amount_minor: 150_000, currency: 'NGN' })]);
   });
 
+  it('answers a pay form sent twice with the same receipt, and buys once', async () => {
+    backend = startTestBackend({ billing: { startingCredits: 10 } });
+    const ada = await backend.signIn('ada.twice@example.com');
+    const asked = await form('/app/checkout/code', { pack: 'starter', currency: 'USD', email: 'ada.twice@example.com' });
+    const code = (await backend.request({ method: 'GET', url: '/dev/mailbox/latest?email=ada.twice%40example.com' })).body.code as string;
+    const fields = { pack: 'starter', currency: 'USD', email: 'ada.twice@example.com', order: hiddenValue(asked.body as string, 'order'), code };
+    const first = await form('/app/checkout/pay', fields);
+    const second = await form('/app/checkout/pay', fields);
+    expect(first.status).toBe(200);
+    expect(second.status).toBe(200);
+    const receiptOf = (html: string) => /Receipt (rc[^.\s<]*)/.exec(html)?.[1];
+    expect(receiptOf(second.body as string)).toBeDefined();
+    expect(receiptOf(second.body as string)).toBe(receiptOf(first.body as string));
+    expect((await call(ada, 'GET', '/v1/wallet')).body.credits).toBe(510);
+    expect((await call(ada, 'GET', '/v1/wallet/receipts')).body.items).toHaveLength(1);
+
+    // The order token alone proves nothing for an order that was never paid.
+    const unpaid = await form('/app/checkout/pay', { ...fields, order: 'never-paid-order-token-000' });
+    expect(unpaid.status).toBeGreaterThanOrEqual(400);
+    expect((await call(ada, 'GET', '/v1/wallet')).body.credits).toBe(510);
+  });
+
   it('escapes what it echoes and refuses orders for closed or unknown packs', async () => {
     backend = startTestBackend({ billing: { openCurrencies: ['USD'] } });
     const bad = await form('/app/checkout/code', { pack: 'starter', currency: 'EUR', email: 'x@example.com' });

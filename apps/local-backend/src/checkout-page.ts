@@ -5,7 +5,7 @@ import { ApiProblem } from './api-problem';
 import type { BackendContext } from './backend-context';
 import { isKnownCurrency } from './billing-routes';
 import { codeClient } from './client-address';
-import { CREDIT_PACKS, type CreditPack, type Currency, type WalletStore } from './wallet-store';
+import { CREDIT_PACKS, type CreditPack, type Currency, type Receipt, type WalletStore } from './wallet-store';
 
 const FORM_LIMIT = 4096;
 const emailSchema = z.string().trim().max(254).toLowerCase().pipe(z.email());
@@ -53,6 +53,14 @@ function page(reply: FastifyReply, title: string, body: string, status = 200): F
 }
 
 const hidden = (name: string, value: string): string => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
+
+function thanks(reply: FastifyReply, receipt: Receipt, balance: number): FastifyReply {
+  return page(
+    reply,
+    'Thank you',
+    `<p role="status">${receipt.credits} credits were added. You now have ${balance} credits.</p><p>Receipt ${escapeHtml(receipt.id)}. Go back to the app to carry on; your balance updates there.</p>`,
+  );
+}
 
 interface Order {
   pack: CreditPack;
@@ -146,6 +154,9 @@ export function registerCheckoutPage(app: FastifyInstance, ctx: BackendContext, 
         return page(reply, 'Buy credits', '<p class="error" role="alert">That order is not valid. Go back to the app and pick a pack again.</p>', 400);
       const { email, code, order: orderToken } = form.data;
       const user = ctx.users.byEmail(email);
+      // The same form sent again (a double press, a reload) finds its code already used: the order was paid, so say so.
+      const paid = user ? wallet.receiptOf(user.id, orderToken) : undefined;
+      if (user && paid) return thanks(reply, paid, wallet.balance(user.id));
       let codeId: number;
       try {
         codeId = ctx.auth.checkCode(email, code, codeClient(ctx, request));
@@ -169,11 +180,7 @@ export function registerCheckoutPage(app: FastifyInstance, ctx: BackendContext, 
         ctx.auth.closeCode(codeId);
         return wallet.purchase(user.id, order.pack, order.currency, orderToken);
       })();
-      return page(
-        reply,
-        'Thank you',
-        `<p role="status">${receipt.credits} credits were added. You now have ${wallet.balance(user.id)} credits.</p><p>Receipt ${escapeHtml(receipt.id)}. Go back to the app to carry on; your balance updates there.</p>`,
-      );
+      return thanks(reply, receipt, wallet.balance(user.id));
     });
   });
 }

@@ -120,9 +120,7 @@ export class WalletStore implements CreditCharger {
   purchase(userId: string, pack: CreditPack, currency: Currency, orderToken: string): Receipt {
     return this.db.transaction(() => {
       this.ensure(userId);
-      const earlier = this.db
-        .prepare('SELECT id, pack_code, credits, amount_minor, currency, created_at FROM wallet_receipts WHERE user_id = ? AND order_token = ?')
-        .get(userId, orderToken) as Receipt | undefined;
+      const earlier = this.receiptOf(userId, orderToken);
       if (earlier) return earlier;
       const receipt: Receipt = {
         id: newId('rc'),
@@ -140,6 +138,13 @@ export class WalletStore implements CreditCharger {
       this.db.prepare('UPDATE wallets SET credits = credits + ?, updated_at = ? WHERE user_id = ?').run(pack.credits, receipt.created_at, userId);
       return receipt;
     })();
+  }
+
+  /** The receipt of an order already paid, if it was. */
+  receiptOf(userId: string, orderToken: string): Receipt | undefined {
+    return this.db
+      .prepare('SELECT id, pack_code, credits, amount_minor, currency, created_at FROM wallet_receipts WHERE user_id = ? AND order_token = ?')
+      .get(userId, orderToken) as Receipt | undefined;
   }
 
   /** Newest first. */
