@@ -1,4 +1,5 @@
-import { LuApiException } from '@lu/core';
+import { LuApiException, type LuFunding, type LuMoneyContext } from '@lu/core';
+import { LuFundingHint } from '@lu/core/views';
 import { LuStageProgress, LuStageState, showLuSnack, useLuTheme, useObservable } from '@lu/design';
 import { useMemo } from 'react';
 import { Clay } from '../../../core/clay';
@@ -8,7 +9,7 @@ import type { Message } from '../../chat/domain/message';
 import type { HttpBrainRepository } from '../data/http-brain-repository';
 import type { BriefMessageModel } from '../state/brief-message-model';
 import { aiTurn, AiTurnKind } from '../state/ai-turn';
-import { BriefCard, type BriefCardProps } from './brief-card';
+import { BriefCard } from './brief-card';
 import { JobImages } from './job-images';
 
 export interface BriefMessageProps {
@@ -16,15 +17,18 @@ export interface BriefMessageProps {
   model: BriefMessageModel;
   copy: Copy;
   brain: Pick<HttpBrainRepository, 'sendToVovuru'>;
-  canAfford?: BriefCardProps['canAfford'];
-  fundingHint?: BriefCardProps['fundingHint'];
+  /** The wallet the card's price is checked against, as in the assistant tab. */
+  funding: LuFunding;
+  money: LuMoneyContext;
 }
 
 /** The assistant's brief-card message inside a conversation: its text, the card, the job's progress and results. */
-export function BriefMessage({ message, model, copy, brain, canAfford, fundingHint }: BriefMessageProps) {
+export function BriefMessage({ message, model, copy, brain, funding, money }: BriefMessageProps) {
   const theme = useLuTheme();
   const p = theme.tokens.palette;
   const state = useObservable(model, () => model.state);
+  // The card asks whether the price is covered as it draws: a balance that changes draws it again.
+  useObservable(funding, () => funding.credits);
   const { reply } = state;
   const turn = useMemo(
     () => aiTurn(AiTurnKind.brief, { brief: reply.brief, quote: reply.quote, quoteId: reply.quote?.quoteId ?? '', needsRights: reply.needsRights }),
@@ -53,8 +57,8 @@ export function BriefMessage({ message, model, copy, brain, canAfford, fundingHi
         <BriefCard
           turn={turn}
           copy={copy}
-          canAfford={canAfford}
-          fundingHint={fundingHint}
+          canAfford={(credits) => funding.canAfford(credits)}
+          fundingHint={(credits) => <LuFundingHint funding={funding} credits={credits} {...money} />}
           onConfirm={(brief, { rights }) => void model.confirm(brief, rights)}
           onDismiss={() => model.dismiss()}
         />

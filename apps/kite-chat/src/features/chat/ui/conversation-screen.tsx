@@ -329,7 +329,16 @@ function OpenConversation({
               retry={(m) => void controller.retry(m.clientId)}
               actions={openActions}
               vote={vote}
-              brief={(m) => <BriefMessage message={m} model={briefs.of(m.id, m.data)} copy={copy} brain={kit.brain} />}
+              brief={(m) => (
+                <BriefMessage
+                  message={m}
+                  model={briefs.of(m.id, m.data)}
+                  copy={copy}
+                  brain={kit.brain}
+                  funding={services.funding}
+                  money={services.moneyContext()}
+                />
+              )}
             />
           </VoicePlaybackProvider>
         )}
