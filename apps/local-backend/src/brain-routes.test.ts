@@ -91,6 +91,22 @@ describe('confirming and following a job', () => {
     expect((await call(ada, 'POST', `/v1/media/${assets[0]!.asset_id}/send-to-studio`)).status).toBe(202);
   });
 
+  it('draws the quoted brief when the confirm carries no edits, and the edited slots over it when it does', async () => {
+    backend = startTestBackend({ brain: { charger: ledger(), timings: { jobMs: 1000 } } });
+    const ada = await backend.signIn('ada.brain@example.com');
+    const imageOf = async (body: Record<string, unknown>) => {
+      const answer = await ask(ada, 'a poster of a night market in Lagos, orange and teal');
+      const started = await call(ada, 'POST', '/v1/brain/confirm', { quote_id: answer.quote.quote_id, ...body }, { 'idempotency-key': answer.quote.quote_id });
+      backend.clock.advance(1500);
+      const done = await call(ada, 'GET', `/v1/jobs/${started.body.job_id}`);
+      return String((await backend.request({ method: 'GET', url: done.body.result.assets[0].url })).body);
+    };
+    expect(await imageOf({})).toContain('night market');
+    const edited = await imageOf({ brief_edits: { subject: 'a rooftop garden' } });
+    expect(edited).toContain('rooftop garden');
+    expect(edited).not.toContain('night market');
+  });
+
   it('asks for the rights box, refuses closed gates and a key that is not the quote', async () => {
     backend = startTestBackend();
     const ada = await backend.signIn('ada.brain@example.com');

@@ -54,6 +54,14 @@ interface JobRow {
   created_at: number;
 }
 
+/** What the job draws: the brief as quoted, with the slots the person edited put over it. */
+function jobBrief(quote: QuoteRow, edits: Record<string, string>): Record<string, string> {
+  const quoted = JSON.parse(quote.brief_json) as Record<string, string | string[]>;
+  const brief: Record<string, string> = {};
+  for (const [slot, value] of Object.entries(quoted)) brief[slot] = Array.isArray(value) ? value.join(', ') : value;
+  return { ...brief, ...edits };
+}
+
 export interface ConfirmInput {
   quoteId: string;
   briefEdits: Record<string, string>;
@@ -115,7 +123,16 @@ export class BrainStore {
           `INSERT INTO brain_jobs (id, user_id, quote_id, attempt, conversation_id, brief_json, fails, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(jobId, userId, quote.id, attempt, input.conversationId ?? null, JSON.stringify(input.briefEdits), attempt <= quote.failures ? 1 : 0, this.now());
+        .run(
+          jobId,
+          userId,
+          quote.id,
+          attempt,
+          input.conversationId ?? null,
+          JSON.stringify(jobBrief(quote, input.briefEdits)),
+          attempt <= quote.failures ? 1 : 0,
+          this.now(),
+        );
       for (let variant = 0; variant < ASSETS_PER_JOB; variant += 1) {
         this.db.prepare('INSERT INTO brain_assets (id, job_id, user_id, variant) VALUES (?, ?, ?, ?)').run(newId('a'), jobId, userId, variant);
       }
