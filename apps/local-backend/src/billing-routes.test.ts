@@ -139,6 +139,26 @@ describe('checkout page', () => {
     expect((await call(ada, 'GET', '/v1/wallet')).body.credits).toBe(510);
   });
 
+  it('answers too many code requests with the same page whether or not the address has an account', async () => {
+    backend = startTestBackend();
+    await backend.signIn('ada.codes@example.com');
+    backend.clock.advance(61_000);
+    const ask = (email: string) => form('/app/checkout/code', { pack: 'starter', currency: 'USD', email });
+    const answers = async (email: string) => {
+      const out: { status: number; type: string }[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        const answer = await ask(email);
+        out.push({ status: answer.status, type: String(answer.headers['content-type']).split(';')[0]! });
+      }
+      return out;
+    };
+    const known = await answers('ada.codes@example.com');
+    const unknown = await answers('nobody.codes@example.com');
+    expect(known).toEqual(unknown);
+    expect(known.at(-1)).toEqual({ status: 429, type: 'text/html' });
+    expect(known[0]).toEqual({ status: 200, type: 'text/html' });
+  });
+
   it('escapes what it echoes and refuses orders for closed or unknown packs', async () => {
     backend = startTestBackend({ billing: { openCurrencies: ['USD'] } });
     const bad = await form('/app/checkout/code', { pack: 'starter', currency: 'EUR', email: 'x@example.com' });

@@ -5,6 +5,7 @@ import { ApiProblem } from './api-problem';
 import type { BackendContext } from './backend-context';
 import { isKnownCurrency } from './billing-routes';
 import { codeClient } from './client-address';
+import { TokenBuckets } from './rate-limits';
 import { CREDIT_PACKS, type CreditPack, type Currency, type Receipt, type WalletStore } from './wallet-store';
 
 const FORM_LIMIT = 4096;
@@ -62,6 +63,10 @@ function thanks(reply: FastifyReply, receipt: Receipt, balance: number): Fastify
   );
 }
 
+function tooManyCodes(reply: FastifyReply): FastifyReply {
+  return page(reply, 'Buy credits', '<p class="error" role="alert">Too many codes were asked for. Wait a few minutes and try again.</p>', 429);
+}
+
 interface Order {
   pack: CreditPack;
   currency: Currency;
@@ -89,6 +94,8 @@ function orderFields({ pack, currency }: Order): string {
  */
 export function registerCheckoutPage(app: FastifyInstance, ctx: BackendContext, wallet: WalletStore, openCurrencies: readonly Currency[]): void {
   const open = new Set<string>(openCurrencies);
+  // Within the sign-in code limits (3 a minute, 10 an hour), so an address with an account meets this one first.
+  const codeAsks = new TokenBuckets({ capacity: 3, perSecond: 7 / 3600 }, ctx.now);
 
   void app.register(async (scope) => {
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_request, body, done) => {
@@ -131,9 +138,17 @@ export function registerCheckoutPage(app: FastifyInstance, ctx: BackendContext, 
       if (!form.success || !order || !open.has(order.currency))
         return page(reply, 'Buy credits', '<p class="error" role="alert">That order is not valid. Go back to the app and pick a pack again.</p>', 400);
       const { email } = form.data;
+      // Counted per address whether or not it has an account, so the limit does not tell either.
+      if (codeAsks.take(email) > 0) return tooManyCodes(reply);
       // Unknown addresses get the same answer, so the page does not tell who has an account.
       if (ctx.users.byEmail(email)) {
-        const code = ctx.auth.issueCode(email, codeClient(ctx, request));
+        let code: string;
+        try {
+          code = ctx.auth.issueCode(email, codeClient(ctx, request));
+        } catch (problem) {
+          if (problem instanceof ApiProblem && problem.status === 429) return tooManyCodes(reply);
+          throw problem;
+        }
         ctx.mailbox.deliver(email, code);
         request.log.info(`checkout code for ${email}: ${code}`);
       }
