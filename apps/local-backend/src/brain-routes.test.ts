@@ -154,6 +154,31 @@ describe('confirming and following a job', () => {
     expect(charger.log).toEqual([`charge 5 ${job}`, `refund ${job}`]);
   });
 
+  describe('with the wallet, the credits of a failed job nobody polled come back', () => {
+    const failedUnpolled = async (startingCredits: number) => {
+      backend = startTestBackend({ billing: { startingCredits } });
+      const ada = await backend.signIn('ada.brain@example.com');
+      const failing = await confirm(ada, await ask(ada, 'a poster of a rainy street that should fail'));
+      expect(failing.status).toBe(202);
+      expect((await call(ada, 'GET', '/v1/wallet')).body.credits).toBe(startingCredits - 5);
+      // The job fails while the app is closed: no one reads it.
+      backend.clock.advance(3500);
+      return ada;
+    };
+
+    it('when the balance is read', async () => {
+      const ada = await failedUnpolled(10);
+      expect((await call(ada, 'GET', '/v1/wallet')).body.credits).toBe(10);
+    });
+
+    it('before the next paid job is charged', async () => {
+      const ada = await failedUnpolled(5);
+      const next = await confirm(ada, await ask(ada, 'a poster of a night market in Lagos'));
+      expect(next.status).toBe(202);
+      expect((await call(ada, 'GET', '/v1/wallet')).body.credits).toBe(0);
+    });
+  });
+
   it('a short balance refuses the confirm and starts no job', async () => {
     const charger: CreditCharger = {
       charge: () => {

@@ -189,6 +189,13 @@ export class BrainStore {
     return { status: elapsed < duration / 20 ? 'queued' : 'running', percent, stage };
   }
 
+  /** Gives back the credits of every failed attempt of this account that nobody has read since it failed. */
+  settleFailed(userId: string): void {
+    // Only attempts made to fail can fail, so the rest need no look.
+    const rows = this.db.prepare('SELECT * FROM brain_jobs WHERE user_id = ? AND fails = 1 AND refunded = 0').all(userId) as JobRow[];
+    for (const row of rows) this.settle(row);
+  }
+
   /** Gives the credits of a failed attempt back, once: the mark and the refund commit together or not at all. */
   private settle(row: JobRow): void {
     if (row.refunded === 1 || this.state(row).status !== 'failed') return;

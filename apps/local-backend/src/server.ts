@@ -186,7 +186,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   // The assistant's paid jobs are charged to the account's wallet unless a test brings its own charger.
   const media = registerMediaRoutes(app, ctx, options.dataDir, options.media);
   chat.attachmentUrl = (request, fileId) => media.fileUrl(`${request.protocol}://${request.host}`, fileId);
-  registerBrainRoutes(app, ctx, chat, { charger: wallet, ...options.brain, otherJobs: media.job });
+  const brain = registerBrainRoutes(app, ctx, chat, { charger: wallet, ...options.brain, otherJobs: media.job });
+  wallet.settleBeforeRead((userId) => brain.settleFailed(userId));
   if (options.devMode) registerDevRoutes(app, ctx);
 
   return app;

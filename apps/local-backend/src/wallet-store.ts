@@ -78,12 +78,20 @@ export class WalletStore implements CreditCharger {
     private readonly offer: OfferOptions = { currency: 'USD' },
   ) {}
 
+  private readonly settlers: ((userId: string) => void)[] = [];
+
+  /** Run before a balance is read, so credits owed back (a failed job nobody polled) are in it. */
+  settleBeforeRead(settle: (userId: string) => void): void {
+    this.settlers.push(settle);
+  }
+
   private ensure(userId: string): void {
     this.db.prepare('INSERT OR IGNORE INTO wallets (user_id, credits, updated_at) VALUES (?, ?, ?)').run(userId, this.startingCredits, this.now());
   }
 
   balance(userId: string): number {
     this.ensure(userId);
+    for (const settle of this.settlers) settle(userId);
     const row = this.db.prepare('SELECT credits FROM wallets WHERE user_id = ?').get(userId) as { credits: number };
     return row.credits;
   }
