@@ -171,6 +171,16 @@ describe('checkout page', () => {
     expect(moved.headers.location).toBe('/app/checkout?pack=starter');
   });
 
+  it("opens an offer's pack link, which names no currency, in the currency the offer was priced in", async () => {
+    backend = startTestBackend({ billing: { startingCredits: 0, openCurrencies: ['NGN'] } });
+    const ada = await backend.signIn('ada.offer@example.com');
+    const offer = (await call(ada, 'POST', '/dev/spend', { credits: 5, reference: 'job-1' })).body as Loose;
+    expect(offer.suggested_packs[0]).toMatchObject({ code: 'starter', amount_minor: 150_000, currency: 'NGN' });
+    const landed = await backend.request({ method: 'GET', url: '/app/checkout?pack=starter' });
+    expect(landed.body).toContain('Starter: 500 credits for 1500 NGN');
+    expect(hiddenValue(landed.body as string, 'currency')).toBe('NGN');
+  });
+
   it('sells nothing outside development mode', async () => {
     backend = startTestBackend({ devMode: false });
     const pageAnswer = await backend.request({ method: 'GET', url: '/app/checkout?pack=starter&currency=USD' });

@@ -23,9 +23,14 @@ export function isKnownCurrency(value: string): value is Currency {
   return (KNOWN_CURRENCIES as readonly string[]).includes(value);
 }
 
+/** The currency offers are priced in, and the checkout's when a link names none: USD while it is open. */
+export function offerCurrencyOf(openCurrencies: readonly Currency[]): Currency {
+  return openCurrencies.includes('USD') ? 'USD' : (openCurrencies[0] ?? 'USD');
+}
+
 /** The wallet, the billing status and the pack catalogue; returns the wallet for paid endpoints. */
 export function registerBillingRoutes(app: FastifyInstance, ctx: BackendContext, settings: BillingSettings): WalletStore {
-  const offerCurrency: Currency = settings.openCurrencies.includes('USD') ? 'USD' : (settings.openCurrencies[0] ?? 'USD');
+  const offerCurrency = offerCurrencyOf(settings.openCurrencies);
   const wallet = new WalletStore(ctx.db, ctx.now, settings.startingCredits, { currency: offerCurrency });
   const open = new Set<string>(settings.openCurrencies);
 

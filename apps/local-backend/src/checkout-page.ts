@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { ApiProblem } from './api-problem';
 import type { BackendContext } from './backend-context';
-import { isKnownCurrency } from './billing-routes';
+import { isKnownCurrency, offerCurrencyOf } from './billing-routes';
 import { codeClient } from './client-address';
 import { TokenBuckets } from './rate-limits';
 import { CREDIT_PACKS, type CreditPack, type Currency, type Receipt, type WalletStore } from './wallet-store';
@@ -72,9 +72,10 @@ interface Order {
   currency: Currency;
 }
 
-function findOrder(input: { pack?: string | undefined; currency?: string | undefined }): Order | undefined {
+function findOrder(input: { pack?: string | undefined; currency?: string | undefined }, fallback: Currency): Order | undefined {
   const pack = CREDIT_PACKS.find((p) => p.code === input.pack);
-  const currency = input.currency ?? 'USD';
+  // A link from an offer names only the pack; the offer was priced in the fallback currency.
+  const currency = input.currency ?? fallback;
   if (!pack || !isKnownCurrency(currency)) return undefined;
   return { pack, currency };
 }
@@ -94,6 +95,7 @@ function orderFields({ pack, currency }: Order): string {
  */
 export function registerCheckoutPage(app: FastifyInstance, ctx: BackendContext, wallet: WalletStore, openCurrencies: readonly Currency[]): void {
   const open = new Set<string>(openCurrencies);
+  const fallback = offerCurrencyOf(openCurrencies);
   // Within the sign-in code limits (3 a minute, 10 an hour), so an address with an account meets this one first.
   const codeAsks = new TokenBuckets({ capacity: 3, perSecond: 7 / 3600 }, ctx.now);
 
@@ -113,7 +115,7 @@ export function registerCheckoutPage(app: FastifyInstance, ctx: BackendContext, 
     scope.get('/app/checkout', async (request, reply) => {
       if (!ctx.devMode) return page(reply, 'Checkout', '<p>Buying credits is not available on this server.</p>');
       const query = orderSchema.safeParse(request.query);
-      const order = query.success ? findOrder(query.data) : undefined;
+      const order = query.success ? findOrder(query.data, fallback) : undefined;
       if (!order || !open.has(order.currency)) {
         const currency = [...open][0];
         if (currency === undefined) return page(reply, 'Checkout', '<p>Buying credits is not open right now. Please try again later.</p>');
@@ -134,7 +136,7 @@ export function registerCheckoutPage(app: FastifyInstance, ctx: BackendContext, 
     scope.post('/app/checkout/code', async (request, reply) => {
       if (!ctx.devMode) throw new ApiProblem(404, 'not_found', 'error.generic');
       const form = codeForm.safeParse(request.body);
-      const order = form.success ? findOrder(form.data) : undefined;
+      const order = form.success ? findOrder(form.data, fallback) : undefined;
       if (!form.success || !order || !open.has(order.currency))
         return page(reply, 'Buy credits', '<p class="error" role="alert">That order is not valid. Go back to the app and pick a pack again.</p>', 400);
       const { email } = form.data;
@@ -164,7 +166,7 @@ export function registerCheckoutPage(app: FastifyInstance, ctx: BackendContext, 
     scope.post('/app/checkout/pay', async (request, reply) => {
       if (!ctx.devMode) throw new ApiProblem(404, 'not_found', 'error.generic');
       const form = payForm.safeParse(request.body);
-      const order = form.success ? findOrder(form.data) : undefined;
+      const order = form.success ? findOrder(form.data, fallback) : undefined;
       if (!form.success || !order || !open.has(order.currency))
         return page(reply, 'Buy credits', '<p class="error" role="alert">That order is not valid. Go back to the app and pick a pack again.</p>', 400);
       const { email, code, order: orderToken } = form.data;
