@@ -81,6 +81,8 @@ describe('confirming and following a job', () => {
     expect(done.body).toMatchObject({ status: 'succeeded', percent: 100 });
     const assets = done.body.result.assets as { asset_id: string; url: string }[];
     expect(assets).toHaveLength(2);
+    // Absolute, so an app served from another origin (the phone's shell) still finds the image.
+    expect(assets[0]!.url).toBe(`http://localhost:80/v1/media/${assets[0]!.asset_id}/image`);
     const image = await backend.request({ method: 'GET', url: assets[0]!.url });
     expect(image.headers['content-type']).toContain('image/svg+xml');
     expect(String(image.body)).toContain('night market');

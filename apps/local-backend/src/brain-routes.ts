@@ -104,7 +104,8 @@ export function registerBrainRoutes(app: FastifyInstance, ctx: BackendContext, c
     const { userId } = requireSession(ctx, request);
     takeOrThrow(polls, userId);
     const { id } = parseInput(idParams, request.params);
-    return options.otherJobs?.(request, userId, id) ?? store.job(userId, id);
+    // The app may be served from elsewhere (the phone's shell): image addresses name this server.
+    return options.otherJobs?.(request, userId, id) ?? store.job(userId, id, `${request.protocol}://${request.host}`);
   });
 
   // Images load through plain <img> tags, which carry no bearer token: the unguessable asset id is the key.

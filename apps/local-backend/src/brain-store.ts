@@ -140,8 +140,8 @@ export class BrainStore {
     })();
   }
 
-  /** The job document the app polls; only its owner sees it. */
-  job(userId: string, jobId: string): Record<string, unknown> {
+  /** The job document the app polls; only its owner sees it. Image addresses are absolute under `origin`, the app may live elsewhere. */
+  job(userId: string, jobId: string, origin = ''): Record<string, unknown> {
     const row = this.db.prepare('SELECT * FROM brain_jobs WHERE id = ? AND user_id = ?').get(jobId, userId) as JobRow | undefined;
     if (!row) throw notFound('job_not_found');
     this.settle(row);
@@ -149,7 +149,7 @@ export class BrainStore {
     const json: Record<string, unknown> = { id: row.id, status, percent, stage: { label_key: stage }, quote_id: row.quote_id };
     if (status === 'succeeded') {
       const assets = this.db.prepare('SELECT id FROM brain_assets WHERE job_id = ? ORDER BY variant').all(row.id) as { id: string }[];
-      json.result = { assets: assets.map((a) => ({ asset_id: a.id, url: `/v1/media/${encodeURIComponent(a.id)}/image` })) };
+      json.result = { assets: assets.map((a) => ({ asset_id: a.id, url: `${origin}/v1/media/${encodeURIComponent(a.id)}/image` })) };
     }
     if (status === 'failed') json.error = { code: 'generation_failed', message_key: 'error.job_failed' };
     return json;
