@@ -109,6 +109,18 @@ describe('confirming and following a job', () => {
     expect(edited).not.toContain('night market');
   });
 
+  it('slows down a burst of studio hand-overs', async () => {
+    backend = startTestBackend({ brain: { charger: ledger(), timings: { jobMs: 1000 } } });
+    const ada = await backend.signIn('ada.brain@example.com');
+    const job = (await confirm(ada, await ask(ada, 'a poster of a night market in Lagos'))).body.job_id as string;
+    backend.clock.advance(1500);
+    const asset = (await call(ada, 'GET', `/v1/jobs/${job}`)).body.result.assets[0].asset_id as string;
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i += 1) statuses.push((await call(ada, 'POST', `/v1/media/${asset}/send-to-studio`)).status);
+    expect(statuses.slice(0, 30).every((status) => status === 202)).toBe(true);
+    expect(statuses[30]).toBe(429);
+  });
+
   it('asks for the rights box, refuses closed gates and a key that is not the quote', async () => {
     backend = startTestBackend();
     const ada = await backend.signIn('ada.brain@example.com');

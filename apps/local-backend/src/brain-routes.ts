@@ -73,6 +73,7 @@ export function registerBrainRoutes(app: FastifyInstance, ctx: BackendContext, c
   const routes = new TokenBuckets({ capacity: 20, perSecond: 0.5 }, ctx.now);
   const confirms = new TokenBuckets({ capacity: 10, perSecond: 0.2 }, ctx.now);
   const polls = new TokenBuckets({ capacity: 60, perSecond: 5 }, ctx.now);
+  const handOvers = new TokenBuckets({ capacity: 30, perSecond: 0.5 }, ctx.now);
 
   app.post('/v1/brain/route', async (request) => {
     const { userId } = requireSession(ctx, request);
@@ -117,6 +118,7 @@ export function registerBrainRoutes(app: FastifyInstance, ctx: BackendContext, c
 
   app.post('/v1/media/:id/send-to-studio', async (request, reply) => {
     const { userId } = requireSession(ctx, request);
+    takeOrThrow(handOvers, userId);
     const { id } = parseInput(idParams, request.params);
     store.sendToStudio(userId, id);
     return reply.code(202).send({ asset_id: id, status: 'sent' });
