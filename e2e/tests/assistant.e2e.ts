@@ -116,7 +116,8 @@ test.describe('brief cards in a conversation', () => {
       await openConversation(ada.page, id);
       const { page } = ada;
       await write(page, '@Kite a poster of our rainy street in Accra, blue, fail');
-      await expect(page.getByText('Here is a brief for your picture.')).toBeVisible();
+      // In the open conversation: a wide window also shows the text as the list's last-message preview.
+      await expect(page.getByRole('main').getByText('Here is a brief for your picture.')).toBeVisible();
       await card(page)
         .getByRole('button', { name: /Creative brief/ })
         .click();
