@@ -431,6 +431,10 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (job_id, seq)
   );
   `,
+  // Each balance read looks for the account's failed jobs whose credits have not gone back yet.
+  `
+  CREATE INDEX brain_jobs_unsettled ON brain_jobs(user_id) WHERE fails = 1 AND refunded = 0;
+  `,
 ];
 
 /**
