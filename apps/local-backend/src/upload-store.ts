@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync, openSync, closeSync, writeSync, readFileSync, existsSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync, openSync, closeSync, writeSync, readFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiProblem, badRequest, notFound } from './api-problem';
 import type { Db } from './open-database';
@@ -56,6 +56,26 @@ export class UploadStore {
     this.mediaDir = join(storageDir, 'media');
     mkdirSync(this.partsDir, { recursive: true });
     mkdirSync(this.mediaDir, { recursive: true });
+    this.clearStrays();
+  }
+
+  /**
+   * A kill between closing an upload's row and deleting its parts, or in the middle of writing a media
+   * file, leaves files that nothing names. Nothing runs yet at start, so half-written media files go too.
+   */
+  private clearStrays(): void {
+    this.clearUnclaimedParts();
+    for (const name of readdirSync(this.mediaDir)) {
+      if (name.endsWith('.partial')) rmSync(join(this.mediaDir, name), { force: true });
+    }
+  }
+
+  /** Deletes the part folders of every upload that is not open; an open upload's parts are still to be completed. */
+  private clearUnclaimedParts(): void {
+    const open = this.db.prepare("SELECT 1 FROM uploads WHERE id = ? AND status = 'open'");
+    for (const name of readdirSync(this.partsDir)) {
+      if (open.get(name) === undefined) rmSync(join(this.partsDir, name), { recursive: true, force: true });
+    }
   }
 
   start(ownerId: string, size: number, contentType: string): StartedUpload {
@@ -134,7 +154,7 @@ export class UploadStore {
   /**
    * Closes uploads abandoned long past their expiry and deletes their parts, so what a client never
    * finished does not stay on disk for good. The rows are closed first: a kill in between leaves only
-   * files that no row names any more, which nothing can reach.
+   * files that no open upload names, which the next start or sweep deletes.
    */
   private sweepSometimes(): void {
     const now = this.now();
@@ -143,14 +163,16 @@ export class UploadStore {
     const left = this.db.prepare("SELECT id FROM uploads WHERE status = 'open' AND expires_at < ? LIMIT ?").all(now - LEFTOVER_GRACE_MS, SWEEP_BATCH) as {
       id: string;
     }[];
-    if (left.length === 0) return;
-    this.db.transaction(() => {
-      for (const { id } of left) {
-        this.db.prepare("UPDATE uploads SET status = 'expired' WHERE id = ?").run(id);
-        this.db.prepare('DELETE FROM upload_parts WHERE upload_id = ?').run(id);
-      }
-    })();
-    for (const { id } of left) rmSync(join(this.partsDir, id), { recursive: true, force: true });
+    if (left.length > 0) {
+      this.db.transaction(() => {
+        for (const { id } of left) {
+          this.db.prepare("UPDATE uploads SET status = 'expired' WHERE id = ?").run(id);
+          this.db.prepare('DELETE FROM upload_parts WHERE upload_id = ?').run(id);
+        }
+      })();
+    }
+    // Also whatever a failed delete after a completion or an abort left behind.
+    this.clearUnclaimedParts();
   }
 
   /** Discards an open upload and its parts; a finished or unknown one is left as it is. */
