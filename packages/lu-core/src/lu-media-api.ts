@@ -38,8 +38,17 @@ export class LuMediaApi {
 
   /** One uploader per call; the checkpoint in `store` carries an interrupted upload over. */
   uploadFile(path: string, store: LuLocalStore): Promise<string> {
+    return this.uploader(store).upload(path);
+  }
+
+  /** Forgets what `store` keeps for resuming the upload of `path`, once nothing will send that file again. */
+  forgetUpload(path: string, store: LuLocalStore): Promise<void> {
+    return this.uploader(store).forget(path);
+  }
+
+  private uploader(store: LuLocalStore): LuUploader {
     const { api, files, http, clock, digests } = this.options;
-    return new LuUploader({ api, store, files, http, clock, digests, retries: 3, baseDelayMs: 2_000 }).upload(path);
+    return new LuUploader({ api, store, files, http, clock, digests, retries: 3, baseDelayMs: 2_000 });
   }
 
   async sttJob(uploadId: string, idempotencyKey: string): Promise<JsonMap> {

@@ -281,3 +281,30 @@ describe('LuUploader.upload', () => {
     expect(cpKeys(s.preferences)).toEqual([]);
   });
 });
+
+describe('LuUploader.forget', () => {
+  it("drops the finished upload's checkpoint, so the file would start afresh, and leaves other files' checkpoints", async () => {
+    const s = setup();
+    const other = '/support/voice_outbox/b.m4a';
+    s.files.put(other, new Uint8Array(6));
+    await s.uploader.upload(path);
+    await s.uploader.upload(other);
+    expect(cpKeys(s.preferences)).toHaveLength(2);
+    await s.uploader.forget(path);
+    expect(cpKeys(s.preferences)).toHaveLength(1);
+    s.api.requests.length = 0;
+    await s.uploader.upload(other);
+    expect(s.apiPaths()).toEqual(['POST /v1/uploads/up_1/complete']);
+  });
+
+  it('drops the checkpoint of an interrupted upload too, and is no error for a missing file', async () => {
+    const s = setup({ part: (n) => (n === 2 ? { error: new HttpNetworkError('down') } : { status: 200 }) });
+    const failed = s.uploader.upload(path).catch((e: unknown) => e);
+    for (const ms of [2_000, 4_000, 8_000]) await passRetry(s.clock, ms);
+    expect(await failed).toMatchObject({ code: 'offline' });
+    expect(cpKeys(s.preferences)).toHaveLength(1);
+    await s.uploader.forget(path);
+    expect(cpKeys(s.preferences)).toEqual([]);
+    await expect(s.uploader.forget('/support/voice_outbox/gone.m4a')).resolves.toBeUndefined();
+  });
+});

@@ -124,10 +124,21 @@ export class LuUploader {
     } catch (error) {
       if (isClientFailure(error)) {
         await this.abort(uploadId);
-        await this.forget(key);
+        await this.forgetKey(key);
       }
       throw error;
     }
+  }
+
+  /**
+   * Drops the stored resume state of the file at `path` as it is now, for a caller that is done with
+   * the file: a finished upload's state is otherwise kept until it expires, for a retry of what follows.
+   */
+  async forget(path: string): Promise<void> {
+    const info = await this.options.files.stat(path);
+    // An empty or missing file was never started, so it has nothing stored.
+    if (info.size < 1) return;
+    await this.forgetKey(await checkpointKey(this.options.digests, path, info.size, info.modifiedMs));
   }
 
   private async loadCheckpoint(key: string): Promise<Checkpoint | undefined> {
@@ -147,7 +158,7 @@ export class LuUploader {
         done: isJsonMap(value.done) ? Object.fromEntries(Object.entries(value.done).map(([k, v]) => [k, String(v)])) : {},
       };
     }
-    await this.forget(key);
+    await this.forgetKey(key);
     return undefined;
   }
 
@@ -179,7 +190,7 @@ export class LuUploader {
     }
   }
 
-  private async forget(key: string): Promise<void> {
+  private async forgetKey(key: string): Promise<void> {
     try {
       await this.options.store.remove(key);
     } catch (error) {

@@ -29,8 +29,8 @@ export class ConversationServices {
     this.brain = new HttpBrainRepository(services.jobClient, clock);
     this.media = new LuMediaApi({ api: services.jobClient, files, http: () => services.platform.http(), clock, digests });
     this.outbox = new Outbox(preferences);
-    this.voiceOutbox = new VoiceOutbox(preferences, files);
     this.voice = new VoiceNoteService(this.media, asyncPreferences, clock);
+    this.voiceOutbox = new VoiceOutbox(preferences, files, (path) => this.voice.forgetUpload(path));
     this.newClientId = clientIdFactory(clock, random);
   }
 

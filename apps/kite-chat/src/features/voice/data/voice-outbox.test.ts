@@ -109,6 +109,27 @@ describe('VoiceOutbox', () => {
     await expect(outbox.remove('k2')).resolves.toBeUndefined();
   });
 
+  it("forgets the note's upload state while its file is still there to name it, then deletes the file, whatever the forgetting did", async () => {
+    for (const forgetting of ['works', 'fails'] as const) {
+      const preferences = new FakePreferences();
+      const files = new FakeAppFiles();
+      const seen: Array<[string, boolean]> = [];
+      const outbox = new VoiceOutbox(preferences, files, async (path) => {
+        seen.push([path, await files.exists(path)]);
+        if (forgetting === 'fails') throw new Error('storage gone');
+      });
+      files.put('/support/voice_outbox/k1.m4a', 'audio');
+      await outbox.add(item('k1'));
+      await outbox.add(item('k2'));
+      await outbox.remove('k1');
+      // A note whose file is already gone has no upload state left that could be named.
+      await outbox.remove('k2');
+      expect(seen).toEqual([['/support/voice_outbox/k1.m4a', true]]);
+      expect(files.paths).toEqual([]);
+      expect(outbox.all()).toEqual([]);
+    }
+  });
+
   it('removing an unknown client id rewrites the list unchanged and deletes no file', async () => {
     const { outbox, files, preferences } = setup();
     files.put('/support/voice_outbox/k1.m4a', 'audio');

@@ -36,6 +36,8 @@ export class VoiceOutbox implements VoiceQueue {
   constructor(
     private readonly preferences: SyncPreferences,
     private readonly files: AppFiles,
+    /** Drops what was kept to resume a recording's upload; it needs the file as it was uploaded. */
+    private readonly forgetUpload: (path: string) => Promise<void> = async () => undefined,
   ) {}
 
   /** A damaged stored value reads as far as it can: entries of the wrong shape are skipped, not fatal. */
@@ -59,14 +61,17 @@ export class VoiceOutbox implements VoiceQueue {
     await Promise.resolve();
   }
 
-  /** Drops the item, then deletes its kept audio; a file already gone is no error. */
+  /** Drops the item, then deletes its kept audio and its upload's resume state; a file already gone is no error. */
   async remove(clientId: string): Promise<void> {
     const items = this.stored();
     const found = items.find((i) => i.clientId === clientId);
     this.write(items.filter((i) => i.clientId !== clientId));
     if (found === undefined) return;
+    const path = found.path;
     try {
-      if (await this.files.exists(found.path)) await this.files.delete(found.path);
+      if (!(await this.files.exists(path))) return;
+      await this.forgetUpload(path).catch(() => undefined);
+      await this.files.delete(path);
     } catch {
       // The item is gone from the queue; a file left behind costs only space.
     }

@@ -69,6 +69,17 @@ describe('VoiceNoteService.prepare', () => {
     expect(keys[2]).toBe(keys[1]);
   });
 
+  it('resumes a prepared recording from its checkpoint until the upload is forgotten, then uploads it afresh', async () => {
+    const { service, sent } = setup({ status: 'succeeded' });
+    const path = '/support/voice_outbox/n.m4a';
+    await service.prepare(path, 1, 'k');
+    await service.prepare(path, 1, 'k');
+    expect([sent('/v1/uploads').length, sent('/p/1').length]).toEqual([1, 1]);
+    await service.forgetUpload(path);
+    await service.prepare(path, 1, 'k');
+    expect([sent('/v1/uploads').length, sent('/p/1').length]).toEqual([2, 2]);
+  });
+
   it('fails with the empty-file error for a kept recording that has gone', async () => {
     const { service } = setup({ status: 'succeeded' });
     const failure = await service.prepare('/support/voice_outbox/gone.m4a', 1, 'k').catch((e: unknown) => e);

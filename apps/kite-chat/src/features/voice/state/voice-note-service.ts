@@ -42,6 +42,11 @@ export class VoiceNoteService {
     return { assetId, transcript: (data ? scalarText(data.text) : undefined) ?? '' };
   }
 
+  /** Once a recording will not be sent again, what was kept to resume its upload is of no more use. */
+  forgetUpload(path: string): Promise<void> {
+    return this.media.forgetUpload(path, new LuLocalStore({ preferences: this.preferences }));
+  }
+
   /** The address of the spoken text; the key makes asking again for the same message answer the same job, once it has worked. */
   async speak(text: string, key: string, language: string): Promise<string> {
     const cut = text.length > speakLimit ? text.slice(0, speakLimit) : text;

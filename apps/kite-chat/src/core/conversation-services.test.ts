@@ -1,0 +1,46 @@
+import type { HttpRequest } from '@lu/platform';
+import { describe, expect, it } from 'vitest';
+import { signedInServicesWith } from '../test/render-app';
+import { conversationServices } from './conversation-services';
+
+const sse = (...events: unknown[]) => events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join('');
+
+/** Signed-in services over a backend that takes a voice note in two parts, transcribes it and sends it. */
+async function voiceBackend() {
+  const { services, platform } = await signedInServicesWith();
+  services.startupSteps(() => undefined).setUserId('me');
+  const http = platform.httpTransport;
+  http.route('POST', '/v1/uploads/up1/complete', { status: 200, body: { asset_id: 'up1' } });
+  http.route('POST', '/v1/uploads', {
+    status: 201,
+    body: { upload_id: 'up1', part_size: 4, parts: [1, 2].map((n) => ({ number: n, url: `https://parts.test/p/${n}` })), expires_in: 3600 },
+  });
+  http.route('PUT', 'https://parts.test/', (r: HttpRequest) => ({ status: 200, headers: { etag: `"${r.url.slice(-1)}"` } }));
+  http.route('POST', '/v1/stt', { status: 202, body: { job_id: 'j1' } });
+  http.route('GET', '/v1/jobs/j1/events', { status: 200, body: sse({ status: 'succeeded', seq: 1 }) });
+  http.route('GET', '/v1/jobs/j1', { status: 200, body: { status: 'succeeded', result: { data: { text: 'hello' } } } });
+  http.route('GET', '/v1/chat/conversations/c1/messages', { status: 200, body: { items: [] } });
+  http.route('POST', '/v1/chat/conversations/c1/messages', (r: HttpRequest) => {
+    const body = JSON.parse(new TextDecoder().decode(r.body as Uint8Array)) as Record<string, unknown>;
+    return { status: 201, body: { id: 'm1', client_id: body.client_id, kind: 'voice', body: 'hello', sender_id: 'me', seq: 1 } };
+  });
+  const kit = conversationServices(services);
+  platform.files.put('/tmp/vn-1.m4a', new Uint8Array([1, 2, 3, 4, 5, 6]));
+  const kept = await kit.voiceOutbox.keepRecording('/tmp/vn-1.m4a', 'f1');
+  const checkpoints = () => platform.preferences.keys().filter((k) => k.startsWith('upload.cp.'));
+  return { services, platform, kit, kept, checkpoints };
+}
+
+describe('ConversationServices voice notes', () => {
+  it('leaves neither the kept recording nor its upload checkpoint behind once the note is sent', async () => {
+    const t = await voiceBackend();
+    const controller = t.kit.conversation('c1');
+    await controller.load();
+    await controller.sendVoice(t.kept, 1200);
+    expect(controller.messages.map((m) => [m.id, m.delivery])).toEqual([['m1', 'sent']]);
+    expect(t.kit.voiceOutbox.all()).toEqual([]);
+    expect(await t.platform.files.exists(t.kept)).toBe(false);
+    expect(t.checkpoints()).toEqual([]);
+    controller.dispose();
+  });
+});
