@@ -34,8 +34,13 @@ class FakeVoiceQueue implements VoiceQueue {
     if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     this.items = [...this.items.filter((i) => i.clientId !== item.clientId), item];
   }
-  async remove(clientId: string): Promise<void> {
+  /** Recordings deleted, as the real outbox deletes them: the queued note's, or the one named for a note never queued. */
+  deleted: string[] = [];
+  async remove(clientId: string, recording?: string): Promise<void> {
+    const found = this.items.find((i) => i.clientId === clientId);
     this.items = this.items.filter((i) => i.clientId !== clientId);
+    const path = found?.path ?? recording;
+    if (path !== undefined && !this.items.some((i) => i.path === path)) this.deleted.push(path);
   }
 }
 
@@ -518,6 +523,44 @@ describe('ConversationController voice notes', () => {
       ['srv-k2', 'sent'],
     ]);
     expect(t.voice.items).toEqual([]);
+  });
+
+  it('deletes the recording of a note sent without its stored copy, and of one left unsent when the screen closes', async () => {
+    const t = setup();
+    t.voice.full = true;
+    await t.controller.sendVoice('/kept/a.m4a', 4200);
+    expect(t.voice.deleted).toEqual(['/kept/a.m4a']);
+    t.prepareVoice.mockRejectedValueOnce(new LuApiException({ status: 500 }));
+    await t.controller.sendVoice('/kept/b.m4a', 900);
+    const upload = deferred<{ assetId: string; transcript: string }>();
+    t.prepareVoice.mockReturnValueOnce(upload.promise);
+    const sending = t.controller.sendVoice('/kept/c.m4a', 300);
+    await flushMicrotasks();
+    expect(t.view()).toEqual([
+      ['srv-k1', 'sent'],
+      ['k2', 'failed'],
+      ['k3', 'sending'],
+    ]);
+    // The failed note waits for a retry only this screen could offer.
+    expect(t.voice.deleted).toEqual(['/kept/a.m4a']);
+
+    t.controller.dispose();
+    await flushMicrotasks();
+    expect(t.voice.deleted).toEqual(['/kept/a.m4a', '/kept/b.m4a']);
+    upload.reject(new LuApiException({ status: 500 }));
+    await sending;
+    await flushMicrotasks();
+    expect(t.voice.deleted).toEqual(['/kept/a.m4a', '/kept/b.m4a', '/kept/c.m4a']);
+  });
+
+  it('keeps the recording of a queued note when the screen closes: the outbox sends it later', async () => {
+    const t = setup();
+    t.prepareVoice.mockRejectedValueOnce(offline());
+    await t.controller.sendVoice('/kept/a.m4a', 4200);
+    t.controller.dispose();
+    await flushMicrotasks();
+    expect(t.voice.items.map((i) => i.path)).toEqual(['/kept/a.m4a']);
+    expect(t.voice.deleted).toEqual([]);
   });
 
   it('shows an unstored note offline as failed, not queued, while storage stays full, and queued once it takes it', async () => {

@@ -357,6 +357,15 @@ export class ConversationController extends Observable {
     this.cancelTimer(this.typingFrameTimer);
     this.typingFrameTimer = undefined;
     this.cancelQueuedRetry();
+    // Only this screen knew the notes the outbox could not store: nothing sends them once it has gone.
+    for (const item of this.unstoredVoice.values()) {
+      if (!this.voiceInFlight.has(item.clientId)) this.dropUnstored(item);
+    }
+  }
+
+  private dropUnstored(item: VoiceItem): void {
+    this.unstoredVoice.delete(item.clientId);
+    this.voice.drop(item).catch(() => undefined);
   }
 
   private async runFlush(): Promise<void> {
@@ -452,7 +461,10 @@ export class ConversationController extends Observable {
   private deliverVoice(item: VoiceItem): Promise<void> {
     const running = this.voiceInFlight.get(item.clientId);
     if (running !== undefined) return running;
-    const delivery = this.deliverVoiceOnce(item).finally(() => this.voiceInFlight.delete(item.clientId));
+    const delivery = this.deliverVoiceOnce(item).finally(() => {
+      this.voiceInFlight.delete(item.clientId);
+      if (this.disposed && this.unstoredVoice.has(item.clientId)) this.dropUnstored(item);
+    });
     this.voiceInFlight.set(item.clientId, delivery);
     return delivery;
   }

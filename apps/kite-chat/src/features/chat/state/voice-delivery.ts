@@ -50,7 +50,13 @@ export class VoiceDelivery {
       if (error instanceof LuApiException) return { kind: error.isOffline ? 'queued' : 'failed' };
       throw error;
     }
-    await this.queue.remove(item.clientId);
+    // A note the queue could not take still has its recording to delete.
+    await this.queue.remove(item.clientId, item.path);
     return { kind: 'sent', message };
+  }
+
+  /** A note nothing will send any more: its recording and upload state go with it. */
+  async drop(item: VoiceItem): Promise<void> {
+    await this.queue.remove(item.clientId, item.path);
   }
 }

@@ -7,8 +7,8 @@ export interface VoiceQueue {
   forConversation(conversationId: string, userId?: string): readonly VoiceItem[];
   byClientId(clientId: string): VoiceItem | undefined;
   add(item: VoiceItem): Promise<void>;
-  /** Also deletes the kept recording. */
-  remove(clientId: string): Promise<void>;
+  /** Also deletes the kept recording; `recording` names the file of a note the queue could not take. */
+  remove(clientId: string, recording?: string): Promise<void>;
 }
 
 /** Uploads and transcribes a recording. */

@@ -130,6 +130,22 @@ describe('VoiceOutbox', () => {
     }
   });
 
+  it('deletes the named recording of a note it never took, even while storage refuses writes, unless a queued note holds it', async () => {
+    const preferences = new FakePreferences();
+    const files = new FakeAppFiles();
+    const forgotten: string[] = [];
+    const outbox = new VoiceOutbox(preferences, files, async (path) => void forgotten.push(path));
+    files.put('/support/voice_outbox/held.m4a', 'audio');
+    files.put('/support/voice_outbox/loose.m4a', 'audio');
+    await outbox.add(item('k1', 'c1', '/support/voice_outbox/held.m4a'));
+    preferences.refuseWrites = true;
+    await outbox.remove('never-queued', '/support/voice_outbox/loose.m4a');
+    await outbox.remove('also-never', '/support/voice_outbox/held.m4a');
+    expect(files.paths).toEqual(['/support/voice_outbox/held.m4a']);
+    expect(forgotten).toEqual(['/support/voice_outbox/loose.m4a']);
+    expect(outbox.all().map((i) => i.clientId)).toEqual(['k1']);
+  });
+
   it('removing an unknown client id rewrites the list unchanged and deletes no file', async () => {
     const { outbox, files, preferences } = setup();
     files.put('/support/voice_outbox/k1.m4a', 'audio');

@@ -61,13 +61,18 @@ export class VoiceOutbox implements VoiceQueue {
     await Promise.resolve();
   }
 
-  /** Drops the item, then deletes its kept audio and its upload's resume state; a file already gone is no error. */
-  async remove(clientId: string): Promise<void> {
+  /**
+   * Drops the item, then deletes its kept audio and its upload's resume state; a file already gone is
+   * no error. `recording` is the file of a note the queue never took, deleted unless a queued note holds it.
+   */
+  async remove(clientId: string, recording?: string): Promise<void> {
     const items = this.stored();
     const found = items.find((i) => i.clientId === clientId);
-    this.write(items.filter((i) => i.clientId !== clientId));
-    if (found === undefined) return;
-    const path = found.path;
+    const rest = items.filter((i) => i.clientId !== clientId);
+    // Nothing to write for a note that was never queued, which storage that is full would refuse.
+    if (found !== undefined) this.write(rest);
+    const path = found?.path ?? recording;
+    if (path === undefined || rest.some((i) => i.path === path)) return;
     try {
       if (!(await this.files.exists(path))) return;
       await this.forgetUpload(path).catch(() => undefined);
