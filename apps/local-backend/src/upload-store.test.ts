@@ -30,7 +30,7 @@ describe('UploadStore leftovers', () => {
     return { storageDir, db, clock, partsOf, closeRowOnly, open: () => new UploadStore(db, clock.now, storageDir) };
   }
 
-  it('deletes at start the parts no open upload names and half-written media files, and keeps a live upload whole', () => {
+  it('deletes at start the parts no open upload names and the media files no row names, and keeps a live upload whole', () => {
     const t = setup();
     const store = t.open();
     const live = store.start(owner, 70_000, 'audio/mp4');
@@ -44,17 +44,23 @@ describe('UploadStore leftovers', () => {
     mkdirSync(t.partsOf('up_nobody'));
     writeFileSync(join(t.partsOf('up_nobody'), '1'), 'x');
     writeFileSync(join(store.mediaDir, 'up_half.partial'), 'x');
+    const spoken = store.addMediaFile(owner, 'tts', Buffer.from('audio'), 'audio/mpeg');
+    // Moved in place, then killed before its row was written.
+    writeFileSync(join(store.mediaDir, 'up_unnamed'), 'x');
 
     const restarted = t.open();
 
     expect(readdirSync(join(t.storageDir, 'upload-parts'))).toEqual([live.id]);
-    expect(readdirSync(restarted.mediaDir)).toEqual([]);
+    expect(readdirSync(restarted.mediaDir)).toEqual([spoken]);
     // The live upload carries on from the part it already has.
     restarted.putPart(live.id, 2, part(live.partSize));
     restarted.putPart(live.id, 3, part(70_000 - live.partSize * 2));
     const stored = t.db.prepare('SELECT number, etag FROM upload_parts WHERE upload_id = ? ORDER BY number').all(live.id) as { number: number; etag: string }[];
     expect(restarted.complete(owner, live.id, stored)).toBe(live.id);
-    expect(existsSync(join(restarted.mediaDir, live.id))).toBe(true);
+    expect(readdirSync(restarted.mediaDir).sort()).toEqual([live.id, spoken].sort());
+    // What has a row is kept at the next start as well.
+    t.open();
+    expect(readdirSync(restarted.mediaDir).sort()).toEqual([live.id, spoken].sort());
   });
 
   it('deletes in its sweep the parts a closed upload left behind, never an open upload’s', () => {

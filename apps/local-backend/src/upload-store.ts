@@ -60,13 +60,15 @@ export class UploadStore {
   }
 
   /**
-   * A kill between closing an upload's row and deleting its parts, or in the middle of writing a media
-   * file, leaves files that nothing names. Nothing runs yet at start, so half-written media files go too.
+   * A kill between closing an upload's row and deleting its parts, or while a media file was being
+   * written or before its row was, leaves files that nothing names. Nothing is being written at start,
+   * so every media file without a row goes too: an upload still open makes its file again on completion.
    */
   private clearStrays(): void {
     this.clearUnclaimedParts();
+    const named = this.db.prepare('SELECT 1 FROM media_files WHERE id = ?');
     for (const name of readdirSync(this.mediaDir)) {
-      if (name.endsWith('.partial')) rmSync(join(this.mediaDir, name), { force: true });
+      if (name.endsWith('.partial') || named.get(name) === undefined) rmSync(join(this.mediaDir, name), { force: true });
     }
   }
 
