@@ -43,4 +43,15 @@ describe('ConversationServices voice notes', () => {
     expect(t.checkpoints()).toEqual([]);
     controller.dispose();
   });
+
+  it('deletes the recording of a note sent while storage refused to queue it', async () => {
+    const t = await voiceBackend();
+    const controller = t.kit.conversation('c1');
+    await controller.load();
+    t.platform.preferences.refuseWrites = true;
+    await controller.sendVoice(t.kept, 1200);
+    expect(controller.messages.map((m) => [m.id, m.delivery])).toEqual([['m1', 'sent']]);
+    expect(t.platform.files.paths).toEqual(['/tmp/vn-1.m4a']);
+    controller.dispose();
+  });
 });
