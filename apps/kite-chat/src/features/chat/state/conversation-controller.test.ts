@@ -967,6 +967,41 @@ describe('ConversationController settling and retrying queued messages', () => {
     expect(t.outbox.all()).toEqual([]);
   });
 
+  it('drops a queued voice note whose stored copy is already shown, instead of sending it again or marking the sent copy', async () => {
+    for (const via of ['flush', 'retry'] as const) {
+      const t = setup();
+      // The last run ended between the send and the note's removal.
+      t.voice.items = [{ conversationId: conv, clientId: 'v1', path: '/kept/v1.m4a', durationMs: 10 }];
+      t.routes.history = () => [{ id: 'srv-v1', client_id: 'v1', kind: 'voice', sender_id: me, seq: 1 }];
+      await t.controller.load();
+      if (via === 'flush') await t.emit(online);
+      else await t.controller.retry('v1');
+      await flushMicrotasks();
+      expect(t.prepareVoice).not.toHaveBeenCalled();
+      expect(t.view()).toEqual([['srv-v1', 'sent']]);
+      expect(t.voice.items).toEqual([]);
+      expect(t.voice.deleted).toEqual(['/kept/v1.m4a']);
+    }
+  });
+
+  it.each([
+    ['offline', offline()],
+    ['a server error', new LuApiException({ status: 503 })],
+  ])('keeps a voice note shown as sent when its answer is lost (%s) after the socket brought the stored copy', async (_name, error) => {
+    const t = setup();
+    const gate = deferred<unknown>();
+    t.routes.send = () => gate.promise;
+    const sending = t.controller.sendVoice('/kept/a.m4a', 900);
+    await flushMicrotasks();
+    await t.emit(arrived({ id: 'srv1', client_id: 'k1', kind: 'voice', sender_id: me, seq: 3 }));
+    gate.reject(error);
+    await sending;
+    await flushMicrotasks();
+    expect(t.view()).toEqual([['srv1', 'sent']]);
+    expect(t.voice.items).toEqual([]);
+    expect(t.voice.deleted).toEqual(['/kept/a.m4a']);
+  });
+
   it('retries queued messages while online with a growing pause, and stops once sent', async () => {
     const t = setup();
     await t.emit(online);

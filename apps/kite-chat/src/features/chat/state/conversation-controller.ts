@@ -283,6 +283,7 @@ export class ConversationController extends Observable {
   async retry(clientId: string): Promise<void> {
     const voice = this.voice.byClientId(clientId) ?? this.unstoredVoice.get(clientId);
     if (voice !== undefined) {
+      if (this.dropIfSettled(voice)) return;
       this.setDelivery(clientId, Delivery.sending);
       await this.deliverVoice(voice);
       return;
@@ -359,11 +360,23 @@ export class ConversationController extends Observable {
     this.cancelQueuedRetry();
     // Only this screen knew the notes the outbox could not store: nothing sends them once it has gone.
     for (const item of this.unstoredVoice.values()) {
-      if (!this.voiceInFlight.has(item.clientId)) this.dropUnstored(item);
+      if (!this.voiceInFlight.has(item.clientId)) this.dropVoice(item);
     }
   }
 
-  private dropUnstored(item: VoiceItem): void {
+  /**
+   * A note whose stored copy is shown already (the socket brought it, or the last run ended between the
+   * send and the note's removal) is delivered: it leaves the queue instead of going out again.
+   */
+  private dropIfSettled(item: VoiceItem): boolean {
+    // One on its way settles itself when it ends.
+    if (!this.isSettled(item.clientId) || this.voiceInFlight.has(item.clientId)) return false;
+    this.dropVoice(item);
+    return true;
+  }
+
+  /** The note is done with: its queue entry, recording and upload state go. */
+  private dropVoice(item: VoiceItem): void {
     this.unstoredVoice.delete(item.clientId);
     this.voice.drop(item).catch(() => undefined);
   }
@@ -372,6 +385,7 @@ export class ConversationController extends Observable {
     for (const item of this.voice.waiting()) {
       // A closed screen starts nothing new: the session it was opened for may be gone.
       if (this.disposed) return;
+      if (this.dropIfSettled(item)) continue;
       this.setDelivery(item.clientId, Delivery.sending);
       try {
         await this.deliverVoice(item);
@@ -463,7 +477,7 @@ export class ConversationController extends Observable {
     if (running !== undefined) return running;
     const delivery = this.deliverVoiceOnce(item).finally(() => {
       this.voiceInFlight.delete(item.clientId);
-      if (this.disposed && this.unstoredVoice.has(item.clientId)) this.dropUnstored(item);
+      if (this.disposed && this.unstoredVoice.has(item.clientId)) this.dropVoice(item);
     });
     this.voiceInFlight.set(item.clientId, delivery);
     return delivery;
@@ -480,6 +494,11 @@ export class ConversationController extends Observable {
     if (outcome.kind === 'sent') {
       this.unstoredVoice.delete(item.clientId);
       this.replace(item.clientId, outcome.message);
+      return;
+    }
+    if (this.isSettled(item.clientId)) {
+      // The answer was lost, but the socket brought the stored copy: it is delivered.
+      this.dropVoice(item);
       return;
     }
     if (outcome.kind === 'queued' && this.unstoredVoice.has(item.clientId)) {
