@@ -108,6 +108,32 @@ describe('uploads', () => {
     expect(await uploaded(b, ada.accessToken, Buffer.alloc(1000, 1))).toMatch(/^up_/);
   });
 
+  it.each([
+    ['a single-request upload sent again whole', 1000, 1],
+    ['a part its checkpoint failed to record', 70_000, 2],
+  ])('takes %s after the upload completed, as a resumed upload sends it, but only the same bytes', async (_name, size, n) => {
+    const b = backend();
+    const ada = await b.signIn('ada-again@example.com');
+    const bytes = Buffer.from(Array.from({ length: size }, (_, i) => i % 251));
+    const started = await start(b, ada.accessToken, size);
+    const partSize: number = started.body.part_size;
+    const urls: string[] = started.body.single_put_url ? [started.body.single_put_url] : started.body.parts.map((p: Loose) => p.url);
+    const slice = (k: number) => bytes.subarray((k - 1) * partSize, k * partSize);
+    const etags: string[] = [];
+    for (const [i, url] of urls.entries()) etags.push((await put(b, url, slice(i + 1))).headers.etag as string);
+    const parts = urls.length === 1 ? [] : etags.map((etag, i) => ({ number: i + 1, etag }));
+    const complete = () =>
+      b.request({ method: 'POST', url: `/v1/uploads/${started.body.upload_id}/complete`, headers: bearer(ada.accessToken), payload: { parts } });
+    const asset = (await complete()).body.asset_id;
+
+    const again = await put(b, urls[n - 1]!, slice(n));
+    expect([again.status, again.headers.etag]).toEqual([200, etags[n - 1]]);
+    expect((await complete()).body.asset_id).toBe(asset);
+    const changed = Buffer.from(slice(n)).fill(9, 0, 1);
+    const other = await put(b, urls[n - 1]!, changed);
+    expect([other.status, other.body.code]).toEqual([409, 'upload_closed']);
+  });
+
   it('refuses a part with a wrong or expired signature, a wrong size, and parts after an abort', async () => {
     const b = backend();
     const ada = await b.signIn('ada-sig@example.com');

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync, openSync, closeSync, writeSync, readFileSync, existsSync, readdirSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync, openSync, closeSync, writeSync, readFileSync, existsSync, readdirSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiProblem, badRequest, notFound } from './api-problem';
 import type { Db } from './open-database';
@@ -40,6 +40,7 @@ export function partSizeFor(size: number): number {
 }
 
 const conflict = (code: string) => new ApiProblem(409, code, 'error.upload');
+const partEtag = (bytes: Buffer) => `"${createHash('md5').update(bytes).digest('hex')}"`;
 
 /** Uploads in numbered parts on disk, assembled into one media file on completion. */
 export class UploadStore {
@@ -98,12 +99,13 @@ export class UploadStore {
   putPart(uploadId: string, number: number, bytes: Buffer): string {
     const upload = this.row(uploadId);
     if (upload === undefined) throw notFound('upload_not_found');
+    if (upload.status === 'complete') return this.repeatedPart(upload, number, bytes);
     if (upload.status !== 'open') throw conflict('upload_closed');
     if (upload.expires_at < this.now()) throw new ApiProblem(403, 'upload_expired', 'error.upload');
     if (!Number.isInteger(number) || number < 1 || number > upload.part_count) throw badRequest('invalid_part');
     const expected = Math.min(upload.size, number * upload.part_size) - (number - 1) * upload.part_size;
     if (bytes.length !== expected) throw badRequest('part_size_mismatch', 'error.upload', { expected_size: expected });
-    const etag = `"${createHash('md5').update(bytes).digest('hex')}"`;
+    const etag = partEtag(bytes);
     const dir = join(this.partsDir, uploadId);
     mkdirSync(dir, { recursive: true });
     const target = join(dir, String(number));
@@ -115,6 +117,27 @@ export class UploadStore {
       )
       .run(uploadId, number, bytes.length, etag);
     return etag;
+  }
+
+  /**
+   * A client resuming a finished upload sends again what its checkpoint does not record as done (a
+   * single-request upload, always): the very bytes the file holds get the answer they got the first time.
+   */
+  private repeatedPart(upload: UploadRow, number: number, bytes: Buffer): string {
+    const start = (number - 1) * upload.part_size;
+    const end = Math.min(upload.size, number * upload.part_size);
+    const path = join(this.mediaDir, upload.id);
+    if (!Number.isInteger(number) || number < 1 || number > upload.part_count || bytes.length !== end - start || !existsSync(path))
+      throw conflict('upload_closed');
+    const held = Buffer.alloc(bytes.length);
+    const fd = openSync(path, 'r');
+    try {
+      readSync(fd, held, 0, held.length, start);
+    } finally {
+      closeSync(fd);
+    }
+    if (!held.equals(bytes)) throw conflict('upload_closed');
+    return partEtag(bytes);
   }
 
   /** Checks every part against the list the client sent and assembles the file; completing again answers the same asset. */
