@@ -21,7 +21,17 @@ export { LuApiClient, type LuApiAnswer, type LuApiCall, type LuRequestOptions } 
 export { LuEndpoints } from './lu-endpoints';
 export { LuLocalStore } from './lu-local-store';
 
-export { LuUploader, LuUploadCancelled, checkpointKey, checkpointWindowMs, partRange, uploadContentType, uploadFileName, uploadPurpose } from './lu-uploader';
+export {
+  LuUploader,
+  LuUploadCancelled,
+  checkpointKey,
+  checkpointWindowMs,
+  dropStaleCheckpoints,
+  partRange,
+  uploadContentType,
+  uploadFileName,
+  uploadPurpose,
+} from './lu-uploader';
 export { LuMediaApi, jobIdOf, type LuMediaApiOptions } from './lu-media-api';
 export { JobEvent, JobFormatError, JobStatus, isTerminal, jobStageFromJson, parseJobStatus, type JobStage } from './job-event';
 export { JobProgress, type JobProgressOptions } from './job-progress';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { LuApiClient } from './lu-api-client';
 import { LuApiException } from './lu-api-exception';
 import { LuLocalStore } from './lu-local-store';
-import { checkpointKey, checkpointWindowMs, LuUploader, partRange } from './lu-uploader';
+import { checkpointKey, checkpointWindowMs, dropStaleCheckpoints, LuUploader, partRange } from './lu-uploader';
 import { FakeClock, FakeDigests, FakeHttpTransport, FakePreferences, requestBodyJson, settle } from './test-support';
 
 type Answer = { status: number; body?: unknown; headers?: Record<string, string> } | { error: unknown };
@@ -306,5 +306,43 @@ describe('LuUploader.forget', () => {
     await s.uploader.forget(path);
     expect(cpKeys(s.preferences)).toEqual([]);
     await expect(s.uploader.forget('/support/voice_outbox/gone.m4a')).resolves.toBeUndefined();
+  });
+});
+
+describe('dropStaleCheckpoints', () => {
+  const savedAt = '2026-01-01T10:00:00.000000';
+  const at = (iso: string) => new Date(iso).getTime();
+  const checkpoint = (fields: Record<string, unknown>) =>
+    JSON.stringify({ upload_id: 'up_1', parts: [], done: {}, saved_at: savedAt, expires_in: 3600, ...fields });
+
+  it('removes the checkpoints that can no longer resume and leaves live ones, values of another kind and other keys', () => {
+    const preferences = new FakePreferences({
+      'upload.cp.live': checkpoint({}),
+      'upload.cp.past': checkpoint({ expires_in: 600 }),
+      'upload.cp.short': checkpoint({ expires_in: 120 }),
+      'upload.cp.no-date': checkpoint({ saved_at: 'yesterday' }),
+      'upload.cp.no-id': checkpoint({ upload_id: null }),
+      'upload.cp.list': '[1,2]',
+      'upload.cp.text': 'not json',
+      'chat.outbox.v1': checkpoint({ expires_in: 0 }),
+    });
+    // Past the 600-second checkpoint's window (540 s), well inside the live one's (3540 s).
+    dropStaleCheckpoints(preferences, at('2026-01-01T10:10:00'));
+    expect(preferences.keys().sort()).toEqual(['chat.outbox.v1', 'upload.cp.list', 'upload.cp.live', 'upload.cp.text']);
+  });
+
+  it('keeps what the uploader would still resume and removes what it would not', async () => {
+    for (const [later, kept] of [
+      [61_000, true],
+      [61_001, false],
+    ] as const) {
+      const s = setup({
+        start: { upload_id: 'up_1', part_size: 4, parts: [1, 2, 3].map((n) => ({ number: n, url: `https://parts.test/p/${n}` })), expires_in: 121 },
+      });
+      await s.uploader.upload(path);
+      s.clock.advance(later);
+      dropStaleCheckpoints(s.preferences, s.clock.now());
+      expect(cpKeys(s.preferences)).toHaveLength(kept ? 1 : 0);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { HttpNetworkError, PreferencesWriteError, type AppFiles, type Clock, type Digests, type HttpTransport } from '@lu/platform';
+import { HttpNetworkError, PreferencesWriteError, type AppFiles, type Clock, type Digests, type HttpTransport, type SyncPreferences } from '@lu/platform';
 import { isJsonMap, scalarText, utf8Encode, type JsonMap } from './json-values';
 import type { LuApiClient } from './lu-api-client';
 import { LuApiException, offlineException } from './lu-api-exception';
@@ -50,10 +50,12 @@ function hex(bytes: Uint8Array): string {
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+const checkpointPrefix = 'upload.cp.';
+
 /** "upload.cp." and the SHA-1 of path|size|mtime|purpose: a moved, grown or rewritten file gets a new key. */
 export async function checkpointKey(digests: Digests, path: string, size: number, modifiedMs: number): Promise<string> {
   const text = `${path}|${size}|${Math.floor(modifiedMs)}|${uploadPurpose}`;
-  return `upload.cp.${hex(await digests.sha1(utf8Encode(text)))}`;
+  return `${checkpointPrefix}${hex(await digests.sha1(utf8Encode(text)))}`;
 }
 
 /** Byte range of part n (from 1): the last part may be shorter, never empty past the end. */
@@ -65,6 +67,32 @@ export function partRange(number: number, partSize: number, fileSize: number): {
 /** How long a checkpoint may be resumed: 60 s short of the URLs' life, never for URLs of 120 s or less. */
 export function checkpointWindowMs(expiresIn: number): number {
   return expiresIn > 120 ? (expiresIn - 60) * 1000 : 0;
+}
+
+const wholeSeconds = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0);
+
+/** Started at a readable time, by an upload whose addresses are still good for a while at `now`. */
+function isResumable(value: JsonMap, now: number): boolean {
+  const saved = typeof value.saved_at === 'string' ? parseLocalDateTime(value.saved_at) : undefined;
+  return saved !== undefined && scalarText(value.upload_id) !== undefined && now <= saved.getTime() + checkpointWindowMs(wholeSeconds(value.expires_in));
+}
+
+/**
+ * Removes the checkpoints no upload can resume any more. Each is dropped when its own file is uploaded
+ * again, but a file that is never sent again (a recording sent or discarded) would leave it for good.
+ * A stored value that is no object is left alone, as an upload leaves it for its next start to overwrite.
+ */
+export function dropStaleCheckpoints(preferences: SyncPreferences, now: number): void {
+  for (const key of preferences.keys()) {
+    if (!key.startsWith(checkpointPrefix)) continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(preferences.getString(key) ?? '');
+    } catch {
+      continue;
+    }
+    if (isJsonMap(value) && !isResumable(value, now)) preferences.remove(key);
+  }
 }
 
 function readParts(value: unknown): { number: number; url: string }[] {
@@ -144,10 +172,9 @@ export class LuUploader {
   private async loadCheckpoint(key: string): Promise<Checkpoint | undefined> {
     const value = await this.options.store.getJson(key);
     if (value === undefined) return undefined;
-    const saved = typeof value.saved_at === 'string' ? parseLocalDateTime(value.saved_at) : undefined;
-    const expires = typeof value.expires_in === 'number' && Number.isFinite(value.expires_in) ? Math.trunc(value.expires_in) : 0;
+    const expires = wholeSeconds(value.expires_in);
     const uploadId = scalarText(value.upload_id);
-    if (saved !== undefined && uploadId !== undefined && this.options.clock.now() <= saved.getTime() + checkpointWindowMs(expires)) {
+    if (uploadId !== undefined && isResumable(value, this.options.clock.now())) {
       return {
         upload_id: uploadId,
         part_size: typeof value.part_size === 'number' ? value.part_size : null,

@@ -32,6 +32,21 @@ async function voiceBackend() {
 }
 
 describe('ConversationServices voice notes', () => {
+  it('reclaims, once built, the upload checkpoints that can no longer resume and keeps the live ones', async () => {
+    const { services, platform } = await signedInServicesWith();
+    const stamp = (ms: number) => {
+      const d = new Date(ms);
+      const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+      return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000000`;
+    };
+    const now = platform.clock.now();
+    const stored = (savedMs: number) => JSON.stringify({ upload_id: 'up1', parts: [], done: {}, saved_at: stamp(savedMs), expires_in: 3600 });
+    platform.preferences.setString('upload.cp.sent-long-ago', stored(now - 2 * 3600_000));
+    platform.preferences.setString('upload.cp.on-its-way', stored(now - 60_000));
+    conversationServices(services);
+    expect(platform.preferences.keys().filter((k) => k.startsWith('upload.cp.'))).toEqual(['upload.cp.on-its-way']);
+  });
+
   it('leaves neither the kept recording nor its upload checkpoint behind once the note is sent', async () => {
     const t = await voiceBackend();
     const controller = t.kit.conversation('c1');

@@ -1,4 +1,4 @@
-import { LuMediaApi } from '@lu/core';
+import { dropStaleCheckpoints, LuMediaApi } from '@lu/core';
 import { HttpBrainRepository } from '../features/ai/data/http-brain-repository';
 import { Outbox } from '../features/chat/data/outbox';
 import { clientIdFactory } from '../features/chat/domain/client-id';
@@ -32,6 +32,12 @@ export class ConversationServices {
     this.voice = new VoiceNoteService(this.media, asyncPreferences, clock);
     this.voiceOutbox = new VoiceOutbox(preferences, files, (path) => this.voice.forgetUpload(path));
     this.newClientId = clientIdFactory(clock, random);
+    try {
+      // Left by uploads that will never resume, such as those of recordings sent before their removal took them.
+      dropStaleCheckpoints(preferences, clock.now());
+    } catch {
+      // Storage turned off: there is nothing to reclaim.
+    }
   }
 
   /** The open conversation's controller, for the account signed in now; the screen disposes of it. */
