@@ -115,13 +115,6 @@ describe('checkout page', () => {
     expect((await call(ada, 'GET', '/v1/wallet')).body.credits).toBe(510);
     const receipts = (await call(ada, 'GET', '/v1/wallet/receipts')).body.items;
     expect(receipts).toEqual([expect.objectContaining({ pack_code: 'starter', credits: 500, amount_minor: 150_000, currency: 'NGN' })]);
-
-    // The payment is one the account can ask support to refund, listed once even when the form is sent again.
-    await form('/app/checkout/pay', { pack: 'starter', currency: 'NGN', email: 'ada.buy@example.com', order, code });
-    const payments = (await call(ada, 'GET', '/v1/receipts')).body.items as Loose[];
-    expect(payments).toEqual([expect.objectContaining({ amount_minor: 150_000, currency: 'NGN' })]);
-    const refund = await call(ada, 'POST', '/v1/refund-requests', { payment_id: payments[0].id, reason: 'Bought the wrong pack' });
-    expect(refund.status).toBe(201);
   });
 
   it('answers a pay form sent twice with the same receipt, and buys once', async () => {

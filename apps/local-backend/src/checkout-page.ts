@@ -93,18 +93,7 @@ function orderFields({ pack, currency }: Order): string {
  * In development a purchase completes at the press of a button once the buyer has proved the
  * account's e-mail with a sign-in code; elsewhere the page only says that buying happens elsewhere.
  */
-/** Where a paid purchase is kept as a payment the account may ask support to refund. */
-export interface PaymentLedger {
-  addReceipt(userId: string, amountMinor: number, currency: string): unknown;
-}
-
-export function registerCheckoutPage(
-  app: FastifyInstance,
-  ctx: BackendContext,
-  wallet: WalletStore,
-  openCurrencies: readonly Currency[],
-  payments: PaymentLedger,
-): void {
+export function registerCheckoutPage(app: FastifyInstance, ctx: BackendContext, wallet: WalletStore, openCurrencies: readonly Currency[]): void {
   const open = new Set<string>(openCurrencies);
   const fallback = offerCurrencyOf(openCurrencies);
   // Within the sign-in code limits (3 a minute, 10 an hour), so an address with an account meets this one first.
@@ -206,10 +195,7 @@ export function registerCheckoutPage(
         );
       const receipt = ctx.db.transaction(() => {
         ctx.auth.closeCode(codeId);
-        const repeat = wallet.receiptOf(user.id, orderToken) !== undefined;
-        const bought = wallet.purchase(user.id, order.pack, order.currency, orderToken);
-        if (!repeat) payments.addReceipt(user.id, bought.amount_minor, bought.currency);
-        return bought;
+        return wallet.purchase(user.id, order.pack, order.currency, orderToken);
       })();
       return thanks(reply, receipt, wallet.balance(user.id));
     });

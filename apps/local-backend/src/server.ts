@@ -25,7 +25,6 @@ import { registerOAuthRoutes } from './oauth-routes';
 import { MAX_JSON_DEPTH, answerClientError, decodeUtf8, nestsDeeperThan, registerHostCheck, registerSecurityHeaders } from './http-guards';
 import { registerModerationRoutes } from './moderation-routes';
 import { registerHelpRoutes } from './help-routes';
-import { SupportStore } from './support-store';
 import { registerMediaRoutes, type MediaOptions } from './media-routes';
 import { DATABASE_FILE, openDatabase } from './open-database';
 import { registerPeopleRateLimit } from './people-rate-limit';
@@ -183,7 +182,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   registerHelpRoutes(app, ctx);
   const billing = { ...DEFAULT_BILLING, ...options.billing };
   const wallet = registerBillingRoutes(app, ctx, billing);
-  registerCheckoutPage(app, ctx, wallet, billing.openCurrencies, new SupportStore(ctx.db, ctx.now));
+  registerCheckoutPage(app, ctx, wallet, billing.openCurrencies);
   // The assistant's paid jobs are charged to the account's wallet unless a test brings its own charger.
   const media = registerMediaRoutes(app, ctx, options.dataDir, options.media);
   chat.attachmentUrl = (request, fileId) => media.fileUrl(`${request.protocol}://${request.host}`, fileId);
