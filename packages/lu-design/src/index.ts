@@ -14,6 +14,7 @@ export {
 } from './lu-design-provider';
 export { LuThemeProvider, useLuTheme, useLuTokens, useLuMotion, type LuThemeProviderProps, type LuMotion } from './lu-theme-provider';
 export { useObservable } from './use-observable';
+export { useOwned } from './use-owned';
 export { useObservedHeight } from './use-observed-height';
 
 // Surfaces, buttons, icons
