@@ -39,10 +39,12 @@ export async function signedInServicesWith(bundle: Record<string, unknown> = {})
   return made;
 }
 
-export function renderWithDesign(services: Services, node: ReactNode) {
+/** Draws `node` inside the design providers; `strict` draws the whole tree under StrictMode, as development builds do. */
+export function renderWithDesign(services: Services, node: ReactNode, { strict = false }: { strict?: boolean } = {}) {
   return render(
     <LuDesignProvider platform={services.platform}>
       <LuThemeProvider controller={services.theme}>{node}</LuThemeProvider>
     </LuDesignProvider>,
+    { reactStrictMode: strict },
   );
 }

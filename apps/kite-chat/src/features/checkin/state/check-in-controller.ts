@@ -49,6 +49,7 @@ export class CheckInController extends Observable {
 
   /** Reads today's state; a refused read leaves the card open so the user can still collect. */
   async load(): Promise<void> {
+    if (this.disposed) return;
     let answer: JsonMap;
     try {
       answer = await this.deps.checkInStatus();

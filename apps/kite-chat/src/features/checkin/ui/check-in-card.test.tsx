@@ -47,4 +47,12 @@ describe('CheckInCard', () => {
     expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Collected' })).toBeTruthy();
   });
+
+  it('under StrictMode still shows what the server answers', async () => {
+    const { services, platform } = await servicesWith();
+    platform.httpTransport.route('GET', /\/v1\/me\/check-in/, { status: 200, body: { already_claimed: true, streak: 2 } });
+    renderWithDesign(services, <CheckInCard services={services} />, { strict: true });
+    expect(await screen.findByText('Already collected today. Come back tomorrow.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Collected' })).toBeTruthy();
+  });
 });

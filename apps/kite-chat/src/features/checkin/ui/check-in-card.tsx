@@ -1,5 +1,5 @@
-import { LuButton, LuErrorBanner, LuGlyph, LuIcon, LuSurface, showLuCoinBurst, useLuFeedback, useLuTheme, useObservable } from '@lu/design';
-import { useEffect, useRef, useState } from 'react';
+import { LuButton, LuErrorBanner, LuGlyph, LuIcon, LuSurface, showLuCoinBurst, useLuFeedback, useLuTheme, useObservable, useOwned } from '@lu/design';
+import { useEffect, useRef } from 'react';
 import type { Copy } from '../../../core/copy';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
@@ -18,7 +18,7 @@ export function CheckInCard({ services }: { services: Services }) {
   const feedback = useLuFeedback();
   const copy = services.copy;
   const coin = useRef<HTMLSpanElement>(null);
-  const [controller] = useState(
+  const controller = useOwned(
     () =>
       new CheckInController({
         checkInStatus: () => services.checkInStatus(),
@@ -36,7 +36,6 @@ export function CheckInCard({ services }: { services: Services }) {
   );
   useEffect(() => {
     void controller.load();
-    return () => controller.dispose();
   }, [controller]);
   const state = useObservable(controller, () => controller.state);
   const done = state.coinsAwarded !== undefined || state.alreadyDone;

@@ -68,6 +68,7 @@ export class NewChatController extends Observable {
 
   /** Loads the user's own profile; a failure only leaves the handle nudge showing. */
   async open(): Promise<void> {
+    if (this.disposed) return;
     try {
       const me = await this.deps.settings.profile();
       if (!this.disposed) this.set({ me });

@@ -1,6 +1,5 @@
-import { LuButton, LuTextAction, showLuSheet, useLuTheme, useObservable, type LuSheetClose } from '@lu/design';
+import { LuButton, LuTextAction, showLuSheet, useLuTheme, useObservable, useOwned, type LuSheetClose } from '@lu/design';
 import type { Clock } from '@lu/platform';
-import { useEffect, useState } from 'react';
 import type { Copy } from '../../../core/copy';
 import { humanText } from '../../../core/human-text';
 import type { Person } from '../../chat/domain/person';
@@ -22,8 +21,7 @@ export function showHandleSheet(deps: HandleSheetDeps, currentHandle: string | u
 export function HandleSheet({ deps, currentHandle, close }: { deps: HandleSheetDeps; currentHandle: string | undefined; close: LuSheetClose<Person> }) {
   const theme = useLuTheme();
   const { copy } = deps;
-  const [sheet] = useState(() => new HandleSheetController({ settings: deps.settings, clock: deps.clock }, currentHandle));
-  useEffect(() => () => sheet.dispose(), [sheet]);
+  const sheet = useOwned(() => new HandleSheetController({ settings: deps.settings, clock: deps.clock }, currentHandle));
   const state = useObservable(sheet, () => sheet.state);
 
   const status = copy.t(sheet.statusKey);

@@ -13,13 +13,13 @@ const people = [
   { user_id: 'u3', name: '' },
 ];
 
-async function open(flags: Record<string, boolean> = {}, profile: unknown = { user_id: 'me', name: 'Me' }) {
+async function open(flags: Record<string, boolean> = {}, profile: unknown = { user_id: 'me', name: 'Me' }, strict = false) {
   const made = await servicesWith({ flags });
   const http = made.platform.httpTransport;
   http.route('GET', /\/v1\/chat\/profile/, { status: 200, body: profile });
   http.route('GET', /\/v1\/chat\/people\/search/, { status: 200, body: people });
   http.route('POST', /\/v1\/chat\/conversations$/, { status: 201, body: { id: '77', kind: 'group' } });
-  renderWithDesign(made.services, <NewChatScreen services={made.services} />);
+  renderWithDesign(made.services, <NewChatScreen services={made.services} />, { strict });
   return made;
 }
 
@@ -30,6 +30,12 @@ async function search(made: Awaited<ReturnType<typeof open>>, text: string, firs
 }
 
 describe('NewChatScreen', () => {
+  it('under StrictMode still shows the nudge and the people found', async () => {
+    const made = await open({}, { user_id: 'me', name: 'Me' }, true);
+    await screen.findByRole('button', { name: /Claim your @handle/ });
+    await search(made, 'ada');
+  });
+
   it('offers to claim a handle when the user has none, and titles people without a name', async () => {
     const made = await open();
     await screen.findByRole('button', { name: /Claim your @handle/ });

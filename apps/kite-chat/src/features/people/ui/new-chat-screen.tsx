@@ -1,6 +1,18 @@
 import { LuApiException } from '@lu/core';
-import { LuButton, LuEmptyState, LuGlyph, LuGlyphView, LuPressable, LuScaffold, LuTextAction, showLuSnack, useLuTheme, useObservable } from '@lu/design';
-import { useEffect, useState } from 'react';
+import {
+  LuButton,
+  LuEmptyState,
+  LuGlyph,
+  LuGlyphView,
+  LuPressable,
+  LuScaffold,
+  LuTextAction,
+  showLuSnack,
+  useLuTheme,
+  useObservable,
+  useOwned,
+} from '@lu/design';
+import { useEffect } from 'react';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
 import type { Conversation } from '../../chat/domain/conversation';
@@ -21,10 +33,9 @@ export function NewChatScreen({ services }: { services: Services }) {
   const theme = useLuTheme();
   const p = theme.tokens.palette;
   const copy = services.copy;
-  const [controller] = useState(() => new NewChatController({ chat: services.chat, settings: services.settingsRepository, clock: services.platform.clock }));
+  const controller = useOwned(() => new NewChatController({ chat: services.chat, settings: services.settingsRepository, clock: services.platform.clock }));
   useEffect(() => {
     void controller.open();
-    return () => controller.dispose();
   }, [controller]);
   const state = useObservable(controller, () => controller.state);
   const groupsOn = services.flags.has('chat.groups');

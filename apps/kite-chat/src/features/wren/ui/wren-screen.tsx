@@ -1,7 +1,18 @@
 import { LuApiException, LuWrenBrand } from '@lu/core';
 import { LuWrenHeader } from '@lu/core/views';
-import { LuButton, LuEmptyState, LuErrorBanner, LuGlyph, LuScaffold, LuSkeleton, LuTextField, useLuFeedback, useLuTheme, useObservable } from '@lu/design';
-import { useEffect, useState } from 'react';
+import {
+  LuButton,
+  LuEmptyState,
+  LuErrorBanner,
+  LuGlyph,
+  LuScaffold,
+  LuSkeleton,
+  LuTextField,
+  useLuFeedback,
+  useLuTheme,
+  useObservable,
+  useOwned,
+} from '@lu/design';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
 import { WrenController, type WrenMsg } from '../state/wren-controller';
@@ -12,7 +23,7 @@ export function WrenScreen({ services }: { services: Services }) {
   const feedback = useLuFeedback();
   const copy = services.copy;
   const lookup = (key: string) => copy.look(key);
-  const [controller] = useState(
+  const controller = useOwned(
     () =>
       new WrenController({
         wrenSend: (text, id) => services.coreApi.wrenSend(text, id),
@@ -21,7 +32,6 @@ export function WrenScreen({ services }: { services: Services }) {
         feedback,
       }),
   );
-  useEffect(() => () => controller.dispose(), [controller]);
   const state = useObservable(controller, () => controller.state);
   const title = LuWrenBrand.title(lookup);
   const errorText = state.error === undefined ? '' : state.error instanceof LuApiException ? humanText(state.error, copy) : copy.t('error.generic');
