@@ -32,4 +32,15 @@ describe('ChatSettings', () => {
     });
     expect(ChatSettings.fromJson(settings.toJson())).toEqual(settings);
   });
+
+  it.each([
+    [{ read_receipts: false }, { readReceipts: false }],
+    [{ typing_indicators: false }, { typingIndicators: false }],
+    [{ dm_policy: 'followed' as const }, { dmPolicy: 'followed' }],
+    [{ discoverable: false }, { discoverable: false }],
+  ])('taking %j from an answer changes that setting only', (change, changed) => {
+    // The answer has everything off, as an older record would.
+    const answer = new ChatSettings(false, false, 'followed', false);
+    expect({ ...ChatSettings.defaults.taking(change, answer) }).toEqual({ ...ChatSettings.defaults, ...changed });
+  });
 });

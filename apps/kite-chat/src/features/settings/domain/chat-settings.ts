@@ -1,3 +1,5 @@
+import type { ChatSettingsChange } from './chat-settings-change';
+
 export type DmPolicy = 'everyone' | 'followed';
 
 /** The user's chat privacy settings; switches count as on unless the server says exactly false. */
@@ -25,6 +27,17 @@ export class ChatSettings {
       map['dm_policy'] === 'followed' ? 'followed' : 'everyone',
       map['discoverable'] !== false,
     );
+  }
+
+  /**
+   * These settings with the one that `change` names taken from `answer`. An answer is the whole record as
+   * the server had it when it took that change, so its other settings may predate a change answered since.
+   */
+  taking(change: ChatSettingsChange, answer: ChatSettings): ChatSettings {
+    if ('read_receipts' in change) return new ChatSettings(answer.readReceipts, this.typingIndicators, this.dmPolicy, this.discoverable);
+    if ('typing_indicators' in change) return new ChatSettings(this.readReceipts, answer.typingIndicators, this.dmPolicy, this.discoverable);
+    if ('dm_policy' in change) return new ChatSettings(this.readReceipts, this.typingIndicators, answer.dmPolicy, this.discoverable);
+    return new ChatSettings(this.readReceipts, this.typingIndicators, this.dmPolicy, answer.discoverable);
   }
 
   toJson(): Record<string, unknown> {

@@ -58,6 +58,34 @@ describe('ChatSettingsScreen', () => {
     expect(patches).toHaveLength(1);
   });
 
+  it('two changes close together both stay shown, whichever answer lands last', async () => {
+    const { services, platform } = await open();
+    // The server stores each change as it comes, and answers with the whole record of that moment.
+    const stored: Record<string, unknown> = { read_receipts: true, typing_indicators: true, dm_policy: 'everyone', discoverable: true };
+    const held: Array<() => void> = [];
+    platform.httpTransport.route('PATCH', /\/v1\/chat\/settings/, async (request) => {
+      const body = typeof request.body === 'string' ? request.body : new TextDecoder().decode(request.body);
+      Object.assign(stored, JSON.parse(body) as Record<string, unknown>);
+      const answer = { ...stored };
+      await new Promise<void>((r) => held.push(r));
+      return { status: 200, body: answer };
+    });
+    const receipts = screen.getByRole('switch', { name: 'Read receipts' });
+    const typing = screen.getByRole('switch', { name: 'Typing indicators' });
+    fireEvent.click(receipts);
+    await waitFor(() => expect(held).toHaveLength(1));
+    fireEvent.click(typing);
+    await waitFor(() => expect(held).toHaveLength(2));
+    // The later change is answered first; the earlier answer, from before it, lands last.
+    held[1]!();
+    await waitFor(() => expect(typing.getAttribute('aria-checked')).toBe('false'));
+    held[0]!();
+    await waitFor(() => expect(receipts.getAttribute('aria-checked')).toBe('false'));
+    expect(typing.getAttribute('aria-checked')).toBe('false');
+    expect(services.chatSettings.readReceipts).toBe(false);
+    expect(services.chatSettings.typingIndicators).toBe(false);
+  });
+
   it('offline, leaves the switch where it was and says why', async () => {
     const { services, platform } = await open();
     platform.httpTransport.route('PATCH', /\/v1\/chat\/settings/, { error: new HttpNetworkError('Failed to fetch') });

@@ -70,6 +70,8 @@ function SettingsContent({ services, loaded, reload }: { services: Services; loa
   const p = theme.tokens.palette;
   const copy = services.copy;
   const [settings, setSettings] = useState(loaded.settings);
+  // What is shown now, for answers that land one after another before a redraw.
+  const shown = useRef(loaded.settings);
   const [me, setMe] = useState(loaded.me);
   const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
   // The guard itself, read before any redraw: a second tap on the same setting waits for the first answer.
@@ -82,7 +84,9 @@ function SettingsContent({ services, loaded, reload }: { services: Services; loa
     inFlight.current.add(key);
     setPending((s) => new Set(s).add(key));
     try {
-      const next = await services.settingsRepository.update(change);
+      const answer = await services.settingsRepository.update(change);
+      const next = shown.current.taking(change, answer);
+      shown.current = next;
       services.setChatSettings(next);
       setSettings(next);
     } catch (failure) {
