@@ -4,6 +4,7 @@ interface CheckInRow {
   day: string;
   coins: number;
   streak: number;
+  created_at: number;
 }
 
 export interface CheckInStatus {
@@ -56,24 +57,37 @@ export class CheckInStore {
   }
 
   private latest(userId: string): CheckInRow | undefined {
-    return this.db.prepare('SELECT day, coins, streak FROM check_ins WHERE user_id = ? ORDER BY day DESC LIMIT 1').get(userId) as CheckInRow | undefined;
+    return this.db.prepare('SELECT day, coins, streak, created_at FROM check_ins WHERE user_id = ? ORDER BY day DESC LIMIT 1').get(userId) as
+      CheckInRow | undefined;
+  }
+
+  /**
+   * Where today stands against the last claim. The claim counts on the later of the day it was stored
+   * under and its day in the zone the account has now: a zone moved east, or a clock set back, must not
+   * open a second claim before that day is over.
+   */
+  private today(userId: string): { today: string; last: CheckInRow | undefined; done: boolean; continues: boolean } {
+    const zone = this.timeZone(userId);
+    const today = localDay(this.now(), zone);
+    const last = this.latest(userId);
+    if (!last) return { today, last, done: false, continues: false };
+    const inZone = localDay(last.created_at, zone);
+    const lastDay = inZone > last.day ? inZone : last.day;
+    return { today, last, done: lastDay >= today, continues: lastDay === previousDay(today) };
   }
 
   status(userId: string): CheckInStatus {
-    const today = localDay(this.now(), this.timeZone(userId));
-    const last = this.latest(userId);
-    const done = last?.day === today;
+    const { last, done, continues } = this.today(userId);
     // A streak that missed yesterday is already broken.
-    const streak = last && (done || last.day === previousDay(today)) ? last.streak : 0;
+    const streak = last && (done || continues) ? last.streak : 0;
     return { already_checked_in: done, already_claimed: done, streak };
   }
 
   claim(userId: string): CheckInResult {
     return this.db.transaction((): CheckInResult => {
-      const today = localDay(this.now(), this.timeZone(userId));
-      const last = this.latest(userId);
-      if (last?.day === today) return { coins_awarded: 0, already_checked_in: true, already_claimed: true, streak: last.streak };
-      const streak = last?.day === previousDay(today) ? last.streak + 1 : 1;
+      const { today, last, done, continues } = this.today(userId);
+      if (last && done) return { coins_awarded: 0, already_checked_in: true, already_claimed: true, streak: last.streak };
+      const streak = last && continues ? last.streak + 1 : 1;
       const coins = coinsForStreak(streak);
       this.db.prepare('INSERT INTO check_ins (user_id, day, coins, streak, created_at) VALUES (?, ?, ?, ?, ?)').run(userId, today, coins, streak, this.now());
       return { coins_awarded: coins, already_checked_in: false, already_claimed: false, streak };

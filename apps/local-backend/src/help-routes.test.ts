@@ -210,4 +210,37 @@ describe('daily check-in', () => {
     backend.clock.ms = Date.UTC(2026, 10, 21, 10, 30, 0);
     expect((await ada('POST', '/v1/me/check-in')).body).toMatchObject({ coins_awarded: 6, streak: 2 });
   });
+
+  it.each([
+    // 23:00 UTC on the 20th is already the 21st in Kiritimati (UTC+14); the 22nd there starts at 10:00 UTC on the 21st.
+    ['a zone moved east', 'Pacific/Kiritimati', Date.UTC(2026, 10, 20, 23, 0, 0), Date.UTC(2026, 10, 20, 23, 30, 0), Date.UTC(2026, 10, 21, 10, 30, 0)],
+    // 01:00 UTC on the 21st is still the 20th in Honolulu (UTC-10); the claim counts for the 21st, so the 22nd there pays next.
+    ['a zone moved west', 'Pacific/Honolulu', Date.UTC(2026, 10, 21, 1, 0, 0), Date.UTC(2026, 10, 21, 2, 0, 0), Date.UTC(2026, 10, 22, 10, 30, 0)],
+  ])('does not pay twice for one day after %s', async (_label, zone, first, again, next) => {
+    backend = startTestBackend({ accessTokenTtlSeconds: 30 * 86_400 });
+    const session = await backend.signIn('ada@example.com');
+    const ada = as(session);
+    backend.clock.ms = first;
+    expect((await ada('POST', '/v1/me/check-in')).body).toMatchObject({ coins_awarded: 5 });
+    await backend.request({ method: 'PUT', url: '/dev/check-in/time-zone', payload: { user_id: session.userId, time_zone: zone } });
+    backend.clock.ms = again;
+    expect((await ada('GET', '/v1/me/check-in')).body).toMatchObject({ already_claimed: true, streak: 1 });
+    const second = await ada('POST', '/v1/me/check-in');
+    expect(second.status).toBe(200);
+    expect(second.body).toMatchObject({ coins_awarded: 0, already_checked_in: true });
+    // The following day in the new zone pays again and keeps the streak going.
+    backend.clock.ms = next;
+    expect((await ada('POST', '/v1/me/check-in')).body).toMatchObject({ coins_awarded: 6, streak: 2 });
+  });
+
+  it('does not pay again when the clock is set back past midnight', async () => {
+    backend = startTestBackend({ accessTokenTtlSeconds: 30 * 86_400 });
+    const ada = as(await backend.signIn('ada@example.com'));
+    backend.clock.ms = Date.UTC(2026, 10, 21, 0, 10, 0);
+    expect((await ada('POST', '/v1/me/check-in')).body).toMatchObject({ coins_awarded: 5 });
+    backend.clock.ms = Date.UTC(2026, 10, 20, 23, 50, 0);
+    const again = await ada('POST', '/v1/me/check-in');
+    expect(again.status).toBe(200);
+    expect(again.body).toMatchObject({ coins_awarded: 0, already_checked_in: true, streak: 1 });
+  });
 });
