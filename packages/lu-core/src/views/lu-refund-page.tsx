@@ -1,11 +1,12 @@
 import { LuButton, LuCard, LuEmptyState, LuErrorBanner, LuGlyph, LuScaffold, LuTextField, showLuSnack, useLuTheme } from '@lu/design';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { humanError, type LuHumanError } from '../human-error';
 import { luSharedT } from '../lu-shared-t';
 import { luSupportAmount, luSupportDate, type LuPaymentChoice, type LuRefund } from '../lu-support-api';
 import { LuAsyncView } from './lu-async-view';
 import { luStatusLabel } from './lu-support-page';
 import type { LuSupportPageProps } from './support-page-props';
+import { useShown } from './use-shown';
 
 interface RefundData {
   payments: LuPaymentChoice[];
@@ -27,8 +28,7 @@ export function LuRefundPage({ support, lookup }: LuSupportPageProps) {
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<LuHumanError | undefined>(undefined);
   const inFlight = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => () => void (shown.current = false), []);
+  const shown = useShown();
 
   const load = useCallback(async (): Promise<RefundData> => {
     const [payments, refunds] = await Promise.all([support.payments(), support.refunds()]);

@@ -1,11 +1,12 @@
 import { LuButton, LuCard, LuGlyph, LuScaffold, luRoute } from '@lu/design';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { luSharedT } from '../lu-shared-t';
 import { luSupportDate, type LuTicket } from '../lu-support-api';
 import { LuAsyncView } from './lu-async-view';
 import { LuTicketPage } from './lu-ticket-page';
 import { NewTicketPage } from './new-ticket-page';
 import type { LuSupportPageProps } from './support-page-props';
+import { useShown } from './use-shown';
 
 /** A text of the shared table for a status, or the raw status when the table has none. */
 export function luStatusLabel(lookup: (key: string) => string | undefined, prefix: string, status: string): string {
@@ -30,9 +31,8 @@ export function LuSupportPage(props: LuSupportPageProps) {
   const { support, lookup, navigator } = props;
   const t = (key: string) => luSharedT(lookup, key);
   const [refreshKey, setRefreshKey] = useState(0);
-  const shown = useRef(true);
+  const shown = useShown();
   const load = useCallback(() => support.tickets(), [support]);
-  useEffect(() => () => void (shown.current = false), []);
 
   const startNew = async () => {
     const created = await navigator.push<boolean>(luRoute(() => <NewTicketPage {...props} />, 'support_new'));

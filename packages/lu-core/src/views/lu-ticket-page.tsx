@@ -1,10 +1,11 @@
 import { LuButton, LuErrorBanner, LuScaffold, LuSurface, LuTextField, useLuTheme } from '@lu/design';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { humanError, type LuHumanError } from '../human-error';
 import { luSharedT } from '../lu-shared-t';
 import { luSupportDate, type LuTicket } from '../lu-support-api';
 import { LuAsyncView } from './lu-async-view';
 import type { LuSupportPageProps } from './support-page-props';
+import { useShown } from './use-shown';
 
 /** One question's conversation with the team, with reply and close while it is open. */
 export function LuTicketPage({ support, lookup, ticketId }: LuSupportPageProps & { ticketId: string }) {
@@ -42,8 +43,7 @@ function TicketBody({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<LuHumanError | undefined>(undefined);
   const inFlight = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => () => void (shown.current = false), []);
+  const shown = useShown();
 
   const run = async (action: () => Promise<LuTicket>) => {
     if (inFlight.current) return;

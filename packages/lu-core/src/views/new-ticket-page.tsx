@@ -1,8 +1,9 @@
 import { LuButton, LuErrorBanner, LuScaffold, LuTextField, showLuSnack } from '@lu/design';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { humanError, type LuHumanError } from '../human-error';
 import { luSharedT } from '../lu-shared-t';
 import type { LuSupportPageProps } from './support-page-props';
+import { useShown } from './use-shown';
 
 /** Asks the support team a new question; closes with true once the ticket exists. */
 export function NewTicketPage({ support, lookup, navigator }: LuSupportPageProps) {
@@ -12,8 +13,7 @@ export function NewTicketPage({ support, lookup, navigator }: LuSupportPageProps
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<LuHumanError | undefined>(undefined);
   const busy = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => () => void (shown.current = false), []);
+  const shown = useShown();
 
   const send = async () => {
     const s = subject.trim();

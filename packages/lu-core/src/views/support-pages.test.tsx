@@ -34,11 +34,12 @@ function setup() {
     },
   };
   const props = { support: new LuSupportApi(api), lookup, navigator };
-  const show = (node: ReactNode) =>
+  const show = (node: ReactNode, { strict = false }: { strict?: boolean } = {}) =>
     render(
       <LuDesignProvider platform={createFakePlatform()}>
         <LuThemeProvider>{node}</LuThemeProvider>
       </LuDesignProvider>,
+      { reactStrictMode: strict },
     );
   return { transport, props, show, popped };
 }
@@ -215,5 +216,61 @@ describe('LuRefundPage', () => {
     show(<LuRefundPage {...props} />);
     expect(await screen.findByText('No payments to refund')).toBeTruthy();
     expect(screen.getByText('You have not paid for anything yet.')).toBeTruthy();
+  });
+});
+
+// Development builds mount every page twice over (StrictMode); answers must still reach the page.
+describe('the pages under StrictMode', () => {
+  it('the support list loads again after a new ticket', async () => {
+    const { transport, props, show } = setup();
+    let tickets: unknown[] = [];
+    transport.route('GET', /\/v1\/support\/tickets$/, () => ({ status: 200, body: tickets }));
+    const navigator = {
+      ...props.navigator,
+      push: <T,>() => {
+        tickets = [{ id: 3, subject: 'Charged twice', status: 'open' }];
+        return Promise.resolve(true as T);
+      },
+    };
+    show(<LuSupportPage {...props} navigator={navigator} />, { strict: true });
+    fireEvent.click((await screen.findAllByRole('button', { name: 'Ask the team' }))[0]!);
+    expect(await screen.findByRole('button', { name: 'Charged twice, Open' })).toBeTruthy();
+  });
+
+  it('a new ticket closes the page with true', async () => {
+    const { transport, props, show, popped } = setup();
+    transport.route('POST', /\/v1\/support\/tickets$/, { status: 201, body: { id: 1, subject: 'Charged twice' } });
+    show(<NewTicketPage {...props} />, { strict: true });
+    fireEvent.change(screen.getByLabelText('What is it about?'), { target: { value: 'Charged twice' } });
+    fireEvent.change(screen.getByLabelText('Tell us what happened'), { target: { value: 'Two receipts' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(popped).toEqual([true]));
+  });
+
+  it('a reply shows in the ticket', async () => {
+    const { transport, props, show } = setup();
+    const ticket = { id: '1', subject: 'Charged twice', status: 'open', messages: [{ from: 'user', body: 'Two receipts' }] };
+    transport.route('GET', /\/v1\/support\/tickets\/1$/, { status: 200, body: ticket });
+    transport.route('POST', /\/messages$/, { status: 200, body: { ...ticket, messages: [...ticket.messages, { from: 'user', body: 'The big one' }] } });
+    show(<LuTicketPage {...props} ticketId="1" />, { strict: true });
+    fireEvent.change(await screen.findByLabelText('Write a reply'), { target: { value: 'The big one' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send reply' }));
+    expect(await within(screen.getByRole('list')).findByText('The big one')).toBeTruthy();
+    await waitFor(() => expect((screen.getByLabelText('Write a reply') as HTMLTextAreaElement).value).toBe(''));
+  });
+
+  it('a refund request loads the requests again', async () => {
+    const { transport, props, show } = setup();
+    let refunds: unknown[] = [];
+    transport.route('GET', /\/v1\/receipts$/, { status: 200, body: [{ id: 'p1', number: 'R-1', amount_minor: 500, currency: 'usd' }] });
+    transport.route('GET', /\/v1\/refund-requests$/, () => ({ status: 200, body: refunds }));
+    transport.route('POST', /\/v1\/refund-requests$/, () => {
+      refunds = [{ amount_minor: 500, currency: 'usd', reason: 'Bought the wrong pack' }];
+      return { status: 201, body: refunds[0] };
+    });
+    show(<LuRefundPage {...props} />, { strict: true });
+    fireEvent.change(await screen.findByLabelText('Why do you want a refund?'), { target: { value: 'Bought the wrong pack' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send request' }));
+    expect(await screen.findByText('5.00 USD  ·  Waiting for a decision', asShown)).toBeTruthy();
   });
 });
