@@ -32,7 +32,7 @@ describe('people search over the API', () => {
     ['  @kofi ', [KOFI_ID]],
     ['@a', []],
     ['a', []],
-    // A name matches only people who share a community; there are none.
+    // A name matches only people who share a community; a new account is in none.
     ['Ada Obi', []],
     ['Mensah', []],
     ['ada@example.com', []],
@@ -72,6 +72,27 @@ describe('people search over the API', () => {
     expect(await search(viewer, '@otter')).toEqual([]);
     await send(other, 'PATCH', '/v1/chat/settings', { discoverable: true });
     expect(await search(viewer, '@otter')).toEqual([other.userId]);
+  });
+
+  it('finds by name the active members of a community the viewer is active in, and no one else', async () => {
+    backend = startTestBackend();
+    const viewer = await backend.signIn('viewer@example.com');
+    const join = (user: SignedIn, path: string) => backend.request({ method: 'POST', url: `/v1/chat/communities/${path}`, headers: bearer(user.accessToken) });
+    // Ada owns Nollywood Creators, where Kofi is a member; Kofi hosts Amapiano Editors, which approves members.
+    expect(await search(viewer, 'Mensah')).toEqual([]);
+    expect((await join(viewer, 'amapiano-editors/request-join')).status).toBe(200);
+    // A request not yet approved shares nothing.
+    expect(await search(viewer, 'Mensah')).toEqual([]);
+    expect((await join(viewer, 'nollywood-creators/join')).status).toBe(200);
+    expect(await search(viewer, 'Mensah')).toEqual([KOFI_ID]);
+    expect(await search(viewer, 'obi')).toEqual([ADA_ID]);
+    const stranger = await backend.signIn('stranger@example.com');
+    expect(await search(stranger, 'Mensah')).toEqual([]);
+    // A block still hides a co-member; leaving ends the sharing.
+    await send(viewer, 'PUT', `/v1/chat/blocks/${KOFI_ID}`);
+    expect(await search(viewer, 'Mensah')).toEqual([]);
+    expect((await join(viewer, 'nollywood-creators/leave')).status).toBe(200);
+    expect(await search(viewer, 'obi')).toEqual([]);
   });
 
   it('treats handles as the same whatever their case', async () => {

@@ -11,9 +11,16 @@ const MAX_RESULTS = 20;
 export class PeopleSearch {
   constructor(private readonly db: Db) {}
 
-  /** People who share a community with the viewer. There are no communities yet, so nobody. */
-  sharedCommunityMembers(_viewer: string): readonly string[] {
-    return [];
+  /** People who are active members of a community the viewer is an active member of. */
+  sharedCommunityMembers(viewer: string): readonly string[] {
+    const rows = this.db
+      .prepare(
+        `SELECT DISTINCT other.user_id AS id FROM community_members mine
+         JOIN community_members other ON other.community_id = mine.community_id
+         WHERE mine.user_id = ? AND mine.status = 'active' AND other.status = 'active' AND other.user_id <> mine.user_id`,
+      )
+      .all(viewer) as { id: string }[];
+    return rows.map((row) => row.id);
   }
 
   search(viewer: string, query: string): UserRow[] {
