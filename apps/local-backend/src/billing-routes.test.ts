@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './open-database';
+import { SupportStore } from './support-store';
 import { bearer, startTestBackend, type Loose, type SignedIn, type TestBackend } from './test-support';
 import { CREDIT_PACKS, WalletStore } from './wallet-store';
 
@@ -81,6 +82,10 @@ describe('wallet store', () => {
     expect(wallet.purchase('u1', pack, 'NGN', 'order-aaaaaaaaaaaaaaaa')).toEqual(first);
     expect(wallet.balance('u1')).toBe(600);
     expect(wallet.receipts('u1')).toEqual([first]);
+    // The pack bought once is one refundable payment, however often its form was sent.
+    expect(new SupportStore(db, () => 1).receipts('u1')).toEqual([
+      expect.objectContaining({ number: first.id, amount_minor: first.amount_minor, currency: 'NGN' }),
+    ]);
     db.close();
   });
 });
@@ -115,6 +120,11 @@ describe('checkout page', () => {
     expect((await call(ada, 'GET', '/v1/wallet')).body.credits).toBe(510);
     const receipts = (await call(ada, 'GET', '/v1/wallet/receipts')).body.items;
     expect(receipts).toEqual([expect.objectContaining({ pack_code: 'starter', credits: 500, amount_minor: 150_000, currency: 'NGN' })]);
+    // The purchase is a payment the refund page offers, under the receipt's number.
+    const payments = (await call(ada, 'GET', '/v1/receipts')).body.items;
+    expect(payments).toEqual([expect.objectContaining({ number: receipts[0].id, amount_minor: 150_000, currency: 'NGN' })]);
+    const refund = await call(ada, 'POST', '/v1/refund-requests', { payment_id: payments[0].id, reason: 'Bought the wrong pack' });
+    expect(refund.status).toBe(201);
   });
 
   it('answers a pay form sent twice with the same receipt, and buys once', async () => {

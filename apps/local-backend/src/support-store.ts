@@ -51,6 +51,19 @@ export const TICKET_MESSAGES_PER_HOUR = 60;
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
+/**
+ * Keeps a payment that a refund can be asked for, inside the caller's transaction; returns its id.
+ * Without a number of its own (the checkout's receipt id) it is numbered after its row.
+ */
+export function recordPayment(db: Db, userId: string, amountMinor: number, currency: string, at: number, number?: string): number {
+  const { lastInsertRowid } = db
+    .prepare('INSERT INTO receipts (user_id, number, amount_minor, currency, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(userId, number ?? '', amountMinor, currency.toUpperCase(), at);
+  const id = Number(lastInsertRowid);
+  if (number === undefined) db.prepare('UPDATE receipts SET number = ? WHERE id = ?').run(`R-${String(id).padStart(6, '0')}`, id);
+  return id;
+}
+
 /** Support tickets with their messages, receipts of payments and refund requests, per account. */
 export class SupportStore {
   constructor(
@@ -170,17 +183,11 @@ export class SupportStore {
     return row;
   }
 
-  /** Records a payment; the checkout calls this once a purchase is paid. */
+  /** Records a payment made elsewhere than the checkout (development and tests). */
   addReceipt(userId: string, amountMinor: number, currency: string): Record<string, unknown> {
-    const at = this.now();
     return this.db.transaction(() => {
-      const { lastInsertRowid } = this.db
-        .prepare("INSERT INTO receipts (user_id, number, amount_minor, currency, created_at) VALUES (?, '', ?, ?, ?)")
-        .run(userId, amountMinor, currency.toUpperCase(), at);
-      const id = Number(lastInsertRowid);
-      this.db.prepare('UPDATE receipts SET number = ? WHERE id = ?').run(`R-${String(id).padStart(6, '0')}`, id);
-      const row = this.db.prepare('SELECT * FROM receipts WHERE id = ?').get(id) as ReceiptRow;
-      return receiptJson(row);
+      const id = recordPayment(this.db, userId, amountMinor, currency, this.now());
+      return receiptJson(this.db.prepare('SELECT * FROM receipts WHERE id = ?').get(id) as ReceiptRow);
     })();
   }
 

@@ -1,6 +1,7 @@
 import { ApiProblem } from './api-problem';
 import type { Db } from './open-database';
 import { newId } from './secrets';
+import { recordPayment } from './support-store';
 
 /** How paid endpoints take credits; a charge that the balance cannot cover throws the 402 offer. */
 export interface CreditCharger {
@@ -144,6 +145,8 @@ export class WalletStore implements CreditCharger {
         )
         .run(receipt.id, userId, orderToken, receipt.pack_code, receipt.credits, receipt.amount_minor, receipt.currency, receipt.created_at);
       this.db.prepare('UPDATE wallets SET credits = credits + ?, updated_at = ? WHERE user_id = ?').run(pack.credits, receipt.created_at, userId);
+      // What was paid is also a payment the buyer may ask a refund for, under the receipt's own number.
+      recordPayment(this.db, userId, receipt.amount_minor, receipt.currency, receipt.created_at, receipt.id);
       return receipt;
     })();
   }
