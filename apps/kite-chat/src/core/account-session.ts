@@ -6,6 +6,8 @@ import { ChatSettings } from '../features/settings/domain/chat-settings';
  */
 export class AccountSession {
   chatSettings: ChatSettings = ChatSettings.defaults;
+  /** Counts the chat settings kept so far, so that a read sent before a save cannot undo it. */
+  chatSettingsWrites = 0;
   userId: string | undefined = undefined;
   /** The profile as the gate fetched it after sign-in. */
   profile: Record<string, unknown> | undefined = undefined;

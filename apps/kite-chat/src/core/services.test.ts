@@ -420,6 +420,21 @@ describe('a start on a session kept from an earlier start', () => {
     await vi.waitFor(() => expect([services.chatSettings.typingIndicators, services.chatSettings.dmPolicy]).toEqual([true, 'everyone']));
   });
 
+  it('keeps a setting saved while the start-up read of the settings was still on its way', async () => {
+    const { services, platform } = await signedIn();
+    let answer: (exchange: FakeExchange) => void = () => {
+      throw new Error('not asked yet');
+    };
+    platform.httpTransport.route('GET', '/v1/chat/settings', () => new Promise<FakeExchange>((resolve) => (answer = resolve)), { once: true });
+    const loading = services.startupSteps(() => undefined).loadChatSettings();
+    await vi.waitFor(() => expect(platform.httpTransport.lastRequest?.url).toContain('/v1/chat/settings'));
+    // The settings screen saved read receipts off; the read answers with what the server had before.
+    services.setChatSettings(new ChatSettings(false, true, 'everyone', true));
+    answer({ status: 200, body: { read_receipts: true } });
+    await loading;
+    expect(services.chatSettings.readReceipts).toBe(false);
+  });
+
   it('follows the account the server names when it differs from the kept one', async () => {
     const { services, platform, steps } = await reloaded();
     platform.httpTransport.route('GET', '/v1/me', { status: 200, body: { id: 8, persona: 'creator' } }, { once: true });

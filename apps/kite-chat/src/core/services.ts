@@ -228,6 +228,7 @@ export class Services {
   /** Keeps settings the settings screen loaded or saved; ignored while signed out. */
   setChatSettings(settings: ChatSettings): void {
     if (!this.currentAccount) return;
+    this.currentAccount.chatSettingsWrites += 1;
     this.lastProfile.writeSettings(settings.toJson());
     this.showChatSettings(settings);
   }
@@ -340,10 +341,11 @@ export class Services {
   /** Loads the chat settings; a refusal from the server keeps the ones held now. */
   async loadChatSettings(): Promise<void> {
     const account = this.currentAccount;
+    const writes = account?.chatSettingsWrites;
     try {
       const loaded = await this.settingsRepository.load();
-      // An answer for an account that has since signed out is dropped.
-      if (account !== undefined && account === this.currentAccount) this.setChatSettings(loaded);
+      // An answer for an account that has since signed out is dropped, and so is one older than a save made meanwhile.
+      if (account !== undefined && account === this.currentAccount && account.chatSettingsWrites === writes) this.setChatSettings(loaded);
     } catch (failure) {
       if (!(failure instanceof LuApiException)) throw failure;
     }
