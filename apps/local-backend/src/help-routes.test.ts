@@ -56,6 +56,23 @@ describe('wren', () => {
     expect((await backend.request({ method: 'POST', url: '/v1/wren/messages', payload: { text: 'hi' } })).status).toBe(401);
   });
 
+  it.each([
+    ['Can I personalise my chat theme?', false],
+    ['Can my bubbles be magenta?', false],
+    ['My phone was recharged, where are my voice notes?', false],
+    ['I want to talk to a person', true],
+    ['Two payments went out', true],
+    ['Was it refunded?', true],
+    ['Can a human look at this?', true],
+  ])('%j is handed to the team: %s', (text, handoff) => {
+    const db = openDatabase(':memory:');
+    db.prepare("INSERT INTO users (id, name, created_at) VALUES ('u1', 'U', 0)").run();
+    const support = new SupportStore(db, () => 1);
+    expect(new WrenService(db, support, () => 1).ask('u1', text, undefined).handoff).toBe(handoff);
+    expect(support.list('u1')).toHaveLength(handoff ? 1 : 0);
+    db.close();
+  });
+
   it('rests once the account reached its daily cap, and answers again a day later', () => {
     let now = Date.UTC(2026, 0, 1);
     const db = openDatabase(':memory:');

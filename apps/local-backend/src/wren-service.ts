@@ -67,6 +67,10 @@ export interface WrenAnswer {
 
 const matches = (text: string, words: readonly string[]): boolean => words.some((word) => text.includes(word));
 
+const escaped = (phrase: string): string => phrase.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** Whole words only (with a plain -s, -ed or -ing): a hand-over opens a ticket, so "personal" must not read as "person". */
+const HANDOFF_PATTERN = new RegExp(`(?<![a-z0-9])(?:${HANDOFF_WORDS.map(escaped).join('|')})(?:s|ed|ing)?(?![a-z0-9])`);
+
 /** The built-in help assistant: answers from the help text, rests at a per-account cap, hands over to the team. */
 export class WrenService {
   constructor(
@@ -102,7 +106,7 @@ export class WrenService {
       if (asked.n >= this.dailyCap) return { conversation_id: id, reply: '', cost_capped: true, handoff: false };
 
       const lower = text.toLowerCase();
-      const handoff = matches(lower, HANDOFF_WORDS);
+      const handoff = HANDOFF_PATTERN.test(lower);
       const topic = TOPICS.find((t) => matches(lower, t.words));
       const reply = topic?.answer ?? (handoff ? 'That needs a person from the team.' : FALLBACK);
       this.db
