@@ -122,3 +122,28 @@ describe('CheckInController', () => {
     expect(controller.state.coinsAwarded).toBe(4);
   });
 });
+
+describe('a status read that lands after a collect', () => {
+  it('leaves the win and its streak as the collect answered them', async () => {
+    let answerStatus: (json: JsonMap) => void = () => undefined;
+    const status = () => new Promise<JsonMap>((resolve) => (answerStatus = resolve));
+    const { controller } = setup(status, [ok({ coins_awarded: 7, streak: 3 })]);
+    const loading = controller.load();
+    await controller.claim();
+    // The read left before the collect: it still says today is open, with yesterday's streak.
+    answerStatus({ already_claimed: false, streak: 2 });
+    await loading;
+    expect(controller.state).toMatchObject({ coinsAwarded: 7, streak: 3 });
+  });
+
+  it('still counts when the collect was refused', async () => {
+    let answerStatus: (json: JsonMap) => void = () => undefined;
+    const status = () => new Promise<JsonMap>((resolve) => (answerStatus = resolve));
+    const { controller } = setup(status, [refused()]);
+    const loading = controller.load();
+    await controller.claim();
+    answerStatus({ already_claimed: true, streak: 4 });
+    await loading;
+    expect(controller.state).toMatchObject({ alreadyDone: true, streak: 4 });
+  });
+});

@@ -29,6 +29,8 @@ export function burstCoins(coins: number): number {
 export class CheckInController extends Observable {
   private current: CheckInState = { claiming: false, alreadyDone: false, coinsAwarded: undefined, streak: undefined, error: undefined };
   private disposed = false;
+  /** Collects the server has answered; a status read sent before one of them knows less than it. */
+  private answeredClaims = 0;
 
   constructor(private readonly deps: CheckInDeps) {
     super();
@@ -50,6 +52,7 @@ export class CheckInController extends Observable {
   /** Reads today's state; a refused read leaves the card open so the user can still collect. */
   async load(): Promise<void> {
     if (this.disposed) return;
+    const claimsBefore = this.answeredClaims;
     let answer: JsonMap;
     try {
       answer = await this.deps.checkInStatus();
@@ -57,7 +60,7 @@ export class CheckInController extends Observable {
       if (failure instanceof LuApiException) return;
       throw failure;
     }
-    if (this.disposed) return;
+    if (this.disposed || this.answeredClaims !== claimsBefore) return;
     this.set({
       alreadyDone: answer['already_claimed'] === true || answer['already_checked_in'] === true,
       streak: intOf(answer['streak']),
@@ -69,6 +72,7 @@ export class CheckInController extends Observable {
     this.set({ claiming: true, error: undefined });
     try {
       const answer = await this.deps.checkIn();
+      this.answeredClaims += 1;
       const coins = intOf(answer['coins_awarded']) ?? 0;
       const streak = intOf(answer['streak']) ?? this.current.streak;
       const alreadyDone = answer['already_checked_in'] === true || answer['already_claimed'] === true;
