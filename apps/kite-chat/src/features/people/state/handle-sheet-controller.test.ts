@@ -88,6 +88,22 @@ describe('HandleSheetController', () => {
     expect(t.sheet.state.phase).toBe('free');
   });
 
+  it('drops an answer for text changed during the pause before the next check', async () => {
+    const t = setup();
+    t.sheet.changed('ada');
+    t.clock.advance(handleCheckPause);
+    // Typed on while the check of "ada" is out; the check of "adam" waits for its pause.
+    t.sheet.changed('adam');
+    t.checks[0]!.resolve(undefined);
+    await flush();
+    expect(t.sheet.state.phase).toBe('checking');
+    expect(t.sheet.canSave).toBe(false);
+    t.clock.advance(handleCheckPause);
+    t.checks[1]!.resolve('taken');
+    await flush();
+    expect(t.sheet.statusKey).toBe('handle.taken');
+  });
+
   it('goes offline when the check fails, and a retry can recover', async () => {
     const t = setup();
     t.sheet.changed('ada_writes');

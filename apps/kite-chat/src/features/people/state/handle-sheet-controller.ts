@@ -49,9 +49,10 @@ export class HandleSheetController extends Observable {
 
   changed(text: string): void {
     this.cancelPending();
+    // Whatever check is out was for the text before this change.
+    this.sequence += 1;
     const value = handleValue(text);
     if (value === '') {
-      this.sequence += 1;
       this.set({ text, phase: 'idle', problem: undefined, saveError: undefined });
     } else if (handleShape(value)) {
       this.set({ text, phase: 'checking', problem: undefined, saveError: undefined });
@@ -60,7 +61,6 @@ export class HandleSheetController extends Observable {
         void this.check();
       }, handleCheckPause);
     } else {
-      this.sequence += 1;
       this.set({ text, phase: 'problem', problem: 'invalid', saveError: undefined });
     }
   }
