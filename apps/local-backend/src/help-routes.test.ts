@@ -214,6 +214,14 @@ describe('daily check-in', () => {
     expect((await ada('POST', '/v1/me/check-in')).body).toMatchObject({ coins_awarded: 5, streak: 1 });
   });
 
+  it('pays one of several collects sent at once', async () => {
+    backend = startTestBackend();
+    const ada = as(await backend.signIn('ada@example.com'));
+    const answers = await Promise.all(Array.from({ length: 5 }, () => ada('POST', '/v1/me/check-in')));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(answers.map((a) => a.body.coins_awarded as number).sort()).toEqual([0, 0, 0, 0, 5]);
+  });
+
   it('ends the day at the account zone midnight, not at UTC midnight', async () => {
     backend = startTestBackend({ accessTokenTtlSeconds: 30 * 86_400 });
     const session = await backend.signIn('ada@example.com');
