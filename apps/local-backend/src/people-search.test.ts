@@ -129,6 +129,21 @@ describe('the name rule', () => {
     expect(ids('lovelace')).toEqual(['p1']);
     db.close();
   });
+
+  it('matches names whatever the case of letters beyond A to Z', () => {
+    const db = openDatabase(':memory:');
+    const users = new UserStore(db);
+    users.create({ id: 'me', email: null, name: 'Me', now: 0 });
+    users.create({ id: 'p1', email: null, name: 'ÉLODIE Ọlá', now: 0 });
+    class WithCommunity extends PeopleSearch {
+      override sharedCommunityMembers(): readonly string[] {
+        return ['p1'];
+      }
+    }
+    const ids = (q: string) => new WithCommunity(db).search('me', q).map((row) => row.id);
+    for (const q of ['élodie', 'ÉLODIE', 'Élodie', 'ọlá', 'ỌLÁ']) expect(ids(q), q).toEqual(['p1']);
+    db.close();
+  });
 });
 
 describe('lookup rate limit', () => {

@@ -3,6 +3,9 @@ import type { UserRow } from './user-store';
 
 const MAX_RESULTS = 20;
 
+/** One spelling for comparing: composed characters, lower case. */
+const fold = (text: string): string => text.normalize('NFC').toLowerCase();
+
 /**
  * Who a viewer can find: anyone discoverable by handle prefix, and by name only people who share a
  * community with the viewer. Blocks in either direction and a search opt-out hide a person entirely;
@@ -23,13 +26,26 @@ export class PeopleSearch {
     return rows.map((row) => row.id);
   }
 
+  /**
+   * Those of `ids` whose name holds the needle. Compared here rather than in SQL, whose lower() and
+   * LIKE fold only A to Z, so "Élodie" would not be found as "élodie".
+   */
+  private namedLike(ids: readonly string[], needle: string): string[] {
+    if (ids.length === 0) return [];
+    const rows = this.db.prepare('SELECT id, name FROM users WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as {
+      id: string;
+      name: string;
+    }[];
+    return rows.filter((row) => fold(row.name).includes(needle)).map((row) => row.id);
+  }
+
   search(viewer: string, query: string): UserRow[] {
     const text = query.trim();
-    const needle = (text.startsWith('@') ? text.slice(1) : text).toLowerCase();
+    const needle = fold(text.startsWith('@') ? text.slice(1) : text);
     // Anything still holding an "@" is an address, not a handle or a name.
     if (needle.length < 2 || needle.includes('@')) return [];
     const like = needle.replace(/[\\%_]/g, (char) => `\\${char}`);
-    const byName = text.startsWith('@') ? [] : this.sharedCommunityMembers(viewer);
+    const byName = text.startsWith('@') ? [] : this.namedLike(this.sharedCommunityMembers(viewer), needle);
     const rows = this.db
       .prepare(
         `SELECT u.* FROM users u JOIN chat_settings s ON s.user_id = u.id
@@ -37,11 +53,11 @@ export class PeopleSearch {
            AND NOT EXISTS (SELECT 1 FROM blocks b
                            WHERE (b.user_id = @viewer AND b.blocked_id = u.id) OR (b.user_id = u.id AND b.blocked_id = @viewer))
            AND (lower(u.handle) LIKE @prefix ESCAPE '\\'
-                OR (u.id IN (SELECT value FROM json_each(@byName)) AND lower(u.name) LIKE @contains ESCAPE '\\'))
+                OR u.id IN (SELECT value FROM json_each(@byName)))
          ORDER BY (lower(u.handle) = @needle) DESC, u.handle IS NULL, u.handle, u.name COLLATE NOCASE
          LIMIT ${MAX_RESULTS}`,
       )
-      .all({ viewer, prefix: `${like}%`, contains: `%${like}%`, needle, byName: JSON.stringify(byName) }) as UserRow[];
+      .all({ viewer, prefix: `${like}%`, needle, byName: JSON.stringify(byName) }) as UserRow[];
     return rows;
   }
 }
