@@ -54,6 +54,21 @@ describe('NewChatController search', () => {
     expect(t.controller.state.phase).toBe(searches ? 'loading' : 'idle');
   });
 
+  it('drops the answer for text typed on while the next search waits for its pause', async () => {
+    const t = setup();
+    t.controller.changed('ad');
+    t.clock.advance(searchPause);
+    t.controller.changed('adx');
+    t.searches[0]!.resolve([ada]);
+    await flush();
+    // Ada is no answer to "adx": the screen keeps waiting for that search.
+    expect(t.controller.state).toMatchObject({ phase: 'loading', results: [] });
+    t.clock.advance(searchPause);
+    t.searches[1]!.resolve([]);
+    await flush();
+    expect(t.controller.state).toMatchObject({ phase: 'done', results: [] });
+  });
+
   it('sends one request for quick typing, for the last text', () => {
     const t = setup();
     t.controller.changed('ab');

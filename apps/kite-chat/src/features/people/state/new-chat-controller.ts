@@ -81,6 +81,8 @@ export class NewChatController extends Observable {
 
   changed(text: string): void {
     this.cancelPending();
+    // An answer still on its way is for text that is no longer there.
+    this.sequence += 1;
     const query = text.trim();
     if (searchable(query)) {
       this.set({ text, phase: 'loading' });
@@ -89,8 +91,6 @@ export class NewChatController extends Observable {
         void this.search();
       }, searchPause);
     } else {
-      // An answer still on its way is for text that is no longer there.
-      this.sequence += 1;
       this.set({ text, phase: 'idle' });
     }
   }
