@@ -35,4 +35,30 @@ describe('openDatabase', () => {
     ]);
     db.close();
   });
+
+  it('turns packs bought before purchases kept their payment into payments, once, beside those already kept', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kite-db-'));
+    dirs.push(dir);
+    const backfill = MIGRATIONS.findIndex((step) => step.includes('FROM wallet_receipts'));
+    expect(backfill).toBeGreaterThan(0);
+    const old = new Database(join(dir, DATABASE_FILE));
+    for (const step of MIGRATIONS.slice(0, backfill)) old.exec(step);
+    old.prepare("INSERT INTO users (id, email, name, created_at) VALUES ('u1', 'a@example.com', 'Ada', 1)").run();
+    const bought = old.prepare(
+      "INSERT INTO wallet_receipts (id, user_id, order_token, pack_code, credits, amount_minor, currency, created_at) VALUES (?, 'u1', ?, 'p', 100, ?, 'usd', ?)",
+    );
+    bought.run('rc_old', 'o1', 499, 10);
+    bought.run('rc_kept', 'o2', 999, 20);
+    // One bought after the purchase began keeping its payment.
+    old.prepare("INSERT INTO receipts (user_id, number, amount_minor, currency, created_at) VALUES ('u1', 'rc_kept', 999, 'USD', 20)").run();
+    old.pragma(`user_version = ${backfill}`);
+    old.close();
+
+    const db = openDatabase(dir);
+    expect(db.prepare('SELECT number, amount_minor, currency, created_at FROM receipts ORDER BY created_at').all()).toEqual([
+      { number: 'rc_old', amount_minor: 499, currency: 'USD', created_at: 10 },
+      { number: 'rc_kept', amount_minor: 999, currency: 'USD', created_at: 20 },
+    ]);
+    db.close();
+  });
 });

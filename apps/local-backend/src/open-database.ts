@@ -435,6 +435,13 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX brain_jobs_unsettled ON brain_jobs(user_id) WHERE fails = 1 AND refunded = 0;
   `,
+  // Packs bought before each purchase also kept its payment: they become payments a refund can be asked for.
+  `
+  INSERT INTO receipts (user_id, number, amount_minor, currency, created_at)
+  SELECT w.user_id, w.id, w.amount_minor, upper(w.currency), w.created_at FROM wallet_receipts w
+  WHERE NOT EXISTS (SELECT 1 FROM receipts r WHERE r.user_id = w.user_id AND r.number = w.id)
+  ORDER BY w.created_at;
+  `,
 ];
 
 /**
