@@ -181,3 +181,52 @@ describe('LuNavigator', () => {
     expect(pageResult).toHaveBeenCalledWith(undefined);
   });
 });
+
+describe('LuNavigator focus', () => {
+  it('moves the focus into a page that opens and gives it back to what opened it when the page closes', () => {
+    const key = new LuNavigatorKey();
+    renderLu(
+      <LuNavigator
+        navigatorKey={key}
+        first={
+          <button type="button" onClick={() => void key.push(luRoute(() => <LuScaffold title="Help" />, 'wren'))}>
+            Open help
+          </button>
+        }
+        back={null}
+      />,
+    );
+    const opener = screen.getByRole('button', { name: 'Open help' });
+    opener.focus();
+    act(() => {
+      fireEvent.click(opener);
+    });
+    const pages = document.querySelectorAll('section.lu-page');
+    expect(pages[1]?.contains(document.activeElement)).toBe(true);
+    // The user moves on inside the new page before leaving it.
+    screen.getByRole('button', { name: 'Back' }).focus();
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }), { detail: 1 });
+    });
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('leaves the focus where a page put it itself, and lands on the page when its opener is gone', () => {
+    const key = new LuNavigatorKey();
+    const { rerender } = renderLu(<LuNavigator navigatorKey={key} first={<button type="button">Open</button>} back={null} />);
+    screen.getByRole('button', { name: 'Open' }).focus();
+    act(() => {
+      void key.push(luRoute(() => <input aria-label="Search" autoFocus />, 'search'));
+    });
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Search' }));
+    act(() => {
+      void key.push(luRoute(() => <p>third</p>, 'third'));
+    });
+    // The first page is drawn anew without the button that opened the way here.
+    rerender(<LuNavigator navigatorKey={key} first={<p>no button</p>} back={null} />);
+    act(() => {
+      key.controller.popToFirst();
+    });
+    expect(document.querySelectorAll('section.lu-page')[0]).toBe(document.activeElement);
+  });
+});

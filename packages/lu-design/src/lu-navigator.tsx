@@ -1,7 +1,7 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { BackNavigation } from '@lu/platform';
 import { useLuBackNavigation } from './lu-design-provider';
-import { LuNavigatorKey } from './lu-navigator-controller';
+import { LuNavigatorKey, type LuNavigatorController, type LuPageEntry } from './lu-navigator-controller';
 import { luOverlay, type LuOverlayStore } from './lu-overlay';
 import { LuPageContext, type LuPageInfo } from './lu-page-context';
 import type { LuRoute, LuRouteObserver } from './lu-route';
@@ -54,6 +54,8 @@ export function LuNavigator({ navigatorKey, first, firstName, observers, onGener
   // Pages present at first draw do not slide in.
   const initial = useRef<Set<number> | null>(null);
   initial.current ??= new Set(pages.map((p) => p.id));
+  const root = useRef<HTMLDivElement>(null);
+  usePageFocus(controller, pages, root);
 
   const wrap = (node: ReactNode, name: string | undefined) => (pageWrapper ? pageWrapper(node, name) : node);
   const layers: { id: number | 'first'; name: string | undefined; node: ReactNode; info: LuPageInfo; enter: boolean }[] = [
@@ -74,7 +76,7 @@ export function LuNavigator({ navigatorKey, first, firstName, observers, onGener
   ];
 
   return (
-    <div className="lu-navigator" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <div ref={root} className="lu-navigator" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       {layers.map((layer, i) => {
         const top = i === layers.length - 1;
         return (
@@ -84,7 +86,9 @@ export function LuNavigator({ navigatorKey, first, firstName, observers, onGener
             data-lu-page={layer.name ?? ''}
             aria-hidden={top ? undefined : true}
             inert={!top}
-            style={{ position: 'absolute', inset: 0, background: theme.background.css(), zIndex: i }}
+            // Focusable from code only, so a page that opens or comes back can hold the focus.
+            tabIndex={-1}
+            style={{ position: 'absolute', inset: 0, background: theme.background.css(), zIndex: i, outline: 'none' }}
           >
             <LuPageContext.Provider value={layer.info}>{wrap(layer.node, layer.name)}</LuPageContext.Provider>
           </section>
@@ -92,4 +96,55 @@ export function LuNavigator({ navigatorKey, first, firstName, observers, onGener
       })}
     </div>
   );
+}
+
+/**
+ * The page below goes inert when another opens over it, which drops the focus: the new page takes
+ * it (unless something in it took it already), and when a page closes the focus goes back to what
+ * had it before that page opened, or else to the page now on top.
+ */
+function usePageFocus(controller: LuNavigatorController, pages: readonly LuPageEntry[], root: RefObject<HTMLDivElement | null>) {
+  const openedFrom = useRef(new Map<number, Element>());
+  const shownIds = useRef<readonly number[]>(pages.map((p) => p.id));
+
+  // Notified before the new page is drawn, so the opener still holds the focus here.
+  useEffect(() => {
+    const known = new Set(controller.pages.map((p) => p.id));
+    return controller.subscribe(() => {
+      const active = root.current?.ownerDocument.activeElement;
+      for (const page of controller.pages) {
+        if (known.has(page.id)) continue;
+        known.add(page.id);
+        if (active instanceof Element && root.current?.contains(active)) openedFrom.current.set(page.id, active);
+      }
+    });
+  }, [controller, root]);
+
+  useLayoutEffect(() => {
+    const before = shownIds.current;
+    const now = pages.map((p) => p.id);
+    shownIds.current = now;
+    const container = root.current;
+    if (container === null) return;
+    const sections = container.querySelectorAll<HTMLElement>(':scope > section.lu-page');
+    const topSection = sections[sections.length - 1];
+    if (topSection === undefined) return;
+    const topId = now.at(-1);
+    const beforeTop = before.at(-1);
+    if (topId === beforeTop) return;
+    const active = container.ownerDocument.activeElement;
+    const removed = before.filter((id) => !now.includes(id));
+    if (topId !== undefined && !before.includes(topId)) {
+      if (!(active instanceof Element && topSection.contains(active))) topSection.focus();
+    } else {
+      const lost = !(active instanceof Element) || !active.isConnected || !topSection.contains(active);
+      // The lowest page that closed is the one opened from the page now on top.
+      const opener = removed.length > 0 ? openedFrom.current.get(removed[0] as number) : undefined;
+      if (lost) {
+        if (opener instanceof HTMLElement && opener.isConnected && topSection.contains(opener)) opener.focus();
+        else topSection.focus();
+      }
+    }
+    for (const id of removed) openedFrom.current.delete(id);
+  }, [pages, root]);
 }
