@@ -62,6 +62,28 @@ describe('Composer', () => {
     expect(screen.queryByRole('button', { name: 'Poll' })).toBeNull();
   });
 
+  it.each([
+    ['the button goes disabled', undefined],
+    ['the button gives way to the voice button', () => undefined],
+  ])('gives the focus back to the field after a send from the button, where %s', async (_case, voice) => {
+    const { props, field, sendButton } = await draw({ voice });
+    field.focus();
+    fireEvent.change(field, { target: { value: 'and another thing' } });
+    const button = sendButton()!;
+    button.focus();
+    fireEvent.click(button);
+    expect(props.send).toHaveBeenCalledWith('and another thing');
+    expect(document.activeElement).toBe(field);
+  });
+
+  it('keeps the focus in the field when the Send button is pressed with a pointer', async () => {
+    const { field, sendButton } = await draw();
+    fireEvent.change(field, { target: { value: 'x' } });
+    const down = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    sendButton()!.dispatchEvent(down);
+    expect(down.defaultPrevented).toBe(true);
+  });
+
   it('starts with a kept draft', async () => {
     const { field, sendButton } = await draw({ initialText: 'half written' });
     expect(field.value).toBe('half written');

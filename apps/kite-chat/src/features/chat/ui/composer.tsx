@@ -1,5 +1,5 @@
 import { LuGlyph, LuGlyphView, LuTextField, useLuTheme } from '@lu/design';
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useImperativeHandle, useRef, useState, type KeyboardEvent, type Ref } from 'react';
 import type { Copy } from '../../../core/copy';
 import { ChatGlyph } from './chat-glyphs';
 import { kiteAccent } from './own-bubble-color';
@@ -18,12 +18,21 @@ export interface ComposerProps {
   initialText?: string;
   /** Every change of the text, for the draft store. */
   onTextChanged?: (text: string) => void;
+  ref?: Ref<ComposerHandle>;
+}
+
+export interface ComposerHandle {
+  /** Puts the caret back in the text field (after something next to it went away). */
+  focus(): void;
 }
 
 /** The text field with its poll and send (or voice) buttons. */
-export function Composer({ copy, send, composing, voice, poll, enabled, initialText = '', onTextChanged }: ComposerProps) {
+export function Composer({ copy, send, composing, voice, poll, enabled, initialText = '', onTextChanged, ref }: ComposerProps) {
   const theme = useLuTheme();
   const [text, setText] = useState(initialText);
+  const fieldBox = useRef<HTMLDivElement>(null);
+  const focusField = () => fieldBox.current?.querySelector<HTMLElement>('textarea, input')?.focus();
+  useImperativeHandle(ref, () => ({ focus: focusField }), []);
   // The button and the Enter key share this one guard, so a double press sends once.
   const busy = useRef(false);
   const hasText = text.trim() !== '';
@@ -62,7 +71,7 @@ export function Composer({ copy, send, composing, voice, poll, enabled, initialT
       {poll !== undefined ? (
         <RoundButton label={copy.t('chat.poll')} onTap={poll} enabled={enabled} glyph={LuGlyph.chartBar} color={theme.tokens.palette.onSurface.css()} />
       ) : null}
-      <div className="kite-composer" style={{ flex: 1, minWidth: 0 }} data-testid="composer-field" onKeyDownCapture={onKeyDownCapture}>
+      <div ref={fieldBox} className="kite-composer" style={{ flex: 1, minWidth: 0 }} data-testid="composer-field" onKeyDownCapture={onKeyDownCapture}>
         <LuTextField
           label={copy.t('chat.composer.label')}
           hint={copy.t('chat.composer.example')}
@@ -78,7 +87,13 @@ export function Composer({ copy, send, composing, voice, poll, enabled, initialT
           data-testid="composer-send"
           aria-label={copy.t('chat.composer.send')}
           disabled={!canSend}
-          onClick={submit}
+          // A tap leaves the caret (and the on-screen keyboard) in the field.
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => {
+            submit();
+            // The button goes disabled or gives way to the voice button, which would drop the focus.
+            focusField();
+          }}
           style={{
             width: 48,
             height: 48,
