@@ -28,7 +28,7 @@ import { clientIdFactory } from '../domain/client-id';
 import { MessageKind } from '../domain/message-kind';
 import type { ConversationController } from '../state/conversation-controller';
 import { ChatGlyph } from './chat-glyphs';
-import { Composer } from './composer';
+import { Composer, type ComposerHandle } from './composer';
 import { MessageList, type MessageListHandle } from './message-list';
 import { OlderMessages, olderNotShown, olderPageSize } from './older-messages';
 import { showPollSheet } from './poll-sheet';
@@ -130,6 +130,7 @@ function OpenConversation({
   );
   useEffect(() => () => briefs.close(), [briefs]);
   const list = useRef<MessageListHandle>(null);
+  const composer = useRef<ComposerHandle>(null);
   const composerHeight = useObservedHeight();
   // The floating help button lies over the list's lower right; the newest messages must be able to rest above it.
   const reach = useFloatingReach();
@@ -345,8 +346,20 @@ function OpenConversation({
       </main>
       {ageRefused ? null : (
         <footer ref={composerHeight.ref} style={{ flexShrink: 0, borderTop: `1px solid ${p.border.css()}`, paddingTop: replyTarget ? 8 : 0 }}>
-          {replyTarget !== undefined ? <ReplyBar copy={copy} target={replyTarget} myUserId={myUserId} onCancel={() => setReplyTo(undefined)} /> : null}
+          {replyTarget !== undefined ? (
+            <ReplyBar
+              copy={copy}
+              target={replyTarget}
+              myUserId={myUserId}
+              onCancel={() => {
+                setReplyTo(undefined);
+                // The cancel button goes with the bar; the caret goes back where the user writes.
+                composer.current?.focus();
+              }}
+            />
+          ) : null}
           <Composer
+            ref={composer}
             copy={copy}
             send={send}
             composing={(text) => controller.composing(text)}

@@ -1,0 +1,29 @@
+import { expect, test, type Page } from '@playwright/test';
+import { freshEmail, signIn } from './support';
+import { bubble, composerField, openActions, sendButton } from './conversation-support';
+
+const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
+
+/** Presses Enter on a control the way a keyboard user reaches it: focused, not clicked. */
+async function pressWithKeyboard(page: Page, control: ReturnType<Page['getByRole']>) {
+  await control.focus();
+  await page.keyboard.press('Enter');
+}
+
+test.describe('keyboard focus', () => {
+  test('sending with the Send button and cancelling a reply leave the caret in the message field', async ({ page, request }) => {
+    await signIn(page, request, freshEmail('focus-compose'));
+    await row(page, 'Juno Park').click();
+    await composerField(page).fill('Plan for Monday');
+    await pressWithKeyboard(page, sendButton(page));
+    await expect(bubble(page, 'Plan for Monday')).toHaveCount(1);
+    await expect(composerField(page)).toBeFocused();
+
+    await openActions(page, 'Plan for Monday');
+    await page.getByRole('button', { name: 'Reply' }).click();
+    await expect(page.getByRole('region', { name: 'Replying to' })).toBeVisible();
+    await pressWithKeyboard(page, page.getByRole('button', { name: 'Cancel reply' }));
+    await expect(page.getByRole('region', { name: 'Replying to' })).toHaveCount(0);
+    await expect(composerField(page)).toBeFocused();
+  });
+});
