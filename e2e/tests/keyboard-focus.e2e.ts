@@ -11,6 +11,17 @@ async function pressWithKeyboard(page: Page, control: ReturnType<Page['getByRole
 }
 
 test.describe('keyboard focus', () => {
+  test('a conversation opened from the list takes the focus, and Back returns it to the row', async ({ page, request }) => {
+    await signIn(page, request, freshEmail('focus-nav'));
+    await pressWithKeyboard(page, row(page, 'Juno Park'));
+    await expect(composerField(page)).toBeVisible();
+    // The focus is inside the page now on top, not left on the inert home below.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('section.lu-page:not([inert])') !== null)).toBe(true);
+    await pressWithKeyboard(page, page.getByRole('button', { name: 'Back' }));
+    await expect(composerField(page)).toHaveCount(0);
+    await expect(row(page, 'Juno Park')).toBeFocused();
+  });
+
   test('sending with the Send button and cancelling a reply leave the caret in the message field', async ({ page, request }) => {
     await signIn(page, request, freshEmail('focus-compose'));
     await row(page, 'Juno Park').click();

@@ -177,3 +177,29 @@ describe('ConversationsScreen', () => {
     expect(repository.conversations).toHaveBeenCalledTimes(loads);
   });
 });
+
+describe('ConversationsScreen focus on return', () => {
+  it('gives the focus to the row of the conversation the user came back from, once', async () => {
+    const { repository } = await show({ returnFocusTo: 'c2' });
+    const row = await screen.findByRole('button', { name: /^Juno Park/ });
+    expect(document.activeElement).toBe(row);
+    // Answering a request reloads the rows; the focus stays where it is by then.
+    row.blur();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
+    });
+    await waitFor(() => expect(repository.conversations).toHaveBeenCalledTimes(2));
+    await screen.findByRole('button', { name: /^Juno Park/ });
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it('leaves alone a focus that something else holds', async () => {
+    const outside = document.createElement('input');
+    document.body.append(outside);
+    outside.focus();
+    await show({ returnFocusTo: 'c2' });
+    await screen.findByRole('button', { name: /^Juno Park/ });
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
+  });
+});

@@ -2,7 +2,7 @@ import { LuApiException } from '@lu/core';
 import { LuAsyncView } from '@lu/core/views';
 import { LuButton, LuGlyph, LuPressable, LuSkeleton, LuTextAction, showLuSnack, useLuTheme, useObservable } from '@lu/design';
 import type { Clock } from '@lu/platform';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Copy } from '../../../core/copy';
 import { humanText } from '../../../core/human-text';
 import type { ChatEvents } from '../data/chat-event';
@@ -26,6 +26,8 @@ export interface ConversationsScreenProps {
   now: () => number;
   /** When given, the shown rows follow chat events (new messages, requests, coming back online). */
   live?: { events: ChatEvents; clock: Clock; online?: () => boolean };
+  /** The conversation the user just came back from: its row takes the focus when the rows are first drawn. */
+  returnFocusTo?: string | undefined;
 }
 
 interface Loaded {
@@ -55,6 +57,13 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
   }, [repository]);
   const isEmpty = useCallback((value: Loaded) => value.gate === undefined && value.items.length === 0, []);
   const lookup = useCallback((key: string) => copy.look(key), [copy]);
+  // Once per showing: rows drawn again later (a reload) leave the focus where the user has put it since.
+  const focusDue = useRef(props.returnFocusTo);
+  const takeFocusTarget = useCallback(() => {
+    const id = focusDue.current;
+    focusDue.current = undefined;
+    return id;
+  }, []);
 
   return (
     <div style={{ width: '100%', maxWidth: listMaxWidth, margin: '0 auto', flex: 1, display: 'flex', flexDirection: 'column' }}>
@@ -74,7 +83,7 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
             <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 0' }}>{props.ageGate(value.gate, reload)}</div>
           ) : (
             <PullToRefresh onRefresh={reload}>
-              <ConversationRows {...props} items={value.items} reload={reload} />
+              <ConversationRows {...props} items={value.items} reload={reload} takeFocusTarget={takeFocusTarget} />
             </PullToRefresh>
           )
         }
@@ -85,8 +94,22 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
 
 const inert = { subscribe: () => () => {} };
 
-function ConversationRows(props: ConversationsScreenProps & { items: readonly Conversation[]; reload: () => void }) {
+function ConversationRows(props: ConversationsScreenProps & { items: readonly Conversation[]; reload: () => void; takeFocusTarget: () => string | undefined }) {
   const theme = useLuTheme();
+  const list = useRef<HTMLUListElement>(null);
+  const { takeFocusTarget } = props;
+  // The row the user opened was drawn away while they were in the conversation; the focus went with it.
+  useLayoutEffect(() => {
+    const id = takeFocusTarget();
+    const ul = list.current;
+    if (id === undefined || ul === null) return;
+    const item = Array.from(ul.children).find((li) => li instanceof HTMLElement && li.dataset.conversationId === id);
+    const row = item?.querySelector<HTMLElement>('[role="button"]');
+    const active = ul.ownerDocument.activeElement;
+    // Only a focus that rests on nothing in particular (the page, or nowhere) moves.
+    const resting = active === null || active === ul.ownerDocument.body || active.contains(ul);
+    if (row && resting) row.focus();
+  }, [takeFocusTarget]);
   const { copy, reload, repository, live } = props;
   const [liveList, setLiveList] = useState<ConversationsLiveList | undefined>(undefined);
   // Only the rows first shown can predate the socket (asked for ahead, at start); a reload after that is fresh.
@@ -156,7 +179,7 @@ function ConversationRows(props: ConversationsScreenProps & { items: readonly Co
           <hr style={{ border: 0, borderTop: `1px solid ${p.border.css()}`, margin: '4px 8px', width: 'calc(100% - 16px)' }} />
         </section>
       ) : null}
-      <ul aria-label={copy.t('chat.title')} style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+      <ul ref={list} aria-label={copy.t('chat.title')} style={{ listStyle: 'none', margin: 0, padding: 0 }}>
         {rows.map(({ conversation, draft }) => {
           const name = titleOf(conversation);
           const time = listTime(conversation.lastMessageAt, now);
@@ -171,7 +194,7 @@ function ConversationRows(props: ConversationsScreenProps & { items: readonly Co
             .filter((part) => part !== undefined && part !== '')
             .join('. ');
           return (
-            <li key={conversation.id}>
+            <li key={conversation.id} data-conversation-id={conversation.id}>
               <LuPressable onTap={() => props.open(conversation)} label={spoken} radius={16}>
                 <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 8px', minHeight: 56 }}>
                   <Avatar title={name} url={conversation.avatarUrl} />

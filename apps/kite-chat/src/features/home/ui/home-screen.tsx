@@ -39,6 +39,8 @@ export function HomeScreen({ services }: { services: Services }) {
   const tabs = homeTabs(flags);
   const [selected, setSelected] = useState(0);
   const [generation, setGeneration] = useState(0);
+  // The list is drawn anew after a conversation closes; its row for that conversation gets the focus back.
+  const [returnFocusTo, setReturnFocusTo] = useState<string | undefined>(undefined);
   const [unread, setUnread] = useState<UnreadController | undefined>(undefined);
   const shown = useRef(true);
   const index = clampTab(selected, tabs.length);
@@ -81,7 +83,10 @@ export function HomeScreen({ services }: { services: Services }) {
 
   const open = useCallback(
     (conversation: Conversation) => {
-      void services.navigatorKey.pushNamed(conversationRoute(conversation.id)).then(afterClose);
+      void services.navigatorKey.pushNamed(conversationRoute(conversation.id)).then(() => {
+        if (shown.current) setReturnFocusTo(conversation.id);
+        afterClose();
+      });
     },
     [services, afterClose],
   );
@@ -104,6 +109,7 @@ export function HomeScreen({ services }: { services: Services }) {
         ) : null}
         <ConversationsScreen
           key={`chats-${generation}`}
+          returnFocusTo={returnFocusTo}
           repository={services.chat}
           copy={copy}
           open={open}
