@@ -16,6 +16,8 @@ export interface LuPressableProps {
   announceDisabled?: boolean;
   /** Announce that the control is working. */
   busy?: boolean;
+  /** Marks the control as the current one of a set (the shown tab); announced with the button. */
+  current?: boolean;
   className?: string;
   style?: CSSProperties;
 }
@@ -26,7 +28,7 @@ const activateKeys = new Set(['Enter', ' ', 'Spacebar']);
  * Anything that reacts to a tap: shrinks slightly while pressed, gives press feedback on a
  * completed tap, and runs its action from the keyboard (without feedback).
  */
-export function LuPressable({ children, onTap, label, radius, announceDisabled, busy, className, style }: LuPressableProps) {
+export function LuPressable({ children, onTap, label, radius, announceDisabled, busy, current, className, style }: LuPressableProps) {
   const tokens = useLuTokens();
   const motion = useLuMotion();
   const feedback = useLuFeedback();
@@ -84,6 +86,7 @@ export function LuPressable({ children, onTap, label, radius, announceDisabled, 
       aria-label={label}
       aria-disabled={active ? undefined : true}
       aria-busy={busy ? true : undefined}
+      aria-current={current ? 'page' : undefined}
       className={className ? `lu-pressable ${className}` : 'lu-pressable'}
       data-pressed={isPressed ? '' : undefined}
       style={{ cursor: active ? 'pointer' : 'default', userSelect: 'none', WebkitTapHighlightColor: 'transparent', ...rootStyle }}

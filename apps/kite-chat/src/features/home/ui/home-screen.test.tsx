@@ -59,6 +59,18 @@ describe('HomeScreen tabs by flags', () => {
     expect(screen.queryByRole('button', { name: 'New chat' })).toBeNull();
   });
 
+  it('tells assistive technology which tab is shown, and follows a change of tab', async () => {
+    await home({ 'chat.dm': true }, { total: 0, requests: 0 });
+    const current = () =>
+      within(tabBar())
+        .getAllByRole('button')
+        .filter((b) => b.getAttribute('aria-current') === 'page')
+        .map((b) => b.getAttribute('aria-label'));
+    expect(current()).toEqual(['Chats']);
+    fireEvent.click(within(tabBar()).getByRole('button', { name: 'Communities' }));
+    expect(current()).toEqual(['Communities']);
+  });
+
   it('asks for the communities only once their tab is first shown', async () => {
     const { platform } = await home({ 'chat.dm': true, 'chat.communities': true });
     platform.httpTransport.route('GET', /\/v1\/chat\/communities/, { status: 200, body: { items: [] } });

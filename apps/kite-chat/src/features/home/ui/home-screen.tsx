@@ -224,10 +224,10 @@ export function HomeScreen({ services }: { services: Services }) {
                   label={tabBadge === undefined ? copy.t(t.titleKey) : `${copy.t(t.titleKey)}, ${copy.t('chat.unread_count').replace('{count}', tabBadge)}`}
                   radius={12}
                   style={{ flex: 1 }}
+                  current={current}
                   onTap={() => setSelected(i)}
                 >
                   <span
-                    aria-current={current ? 'page' : undefined}
                     style={{
                       height: barHeight,
                       display: 'flex',
