@@ -1,5 +1,5 @@
 import { luSharedT } from '@lu/core';
-import { LuEmptyState, LuErrorBanner, LuGlyph, LuGlyphView, LuLoadingState, LuSkeleton, LuTextAction, useLuTheme } from '@lu/design';
+import { LuEmptyState, LuErrorBanner, LuGlyph, LuGlyphView, LuLoadingState, LuSkeleton, LuTextAction, useLuMotion, useLuTheme } from '@lu/design';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Copy } from '../../../core/copy';
@@ -61,6 +61,8 @@ const userScrollMs = 500;
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
   const { messages, myUserId, copy, loading, failed, errorKey, reload, typingNames, readReceipts, retry, actions, vote, brief } = props;
   const theme = useLuTheme();
+  // Jumps glide, unless the system asks for less motion.
+  const glide = useLuMotion().reduceMotion ? 'auto' : 'smooth';
   const virtuoso = useRef<VirtuosoHandle>(null);
   const [atBottom, setAtBottom] = useState(true);
   const [unseen, setUnseen] = useState(false);
@@ -75,10 +77,10 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       const index = messages.findIndex((m) => m.id === messageId);
       if (index < 0) return false;
       pinned.release();
-      virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
+      virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: glide });
       return true;
     },
-    [messages, pinned],
+    [messages, pinned, glide],
   );
   useImperativeHandle(ref, () => ({ scrollToMessage }), [scrollToMessage]);
 
@@ -199,7 +201,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           type="button"
           onClick={() => {
             setUnseen(false);
-            virtuoso.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' });
+            virtuoso.current?.scrollToIndex({ index: 'LAST', behavior: glide });
           }}
           style={{
             ...theme.text.labelMedium,
