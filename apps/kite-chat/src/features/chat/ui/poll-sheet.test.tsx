@@ -50,4 +50,19 @@ describe('PollForm', () => {
     expect(screen.getByLabelText('Option 6').getAttribute('placeholder')).toBe('Not sure yet');
     expect(screen.queryByRole('button', { name: 'Add an option' })).toBeNull();
   });
+
+  it('puts the caret in each option field it adds, so the focus is not lost when the button goes', async () => {
+    await draw();
+    for (let i = 3; i <= 6; i++) {
+      const add = screen.getByRole('button', { name: 'Add an option' });
+      add.focus();
+      fireEvent.keyDown(add, { key: 'Enter' });
+      expect(document.activeElement).toBe(screen.getByLabelText(`Option ${i}`));
+    }
+    // Typing in a field redraws the form without pulling the caret back to the newest field.
+    const first = screen.getByLabelText('Option 1');
+    first.focus();
+    fireEvent.change(first, { target: { value: 'Friday' } });
+    expect(document.activeElement).toBe(first);
+  });
 });

@@ -12,6 +12,8 @@ export function showPollSheet(copy: Copy, options: LuSheetOptions = {}): Promise
 export function PollForm({ copy, onSend }: { copy: Copy; onSend: (poll: DraftPoll) => void }) {
   const [question, setQuestion] = useState('');
   const [options, setOptions] = useState<string[]>(['', '']);
+  // The field the button added last takes the caret; the sixth also takes the place of the button.
+  const [added, setAdded] = useState<number | undefined>(undefined);
   const answer = pollAnswer(question, options);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', paddingBottom: 16 }}>
@@ -23,12 +25,20 @@ export function PollForm({ copy, onSend }: { copy: Copy; onSend: (poll: DraftPol
             hint={pollOptionExample(i)}
             value={value}
             onChanged={(text) => setOptions((all) => all.map((o, j) => (j === i ? text : o)))}
+            {...(i === added ? { selectRequest: 1 } : {})}
           />
         </div>
       ))}
       {options.length < maxPollOptions ? (
         <div style={{ marginTop: 8 }}>
-          <LuTextAction label={copy.t('poll.add_option')} onTap={() => setOptions((all) => (all.length < maxPollOptions ? [...all, ''] : all))} />
+          <LuTextAction
+            label={copy.t('poll.add_option')}
+            onTap={() => {
+              if (options.length >= maxPollOptions) return;
+              setAdded(options.length);
+              setOptions([...options, '']);
+            }}
+          />
         </div>
       ) : null}
       <div style={{ height: 8 }} />
