@@ -87,6 +87,27 @@ describe('MessageBubble gestures', () => {
   });
 });
 
+describe('MessageBubble long press', () => {
+  it('opens the actions once when the platform follows a long press with its own context menu, and a right click still opens them', async () => {
+    vi.useFakeTimers();
+    try {
+      const { props } = await draw();
+      const body = screen.getByText('Hello');
+      fireEvent.pointerDown(body, { button: 0 });
+      vi.advanceTimersByTime(600);
+      // Touch browsers send the context menu of a long press while the finger is still down.
+      fireEvent.contextMenu(body);
+      fireEvent.pointerUp(body);
+      expect(props.actions).toHaveBeenCalledTimes(1);
+      fireEvent.pointerDown(body, { button: 2 });
+      fireEvent.contextMenu(body);
+      expect(props.actions).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('MessageBubble content', () => {
   it("shows a hidden message as the moderators' note in italics with its sender and reactions, but no body or poll", async () => {
     const poll = new Poll('m1', 'Which day?', [new PollOption('o1', 'Friday', 0)], {});

@@ -40,6 +40,8 @@ export function MessageBubble(props: MessageBubbleProps) {
   const p = theme.tokens.palette;
   const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
+  // The press timer opened the actions; the context menu that touch browsers send for the same press must not open them again.
+  const openedByPress = useRef(false);
 
   const ownColors = mine && !message.assistant;
   const fill = message.assistant ? p.surfaceRaised.css() : ownColors ? ownBubbleColor : undefined;
@@ -52,11 +54,13 @@ export function MessageBubble(props: MessageBubbleProps) {
     press.current = undefined;
   };
   const onPointerDown = (e: PointerEvent) => {
+    openedByPress.current = false;
     if (e.button !== 0) return;
     longPressed.current = false;
     cancelPress();
     press.current = setTimeout(() => {
       longPressed.current = true;
+      openedByPress.current = true;
       actions();
     }, longPressMs);
   };
@@ -113,6 +117,10 @@ export function MessageBubble(props: MessageBubbleProps) {
           e.preventDefault();
           cancelPress();
           longPressed.current = true;
+          if (openedByPress.current) {
+            openedByPress.current = false;
+            return;
+          }
           actions();
         }}
       >
