@@ -37,4 +37,17 @@ test.describe('keyboard focus', () => {
     await expect(page.getByRole('region', { name: 'Replying to' })).toHaveCount(0);
     await expect(composerField(page)).toBeFocused();
   });
+
+  test('Try again on a list that failed to load leaves the focus on the list that replaces it', async ({ page, request }) => {
+    await signIn(page, request, freshEmail('focus-retry'));
+    await page.route('**/v1/chat/conversations', (route) => route.fulfill({ status: 500, json: { code: 'boom' } }));
+    await page.reload();
+    const retry = page.getByRole('button', { name: 'Try again' });
+    await expect(retry).toBeVisible();
+    await page.unroute('**/v1/chat/conversations');
+    await pressWithKeyboard(page, retry);
+    await expect(row(page, 'Juno Park')).toBeVisible();
+    // Not dropped on the page's body: Tab goes on from the list.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-lu-status') ?? document.activeElement?.tagName)).toBe('ready');
+  });
 });

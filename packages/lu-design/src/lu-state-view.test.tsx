@@ -114,3 +114,71 @@ describe('centred messages', () => {
     expect(screen.queryByRole('button')).toBeNull();
   });
 });
+
+describe('LuStateView focus', () => {
+  it.each([false, true])('moves a focus held by the part going away to the part that replaces it (reduced motion %s)', (reduceMotion) => {
+    let setStatus: (status: LuViewStatus) => void = () => {};
+    function Switcher() {
+      const [status, set] = useState<LuViewStatus>('error');
+      setStatus = set;
+      return (
+        <LuStateView status={status} error={<button type="button">Try again</button>} loading={<p>Loading</p>}>
+          <p>Rows</p>
+        </LuStateView>
+      );
+    }
+    renderLu(<Switcher />, { reduceMotion });
+    screen.getByRole('button', { name: 'Try again' }).focus();
+    act(() => setStatus('loading'));
+    const part = document.querySelector('[data-lu-status="loading"]:not([inert])');
+    expect(document.activeElement).toBe(part);
+    act(() => setStatus('ready'));
+    expect(document.activeElement).toBe(document.querySelector('[data-lu-status="ready"]:not([inert])'));
+  });
+
+  it('leaves alone a focus held elsewhere, and one that the new part took itself', () => {
+    let setStatus: (status: LuViewStatus) => void = () => {};
+    function Switcher() {
+      const [status, set] = useState<LuViewStatus>('loading');
+      setStatus = set;
+      return (
+        <>
+          <input aria-label="Elsewhere" />
+          <LuStateView status={status} loading={<p>Loading</p>} error={<button type="button">Try again</button>}>
+            <input aria-label="Search" autoFocus />
+          </LuStateView>
+        </>
+      );
+    }
+    renderLu(<Switcher />);
+    const elsewhere = screen.getByRole('textbox', { name: 'Elsewhere' });
+    elsewhere.focus();
+    act(() => setStatus('error'));
+    expect(document.activeElement).toBe(elsewhere);
+    screen.getByRole('button', { name: 'Try again' }).focus();
+    act(() => setStatus('ready'));
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Search' }));
+  });
+});
+
+describe('LuStateView focus let go', () => {
+  it('does not pull the focus back after the user put it down on blank space', async () => {
+    let setStatus: (status: LuViewStatus) => void = () => {};
+    function Switcher() {
+      const [status, set] = useState<LuViewStatus>('error');
+      setStatus = set;
+      return (
+        <LuStateView status={status} error={<button type="button">Try again</button>}>
+          <p>Rows</p>
+        </LuStateView>
+      );
+    }
+    renderLu(<Switcher />);
+    const retry = screen.getByRole('button', { name: 'Try again' });
+    retry.focus();
+    act(() => retry.blur());
+    await Promise.resolve();
+    act(() => setStatus('ready'));
+    expect(document.activeElement).toBe(document.body);
+  });
+});
