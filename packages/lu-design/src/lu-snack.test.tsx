@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { hideLuSnacks, LuSnackHost, showLuSnack } from './lu-snack';
+import { hideLuSnacks, LuSnackHost, showLuSnack, useLuSnackClearance } from './lu-snack';
 import { renderLu } from './test-support';
 
 describe('snack bars', () => {
@@ -10,6 +10,41 @@ describe('snack bars', () => {
       showLuSnack('Saved');
     });
     expect(await screen.findByText('Saved')).toBeTruthy();
+    await act(async () => hideLuSnacks());
+  });
+});
+
+describe('snack bars and bottom bars', () => {
+  function Bar({ height }: { height: number }) {
+    useLuSnackClearance(height);
+    return null;
+  }
+  const bottomOffset = () => (document.querySelector('[data-sonner-toaster]') as HTMLElement | null)?.style.getPropertyValue('--mobile-offset-bottom');
+
+  it('keep clear of the bar of the screen on top, and go back down when it goes', async () => {
+    const { rerender } = renderLu(
+      <>
+        <LuSnackHost />
+        <Bar height={64} />
+        <Bar key="composer" height={90} />
+      </>,
+    );
+    await act(async () => {
+      showLuSnack('Muted');
+    });
+    await screen.findByText('Muted');
+    expect(bottomOffset()).toBe('calc(16px + 90px)');
+    rerender(
+      <>
+        <LuSnackHost />
+        <Bar height={64} />
+      </>,
+    );
+    await act(async () => {
+      showLuSnack('Unmuted');
+    });
+    await screen.findByText('Unmuted');
+    expect(bottomOffset()).toBe('calc(16px + 64px)');
     await act(async () => hideLuSnacks());
   });
 });

@@ -1,3 +1,5 @@
+import { useEffect, useRef } from 'react';
+import { Observable } from '@lu/platform';
 import { luLazyModule, useLuLazy } from './lu-lazy';
 import type * as ToasterModule from './lu-snack-toaster';
 
@@ -56,6 +58,53 @@ export function hideLuSnacks(): void {
   waiting = [];
   const module = toasterModule.current;
   if (module && listening > 0) module.toast.dismiss();
+}
+
+/** Bars fixed at the bottom of shown screens (a composer, a tab bar); the newest one shown is what snack bars keep clear of. */
+class LuSnackClearance extends Observable {
+  private bars: readonly { id: number; height: number }[] = [];
+  private nextId = 1;
+
+  /** Height in px above the bottom edge that snack bars stay over; 0 when no bar is registered. */
+  get current(): number {
+    return this.bars.at(-1)?.height ?? 0;
+  }
+
+  add(height: number): number {
+    const id = this.nextId++;
+    this.bars = [...this.bars, { id, height }];
+    this.notify();
+    return id;
+  }
+
+  update(id: number, height: number): void {
+    if (!this.bars.some((b) => b.id === id && b.height !== height)) return;
+    this.bars = this.bars.map((b) => (b.id === id ? { id, height } : b));
+    this.notify();
+  }
+
+  remove(id: number): void {
+    this.bars = this.bars.filter((b) => b.id !== id);
+    this.notify();
+  }
+}
+
+export const luSnackClearance = new LuSnackClearance();
+
+/** Keeps snack bars above a bar of this height at the bottom of the calling screen, while it is shown. */
+export function useLuSnackClearance(height: number): void {
+  const id = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    const mine = luSnackClearance.add(0);
+    id.current = mine;
+    return () => {
+      id.current = undefined;
+      luSnackClearance.remove(mine);
+    };
+  }, []);
+  useEffect(() => {
+    if (id.current !== undefined) luSnackClearance.update(id.current, height);
+  }, [height]);
 }
 
 /** Draws the snack bars. Mount once, inside the theme; its library is fetched with the first snack or a preload. */

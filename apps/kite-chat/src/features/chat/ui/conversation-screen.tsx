@@ -8,6 +8,7 @@ import {
   showLuSheet,
   showLuSnack,
   useLuPage,
+  useLuSnackClearance,
   useLuTheme,
   useObservable,
   useObservedHeight,
@@ -132,6 +133,8 @@ function OpenConversation({
   const list = useRef<MessageListHandle>(null);
   const composer = useRef<ComposerHandle>(null);
   const composerHeight = useObservedHeight();
+  // Snack bars sit above the composer instead of over it.
+  useLuSnackClearance(composerHeight.height);
   // The floating help button lies over the list's lower right; the newest messages must be able to rest above it.
   const reach = useFloatingReach();
   const listRoom = reach > 0 ? Math.max(0, reach - composerHeight.height) : 0;

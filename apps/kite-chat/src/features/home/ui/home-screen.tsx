@@ -1,4 +1,4 @@
-import { LuGlyph, LuGlyphView, LuPressable, LuScaffold, useLuTheme, useObservable } from '@lu/design';
+import { LuGlyph, LuGlyphView, LuPressable, LuScaffold, useLuSnackClearance, useLuTheme, useObservable } from '@lu/design';
 import { lowCreditsThreshold } from '@lu/core';
 import { LuFundingHint, LuLowBalanceBanner } from '@lu/core/views';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -27,6 +27,8 @@ const tabGlyph: Record<HomeTabName, number> = {
 };
 
 const barHeight = 64;
+/** The New chat button's height and its gap above the tab bar. */
+const newChatRoom = 56 + 16;
 /** The width of the list's column on wide screens. */
 const columnWidth = 720;
 
@@ -148,6 +150,8 @@ export function HomeScreen({ services }: { services: Services }) {
 
   const badge = tabs[0]?.name === 'chats' ? unreadBadge(total) : undefined;
   const showNewChat = flags.has('chat.dm') && index === 0;
+  // Snack bars sit above the tab bar and the New chat button.
+  useLuSnackClearance(barHeight + (showNewChat ? newChatRoom : 0));
 
   return (
     <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative', background: theme.background.css() }}>
