@@ -50,4 +50,17 @@ test.describe('keyboard focus', () => {
     // Not dropped on the page's body: Tab goes on from the list.
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-lu-status') ?? document.activeElement?.tagName)).toBe('ready');
   });
+
+  test('the page opened from the keyboard slides in without shifting the pages sideways', async ({ page, request }) => {
+    await signIn(page, request, freshEmail('focus-slide'));
+    await pressWithKeyboard(page, row(page, 'Juno Park'));
+    // Sampled through the slide-in: handing the page the focus must not scroll the stack to it.
+    const offsets: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      offsets.push(await page.evaluate(() => document.querySelector('.lu-navigator')?.scrollLeft ?? -1));
+      await page.waitForTimeout(40);
+    }
+    await expect(composerField(page)).toBeVisible();
+    expect(offsets.every((x) => x === 0)).toBe(true);
+  });
 });

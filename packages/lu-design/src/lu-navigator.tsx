@@ -135,14 +135,14 @@ function usePageFocus(controller: LuNavigatorController, pages: readonly LuPageE
     const active = container.ownerDocument.activeElement;
     const removed = before.filter((id) => !now.includes(id));
     if (topId !== undefined && !before.includes(topId)) {
-      if (!(active instanceof Element && topSection.contains(active))) topSection.focus();
+      if (!(active instanceof Element && topSection.contains(active))) topSection.focus({ preventScroll: true });
     } else {
       const lost = !(active instanceof Element) || !active.isConnected || !topSection.contains(active);
       // The lowest page that closed is the one opened from the page now on top.
       const opener = removed.length > 0 ? openedFrom.current.get(removed[0] as number) : undefined;
       if (lost) {
         if (opener instanceof HTMLElement && opener.isConnected && topSection.contains(opener)) opener.focus();
-        else topSection.focus();
+        else topSection.focus({ preventScroll: true });
       }
     }
     for (const id of removed) openedFrom.current.delete(id);
