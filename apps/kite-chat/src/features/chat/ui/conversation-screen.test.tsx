@@ -91,8 +91,12 @@ describe('ConversationScreen', () => {
     open();
     expect(await screen.findByText('You are offline')).toBeTruthy();
     offline = false;
-    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    const retry = screen.getByRole('button', { name: 'Try again' });
+    retry.focus();
+    fireEvent.click(retry);
     expect(await screen.findByText('No messages yet')).toBeTruthy();
+    // The button went with the offline view; the focus stays in the conversation instead of dropping to the page.
+    expect(document.activeElement).toBe(screen.getByRole('main'));
   });
 
   it('shows an age refusal in place of the conversation, without a composer', async () => {

@@ -132,6 +132,7 @@ function OpenConversation({
   useEffect(() => () => briefs.close(), [briefs]);
   const list = useRef<MessageListHandle>(null);
   const composer = useRef<ComposerHandle>(null);
+  const body = useRef<HTMLElement>(null);
   const composerHeight = useObservedHeight();
   // Snack bars sit above the composer instead of over it.
   useLuSnackClearance(composerHeight.height);
@@ -298,7 +299,8 @@ function OpenConversation({
         ) : null}
         <IconButton label={copy.t('chat.menu')} glyph={ChatGlyph.ellipsisVertical} onTap={() => void openMenu()} />
       </header>
-      <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {/* Focusable from code only: it keeps the focus when the offline view's button goes. */}
+      <main ref={body} tabIndex={-1} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', outline: 'none' }}>
         {ageRefused ? (
           <AgeGateSpot text={header.kind === 'ageGate' ? humanText(header.error, copy) : copy.errorText(state.errorKey)} />
         ) : offlineOnly ? (
@@ -306,7 +308,10 @@ function OpenConversation({
             title={copy.t('chat.offline.title')}
             body={copy.t('error.offline')}
             retryLabel={copy.t('retry')}
-            onRetry={() => void controller.load()}
+            onRetry={() => {
+              body.current?.focus({ preventScroll: true });
+              void controller.load();
+            }}
           />
         ) : (
           <VoicePlaybackProvider value={playback}>
