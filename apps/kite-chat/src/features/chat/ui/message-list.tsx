@@ -64,6 +64,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   // Jumps glide, unless the system asks for less motion.
   const glide = useLuMotion().reduceMotion ? 'auto' : 'smooth';
   const virtuoso = useRef<VirtuosoHandle>(null);
+  // Takes the focus from a button that goes away once pressed (the jump to new messages, a retry), so it is not dropped.
+  const listBox = useRef<HTMLDivElement>(null);
+  const holdFocus = () => listBox.current?.focus({ preventScroll: true });
   const [atBottom, setAtBottom] = useState(true);
   const [unseen, setUnseen] = useState(false);
   const firstIndex = useFirstItemIndex(messages);
@@ -114,7 +117,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         return (
           <div role="status" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12, flexWrap: 'wrap', padding: '8px 16px' }}>
             <span style={{ ...theme.text.bodyMedium, color: theme.tokens.palette.onSurfaceMuted.css() }}>{copy.t('chat.older_failed')}</span>
-            <LuTextAction label={copy.t('retry')} onTap={() => olderRetry?.()} />
+            <LuTextAction
+              label={copy.t('retry')}
+              onTap={() => {
+                holdFocus();
+                olderRetry?.();
+              }}
+            />
           </div>
         );
       },
@@ -144,7 +153,12 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   }
 
   return (
-    <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div
+      ref={listBox}
+      data-testid="message-list"
+      tabIndex={-1}
+      style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', outline: 'none' }}
+    >
       {banner}
       <Virtuoso<Message, FooterContext>
         ref={virtuoso}
@@ -200,6 +214,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         <button
           type="button"
           onClick={() => {
+            holdFocus();
             setUnseen(false);
             virtuoso.current?.scrollToIndex({ index: 'LAST', behavior: glide });
           }}
