@@ -134,6 +134,19 @@ describe('confirming and following a job', () => {
     expect(wrongKey.status).toBe(400);
   });
 
+  it('refuses a quote past its lifetime, also when it is tried again after a failed attempt', async () => {
+    const charger = ledger();
+    backend = startTestBackend({ brain: { charger, timings: { jobMs: 1000, quoteTtlMs: 10_000 } } });
+    const ada = await backend.signIn('ada.brain@example.com');
+    const fresh = await ask(ada, 'a poster of a night market in Lagos');
+    const failing = await ask(ada, 'a poster of a rainy street that should fail');
+    const first = (await confirm(ada, failing)).body.job_id as string;
+    backend.clock.advance(10_001);
+    expect((await confirm(ada, fresh)).body).toMatchObject({ status: 410, code: 'quote_expired' });
+    expect((await confirm(ada, failing)).body).toMatchObject({ status: 410, code: 'quote_expired' });
+    expect(charger.log).toEqual([`charge 5 ${first}`, `refund ${first}`]);
+  });
+
   it('a failing attempt gives the credits back once, and a second confirm starts a new paid attempt', async () => {
     const charger = ledger();
     backend = startTestBackend({ brain: { charger } });

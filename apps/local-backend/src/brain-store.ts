@@ -110,9 +110,9 @@ export class BrainStore {
       if (latest) {
         this.settle(latest);
         if (this.state(latest).status !== 'failed') return { jobId: latest.id, created: false };
-      } else if (this.now() - quote.created_at > this.timings.quoteTtlMs) {
-        throw new ApiProblem(410, 'quote_expired', 'error.generic');
       }
+      // Every new attempt, a retry after a failure included, needs a quote still within its lifetime.
+      if (this.now() - quote.created_at > this.timings.quoteTtlMs) throw new ApiProblem(410, 'quote_expired', 'error.generic');
       if (this.planRank(userId) < quote.plan_rank) throw new ApiProblem(403, 'feature_closed', 'error.feature_closed');
       if (quote.needs_rights === 1 && !input.rightsConfirmed) throw new ApiProblem(400, 'rights_required', 'ai.rights.needed');
       const attempt = (latest?.attempt ?? 0) + 1;
