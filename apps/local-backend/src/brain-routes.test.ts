@@ -134,6 +134,19 @@ describe('confirming and following a job', () => {
     expect(wrongKey.status).toBe(400);
   });
 
+  it('asks for the rights box when an edit names people the quoted brief did not have', async () => {
+    backend = startTestBackend({ brain: { charger: ledger() } });
+    const ada = await backend.signIn('ada.brain@example.com');
+    const answer = await ask(ada, 'a poster of a night market in Lagos');
+    expect(answer.requires).toEqual([]);
+    const named = { ...answer, brief: { ...answer.brief, people: ['Tems', ' '] } };
+    expect((await confirm(ada, named)).body).toMatchObject({ status: 400, code: 'rights_required', message_key: 'ai.rights.needed' });
+    // An emptied people slot names nobody.
+    const blank = await ask(ada, 'a poster of a night market in Lagos');
+    expect((await confirm(ada, { ...blank, brief: { ...blank.brief, people: [' ', ''] } })).status).toBe(202);
+    expect((await confirm(ada, named, { rights_confirmed: true })).status).toBe(202);
+  });
+
   it('refuses a quote past its lifetime, also when it is tried again after a failed attempt', async () => {
     const charger = ledger();
     backend = startTestBackend({ brain: { charger, timings: { jobMs: 1000, quoteTtlMs: 10_000 } } });

@@ -62,6 +62,11 @@ function jobBrief(quote: QuoteRow, edits: Record<string, string>): Record<string
   return { ...brief, ...edits };
 }
 
+/** Whether the brief's people slot holds at least one name ("people" is kept joined with commas). */
+function namesPeople(brief: Record<string, string>): boolean {
+  return (brief.people ?? '').split(',').some((name) => name.trim() !== '');
+}
+
 export interface ConfirmInput {
   quoteId: string;
   briefEdits: Record<string, string>;
@@ -114,7 +119,9 @@ export class BrainStore {
       // Every new attempt, a retry after a failure included, needs a quote still within its lifetime.
       if (this.now() - quote.created_at > this.timings.quoteTtlMs) throw new ApiProblem(410, 'quote_expired', 'error.generic');
       if (this.planRank(userId) < quote.plan_rank) throw new ApiProblem(403, 'feature_closed', 'error.feature_closed');
-      if (quote.needs_rights === 1 && !input.rightsConfirmed) throw new ApiProblem(400, 'rights_required', 'ai.rights.needed');
+      const brief = jobBrief(quote, input.briefEdits);
+      // Names put into the people slot by an edit need the box as much as names the router found.
+      if ((quote.needs_rights === 1 || namesPeople(brief)) && !input.rightsConfirmed) throw new ApiProblem(400, 'rights_required', 'ai.rights.needed');
       const attempt = (latest?.attempt ?? 0) + 1;
       const jobId = newId('job');
       this.charger.charge(userId, quote.credits, jobId);
@@ -123,16 +130,7 @@ export class BrainStore {
           `INSERT INTO brain_jobs (id, user_id, quote_id, attempt, conversation_id, brief_json, fails, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(
-          jobId,
-          userId,
-          quote.id,
-          attempt,
-          input.conversationId ?? null,
-          JSON.stringify(jobBrief(quote, input.briefEdits)),
-          attempt <= quote.failures ? 1 : 0,
-          this.now(),
-        );
+        .run(jobId, userId, quote.id, attempt, input.conversationId ?? null, JSON.stringify(brief), attempt <= quote.failures ? 1 : 0, this.now());
       for (let variant = 0; variant < ASSETS_PER_JOB; variant += 1) {
         this.db.prepare('INSERT INTO brain_assets (id, job_id, user_id, variant) VALUES (?, ?, ?, ?)').run(newId('a'), jobId, userId, variant);
       }
