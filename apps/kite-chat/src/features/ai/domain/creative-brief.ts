@@ -25,17 +25,16 @@ export class CreativeBrief {
     return new CreativeBrief(fields, Object.freeze(Array.isArray(banned) ? banned.map(jsonText) : []));
   }
 
+  /** The names of the "people" slot, trimmed, without empty pieces. */
+  get people(): string[] {
+    return namesIn(this.fields.get('people') ?? '');
+  }
+
   /** The "brief_edits" object: "people" always goes back as a list of trimmed names. */
   toJson(): JsonMap {
     const json: JsonMap = {};
     for (const [slot, value] of this.fields) {
-      json[slot] =
-        slot === 'people'
-          ? value
-              .split(',')
-              .map((name) => name.trim())
-              .filter((name) => name !== '')
-          : value;
+      json[slot] = slot === 'people' ? namesIn(value) : value;
     }
     json['banned_styles'] = [...this.bannedStyles];
     return json;
@@ -46,4 +45,11 @@ export class CreativeBrief {
     fields.set(slot, value);
     return new CreativeBrief(fields, this.bannedStyles);
   }
+}
+
+function namesIn(value: string): string[] {
+  return value
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
 }

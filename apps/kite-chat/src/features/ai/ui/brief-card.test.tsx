@@ -45,6 +45,24 @@ describe('BriefCard', () => {
     expect(brief.toJson()['people']).toEqual(['Ada Obi', 'Kofi']);
   });
 
+  it('asks for the rights box once an edit adds names the quoted brief did not hold, and drops it when they go', async () => {
+    const { props, create } = await draw({ turn: turn(false) });
+    fireEvent.click(screen.getByRole('button', { name: 'Edit brief' }));
+    const people = screen.getByLabelText('people');
+    fireEvent.change(people, { target: { value: 'Ada ,' } });
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    fireEvent.change(people, { target: { value: 'Ada, Tems' } });
+    expect(create().getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(create());
+    expect(props.onConfirm).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'I own this idea or have permission to use it.' }));
+    fireEvent.click(create());
+    expect(props.onConfirm).toHaveBeenLastCalledWith(expect.any(CreativeBrief), { rights: true });
+    fireEvent.change(people, { target: { value: 'Ada' } });
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(create().getAttribute('aria-disabled')).not.toBe('true');
+  });
+
   it('stays disabled with the box ticked when the balance is short, and shows the funding hint', async () => {
     const { create } = await draw({ canAfford: () => false, fundingHint: (credits) => <p>{`Short by ${credits}`}</p> });
     fireEvent.click(screen.getByRole('checkbox'));

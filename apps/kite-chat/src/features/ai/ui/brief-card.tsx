@@ -29,10 +29,14 @@ export function BriefCard({ turn, copy, onConfirm, onDismiss, canAfford, funding
   const [open, setOpen] = useState(false);
   const [editing, setEditing] = useState(false);
   const [rightsChecked, setRightsChecked] = useState(false);
+  // Names typed into the people slot that the quoted brief did not hold need the box too; only a change of that answer repaints.
+  const [namesAdded, setNamesAdded] = useState(false);
   if (initial === undefined || brief.current === undefined || turn.quote === undefined) return null;
   const credits = turn.quote.credits;
   const current = brief.current;
-  const enabled = (!turn.needsRights || rightsChecked) && (canAfford?.(credits) ?? true);
+  const quoted = new Set(initial.people);
+  const needsRights = turn.needsRights || namesAdded;
+  const enabled = (!needsRights || rightsChecked) && (canAfford?.(credits) ?? true);
   const subtitle = `${turn.quote.featureName}  -  ${copy.t('brief.price')}: ${credits}`;
 
   return (
@@ -76,7 +80,9 @@ export function BriefCard({ turn, copy, onConfirm, onDismiss, canAfford, funding
                 defaultValue={value}
                 maxLines={1}
                 onChanged={(text) => {
-                  if (brief.current) brief.current = brief.current.withField(slot, text);
+                  if (!brief.current) return;
+                  brief.current = brief.current.withField(slot, text);
+                  setNamesAdded(brief.current.people.some((name) => !quoted.has(name)));
                 }}
               />
             ) : (
@@ -89,7 +95,7 @@ export function BriefCard({ turn, copy, onConfirm, onDismiss, canAfford, funding
           {current.bannedStyles.length > 0 ? (
             <div style={{ ...theme.text.bodySmall, color: p.onSurfaceMuted.css() }}>{`${copy.t('brief.banned')}: ${current.bannedStyles.join(', ')}`}</div>
           ) : null}
-          {turn.needsRights ? (
+          {needsRights ? (
             <label
               htmlFor={rightsId}
               data-id="brief-rights"
