@@ -107,16 +107,23 @@ describe('BriefMessageModel', () => {
     expect(events).toEqual(expected);
   });
 
-  it('a refused confirm starts no job and reads nothing again', async () => {
+  it.each([
+    ['for want of credits', new LuApiException({ status: 402, code: 'insufficient_credits' }), ['payment required']],
+    ['for missing rights', new LuApiException({ status: 400, code: 'rights_required', messageKey: 'ai.rights.needed' }), []],
+    ['by the network', new LuApiException({ status: 0, code: 'offline' }), []],
+  ])('a confirm refused %s starts no job; only a payment refusal has the balance read again', async (_, failure, expected) => {
     const { calls } = repository();
-    vi.mocked(calls.confirm).mockRejectedValueOnce(new LuApiException({ status: 402, code: 'insufficient_credits' }));
+    vi.mocked(calls.confirm).mockRejectedValueOnce(failure);
     const events: string[] = [];
     const messages = new BriefMessages(calls, 'c1', {
       onGenerationStarted: () => events.push('started'),
       onGenerationFinished: (ok) => events.push(`finished ${ok}`),
+      onPaymentRequired: () => events.push('payment required'),
     });
-    await messages.of('m1', data).confirm(CreativeBrief.fromJson({}), false);
-    expect(events).toEqual([]);
+    const model = messages.of('m1', data);
+    await model.confirm(CreativeBrief.fromJson({}), false);
+    expect(events).toEqual(expected);
+    expect(model.offersCard).toBe(true);
   });
 
   it('a message without data shows no card', () => {

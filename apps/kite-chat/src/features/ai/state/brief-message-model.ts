@@ -1,3 +1,4 @@
+import { LuApiException } from '@lu/core';
 import { Observable } from '@lu/platform';
 import { BrainReply } from '../domain/brain-reply';
 import type { CreativeBrief } from '../domain/creative-brief';
@@ -5,7 +6,12 @@ import type { JobAsset } from '../domain/job-update';
 import { errorKeyOf, type AiControllerOptions, type BrainCalls } from './ai-controller';
 
 /** Told when a card's paid job is accepted and when it ends, as the assistant tab is: credits move then. */
-export type BriefJobHooks = Partial<Pick<AiControllerOptions, 'onGenerationStarted' | 'onGenerationFinished'>>;
+export type BriefJobHooks = Partial<
+  Pick<AiControllerOptions, 'onGenerationStarted' | 'onGenerationFinished'> & {
+    /** The confirm was refused for want of credits: the balance the card was offered on is out of date. */
+    onPaymentRequired: () => void;
+  }
+>;
 
 export interface BriefMessageState {
   readonly reply: BrainReply;
@@ -83,6 +89,7 @@ export class BriefMessageModel extends Observable {
       this.set({ running: false, errorKey: errorKeyOf(failure) });
       // The job was taken and may have given its credits back: the balance is read again.
       if (started) this.hooks.onGenerationFinished?.(false);
+      else if (failure instanceof LuApiException && failure.status === 402) this.hooks.onPaymentRequired?.();
     }
   }
 

@@ -114,6 +114,8 @@ function OpenConversation({
       new BriefMessages(kit.brain, conversationId, {
         onGenerationStarted: () => void services.funding.refresh(),
         onGenerationFinished: () => void services.funding.refresh(),
+        // The card shows again after a refusal; it must not stay on the balance that let it be pressed.
+        onPaymentRequired: () => void services.funding.refresh(),
       }),
     [kit, conversationId, services],
   );
