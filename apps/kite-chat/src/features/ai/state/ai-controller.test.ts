@@ -57,6 +57,7 @@ function setup(route: (text: string) => Promise<BrainReply> = () => Promise.reso
     onGenerationFinished: (ok) => calls.push(`finished ${ok}`),
     onGenerationStarted: () => calls.push('started'),
     onNeedsPlan: () => calls.push(`plan after ${controller.turns.at(-1)?.kind}`),
+    onPaymentRequired: () => calls.push(`payment required after ${controller.turns.at(-1)?.kind}`),
   });
   return { controller, repository, jobs, calls };
 }
@@ -176,6 +177,15 @@ describe('confirm', () => {
     await controller.confirm('q1', brief);
     expect(shape(controller)).toEqual(['user:q1', 'error:error.generic']);
     expect(calls).toEqual([]);
+  });
+
+  it('a confirm refused for want of credits is an error turn, then has the balance read again', async () => {
+    const { controller, repository, calls } = setup((text) => Promise.resolve(offer(text)));
+    vi.mocked(repository.confirm).mockRejectedValueOnce(new LuApiException({ status: 402, code: 'upsell', messageKey: 'error.upsell' }));
+    await controller.ask('q1');
+    await controller.confirm('q1', brief);
+    expect(shape(controller)).toEqual(['user:q1', 'error:error.upsell']);
+    expect(calls).toEqual(['payment required after error']);
   });
 
   it('dismiss removes the brief; after disposal changes notify nobody', async () => {

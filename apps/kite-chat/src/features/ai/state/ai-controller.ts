@@ -16,6 +16,8 @@ export interface AiControllerOptions {
   onGenerationFinished: (ok: boolean) => void;
   onGenerationStarted: () => void;
   onNeedsPlan: () => void;
+  /** The confirm was refused for want of credits: the balance the brief was offered on is out of date. */
+  onPaymentRequired?: (() => void) | undefined;
   repository: BrainCalls;
 }
 
@@ -86,8 +88,10 @@ export class AiController extends Observable {
     this.dismiss(quoteId);
     this.append(aiTurn(AiTurnKind.progress, { quoteId }));
     this.changed();
+    let started = false;
     try {
       const jobId = await this.options.repository.confirm(quoteId, brief, quoteId, undefined, rights);
+      started = true;
       this.options.onGenerationStarted();
       for await (const update of this.options.repository.watch(jobId)) {
         if (update.failed) {
@@ -118,6 +122,7 @@ export class AiController extends Observable {
       this.dropProgress(quoteId);
       this.append(aiTurn(AiTurnKind.error, { text: errorKeyOf(failure) }));
       this.changed();
+      if (!started && failure instanceof LuApiException && failure.status === 402) this.options.onPaymentRequired?.();
     }
   }
 

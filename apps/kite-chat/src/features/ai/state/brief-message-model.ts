@@ -6,12 +6,7 @@ import type { JobAsset } from '../domain/job-update';
 import { errorKeyOf, type AiControllerOptions, type BrainCalls } from './ai-controller';
 
 /** Told when a card's paid job is accepted and when it ends, as the assistant tab is: credits move then. */
-export type BriefJobHooks = Partial<
-  Pick<AiControllerOptions, 'onGenerationStarted' | 'onGenerationFinished'> & {
-    /** The confirm was refused for want of credits: the balance the card was offered on is out of date. */
-    onPaymentRequired: () => void;
-  }
->;
+export type BriefJobHooks = Partial<Pick<AiControllerOptions, 'onGenerationStarted' | 'onGenerationFinished' | 'onPaymentRequired'>>;
 
 export interface BriefMessageState {
   readonly reply: BrainReply;

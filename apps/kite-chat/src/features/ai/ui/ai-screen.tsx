@@ -38,6 +38,8 @@ export function AiScreen({ services, offerPlan, canAfford, fundingHint }: AiScre
         void services.funding.refresh();
       },
       onNeedsPlan: () => plan.current?.(),
+      // The next brief is checked against the balance: not the one that let this confirm through.
+      onPaymentRequired: () => void services.funding.refresh(),
     });
     setController(created);
     return () => created.dispose();
