@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isAgeRuledChatPath } from './age-routes';
-import { youngestAge } from './age-store';
+import { AgeStore, youngestAge } from './age-store';
+import { openDatabase } from './open-database';
 import { CHAT_SUBPROTOCOL } from './chat-socket-route';
 import { bearer, openSocket, startTestBackend, type SignedIn, type TestBackend } from './test-support';
 
@@ -94,6 +95,23 @@ describe('the age rule in front of chat', () => {
   it('counts the lower of the two ages a year of birth allows', () => {
     expect(youngestAge(2010, 2026)).toBe(15);
     expect(youngestAge(2009, 2026)).toBe(16);
+  });
+});
+
+describe('the latest admitted year of birth', () => {
+  it('admits exactly the years the per-account rule admits', () => {
+    const db = openDatabase(':memory:');
+    const now = Date.UTC(2026, 5, 1);
+    const ages = new AgeStore(db, () => now);
+    for (const area of ['chat', 'open_communities'] as const) {
+      const latest = ages.latestAdmittedBirthYear(area);
+      for (let year = 2000; year <= 2012; year += 1) {
+        db.prepare('INSERT OR IGNORE INTO users (id, email, name, created_at) VALUES (?, ?, ?, ?)').run(`u${year}`, `${year}@example.com`, '', now);
+        ages.setBirthYear(`u${year}`, year);
+        expect(ages.refusal(`u${year}`, area) === undefined, `${area} ${year}`).toBe(year <= latest);
+      }
+    }
+    db.close();
   });
 });
 

@@ -48,6 +48,14 @@ export class AgeStore {
     return new Date(this.now()).getUTCFullYear();
   }
 
+  /**
+   * The latest year of birth an area admits this year, for checks made in SQL over many accounts at
+   * once; accounts without a row are admitted as `refusal` admits them.
+   */
+  latestAdmittedBirthYear(area: AgeArea): number {
+    return this.currentYear() - 1 - AGE_RULES[area];
+  }
+
   /** Why the account may not use an area, or none when it may. */
   refusal(userId: string, area: AgeArea): AgeRefusal | undefined {
     const record = this.get(userId);

@@ -3,7 +3,6 @@ import type { ChatPeople } from './chat-people';
 import type { Outgoing } from './chat-hub';
 import {
   CLIENT_KINDS,
-  VISIBLE,
   isBlank,
   iso,
   type ChatRecords,
@@ -220,7 +219,8 @@ export class ChatMessages {
       row.id = Number(lastInsertRowid);
       // Replying to a request takes it up; one's own message is never unread.
       this.db.prepare("UPDATE members SET status = 'active', last_read_seq = ? WHERE conversation_id = ? AND user_id = ?").run(seq, conversationId, viewer);
-      const audience = members.filter((member) => member.user_id === viewer || VISIBLE.includes(member.status)).map((member) => member.user_id);
+      // Read after the sender's own row turned active, so the sender is always among those told.
+      const audience = this.records.audience(conversationId);
       const shared = this.sharedJson(row, true);
       const frame = { type: 'message.new', conversation_id: String(conversationId), message: shared };
       // Nobody has read or reacted to a message that was just written, so the JSON every member gets
@@ -289,7 +289,12 @@ export class ChatMessages {
     const authors = this.db
       .prepare('SELECT DISTINCT sender_id FROM messages WHERE conversation_id = ? AND seq > ? AND seq <= ? AND sender_id <> ?')
       .all(conversation.id, fromSeq, toSeq, viewer) as { sender_id: string }[];
-    return authors.map((author) => this.records.member(conversation.id, author.sender_id)).filter((member): member is MemberRow => member !== undefined);
+    if (authors.length === 0) return [];
+    const admitted = new Set(this.records.audience(conversation.id));
+    return authors
+      .filter((author) => admitted.has(author.sender_id))
+      .map((author) => this.records.member(conversation.id, author.sender_id))
+      .filter((member): member is MemberRow => member !== undefined);
   }
 
   attachments(viewer: string, messageId: number): Json[] {
@@ -310,10 +315,14 @@ export class ChatMessages {
     if (!users.settings(viewer).typing_indicators) return;
     const conversation = this.records.conversation(conversationId);
     if (!conversation || (conversation.kind === 'dm' && this.people.blockedToward(viewer, conversation))) return;
+    // In a channel the age rule decides who takes part, the typer included.
+    const admitted = conversation.kind === 'channel' ? new Set(this.records.audience(conversationId)) : undefined;
+    if (admitted !== undefined && !admitted.has(viewer)) return;
     const name = users.get(viewer)?.name ?? '';
     const frame = { type: 'typing', conversation_id: String(conversationId), user_id: viewer, sender_name: name, typing };
     for (const member of this.records.members(conversationId)) {
       if (member.user_id === viewer || member.status !== 'active') continue;
+      if (admitted !== undefined && !admitted.has(member.user_id)) continue;
       if (!users.settings(member.user_id).typing_indicators) continue;
       if (this.people.isBlockedBetween(viewer, member.user_id)) continue;
       this.records.hub.relay(member.user_id, frame);

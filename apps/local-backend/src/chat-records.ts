@@ -1,4 +1,5 @@
-import { notFound } from './api-problem';
+import { AgeStore, type AgeRefusal } from './age-store';
+import { ApiProblem, notFound } from './api-problem';
 import type { ChatHub } from './chat-hub';
 import type { ChatGuards } from './chat-limits';
 import type { Db } from './open-database';
@@ -70,15 +71,21 @@ export const isBlank = (text: string): boolean => text.replace(INVISIBLE, '').le
 /** Members who see a conversation at all; declined requests are out of sight. */
 export const VISIBLE: readonly string[] = ['active', 'request'];
 
+const ageProblem = (code: AgeRefusal): ApiProblem => new ApiProblem(403, code, code === 'age_required' ? 'age.body' : 'age.restricted');
+
 /** The lookups every part of chat shares: people, memberships, conversations and messages by id. */
 export class ChatRecords {
+  private readonly ages: AgeStore;
+
   constructor(
     readonly db: Db,
     readonly users: UserStore,
     readonly hub: ChatHub,
     readonly now: () => number,
     readonly guards: ChatGuards,
-  ) {}
+  ) {
+    this.ages = new AgeStore(db, now);
+  }
 
   person(user: UserRow): Json {
     return { user_id: user.id, id: user.id, name: user.name, handle: user.handle, avatar_url: user.avatar_url };
@@ -107,13 +114,36 @@ export class ChatRecords {
     const conversation = this.conversation(conversationId);
     const me = conversation ? this.member(conversationId, viewer) : undefined;
     if (!conversation || !me || !VISIBLE.includes(me.status)) throw notFound('conversation_not_found');
+    this.checkChannelAge(viewer, conversation);
     return { conversation, me };
   }
 
+  /**
+   * A channel belongs to an open community, so it keeps the community's age rule: a member who has
+   * since turned out too young (or owes a year of birth) is refused it as the community refuses them.
+   */
+  checkChannelAge(viewer: string, conversation: ConversationRow): void {
+    if (conversation.kind !== 'channel') return;
+    const refusal = this.ages.refusal(viewer, 'open_communities');
+    if (refusal !== undefined) throw ageProblem(refusal);
+  }
+
+  /**
+   * Who hears of changes in a conversation. In a channel, members the community's age rule refuses
+   * are left out, in the same single query, so a large channel costs no lookup per member.
+   */
   audience(conversationId: number): string[] {
-    return this.members(conversationId)
-      .filter((member) => VISIBLE.includes(member.status))
-      .map((member) => member.user_id);
+    const rows = this.db
+      .prepare(
+        `SELECT m.user_id AS id FROM members m
+         JOIN conversations c ON c.id = m.conversation_id
+         LEFT JOIN account_ages a ON a.user_id = m.user_id
+         WHERE m.conversation_id = ? AND m.status IN (SELECT value FROM json_each(?))
+           AND (c.kind <> 'channel' OR a.user_id IS NULL OR a.birth_year <= ?)
+         ORDER BY m.joined_at, m.user_id`,
+      )
+      .all(conversationId, JSON.stringify(VISIBLE), this.ages.latestAdmittedBirthYear('open_communities')) as { id: string }[];
+    return rows.map((row) => row.id);
   }
 
   messageRow(id: number): MessageRow | undefined {
@@ -124,7 +154,9 @@ export class ChatRecords {
   visibleMessage(viewer: string, messageId: number): MessageRow {
     const row = this.messageRow(messageId);
     const me = row ? this.member(row.conversation_id, viewer) : undefined;
-    if (!row || !me || !VISIBLE.includes(me.status)) throw notFound('message_not_found');
+    const conversation = row && me ? this.conversation(row.conversation_id) : undefined;
+    if (!row || !me || !conversation || !VISIBLE.includes(me.status)) throw notFound('message_not_found');
+    this.checkChannelAge(viewer, conversation);
     return row;
   }
 }

@@ -297,6 +297,53 @@ describe('read marks in a channel', () => {
   });
 });
 
+describe('the age rule in channels', () => {
+  it('follows a member who turns out too young out of the channels: history, posting, reactions and live frames', async () => {
+    backend = startTestBackend();
+    const baseUrl = await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    // Accounts without an age record count as adults, so both can join.
+    const [young, adult] = await Promise.all(['young.member', 'adult.member'].map((name) => backend.signIn(`${name}@example.com`)));
+    const channel = (await call(young!, 'POST', `${base}/nollywood-creators/join`)).body.channels[0].id as string;
+    await call(adult!, 'POST', `${base}/nollywood-creators/join`);
+    const first = await post(adult!, channel, 'Before the year was given');
+    expect(first.status).toBe(201);
+    expect((await call(young!, 'GET', `/v1/chat/conversations/${channel}/messages`)).status).toBe(200);
+
+    // Old enough for chat, too young for open communities.
+    const year = new Date(backend.clock.now()).getUTCFullYear() - 18;
+    expect((await call(young!, 'PUT', '/v1/me/age', { birth_year: year })).status).toBe(200);
+    expect((await detail(young!, 'nollywood-creators')).code).toBe('age_restricted');
+
+    const refusals: [string, Promise<{ status: number; body: Loose }>][] = [
+      ['history', call(young!, 'GET', `/v1/chat/conversations/${channel}/messages`)],
+      ['the conversation', call(young!, 'GET', `/v1/chat/conversations/${channel}`)],
+      ['posting', post(young!, channel, 'still here')],
+      ['marking read', call(young!, 'POST', `/v1/chat/conversations/${channel}/read`)],
+      ['reacting', call(young!, 'PUT', `/v1/chat/messages/${first.body.id}/reactions/fire`)],
+      ['attachments', call(young!, 'GET', `/v1/chat/messages/${first.body.id}/attachments`)],
+    ];
+    for (const [name, pending] of refusals) {
+      expect((await pending).body, name).toMatchObject({ status: 403, code: 'age_restricted', message_key: 'age.restricted' });
+    }
+    // The rest of chat stays open to them.
+    expect((await call(young!, 'GET', '/v1/chat/conversations')).status).toBe(200);
+
+    const [youngSocket, adultSocket] = await Promise.all([young!, adult!].map((user) => openSocket(baseUrl, { headers: bearer(user.accessToken) })));
+    try {
+      await Promise.all([youngSocket!.readyCursor, adultSocket!.readyCursor]);
+      youngSocket!.socket.send(JSON.stringify({ type: 'typing', conversation_id: channel, typing: true }));
+      await post(adult!, channel, 'After the year was given');
+      await call(adult!, 'PUT', `/v1/chat/messages/${first.body.id}/reactions/fire`);
+      await adultSocket!.next((frame) => frame.type === 'reaction');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(youngSocket!.frames.filter((frame) => frame.conversation_id === channel)).toEqual([]);
+      expect(adultSocket!.frames.filter((frame) => frame.type === 'typing')).toEqual([]);
+    } finally {
+      await Promise.all([youngSocket!.close(), adultSocket!.close()]);
+    }
+  });
+});
+
 describe('unread counts', () => {
   it('leave channel posts out of the chats total, which counts only what the chats list shows', async () => {
     backend = startTestBackend();
