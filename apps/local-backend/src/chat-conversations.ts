@@ -17,7 +17,11 @@ export class ChatConversations {
 
   conversationJson(viewer: string, conversation: ConversationRow): Json {
     const { users } = this.records;
-    const members = this.records.members(conversation.id);
+    // A channel holds a whole community, whose member list is for its moderators: only the viewer's own row is read.
+    const members =
+      conversation.kind === 'channel'
+        ? [this.records.member(conversation.id, viewer)].filter((member): member is MemberRow => member !== undefined)
+        : this.records.members(conversation.id);
     const me = members.find((member) => member.user_id === viewer);
     const last = this.db.prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1').get(conversation.id) as MessageRow | undefined;
     const unread = me
@@ -38,7 +42,13 @@ export class ChatConversations {
     const me = members.find((member) => member.user_id === viewer);
     const people = members.map((member) => user(member.user_id)).filter((row): row is UserRow => row !== undefined);
     const others = people.filter((row) => row.id !== viewer);
-    const displayName = conversation.kind === 'dm' ? (others[0]?.name ?? '') : conversation.title || others.map((row) => row.name).join(', ');
+    const displayName =
+      conversation.kind === 'dm'
+        ? (others[0]?.name ?? '')
+        : conversation.kind === 'channel'
+          ? // Named as its community lists it, so a channel opened from a link reads as one.
+            `# ${conversation.title ?? ''}`
+          : conversation.title || others.map((row) => row.name).join(', ');
     return {
       id: String(conversation.id),
       kind: conversation.kind,
@@ -59,7 +69,7 @@ export class ChatConversations {
             created_at: iso(last.created_at),
           }
         : null,
-      members: people.map((row) => this.records.person(row)),
+      members: conversation.kind === 'channel' ? [] : people.map((row) => this.records.person(row)),
       created_at: iso(conversation.created_at),
       updated_at: iso(conversation.updated_at),
     };

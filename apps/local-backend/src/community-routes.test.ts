@@ -297,6 +297,24 @@ describe('read marks in a channel', () => {
   });
 });
 
+describe('a channel as a conversation', () => {
+  it('answers a member with its name and own state, without the community member list', async () => {
+    backend = startTestBackend();
+    const [member, other] = await Promise.all(['one.member', 'another.member'].map((name) => backend.signIn(`${name}@example.com`)));
+    const channel = (await call(member!, 'POST', `${base}/nollywood-creators/join`)).body.channels[0].id as string;
+    await call(other!, 'POST', `${base}/nollywood-creators/join`);
+    await post(other!, channel, 'Who is in?');
+
+    const answer = await call(member!, 'GET', `/v1/chat/conversations/${channel}`);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ id: channel, kind: 'channel', title: 'general', display_name: '# general', muted: false, unread: 1, members: [] });
+
+    const muted = await call(member!, 'PUT', `/v1/chat/conversations/${channel}/mute`, { muted: true });
+    expect(muted.body).toMatchObject({ muted: true, members: [] });
+    expect((await call(member!, 'GET', `/v1/chat/conversations/${channel}`)).body).toMatchObject({ muted: true });
+  });
+});
+
 describe('the age rule in channels', () => {
   it('follows a member who turns out too young out of the channels: history, posting, reactions and live frames', async () => {
     backend = startTestBackend();
