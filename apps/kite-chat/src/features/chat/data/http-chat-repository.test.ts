@@ -219,6 +219,14 @@ describe('HttpChatRepository answers', () => {
     expect(conversation.id).toBe('c9');
   });
 
+  it('reads one conversation from its own path, and refuses an answer that is not an object', async () => {
+    const { api, repo } = setup({ id: 9, display_name: '# general', muted: true });
+    const one = await repo.conversation('c/9');
+    expect(api.calls[0]).toMatchObject({ method: 'GET', path: '/v1/chat/conversations/c%2F9' });
+    expect(one).toMatchObject({ id: '9', displayName: '# general', muted: true });
+    await expect(setup([{ id: 9 }]).repo.conversation('9')).rejects.toBeInstanceOf(TypeError);
+  });
+
   it('refuses a start answer that is not an object', async () => {
     await expect(setup(undefined).repo.startConversation(['u'])).rejects.toThrow(TypeError);
   });

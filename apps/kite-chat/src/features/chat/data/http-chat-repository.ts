@@ -78,6 +78,12 @@ export class HttpChatRepository {
     }
   }
 
+  /** One conversation, for those the list leaves out (a community's channels). */
+  async conversation(conversationId: string): Promise<Conversation> {
+    const answer = await this.api.get(`/v1/chat/conversations/${enc(conversationId)}`);
+    return Conversation.fromJson(expectObject(answer, 'conversation'));
+  }
+
   /** The 40 newest messages, newest first. */
   async history(conversationId: string): Promise<Message[]> {
     const answer = await this.api.get(`/v1/chat/conversations/${enc(conversationId)}/messages`, { limit: '40' });

@@ -47,12 +47,53 @@ describe('ConversationScreen', () => {
   });
 
   it.each([
-    ['takes its title from what the opener gave', new Conversation({ id: 'c1', title: '# general' }), '# general'],
-    ['falls back to the generic name without it', undefined, 'Someone'],
-  ])('for a conversation the chat list does not hold (a channel), %s', async (_case, given, title) => {
-    const { services } = await setup({}, (http) => http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [] } }));
+    ['takes its title from what the opener gave when its own answer fails', new Conversation({ id: 'c1', title: '# general' }), 503, '# general'],
+    ['falls back to the generic name without either', undefined, 503, 'Someone'],
+    ['takes its title from its own answer, as when opened from a link', undefined, 200, '# general'],
+  ])('for a conversation the chat list does not hold (a channel), %s', async (_case, given, status, title) => {
+    const { services } = await setup({}, (http) => {
+      http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [] } });
+      http.route('GET', /\/v1\/chat\/conversations\/c1$/, { status, body: { id: 'c1', kind: 'channel', title: 'general', display_name: '# general' } });
+    });
     renderWithDesign(services, <ConversationScreen services={services} conversationId="c1" conversation={given} />);
     expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+  });
+
+  it("starts the menu of a muted channel at Unmute, from the channel's own answer", async () => {
+    const muting: unknown[] = [];
+    const { services } = await setup({}, (http) => {
+      http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [] } });
+      http.route('GET', /\/v1\/chat\/conversations\/c1$/, { status: 200, body: { id: 'c1', kind: 'channel', display_name: '# general', muted: true } });
+      http.route('PUT', /\/v1\/chat\/conversations\/c1\/mute$/, (request) => {
+        muting.push(JSON.parse(typeof request.body === 'string' ? request.body : new TextDecoder().decode(request.body)));
+        return { status: 200, body: { id: 'c1', muted: false } };
+      });
+    });
+    renderWithDesign(
+      services,
+      <>
+        <ConversationScreen services={services} conversationId="c1" conversation={new Conversation({ id: 'c1', title: '# general' })} />
+        <LuOverlayHost />
+      </>,
+    );
+    await screen.findByRole('heading', { name: '# general' });
+    fireEvent.click(await screen.findByRole('button', { name: 'Conversation options' }));
+    fireEvent.click(await within(await screen.findByRole('dialog')).findByRole('button', { name: 'Unmute' }));
+    await waitFor(() => expect(muting).toEqual([{ muted: false }]));
+  });
+
+  it("shows an age refusal of a channel's own answer in place of the conversation", async () => {
+    const { open } = await setup({}, (http) => {
+      http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [] } });
+      http.route('GET', /\/v1\/chat\/conversations\/c1$/, {
+        status: 403,
+        headers: { 'content-type': 'application/problem+json' },
+        body: { status: 403, code: 'age_restricted', message_key: 'age.restricted' },
+      });
+    });
+    open();
+    expect(await screen.findByTestId('age-gate')).toBeTruthy();
+    expect(screen.queryByLabelText('Message')).toBeNull();
   });
 
   it('keeps a half-written message through leaving and coming back, stored after a pause', async () => {

@@ -48,7 +48,7 @@ type Header =
 export interface ConversationScreenProps {
   services: Services;
   conversationId: string;
-  /** What the opener knows of it, for the title while the chat list does not hold it (a community's channel). */
+  /** What the opener knows of it, for a conversation the chat list does not hold (a channel) whose own answer cannot be had. */
   conversation?: Conversation | undefined;
 }
 
@@ -161,20 +161,30 @@ function OpenConversation({
 
   useEffect(() => {
     let live = true;
-    services.chat.conversations().then(
-      (all) => {
-        if (!live) return;
-        const found = all.find((c) => c.id === conversationId) ?? given;
-        setHeader({ kind: 'ready', conversation: found });
-        setMuted(found?.muted ?? false);
-      },
-      (error: unknown) => {
-        if (!live) return;
-        if (error instanceof LuApiException && error.isAgeGate) setHeader({ kind: 'ageGate', error });
-        // Without the list the screen still works; only the title falls back.
-        else setHeader({ kind: 'ready', conversation: given });
-      },
-    );
+    services.chat
+      .conversations()
+      // The list leaves channels out; their own answer carries the name and the muted state.
+      .then(
+        (all) =>
+          all.find((c) => c.id === conversationId) ??
+          services.chat.conversation(conversationId).catch((error: unknown) => {
+            if (error instanceof LuApiException && error.isAgeGate) throw error;
+            return given;
+          }),
+      )
+      .then(
+        (found) => {
+          if (!live) return;
+          setHeader({ kind: 'ready', conversation: found });
+          setMuted(found?.muted ?? false);
+        },
+        (error: unknown) => {
+          if (!live) return;
+          if (error instanceof LuApiException && error.isAgeGate) setHeader({ kind: 'ageGate', error });
+          // Without the list the screen still works; only the title falls back.
+          else setHeader({ kind: 'ready', conversation: given });
+        },
+      );
     return () => {
       live = false;
     };
