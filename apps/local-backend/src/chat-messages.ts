@@ -289,8 +289,7 @@ export class ChatMessages {
     const authors = this.db
       .prepare('SELECT DISTINCT sender_id FROM messages WHERE conversation_id = ? AND seq > ? AND seq <= ? AND sender_id <> ?')
       .all(conversation.id, fromSeq, toSeq, viewer) as { sender_id: string }[];
-    if (authors.length === 0) return [];
-    const admitted = new Set(this.records.audience(conversation.id));
+    const admitted = this.records.admittedToChannels(authors.map((author) => author.sender_id));
     return authors
       .filter((author) => admitted.has(author.sender_id))
       .map((author) => this.records.member(conversation.id, author.sender_id))

@@ -128,6 +128,19 @@ export class ChatRecords {
     if (refusal !== undefined) throw ageProblem(refusal);
   }
 
+  /** Those of `userIds` the community age rule admits to channels, in one query however many there are. */
+  admittedToChannels(userIds: readonly string[]): Set<string> {
+    if (userIds.length === 0) return new Set();
+    const refused = this.db
+      .prepare(
+        `SELECT user_id AS id FROM account_ages
+         WHERE user_id IN (SELECT value FROM json_each(?)) AND (birth_year IS NULL OR birth_year > ?)`,
+      )
+      .all(JSON.stringify(userIds), this.ages.latestAdmittedBirthYear('open_communities')) as { id: string }[];
+    const out = new Set(refused.map((row) => row.id));
+    return new Set(userIds.filter((id) => !out.has(id)));
+  }
+
   /**
    * Who hears of changes in a conversation. In a channel, members the community's age rule refuses
    * are left out, in the same single query, so a large channel costs no lookup per member.

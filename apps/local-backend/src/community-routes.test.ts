@@ -325,6 +325,7 @@ describe('the age rule in channels', () => {
     await call(adult!, 'POST', `${base}/nollywood-creators/join`);
     const first = await post(adult!, channel, 'Before the year was given');
     expect(first.status).toBe(201);
+    expect((await post(young!, channel, 'Hi all')).status).toBe(201);
     expect((await call(young!, 'GET', `/v1/chat/conversations/${channel}/messages`)).status).toBe(200);
 
     // Old enough for chat, too young for open communities.
@@ -350,6 +351,8 @@ describe('the age rule in channels', () => {
     try {
       await Promise.all([youngSocket!.readyCursor, adultSocket!.readyCursor]);
       youngSocket!.socket.send(JSON.stringify({ type: 'typing', conversation_id: channel, typing: true }));
+      // Reading the young member's post tells its author nothing either.
+      await call(adult!, 'POST', `/v1/chat/conversations/${channel}/read`);
       await post(adult!, channel, 'After the year was given');
       await call(adult!, 'PUT', `/v1/chat/messages/${first.body.id}/reactions/fire`);
       await adultSocket!.next((frame) => frame.type === 'reaction');
