@@ -129,10 +129,10 @@ export class ChatHub {
   }
 
   /**
-   * Registers a socket and replays what the user missed after `since`. Everything here is synchronous,
-   * so no frame can slip between the replay and the live stream.
+   * Registers a socket and replays what the user missed after `since` (the frames `replays` keeps).
+   * Everything here is synchronous, so no frame can slip between the replay and the live stream.
    */
-  attach(userId: string, familyId: string, socket: WebSocket, since: string | undefined): void {
+  attach(userId: string, familyId: string, socket: WebSocket, since: string | undefined, replays: (frame: Frame) => boolean = () => true): void {
     this.prune();
     const connection: Connection = { socket, familyId };
     let set = this.connections.get(userId);
@@ -168,7 +168,8 @@ export class ChatHub {
       return;
     }
     for (const row of rows) {
-      socket.send(withCursor(serialise(JSON.parse(row.frame_json) as Frame), String(row.cursor)));
+      const frame = JSON.parse(row.frame_json) as Frame;
+      if (replays(frame)) socket.send(withCursor(serialise(frame), String(row.cursor)));
     }
   }
 

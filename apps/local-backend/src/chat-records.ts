@@ -128,6 +128,22 @@ export class ChatRecords {
     if (refusal !== undefined) throw ageProblem(refusal);
   }
 
+  /**
+   * Which stored frames a reconnecting user may still be sent: none of a channel's once the age rule
+   * refuses them, since those frames were kept while they still counted as an adult.
+   */
+  replayable(userId: string): (frame: Json) => boolean {
+    if (this.ages.refusal(userId, 'open_communities') === undefined) return () => true;
+    const channels = new Set(
+      (
+        this.db
+          .prepare('SELECT ch.conversation_id AS id FROM community_channels ch JOIN members m ON m.conversation_id = ch.conversation_id WHERE m.user_id = ?')
+          .all(userId) as { id: number }[]
+      ).map((row) => String(row.id)),
+    );
+    return (frame) => !channels.has(String(frame['conversation_id']));
+  }
+
   /** Those of `userIds` the community age rule admits to channels, in one query however many there are. */
   admittedToChannels(userIds: readonly string[]): Set<string> {
     if (userIds.length === 0) return new Set();

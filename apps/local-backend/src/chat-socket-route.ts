@@ -151,7 +151,7 @@ export function registerChatSocket(app: FastifyInstance, ctx: BackendContext, ch
     });
     track(userId, socket);
     superviseSocket(socket, session.expiresAt, ctx.now, { heartbeatIntervalMs, maxBufferedBytes });
-    hub.attach(userId, session.familyId, socket, sinceOf(request));
+    hub.attach(userId, session.familyId, socket, sinceOf(request), chat.records.replayable(userId));
   };
 
   app.route({

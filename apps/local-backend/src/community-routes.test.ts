@@ -363,6 +363,31 @@ describe('the age rule in channels', () => {
       await Promise.all([youngSocket!.close(), adultSocket!.close()]);
     }
   });
+  it('replays no channel frames kept from before, to a member who reconnects after turning out too young', async () => {
+    backend = startTestBackend();
+    const baseUrl = await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    const [young, adult] = await Promise.all(['young.returner', 'adult.host'].map((name) => backend.signIn(`${name}@example.com`)));
+    const channel = (await call(young!, 'POST', `${base}/nollywood-creators/join`)).body.channels[0].id as string;
+    await call(adult!, 'POST', `${base}/nollywood-creators/join`);
+    const first = await openSocket(baseUrl, { headers: bearer(young!.accessToken) });
+    const since = await first.readyCursor;
+    await first.close();
+
+    // Kept for the young member while they still counted as an adult.
+    await post(adult!, channel, 'Posted while they were away');
+    expect((await call(young!, 'PUT', '/v1/me/age', { birth_year: new Date(backend.clock.now()).getUTCFullYear() - 18 })).status).toBe(200);
+    // A chat outside the communities still replays.
+    const dm = (await call(adult!, 'POST', '/v1/chat/conversations', { kind: 'dm', member_ids: [young!.userId] })).body.id as string;
+    expect((await post(adult!, dm, 'Sent outside the community')).status).toBe(201);
+
+    const again = await openSocket(baseUrl, { headers: bearer(young!.accessToken), since });
+    try {
+      await again.next((frame) => frame.type === 'message.new' && frame.conversation_id === dm);
+      expect(again.frames.filter((frame) => frame.conversation_id === channel)).toEqual([]);
+    } finally {
+      await again.close();
+    }
+  });
 });
 
 describe('unread counts', () => {
