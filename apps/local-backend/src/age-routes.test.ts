@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isAgeRuledChatPath } from './age-routes';
 import { AgeStore, youngestAge } from './age-store';
 import { openDatabase } from './open-database';
+import { CLOSE_AGE_REFUSED } from './chat-hub';
 import { CHAT_SUBPROTOCOL } from './chat-socket-route';
 import { bearer, openSocket, startTestBackend, type SignedIn, type TestBackend } from './test-support';
 
@@ -51,6 +52,33 @@ describe('the age rule in front of chat', () => {
     expect(await putAge(user, { birth_year: year })).toMatchObject({ status: 403, body: { code: 'age_restricted', message_key: 'age.restricted' } });
     expect((await list(user)).body).toMatchObject({ code: 'age_restricted' });
     expect((await putAge(user, { birth_year: 1990 })).status).toBe(409);
+  });
+
+  it('closes the open socket of an account that gives a year too young for chat, and refuses its reconnect', async () => {
+    backend = startTestBackend();
+    const baseUrl = await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    // No age record: counted as an adult, so the socket opens.
+    const user = await backend.signIn('counted.adult@example.com');
+    const socket = await openSocket(baseUrl, { headers: bearer(user.accessToken) });
+    await socket.readyCursor;
+    expect((await putAge(user, { birth_year: new Date(backend.clock.now()).getUTCFullYear() - 12 })).status).toBe(403);
+    expect(await socket.closed).toMatchObject({ code: CLOSE_AGE_REFUSED });
+    await expect(openSocket(baseUrl, { headers: bearer(user.accessToken) })).rejects.toThrow(/403/);
+  });
+
+  it('leaves the socket of an account old enough for chat open', async () => {
+    backend = startTestBackend();
+    const baseUrl = await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    const user = await backend.signIn('teen.chatter@example.com');
+    const socket = await openSocket(baseUrl, { headers: bearer(user.accessToken) });
+    try {
+      await socket.readyCursor;
+      expect((await putAge(user, { birth_year: new Date(backend.clock.now()).getUTCFullYear() - 18 })).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(socket.socket.readyState).toBe(socket.socket.OPEN);
+    } finally {
+      await socket.close();
+    }
   });
 
   it.each([

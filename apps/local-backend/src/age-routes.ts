@@ -68,7 +68,11 @@ export function registerAgeRoutes(app: FastifyInstance, ctx: BackendContext): Ag
     if (record.birthYear !== null && record.birthYear !== year) throw new ApiProblem(409, 'age_already_set', 'age.already_set');
     if (record.birthYear === null) ages.setBirthYear(userId, year);
     const refusal = ages.refusal(userId, 'chat');
-    if (refusal !== undefined) throw ageProblem(refusal);
+    if (refusal !== undefined) {
+      // An account that counted as an adult may have a socket open; it must not go on carrying chat.
+      ctx.onChatClosed(userId);
+      throw ageProblem(refusal);
+    }
     return { known: true, birth_year: year, chat: 'allowed', open_communities: ages.refusal(userId, 'open_communities') ?? 'allowed' };
   });
 

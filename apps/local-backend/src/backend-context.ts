@@ -18,6 +18,8 @@ export interface BackendContext {
   onAccountCreated: (userId: string) => void;
   /** Called when a token family is revoked, so live connections that used it can close. */
   onFamilyRevoked: (familyId: string) => void;
+  /** Called when the age rule closes chat to an account, so its live connections stop carrying chat. */
+  onChatClosed: (userId: string) => void;
 }
 
 export function bearerToken(header: string | string[] | undefined): string | undefined {

@@ -9,6 +9,8 @@ const PRUNE_INTERVAL_MS = 60 * 1000;
 export const MAX_REPLAY_FRAMES = 500;
 /** Close code for a connection whose credentials are missing or no longer valid. */
 export const CLOSE_UNAUTHORIZED = 4401;
+/** Close code for a connection of an account the age rule has just closed chat to. */
+export const CLOSE_AGE_REFUSED = 4403;
 
 interface Connection {
   socket: WebSocket;
@@ -180,6 +182,11 @@ export class ChatHub {
         if (connection.familyId === familyId) connection.socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
       }
     }
+  }
+
+  /** Closes every socket of one account; the age rule then refuses its reconnects before the upgrade. */
+  disconnectUser(userId: string): void {
+    for (const connection of this.connections.get(userId) ?? []) connection.socket.close(CLOSE_AGE_REFUSED, 'age_restricted');
   }
 
   isOnline(userId: string): boolean {

@@ -107,6 +107,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     mailbox: new DevMailbox(),
     onAccountCreated: (userId) => welcomeNewAccount(chat, userId, users.get(userId)?.name ?? ''),
     onFamilyRevoked: (familyId) => hub.disconnectFamily(familyId),
+    onChatClosed: (userId) => hub.disconnectUser(userId),
   };
   if (options.bundle) ctx.bundles.set(options.bundle);
   else ctx.bundles.ensure(options.devMode ? withDevelopmentProviders(DEFAULT_CONFIG_BUNDLE) : DEFAULT_CONFIG_BUNDLE);
