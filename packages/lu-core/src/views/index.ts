@@ -8,3 +8,4 @@ export { LuTicketPage } from './lu-ticket-page';
 export { LuRefundPage, luEffectivePayment } from './lu-refund-page';
 export type { LuSupportPageProps } from './support-page-props';
 export { LuFundingHint, LuLowBalanceBanner, LuPackSheet, LuUpsellSheet, showLuPackSheet, showLuUpsellSheet } from './lu-funding-views';
+export { useShown } from './use-shown';

@@ -1,22 +1,13 @@
 import { LuPressable, luRoute, showLuSheet, showLuSnack, useLuTheme } from '@lu/design';
 import type { LuApiException } from '@lu/core';
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
 import { AgePrompt } from '../../age';
 import { REPORT_REASONS, type ReportReason } from '../data/community-moderation';
 
-/** False once the component is gone, so late answers change nothing. */
-export function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
+// Shared with the support pages: false once the component is gone, so late answers change nothing.
+export { useShown } from '@lu/core/views';
 
 export interface MenuAction {
   label: string;
