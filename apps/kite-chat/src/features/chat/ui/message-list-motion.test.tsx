@@ -6,7 +6,7 @@ import { Copy } from '../../../core/copy';
 import { renderWithDesign, servicesWith } from '../../../test/render-app';
 import { ChunkedList } from '../state/chunked-list';
 import { MessageList, type MessageListProps } from './message-list';
-import { me, message } from './ui-test-support';
+import { listProps, me, message } from './ui-test-support';
 
 // Without layout the real list never scrolls; this one draws every row and records what it is asked.
 const asked = vi.hoisted(() => [] as { index: number | string; behavior?: string }[]);
@@ -76,20 +76,7 @@ describe('MessageList scrolling', () => {
 describe('MessageList focus', () => {
   async function draw(initial: Partial<MessageListProps> = {}) {
     const { services } = await servicesWith();
-    const base: MessageListProps = {
-      messages: ChunkedList.of([message({ id: 'm1', clientId: 'k1', body: 'First' })]),
-      myUserId: me,
-      copy: new Copy(),
-      loading: false,
-      failed: false,
-      errorKey: undefined,
-      reload: vi.fn(),
-      typingNames: [],
-      readReceipts: true,
-      retry: vi.fn(),
-      actions: vi.fn(),
-      vote: vi.fn(),
-    };
+    const base = listProps([message({ id: 'm1', clientId: 'k1', body: 'First' })]);
     let change: (next: Partial<MessageListProps>) => void = () => {};
     function Host() {
       const [props, setProps] = useState<MessageListProps>({ ...base, ...initial });

@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Copy } from '../../../core/copy';
 import { renderWithDesign, servicesWith } from '../../../test/render-app';
 import { typingLine } from './delivery-label';
 import { BottomPin, MessageList, type MessageListProps } from './message-list';
-import { me, message } from './ui-test-support';
+import { listProps, me, message } from './ui-test-support';
 import type { Message } from '../domain/message';
-import { ChunkedList } from '../state/chunked-list';
 
 afterEach(cleanup);
 
@@ -15,22 +14,7 @@ const generic = 'That took longer than it should. Your message is saved. Try aga
 
 async function draw({ messages = [], ...overrides }: Omit<Partial<MessageListProps>, 'messages'> & { messages?: Message[] } = {}) {
   const { services } = await servicesWith();
-  const props: MessageListProps = {
-    messages: ChunkedList.of(messages),
-    myUserId: me,
-    copy: new Copy(),
-    loading: false,
-    failed: false,
-    errorKey: undefined,
-    reload: vi.fn(),
-    typingNames: [],
-    readReceipts: true,
-    retry: vi.fn(),
-    actions: vi.fn(),
-    vote: vi.fn(),
-    initialItemCount: 50,
-    ...overrides,
-  };
+  const props = listProps(messages, { initialItemCount: 50, ...overrides });
   return { ...renderWithDesign(services, <MessageList {...props} />), props };
 }
 

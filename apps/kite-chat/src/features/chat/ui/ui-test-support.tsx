@@ -1,7 +1,11 @@
+import { vi } from 'vitest';
+import { Copy } from '../../../core/copy';
 import { Attachment } from '../domain/attachment';
 import { Delivery } from '../domain/delivery';
 import { Message, type MessageInit } from '../domain/message';
 import { MessageKind } from '../domain/message-kind';
+import { ChunkedList } from '../state/chunked-list';
+import type { MessageListProps } from './message-list';
 
 export const me = 'u-me';
 
@@ -32,3 +36,22 @@ export function message(overrides: Partial<MessageInit> = {}): Message {
 }
 
 export const transcriptOf = (text: string) => new Attachment('a1', 'https://cdn.test/a1.m4a', text);
+
+/** The message list's props for `messages`, with every callback a mock. */
+export function listProps(messages: readonly Message[], overrides: Partial<MessageListProps> = {}): MessageListProps {
+  return {
+    messages: ChunkedList.of(messages),
+    myUserId: me,
+    copy: new Copy(),
+    loading: false,
+    failed: false,
+    errorKey: undefined,
+    reload: vi.fn(),
+    typingNames: [],
+    readReceipts: true,
+    retry: vi.fn(),
+    actions: vi.fn(),
+    vote: vi.fn(),
+    ...overrides,
+  };
+}
