@@ -121,8 +121,11 @@ export async function startBackend(port: number, options: { staticDir?: string; 
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  // A script that fails before it stops its servers must not leave them running.
-  const orphan = () => child.kill('SIGTERM');
+  // A script that fails before it stops its servers (no Chromium, say) must not leave them running, nor their data.
+  const orphan = () => {
+    child.kill('SIGKILL');
+    removeDir(dataDir);
+  };
   process.once('exit', orphan);
   const url = `http://127.0.0.1:${port}`;
   const stop = async () => {
