@@ -63,14 +63,14 @@ export function LuNavigator({ navigatorKey, first, firstName, observers, onGener
       id: 'first',
       name: firstName,
       node: first,
-      info: { name: firstName, isFirst: true, close: () => {} },
+      info: { name: firstName, isFirst: true, isTop: pages.length === 0, close: () => {} },
       enter: false,
     },
-    ...pages.map((p) => ({
+    ...pages.map((p, i) => ({
       id: p.id,
       name: p.route.name,
       node: p.route.build(),
-      info: { name: p.route.name, isFirst: false, close: () => controller.remove(p.id) },
+      info: { name: p.route.name, isFirst: false, isTop: i === pages.length - 1, close: () => controller.remove(p.id) },
       enter: !reduceMotion && !initial.current?.has(p.id),
     })),
   ];

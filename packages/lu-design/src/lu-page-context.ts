@@ -5,6 +5,8 @@ export interface LuPageInfo {
   readonly name: string | undefined;
   /** The page is the navigator's first one (nothing to go back to). */
   readonly isFirst: boolean;
+  /** The page is the one shown, on top of the others. */
+  readonly isTop: boolean;
   /** Closes this page. */
   readonly close: () => void;
 }

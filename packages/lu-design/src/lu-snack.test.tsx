@@ -1,5 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { LuNavigator, LuNavigatorKey } from './lu-navigator';
+import { luRoute } from './lu-route';
 import { hideLuSnacks, LuSnackHost, showLuSnack, useLuSnackClearance } from './lu-snack';
 import { renderLu } from './test-support';
 
@@ -44,6 +46,35 @@ describe('snack bars and bottom bars', () => {
       showLuSnack('Unmuted');
     });
     await screen.findByText('Unmuted');
+    expect(bottomOffset()).toBe('calc(16px + 64px)');
+    await act(async () => hideLuSnacks());
+  });
+
+  it('take the usual place over a page without a bar, and keep clear of the bar again once it closes', async () => {
+    const key = new LuNavigatorKey();
+    renderLu(
+      <>
+        <LuSnackHost />
+        <LuNavigator navigatorKey={key} first={<Bar height={64} />} firstName="home" back={null} />
+      </>,
+    );
+    const snack = async (text: string) => {
+      await act(async () => {
+        showLuSnack(text);
+      });
+      await screen.findByText(text);
+    };
+    await snack('On the home');
+    expect(bottomOffset()).toBe('calc(16px + 64px)');
+    await act(async () => {
+      void key.push(luRoute(() => <p>Settings</p>, 'settings'));
+    });
+    await snack('On settings');
+    expect(bottomOffset()).toBe('calc(16px + env(safe-area-inset-bottom, 0px))');
+    await act(async () => {
+      key.pop();
+    });
+    await snack('Home again');
     expect(bottomOffset()).toBe('calc(16px + 64px)');
     await act(async () => hideLuSnacks());
   });

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Observable } from '@lu/platform';
 import { luLazyModule, useLuLazy } from './lu-lazy';
+import { useLuPage } from './lu-page-context';
 import type * as ToasterModule from './lu-snack-toaster';
 
 export interface LuSnackOptions {
@@ -60,14 +61,18 @@ export function hideLuSnacks(): void {
   if (module && listening > 0) module.toast.dismiss();
 }
 
-/** Bars fixed at the bottom of shown screens (a composer, a tab bar); the newest one shown is what snack bars keep clear of. */
+/**
+ * Bars fixed at the bottom of screens (a composer, a tab bar); snack bars keep clear of the newest one
+ * shown. A screen under another page declares no height, so a page without a bar gets the usual place.
+ */
 class LuSnackClearance extends Observable {
   private bars: readonly { id: number; height: number }[] = [];
   private nextId = 1;
 
   /** Height in px above the bottom edge that snack bars stay over; 0 when no bar is registered. */
   get current(): number {
-    return this.bars.at(-1)?.height ?? 0;
+    for (let i = this.bars.length - 1; i >= 0; i -= 1) if (this.bars[i]!.height > 0) return this.bars[i]!.height;
+    return 0;
   }
 
   add(height: number): number {
@@ -93,6 +98,9 @@ export const luSnackClearance = new LuSnackClearance();
 
 /** Keeps snack bars above a bar of this height at the bottom of the calling screen, while it is shown. */
 export function useLuSnackClearance(height: number): void {
+  const page = useLuPage();
+  const shown = page === undefined || page.isTop;
+  const declared = shown ? height : 0;
   const id = useRef<number | undefined>(undefined);
   useEffect(() => {
     const mine = luSnackClearance.add(0);
@@ -103,8 +111,8 @@ export function useLuSnackClearance(height: number): void {
     };
   }, []);
   useEffect(() => {
-    if (id.current !== undefined) luSnackClearance.update(id.current, height);
-  }, [height]);
+    if (id.current !== undefined) luSnackClearance.update(id.current, declared);
+  }, [declared]);
 }
 
 /** Draws the snack bars. Mount once, inside the theme; its library is fetched with the first snack or a preload. */
