@@ -63,6 +63,15 @@ describe('wallet, billing status and packs', () => {
     expect((await call(ada, 'POST', '/dev/spend', { credits: 40, reference: 'job-2' })).body).toEqual({ credits: 5 });
     expect((await call(ada, 'POST', '/dev/spend', { credits: 0, reference: 'job-3' })).status).toBe(400);
   });
+
+  it('offers no pack to buy while buying is closed in every currency', async () => {
+    backend = startTestBackend({ billing: { startingCredits: 10, openCurrencies: [] } });
+    const ada = await backend.signIn('ada.closed@example.com');
+    expect((await call(ada, 'GET', '/v1/billing/status')).body).toMatchObject({ checkout_open: false, topup_open: false });
+    const refused = await call(ada, 'POST', '/dev/spend', { credits: 50, reference: 'job-1' });
+    expect(refused.status).toBe(402);
+    expect(refused.body).toMatchObject({ code: 'upsell', needed_credits: 50, balance: 10, suggested_packs: [], suggested_plan: { code: 'kite_plus' } });
+  });
 });
 
 describe('wallet store', () => {

@@ -31,7 +31,8 @@ export function offerCurrencyOf(openCurrencies: readonly Currency[]): Currency {
 /** The wallet, the billing status and the pack catalogue; returns the wallet for paid endpoints. */
 export function registerBillingRoutes(app: FastifyInstance, ctx: BackendContext, settings: BillingSettings): WalletStore {
   const offerCurrency = offerCurrencyOf(settings.openCurrencies);
-  const wallet = new WalletStore(ctx.db, ctx.now, settings.startingCredits, { currency: offerCurrency });
+  // With buying closed everywhere an offer names no pack: the checkout would refuse each one.
+  const wallet = new WalletStore(ctx.db, ctx.now, settings.startingCredits, { currency: settings.openCurrencies.length > 0 ? offerCurrency : undefined });
   const open = new Set<string>(settings.openCurrencies);
 
   app.get('/v1/wallet', async (request) => {

@@ -43,8 +43,8 @@ export interface Receipt {
 }
 
 export interface OfferOptions {
-  /** The currency the suggested packs are priced in. */
-  currency: Currency;
+  /** The currency the suggested packs are priced in; none while buying is closed in every currency. */
+  currency: Currency | undefined;
   /** Where the user adds a card; without one the client builds it from its own checkout address. */
   addCardUrl?: string | undefined;
 }
@@ -52,7 +52,8 @@ export interface OfferOptions {
 /** The payment-required problem with its offer: what is missing and the packs that would cover it. */
 export function upsellProblem(needed: number, balance: number, options: OfferOptions): ApiProblem {
   const short = Math.max(needed - balance, 0);
-  // The smallest pack that covers the gap first, then the larger ones.
+  const currency = options.currency;
+  // The smallest pack that covers the gap first, then the larger ones; none that could not be bought.
   const covering = CREDIT_PACKS.filter((pack) => pack.credits >= short);
   const packs = (covering.length > 0 ? covering : CREDIT_PACKS.slice(-1)).slice(0, 2);
   return new ApiProblem(402, 'upsell', 'error.upsell', {
@@ -60,7 +61,7 @@ export function upsellProblem(needed: number, balance: number, options: OfferOpt
       reason: 'insufficient_credits',
       needed_credits: needed,
       balance,
-      suggested_packs: packs.map((pack) => packJson(pack, options.currency)),
+      suggested_packs: currency === undefined ? [] : packs.map((pack) => packJson(pack, currency)),
       suggested_plan: { ...SUGGESTED_PLAN },
       ...(options.addCardUrl ? { add_card_url: options.addCardUrl } : {}),
     },
