@@ -94,6 +94,23 @@ describe('pack sheet', () => {
     expect(screen.queryAllByRole('radio')).toHaveLength(chips);
   });
 
+  it('a double press opens one checkout; once the browser has answered, even with a refusal, a press opens again', async () => {
+    const { funding } = await fundingWith({ packs: packsAnswer });
+    const answers: ((opened: boolean) => void)[] = [];
+    const openLink = vi.fn((_url: string) => new Promise<boolean>((resolve) => answers.push(resolve)));
+    await draw(<LuPackSheet funding={funding} checkoutUrl={base} lookup={lookup} openLink={openLink} />);
+    const starter = await screen.findByRole('button', { name: /Starter/ });
+    await act(async () => {
+      fireEvent.click(starter);
+      fireEvent.click(starter);
+    });
+    expect(openLink).toHaveBeenCalledTimes(1);
+    await act(async () => answers[0]!(false));
+    expect((await screen.findAllByText('Buying is not open yet. Please try again later.')).length).toBeGreaterThan(0);
+    await act(async () => fireEvent.click(starter));
+    expect(openLink).toHaveBeenCalledTimes(2);
+  });
+
   it('says buying is not open when there is no checkout address', async () => {
     const { funding } = await fundingWith({ packs: packsAnswer });
     const openLink = vi.fn(async (_url: string) => true);
@@ -149,6 +166,21 @@ describe('upsell sheet', () => {
       ['checkout_started', { plan_code: 'kite_plus', provider: 'web' }],
     ]);
     expect(openLink.mock.calls.map((c) => c[0])).toEqual([`${base}?pack=starter`, `${base}?plan=kite_plus`, 'https://pay.example/card']);
+  });
+
+  it('a double press on a pack records and opens one checkout', async () => {
+    const track = vi.fn();
+    const openLink = vi.fn((_url: string) => new Promise<boolean>(() => undefined));
+    const o = offer({ code: 'upsell', suggested_packs: [{ code: 'starter', name: 'Starter', credits: 500 }] });
+    await draw(<LuUpsellSheet offer={o} analytics={{ track } as unknown as LuAnalytics} showPrices checkoutUrl={base} lookup={lookup} openLink={openLink} />);
+    const pack = screen.getByRole('button', { name: /Starter/ });
+    await act(async () => {
+      fireEvent.click(pack);
+      fireEvent.click(pack);
+      fireEvent.click(screen.getByRole('button', { name: 'Add card' }));
+    });
+    expect(track).toHaveBeenCalledTimes(1);
+    expect(openLink.mock.calls.map((c) => c[0])).toEqual([`${base}?pack=starter`]);
   });
 
   it('says buying is not open when the browser refuses', async () => {

@@ -22,6 +22,21 @@ async function go(target: URL | undefined, context: LuMoneyContext): Promise<voi
   if (!opened) noLink();
 }
 
+/**
+ * One browser launch at a time per sheet: a double press opens one checkout, not two. The slot
+ * frees however the launch ends, so a refused one leaves the sheet usable.
+ */
+function useOneLaunch(): (launch: () => Promise<void>) => void {
+  const busy = useRef(false);
+  return useCallback((launch: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    void launch().finally(() => {
+      busy.current = false;
+    });
+  }, []);
+}
+
 function packSubtitle(pack: LuUpsellPack, lookup: LuTextLookup, price: string | undefined): string {
   const parts: string[] = [];
   if (pack.credits !== undefined) parts.push(luSharedT(lookup, 'upsell.pack_credits', { n: pack.credits }));
@@ -139,7 +154,9 @@ export function LuPackSheet({ funding, checkoutUrl, lookup, openLink }: LuPackSh
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const buy = (pack: LuUpsellPack) => void go(luPackCheckoutUri(checkoutUrl, pack.code, currency, pack.checkoutUrl), { checkoutUrl, lookup, openLink });
+  const launch = useOneLaunch();
+  const buy = (pack: LuUpsellPack) =>
+    launch(() => go(luPackCheckoutUri(checkoutUrl, pack.code, currency, pack.checkoutUrl), { checkoutUrl, lookup, openLink }));
 
   let packs: ReactNode = null;
   if (load.state === 'loading') packs = <Spinner label={t('funding.refreshing')} />;
@@ -220,6 +237,7 @@ export function LuUpsellSheet({ offer, analytics, showPrices, ...context }: LuUp
   const shortBy = offer.shortBy;
   const text = offer.needsCard ? t('upsell.card_body') : shortBy !== undefined && shortBy >= 1 ? t('upsell.short_by', { n: shortBy }) : t('upsell.generic');
   const plan = offer.suggestedPlan;
+  const launch = useOneLaunch();
   return (
     <Column>
       <Body text={text} />
@@ -231,10 +249,12 @@ export function LuUpsellSheet({ offer, analytics, showPrices, ...context }: LuUp
               key={`${pack.code}-${i}`}
               title={pack.name || pack.code}
               body={packSubtitle(pack, lookup, showPrices && pack.price !== undefined ? luPriceText(pack.price, pack.currency) : undefined)}
-              onTap={() => {
-                analytics.track('checkout_started', { plan_code: pack.code, provider: 'web' });
-                void go(luUpsellTarget(checkoutUrl, pack.checkoutUrl, { pack: pack.code }), context);
-              }}
+              onTap={() =>
+                launch(async () => {
+                  analytics.track('checkout_started', { plan_code: pack.code, provider: 'web' });
+                  return go(luUpsellTarget(checkoutUrl, pack.checkoutUrl, { pack: pack.code }), context);
+                })
+              }
             />
           ))}
         </>
@@ -245,10 +265,12 @@ export function LuUpsellSheet({ offer, analytics, showPrices, ...context }: LuUp
           <LuButton
             kind="secondary"
             label={t('upsell.plan_cta', { plan: plan.name })}
-            onPressed={() => {
-              analytics.track('checkout_started', { plan_code: plan.code, provider: 'web' });
-              void go(luUpsellTarget(checkoutUrl, plan.checkoutUrl, { plan: plan.code }), context);
-            }}
+            onPressed={() =>
+              launch(async () => {
+                analytics.track('checkout_started', { plan_code: plan.code, provider: 'web' });
+                return go(luUpsellTarget(checkoutUrl, plan.checkoutUrl, { plan: plan.code }), context);
+              })
+            }
           />
         </>
       ) : null}
@@ -256,7 +278,7 @@ export function LuUpsellSheet({ offer, analytics, showPrices, ...context }: LuUp
         kind="primary"
         icon={LuGlyph.creditCard}
         label={t('upsell.add_card')}
-        onPressed={() => void go(luUpsellTarget(checkoutUrl, offer.addCardUrl, { card: true }), context)}
+        onPressed={() => launch(() => go(luUpsellTarget(checkoutUrl, offer.addCardUrl, { card: true }), context))}
       />
       <Note text={t('upsell.checkout_note')} />
       <CloseAction label={t('upsell.later')} />
