@@ -80,6 +80,32 @@ describe('JobProgress.watch', () => {
     expect(streamRequests()[1]!.headers['last-event-id']).toBe('8');
   });
 
+  it('after a poll, the next stream resumes after the seq the poll showed, and events seen before are not delivered again', async () => {
+    const replay = sse(
+      { status: 'queued', seq: 1, percent: 0 },
+      { status: 'running', seq: 2, percent: 40 },
+      { status: 'running', seq: 3, percent: 80 },
+      { status: 'succeeded', seq: 4, percent: 100 },
+    );
+    const { progress, clock, streamRequests } = setup(
+      [
+        { status: 200, body: sse({ status: 'queued', seq: 1, percent: 0 }) },
+        { status: 200, body: replay },
+      ],
+      [{ status: 200, body: { status: 'running', seq: 3, percent: 80 } }],
+    );
+    const done = collect(progress.watch('j'));
+    await until(() => clock.pendingDelays().includes(3000));
+    clock.advance(3000);
+    const events = await done;
+    expect(events.map((e) => [e.status, e.seq, e.progress])).toEqual([
+      ['queued', 1, 0],
+      ['running', 3, 0.8],
+      ['succeeded', 4, 1],
+    ]);
+    expect(streamRequests()[1]!.headers['last-event-id']).toBe('3');
+  });
+
   it('a poll that finds the job finished ends the watch', async () => {
     const { progress } = setup([{ status: 500, body: { code: 'x' } }], [{ status: 200, body: { status: 'succeeded' } }]);
     expect((await collect(progress.watch('j'))).map((e) => e.status)).toEqual(['succeeded']);

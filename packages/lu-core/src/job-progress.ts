@@ -62,8 +62,13 @@ export class JobProgress {
           }
           if (!isJsonMap(json)) continue;
           const event = JobEvent.fromJson(json);
+          if (event.type === 'heartbeat') {
+            if (event.seq !== undefined) seq = event.seq;
+            continue;
+          }
+          // Already seen, on this stream or by the poll before it: a replay would move the progress back.
+          if (event.seq !== undefined && seq !== undefined && event.seq <= seq && !event.isTerminal) continue;
           if (event.seq !== undefined) seq = event.seq;
-          if (event.type === 'heartbeat') continue;
           yield event;
           if (event.isTerminal) return;
         }
@@ -75,6 +80,8 @@ export class JobProgress {
         const job = await this.api.get(LuEndpoints.job(jobId));
         if (!isJsonMap(job)) throw new LuApiException({ status: 0, code: 'bad_answer', messageKey: 'error.generic' });
         const event = JobEvent.fromJson(job);
+        // The job's own seq is its last event's: the next stream resumes after what this read showed.
+        if (event.seq !== undefined && (seq === undefined || event.seq > seq)) seq = event.seq;
         yield event;
         if (event.isTerminal) return;
       } catch (error) {
