@@ -88,8 +88,13 @@ export class LuNavigatorController extends Observable {
     });
   }
 
-  /** Closes every page above the first. */
+  /**
+   * Closes every page above the first, and every sheet open over the pages: a sheet left behind
+   * would stay over whatever the first page shows next (after a sign-out, the sign-in screen).
+   */
   popToFirst(): void {
+    const overlay = this.overlay;
+    if (overlay) for (const e of [...overlay.entries].reverse()) if (e.kind === 'sheet' && e.isOpen()) e.dismiss();
     const closed = this.stack;
     if (closed.length === 0) return;
     this.setStack([]);

@@ -112,6 +112,28 @@ describe('LuNavigatorController', () => {
   });
 });
 
+describe('closing everything above the first page', () => {
+  it.each([
+    ['with pages above the first', 2],
+    ['over the first page alone', 0],
+  ])('dismisses every open sheet %s, and keeps back entries in step', async (_name, pages) => {
+    const nav = new LuNavigatorController();
+    const back = new FakeBackNavigation();
+    const overlay = new LuOverlayStore();
+    nav.attach(back, overlay);
+    for (let i = 0; i < pages; i++) void nav.push(luRoute(() => null, `p${i}`));
+    const first = showLuSheet('Offer', () => null, { overlay });
+    const second = showLuSheet('Packs', () => null, { overlay });
+    expect(back.entries).toBe(pages + 2);
+    nav.popToFirst();
+    expect(overlay.openSheets).toBe(0);
+    await expect(first).resolves.toBeUndefined();
+    await expect(second).resolves.toBeUndefined();
+    expect(nav.pages).toEqual([]);
+    expect(back.entries).toBe(0);
+  });
+});
+
 describe('LuNavigatorKey', () => {
   it('works from code, and reports the navigator only while one is drawn', () => {
     const key = new LuNavigatorKey();
