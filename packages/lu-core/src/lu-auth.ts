@@ -17,6 +17,12 @@ export interface AuthResult {
   readonly isNew: boolean;
 }
 
+/** Where the session stood when a sign-in began; see `LuAuth.acceptSignIn`. */
+export interface SignInTicket {
+  readonly session: number;
+  readonly signIns: number;
+}
+
 export interface LuAuthOptions {
   api: LuApiClient;
   sharedIdentity: SharedIdentityStore;
@@ -56,6 +62,8 @@ export class LuAuth extends Observable {
   private pendingWrite: Promise<void> = Promise.resolve();
   /** Moves on every sign-out, so a publication started for an ended session never writes. */
   private session = 0;
+  /** Moves on every sign-in taken, so a sign-in can tell that another one landed while it ran. */
+  private signIns = 0;
 
   constructor(options: LuAuthOptions) {
     super();
@@ -198,7 +206,7 @@ export class LuAuth extends Observable {
     this.refreshing = false;
     // Signed out (or in again) while the renewal was on the wire: its answer belongs to an ended session.
     if (session !== this.session) return false;
-    await this.acceptTokens(answer, tokens.sessionTag);
+    await this.acceptTokens(answer, tokens.sessionTag, false);
     return true;
   }
 
@@ -254,7 +262,31 @@ export class LuAuth extends Observable {
 
   /** Takes a token answer (from a refresh or any sign-in): holds and stores the pair, signs in, and publishes the shared identity. */
   accept(answer: unknown): Promise<AuthResult> {
-    return this.acceptTokens(answer, this.newSessionTag());
+    return this.acceptTokens(answer, this.newSessionTag(), true);
+  }
+
+  /** Marks the start of a sign-in, for `acceptSignIn`. */
+  beginSignIn(): SignInTicket {
+    return { session: this.session, signIns: this.signIns };
+  }
+
+  /**
+   * The answer of a sign-in begun with `ticket`, taken only when no other sign-in (nor a sign-out)
+   * landed while it ran: a web login finished after "Continue as" already signed in must not swap the
+   * account under the screens opened for the first one. Such a late answer's tokens are handed back
+   * to the server and nothing changes here; the result is then none.
+   */
+  async acceptSignIn(ticket: SignInTicket, answer: unknown): Promise<AuthResult | undefined> {
+    if (ticket.session === this.session && ticket.signIns === this.signIns) return this.accept(answer);
+    const refresh = isJsonMap(answer) ? answer['refresh_token'] : undefined;
+    if (typeof refresh === 'string' && refresh !== '') {
+      try {
+        await this.api.post('/v1/auth/logout', { refresh_token: refresh }, undefined, { renewToken: false, refreshOn401: false });
+      } catch {
+        // Unused, the tokens expire on their own.
+      }
+    }
+    return undefined;
   }
 
   private newSessionTag(): string | undefined {
@@ -263,7 +295,7 @@ export class LuAuth extends Observable {
   }
 
   /** `sessionTag`: a new one for a sign-in, the held one for a renewal. */
-  private async acceptTokens(answer: unknown, sessionTag: string | undefined): Promise<AuthResult> {
+  private async acceptTokens(answer: unknown, sessionTag: string | undefined, signIn: boolean): Promise<AuthResult> {
     // Everything is checked before anything changes, so a bad answer leaves the session as it was.
     if (!isJsonMap(answer)) throw new TypeError('Token answer is not an object');
     const access = answer['access_token'];
@@ -275,6 +307,7 @@ export class LuAuth extends Observable {
     const expiresAt = typeof expiresIn === 'number' && Number.isFinite(expiresIn) ? new Date(this.clock.now() + Math.trunc(expiresIn) * 1000) : undefined;
 
     const tokens = new LuAuthTokens(access, refresh, expiresAt, sessionTag);
+    if (signIn) this.signIns++;
     this.tokens = tokens;
     this.takenElsewhere = false;
     await this.tokenStore.write(tokens);

@@ -4,7 +4,8 @@ import { LuApiException } from './lu-api-exception';
 import { Pkce } from './pkce';
 import { PlatformSocialSignIn } from './platform-social-sign-in';
 import { SharedIdentity } from './shared-identity-store';
-import { FakeDigests, settle } from './test-support';
+import type { HttpResponse } from '@lu/platform';
+import { FakeDigests, response, settle } from './test-support';
 import { ACCOUNTS, configWith, setup, tokenAnswer, type Env } from './test-support-auth';
 
 describe('accepting a token answer', () => {
@@ -251,5 +252,59 @@ describe('continue as', () => {
     env.route('POST /oauth/token', { status: 503 });
     await expect(env.signIn.continueAs(identity)).rejects.toBeInstanceOf(LuApiException);
     expect(env.channel.stored).not.toBeNull();
+  });
+});
+
+describe('two ways in at once', () => {
+  const identity = new SharedIdentity('Ada', 'ada@x.test', 'other-refresh');
+
+  function pending<T>() {
+    let resolve!: (value: T) => void;
+    const promise = new Promise<T>((done) => (resolve = done));
+    return { promise, resolve };
+  }
+
+  it('keeps the session of "Continue as" when a web login begun earlier lands after it, and hands the late tokens back', async () => {
+    const env = setup();
+    await env.auth.restore();
+    env.route('POST /oauth/token', (request) => {
+      const form = new URLSearchParams(new TextDecoder().decode(request.body as Uint8Array));
+      const grant = form.get('grant_type') === 'authorization_code' ? { access_token: 'acc-web', refresh_token: 'ref-web' } : {};
+      return response(200, { ...tokenAnswer().body, ...grant });
+    });
+    env.route('POST /v1/auth/logout', { status: 200, body: {} });
+    const browser = pending<string>();
+    env.webAuth.authenticate.mockReturnValue(browser.promise);
+    const web = env.signIn.loginWithLu();
+    await settle();
+
+    expect(await env.signIn.continueAs(identity)).toBe(true);
+    const state = new URL(env.webAuth.authenticate.mock.calls[0]![0] as string).searchParams.get('state')!;
+    browser.resolve(`com.lu.chat:/oauth?code=c0de&state=${state}`);
+
+    expect(await web).toBe(false);
+    expect(env.storage.map.get('chat.access')).toBe('acc2');
+    expect(env.storage.map.get('chat.refresh')).toBe('ref2');
+    expect(await env.auth.accessToken()).toBe('acc2');
+    expect(env.statuses).toEqual(['signedOut', 'signedIn']);
+    const logout = env.requests.find((r) => new URL(r.url).pathname === '/v1/auth/logout')!;
+    expect(env.bodyOf(logout)).toEqual({ refresh_token: 'ref-web' });
+  });
+
+  it('an e-mail code confirmed while another sign-in lands keeps the one that landed first', async () => {
+    const env = setup();
+    await env.auth.restore();
+    const verify = pending<HttpResponse>();
+    env.route('POST /v1/auth/otp/verify', () => verify.promise);
+    env.route('POST /oauth/token', tokenAnswer());
+    env.route('POST /v1/auth/logout', { status: 200, body: {} });
+    const code = env.signIn.verifyEmailCode('bob@x.test', '123456');
+    await settle();
+    expect(await env.signIn.continueAs(identity)).toBe(true);
+    verify.resolve(response(200, { access_token: 'acc-bob', refresh_token: 'ref-bob', is_new: true }));
+
+    expect(await code).toEqual({ isNew: false });
+    expect(await env.auth.accessToken()).toBe('acc2');
+    expect(env.paths()).toContain('POST /v1/auth/logout');
   });
 });

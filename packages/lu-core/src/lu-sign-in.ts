@@ -2,7 +2,7 @@ import type { Digests, SecureRandom, WebAuth } from '@lu/platform';
 import type { JsonMap } from './json-values';
 import type { LuApiClient } from './lu-api-client';
 import { LuApiException } from './lu-api-exception';
-import type { AuthResult, LuAuth } from './lu-auth';
+import type { AuthResult, LuAuth, SignInTicket } from './lu-auth';
 import type { LuConfig } from './lu-config';
 import { Pkce } from './pkce';
 import type { PlatformSocialSignIn } from './platform-social-sign-in';
@@ -86,10 +86,12 @@ export class LuSignIn {
   }
 
   async verifyEmailCode(email: string, code: string, termsVersion?: string): Promise<AuthResult> {
+    const ticket = this.session.beginSignIn();
     const body: JsonMap = { email: email.trim(), code: code.trim() };
     if (termsVersion !== undefined) body['terms_version'] = termsVersion;
     body['platform'] = this.platform;
-    return this.session.accept(await this.api.post('/v1/auth/otp/verify', body));
+    // Another way in that landed meanwhile keeps its session; this one then counts as no new account.
+    return (await this.session.acceptSignIn(ticket, await this.api.post('/v1/auth/otp/verify', body))) ?? { isNew: false };
   }
 
   /** True when signed in; false when the user cancelled the Google dialog. */
@@ -97,17 +99,21 @@ export class LuSignIn {
     if (!this.providerOn('google')) {
       throw new LuApiException({ status: 0, code: 'provider_off', messageKey: 'error.provider_off' });
     }
+    const ticket = this.session.beginSignIn();
     const idToken = await this.social.googleIdToken();
     if (idToken === undefined) return false;
     const body: JsonMap = { id_token: idToken };
     if (termsVersion !== undefined) body['terms_version'] = termsVersion;
     body['platform'] = this.platform;
-    await this.session.accept(await this.api.post('/v1/auth/google', body));
-    return true;
+    return (await this.session.acceptSignIn(ticket, await this.api.post('/v1/auth/google', body))) !== undefined;
   }
 
   /** The maker's web login (authorization code with PKCE); false when the user cancelled the browser. */
-  async loginWithLu(loginHint?: string): Promise<boolean> {
+  loginWithLu(loginHint?: string): Promise<boolean> {
+    return this.webLogin(this.session.beginSignIn(), loginHint);
+  }
+
+  private async webLogin(ticket: SignInTicket, loginHint: string | undefined): Promise<boolean> {
     const pkce = await Pkce.generate(this.random, this.digests);
     const state = Pkce.state(this.random);
     // A browser cannot receive a custom scheme, so the platform names the address it can.
@@ -158,12 +164,12 @@ export class LuSignIn {
       },
       accountsBase,
     );
-    await this.session.accept(answer);
-    return true;
+    return (await this.session.acceptSignIn(ticket, answer)) !== undefined;
   }
 
   /** Exchanges another app's shared refresh token for this app's own tokens; falls back to the web login when it is stale. */
   async continueAs(identity: SharedIdentity): Promise<boolean> {
+    const ticket = this.session.beginSignIn();
     try {
       const answer = await this.api.postForm(
         {
@@ -174,13 +180,12 @@ export class LuSignIn {
         },
         this.accountsBase(),
       );
-      await this.session.accept(answer);
-      return true;
+      return (await this.session.acceptSignIn(ticket, answer)) !== undefined;
     } catch (error) {
       if (!(error instanceof LuApiException) || error.code !== 'invalid_grant') throw error;
     }
     await this.sharedStore.clear();
-    return this.loginWithLu(identity.email);
+    return this.webLogin(ticket, identity.email);
   }
 
   /** The maker's accounts server for the maker's own API hosts, else the API base itself. */
