@@ -12,14 +12,20 @@ export interface LuContinueAsButtonProps {
   lookup: (key: string) => string | undefined;
   /** Told whether an account is on offer, each time that changes: the screen then shows its name and address. */
   onOffer?: (offered: boolean) => void;
+  /** Another way in is running on the screen: the control cannot be pressed meanwhile. */
+  disabled?: boolean;
+  /** Told when its exchange starts and ends, so the screen holds its other ways in meanwhile. */
+  onBusy?: (busy: boolean) => void;
 }
 
 /** Offers to continue as the account another of the maker's apps shares; shows nothing without one. */
-export function LuContinueAsButton({ auth, onDone, t, lookup, onOffer }: LuContinueAsButtonProps) {
+export function LuContinueAsButton({ auth, onDone, t, lookup, onOffer, disabled = false, onBusy }: LuContinueAsButtonProps) {
   const [identity, setIdentity] = useState<SharedIdentity | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [lastError, setLastError] = useState<unknown>(undefined);
   const shown = useRef(true);
+  // Set at once, so a second press before the redraw finds it running.
+  const running = useRef(false);
   const feedback = useLuFeedback();
   const theme = useLuTheme();
 
@@ -44,6 +50,9 @@ export function LuContinueAsButton({ auth, onDone, t, lookup, onOffer }: LuConti
   if (identity === undefined) return null;
 
   const act = async () => {
+    if (running.current || disabled) return;
+    running.current = true;
+    onBusy?.(true);
     setBusy(true);
     setLastError(undefined);
     try {
@@ -61,6 +70,8 @@ export function LuContinueAsButton({ auth, onDone, t, lookup, onOffer }: LuConti
       setLastError(failure);
       feedback.error();
     } finally {
+      running.current = false;
+      onBusy?.(false);
       if (shown.current) setBusy(false);
     }
   };
@@ -73,11 +84,17 @@ export function LuContinueAsButton({ auth, onDone, t, lookup, onOffer }: LuConti
           <LuErrorBanner
             title={human.title}
             nextStep={human.next}
-            {...(human.retryable ? { retryLabel: t('action.try_again', 'Try again'), onRetry: () => void act() } : {})}
+            {...(human.retryable && !disabled ? { retryLabel: t('action.try_again', 'Try again'), onRetry: () => void act() } : {})}
           />
         </div>
       )}
-      <LuButton label={`${t('login.continue_as', 'Continue as')} ${identity.name}`} icon={LuGlyph.badgeCheck} busy={busy} expand onPressed={() => void act()} />
+      <LuButton
+        label={`${t('login.continue_as', 'Continue as')} ${identity.name}`}
+        icon={LuGlyph.badgeCheck}
+        busy={busy}
+        expand
+        {...(disabled ? {} : { onPressed: () => void act() })}
+      />
       {identity.email !== undefined && identity.email !== '' && (
         <p style={{ ...theme.text.bodySmall, textAlign: 'center', marginTop: 6, marginBottom: 0 }}>{identity.email}</p>
       )}

@@ -52,6 +52,8 @@ export interface SignInState {
   readonly codeRejections: number;
   /** Set by "Use a different email": the e-mail field takes the focus when it comes back. */
   readonly returnedToEmail: boolean;
+  /** "Continue as" is exchanging the shared account: the screen's other ways in wait meanwhile. */
+  readonly continuing: boolean;
 }
 
 const consentError = () => new LuApiException({ status: 400, messageKey: 'error.consent' });
@@ -70,6 +72,7 @@ export class SignInController extends Observable {
     providersReady: true,
     codeRejections: 0,
     returnedToEmail: false,
+    continuing: false,
   });
   private disposed = false;
   private stopWaiting: (() => void) | undefined;
@@ -114,6 +117,11 @@ export class SignInController extends Observable {
 
   setConsent(accepted: boolean): void {
     this.update({ consentAccepted: accepted, ...(accepted ? this.clearedErrorFor('error.consent') : {}) });
+  }
+
+  /** Told by the "Continue as" control when its exchange starts and ends. */
+  setContinuing(continuing: boolean): void {
+    if (this.current.continuing !== continuing) this.update({ continuing });
   }
 
   useOtherEmail(): void {
@@ -186,7 +194,7 @@ export class SignInController extends Observable {
 
   // Button, Enter and autofill all come here: while one action runs, another does nothing.
   private async run(action: () => Promise<unknown>): Promise<void> {
-    if (this.current.busy) return;
+    if (this.current.busy || this.current.continuing) return;
     this.update({ busy: true, error: undefined });
     let unhandled: unknown;
     try {
@@ -206,7 +214,7 @@ export class SignInController extends Observable {
   }
 
   private async social(provider: string, action: () => Promise<boolean>): Promise<void> {
-    if (this.current.busy) return;
+    if (this.current.busy || this.current.continuing) return;
     // A new account must agree first; asking the provider again before the box is ticked would only be refused.
     if (this.current.consentRequired && !this.current.consentAccepted) {
       this.deps.errorFeedback();

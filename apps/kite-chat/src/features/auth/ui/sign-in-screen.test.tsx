@@ -170,4 +170,35 @@ describe('SignInScreen', () => {
     await act(async () => platform.clock.advance(3000));
     expect(screen.getByRole('button', { name: 'Log in with L&U' })).toBeTruthy();
   });
+  it('runs one way in at a time: "Continue as" holds the e-mail code and the web login, and they hold it', async () => {
+    const { services } = await servicesWith();
+    vi.spyOn(services.signIn, 'sharedIdentity').mockResolvedValue({ name: 'Ada Shared', email: 'ada@shared.example', hint: 'h' } as never);
+    let exchanged!: (ok: boolean) => void;
+    const continueAs = vi.spyOn(services.signIn, 'continueAs').mockImplementation(() => new Promise((r) => (exchanged = r)));
+    const requestEmailCode = vi.spyOn(services.signIn, 'requestEmailCode').mockResolvedValue({ sent: true });
+    let browserDone!: (ok: boolean) => void;
+    const loginWithLu = vi.spyOn(services.signIn, 'loginWithLu').mockImplementation(() => new Promise((r) => (browserDone = r)));
+    renderWithDesign(services, <SignInScreen services={services} />);
+    const continueButton = await screen.findByRole('button', { name: 'Continue as Ada Shared' });
+    const email = screen.getByLabelText('Email');
+    fireEvent.change(email, { target: { value: 'ada@example.com' } });
+
+    fireEvent.click(continueButton);
+    await waitFor(() => expect(continueAs).toHaveBeenCalledTimes(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Send my code' }));
+    fireEvent.submit(email.closest('form')!);
+    fireEvent.click(screen.getByRole('button', { name: 'Log in with L&U' }));
+    expect(requestEmailCode).not.toHaveBeenCalled();
+    expect(loginWithLu).not.toHaveBeenCalled();
+
+    // The exchange ended without a sign-in: the other ways are open again, and hold the control in turn.
+    await act(async () => exchanged(false));
+    fireEvent.click(screen.getByRole('button', { name: 'Log in with L&U' }));
+    expect(loginWithLu).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Continue as Ada Shared' }));
+    expect(continueAs).toHaveBeenCalledTimes(1);
+    await act(async () => browserDone(false));
+    fireEvent.click(screen.getByRole('button', { name: 'Send my code' }));
+    await waitFor(() => expect(requestEmailCode).toHaveBeenCalledTimes(1));
+  });
 });

@@ -49,6 +49,7 @@ export function SignInScreen({ services }: { services: Services }) {
   const onAccountOffer = useCallback((offered: boolean) => {
     offeringAccount.current = offered;
   }, []);
+  const onContinuing = useCallback((running: boolean) => controller.setContinuing(running), [controller]);
   useEffect(() => services.startPicture.offer(() => controller.untouched && !offeringAccount.current), [services, controller]);
 
   const body = theme.text.bodyMedium;
@@ -58,6 +59,8 @@ export function SignInScreen({ services }: { services: Services }) {
   const bannerError = error && fieldError === undefined ? humanText(error, copy) : undefined;
   const sendCode = () => void controller.sendCode();
   const verify = () => void controller.verify();
+  // One way in at a time: while one runs (or "Continue as" does), the others cannot be pressed.
+  const idle = !state.busy && !state.continuing;
   const showGoogle = controller.providerShown('google');
   const showLu = controller.providerShown('lu');
   // Asked for only after the server wants consent: under the code, or above the social buttons.
@@ -84,6 +87,8 @@ export function SignInScreen({ services }: { services: Services }) {
           t={(key, fallback) => (copy.has(key) ? copy.t(key) : fallback)}
           lookup={(key) => (copy.has(key) ? copy.t(key) : undefined)}
           onOffer={onAccountOffer}
+          disabled={state.busy}
+          onBusy={onContinuing}
         />
         {bannerError !== undefined && <LuErrorBanner title={bannerError} />}
         {controller.providerShown('email_code') &&
@@ -109,7 +114,7 @@ export function SignInScreen({ services }: { services: Services }) {
                 />
                 {state.consentRequired && consentBox}
                 <LuStack gap="xs">
-                  <LuButton label={copy.t('auth.verify')} expand busy={state.busy} onPressed={verify} />
+                  <LuButton label={copy.t('auth.verify')} expand busy={state.busy} {...(state.continuing ? {} : { onPressed: verify })} />
                   <LuButton label={copy.t('auth.other_email')} kind="ghost" expand onPressed={() => controller.useOtherEmail()} />
                 </LuStack>
               </LuStack>
@@ -130,7 +135,7 @@ export function SignInScreen({ services }: { services: Services }) {
                   autofocus={state.returnedToEmail}
                   errorText={fieldError}
                 />
-                <LuButton label={copy.t('auth.send_code')} expand busy={state.busy} onPressed={sendCode} />
+                <LuButton label={copy.t('auth.send_code')} expand busy={state.busy} {...(state.continuing ? {} : { onPressed: sendCode })} />
               </LuStack>
             </form>
           ))}
@@ -142,12 +147,10 @@ export function SignInScreen({ services }: { services: Services }) {
                 label={copy.t(state.closedProviders.has('google') ? 'auth.provider_closed' : 'auth.google')}
                 kind="secondary"
                 expand
-                {...(!state.busy && !state.closedProviders.has('google') ? { onPressed: () => void controller.signInWithGoogle() } : {})}
+                {...(idle && !state.closedProviders.has('google') ? { onPressed: () => void controller.signInWithGoogle() } : {})}
               />
             )}
-            {showLu && (
-              <LuButton label={copy.t('auth.lu')} kind="secondary" expand {...(!state.busy ? { onPressed: () => void controller.loginWithLu() } : {})} />
-            )}
+            {showLu && <LuButton label={copy.t('auth.lu')} kind="secondary" expand {...(idle ? { onPressed: () => void controller.loginWithLu() } : {})} />}
           </LuStack>
         )}
       </LuStack>
