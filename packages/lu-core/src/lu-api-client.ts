@@ -58,6 +58,11 @@ function streamed(response: HttpResponse): LuApiAnswer {
   return { status: response.status, headers: response.headers, body: new Uint8Array(0), response };
 }
 
+function bearerOf(headers: Record<string, string>): string | undefined {
+  const value = headers['authorization'];
+  return value?.startsWith('Bearer ') ? value.slice('Bearer '.length) : undefined;
+}
+
 /** The one client of the backend's REST API: URLs, headers, time-out, JSON, 401 refresh-and-retry, upsell hook. */
 export class LuApiClient {
   readonly baseUrl: string;
@@ -66,8 +71,11 @@ export class LuApiClient {
   readonly timeoutMs: number;
   /** Gives the current access token; installed by the session owner. */
   tokenProvider: ((options?: { renew?: boolean }) => Promise<string | undefined>) | undefined = undefined;
-  /** Renews the tokens, true on success; read at the moment a 401 arrives. */
-  refresher: (() => Promise<boolean>) | undefined = undefined;
+  /**
+   * Renews the tokens, true when the request may go again; read at the moment a 401 arrives, and told
+   * the token the refused request carried (none when it carried none).
+   */
+  refresher: ((sentToken: string | undefined) => Promise<boolean>) | undefined = undefined;
   /** Called with the offer of a payment-required answer, just before its error is raised. */
   onUpsell: ((offer: LuUpsell) => void) | undefined = undefined;
 
@@ -149,7 +157,7 @@ export class LuApiClient {
 
     if (answer.status === 401 && (call.refreshOn401 ?? true)) {
       const refresher = this.refresher;
-      if (refresher && (await refresher())) return this.send({ ...call, refreshOn401: false });
+      if (refresher && (await refresher(bearerOf(request.headers)))) return this.send({ ...call, refreshOn401: false });
     }
     return answer;
   }

@@ -198,6 +198,56 @@ describe('accessToken and renewal', () => {
     expect(await env.auth.accessToken()).toBe('b-ref-acc');
   });
 
+  it('raises, and never sends again under the next sign-in, a 401 of a request that went out before sign-out', async () => {
+    const env = setup();
+    storeTokens(env);
+    env.channel.stored = '{"name":"A","email":null,"hint":"h"}';
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    env.route('PATCH /v1/me/settings', async (r) => {
+      if (r.headers['authorization'] === 'Bearer acc1') await gate;
+      return response(r.headers['authorization'] === 'Bearer acc1' ? 401 : 200, {});
+    });
+    env.route('POST /v1/auth/refresh', tokenAnswer());
+    env.route('POST /v1/auth/logout', { status: 204 });
+    env.route('POST /v1/auth/otp/verify', { status: 200, body: { access_token: 'b-acc', refresh_token: 'b-ref', user: { name: 'Bo' } } });
+    await env.auth.restore();
+    const save = env.api.patch('/v1/me/settings', { read_receipts: false });
+    await settle();
+    await env.auth.signOut();
+    await env.signIn.verifyEmailCode('bo@x.test', '123456');
+
+    release();
+    await expect(save).rejects.toMatchObject({ status: 401 });
+    expect(env.paths().filter((p) => p === 'PATCH /v1/me/settings')).toHaveLength(1);
+    expect(env.paths()).not.toContain('POST /v1/auth/refresh');
+    expect(await env.auth.accessToken()).toBe('b-acc');
+  });
+
+  it('sends a request refused for a token renewed meanwhile again with the new one, without renewing twice', async () => {
+    const env = setup();
+    storeTokens(env);
+    env.channel.stored = '{"name":"A","email":null,"hint":"h"}';
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    env.route('GET /v1/slow', async (r) => {
+      if (r.headers['authorization'] === 'Bearer acc1') await gate;
+      return response(r.headers['authorization'] === 'Bearer acc2' ? 200 : 401, { ok: true });
+    });
+    env.route('POST /v1/auth/refresh', tokenAnswer());
+    await env.auth.restore();
+    const slow = env.api.get('/v1/slow');
+    await settle();
+    expect(await env.auth.refresh()).toBe(true);
+    // The renewal holds the cross-tab lock a little after storing its pair.
+    env.clock.advance(300);
+
+    release();
+    await expect(slow).resolves.toEqual({ ok: true });
+    expect(env.paths().filter((p) => p === 'POST /v1/auth/refresh')).toHaveLength(1);
+    expect(env.requests.filter((r) => r.url.endsWith('/v1/slow')).map((r) => r.headers['authorization'])).toEqual(['Bearer acc1', 'Bearer acc2']);
+  });
+
   it('does not hang when the re-publication at start meets an expired session', async () => {
     const env = setup();
     storeTokens(env, -60_000);

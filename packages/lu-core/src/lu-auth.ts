@@ -64,6 +64,8 @@ export class LuAuth extends Observable {
   private session = 0;
   /** Moves on every sign-in taken, so a sign-in can tell that another one landed while it ran. */
   private signIns = 0;
+  /** The access tokens this session held before the one held now (the latest few). */
+  private readonly earlierTokens = new Set<string>();
 
   constructor(options: LuAuthOptions) {
     super();
@@ -85,7 +87,7 @@ export class LuAuth extends Observable {
   /** Makes a client send this session's bearer token and renew it through this session on a 401. */
   authorize(client: LuApiClient): void {
     client.tokenProvider = (options) => this.accessToken(options);
-    client.refresher = () => this.refresh();
+    client.refresher = (sent) => this.refreshAfterRefusal(sent);
   }
 
   get status(): AuthStatus {
@@ -132,6 +134,30 @@ export class LuAuth extends Observable {
   }
 
   /**
+   * A 401 for a request that carried `sent`. The token held now: renew it. An earlier token of this
+   * session, renewed meanwhile: go again with the one held now, without spending the refresh token
+   * once more. A request that went out under an ended session (or without a token) must not go out
+   * again under whoever is signed in now: no retry.
+   */
+  private async refreshAfterRefusal(sent: string | undefined): Promise<boolean> {
+    const held = this.tokens;
+    if (!held || sent === undefined) return false;
+    if (sent === held.accessToken) return this.refresh();
+    if (!this.earlierTokens.has(sent)) return false;
+    // A renewal on its way brings the token the request goes again with.
+    if (this.pendingRefresh) await this.pendingRefresh.catch(() => false);
+    return this.tokens !== undefined && this.earlierTokens.has(sent);
+  }
+
+  private rememberEarlier(token: string): void {
+    this.earlierTokens.add(token);
+    for (const old of this.earlierTokens) {
+      if (this.earlierTokens.size <= 8) break;
+      this.earlierTokens.delete(old);
+    }
+  }
+
+  /**
    * Other tabs of the origin hold the same stored pair: a renewal runs under the origin's lock, and
    * the stored pair is read before it and again once the lock is held, because another tab may have
    * renewed it (a rotated refresh token cannot be used twice) or ended the session meanwhile.
@@ -173,12 +199,14 @@ export class LuAuth extends Observable {
       this.leaveSession();
       return false;
     }
+    if (stored.accessToken !== held.accessToken) this.rememberEarlier(held.accessToken);
     this.tokens = stored;
     return true;
   }
 
   private leaveSession(): void {
     this.tokens = undefined;
+    this.earlierTokens.clear();
     this.lastSharedName = undefined;
     this.lastSharedEmail = undefined;
     this.session++;
@@ -225,6 +253,7 @@ export class LuAuth extends Observable {
     await this.pendingWrite;
     const old = this.tokens;
     this.tokens = undefined;
+    this.earlierTokens.clear();
     this.lastSharedName = undefined;
     this.session++;
     // A renewal still on the wire belongs to the ended session: the next one's callers must not share it.
@@ -307,7 +336,12 @@ export class LuAuth extends Observable {
     const expiresAt = typeof expiresIn === 'number' && Number.isFinite(expiresIn) ? new Date(this.clock.now() + Math.trunc(expiresIn) * 1000) : undefined;
 
     const tokens = new LuAuthTokens(access, refresh, expiresAt, sessionTag);
-    if (signIn) this.signIns++;
+    if (signIn) {
+      this.signIns++;
+      this.earlierTokens.clear();
+    } else if (this.tokens && this.tokens.accessToken !== access) {
+      this.rememberEarlier(this.tokens.accessToken);
+    }
     this.tokens = tokens;
     this.takenElsewhere = false;
     await this.tokenStore.write(tokens);
