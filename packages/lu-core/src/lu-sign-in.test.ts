@@ -276,7 +276,7 @@ describe('two ways in at once', () => {
     const browser = pending<string>();
     env.webAuth.authenticate.mockReturnValue(browser.promise);
     const web = env.signIn.loginWithLu();
-    await settle();
+    await vi.waitFor(() => expect(env.webAuth.authenticate).toHaveBeenCalled());
 
     expect(await env.signIn.continueAs(identity)).toBe(true);
     const state = new URL(env.webAuth.authenticate.mock.calls[0]![0] as string).searchParams.get('state')!;
