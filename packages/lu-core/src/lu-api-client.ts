@@ -112,13 +112,14 @@ export class LuApiClient {
   }
 
   /**
-   * A JSON POST whose 401 is raised as is instead of asking for a refresh: the token renewal
-   * itself goes this way, so it can never wait for itself while other requests keep their retry.
+   * A JSON POST whose 401 is raised as is instead of asking for a refresh, sent with the token held
+   * now without waiting for a renewal: the token renewal itself goes this way, so it can never wait
+   * for itself while other requests keep their retry.
    * Its time-out covers the body too: every request of every tab waits for the renewal, which holds
    * the origin's lock, so an answer stalled mid-body must not hold them for ever.
    */
   postWithoutRefresh(path: string, body?: unknown): Promise<unknown> {
-    return this.json({ method: 'POST', path, body, refreshOn401: false, timeout: 'whole' });
+    return this.json({ method: 'POST', path, body, refreshOn401: false, renewToken: false, timeout: 'whole' });
   }
 
   /** The standard headers, the bearer token when there is one, then the extra headers (which win). */

@@ -65,6 +65,30 @@ describe('accessToken and renewal', () => {
     expect(env.storage.map.get('chat.access')).toBe('acc2');
   });
 
+  it('has an event stream opened while the renewal is on the wire wait for it, since the stream has no retry of its own', async () => {
+    const env = setup();
+    storeTokens(env, -5_000);
+    env.channel.stored = '{"name":"A","email":null,"hint":"h"}';
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    env.route('POST /v1/auth/refresh', async () => {
+      await gate;
+      return response(200, tokenAnswer().body);
+    });
+    env.route('GET /v1/jobs/j1/events', (r) => response(r.headers['authorization'] === 'Bearer acc2' ? 200 : 401, {}));
+    await env.auth.restore();
+    const renewal = env.auth.accessToken();
+    await settle();
+    expect(env.paths()).toEqual(['POST /v1/auth/refresh']);
+
+    const stream = env.api.openStream('/v1/jobs/j1/events');
+    await settle();
+    release();
+    expect((await stream).status).toBe(200);
+    expect(await renewal).toBe('acc2');
+    expect(env.requests[0]!.headers['authorization']).toBe('Bearer acc1');
+  });
+
   it('refresh without tokens answers false without a request', async () => {
     const env = setup();
     await env.auth.restore();

@@ -55,7 +55,6 @@ export class LuAuth extends Observable {
   private currentStatus: AuthStatus = 'unknown';
   private tokens: LuAuthTokens | undefined = undefined;
   private pendingRefresh: Promise<boolean> | undefined = undefined;
-  private refreshing = false;
   private lastSharedName: string | undefined = undefined;
   private lastSharedEmail: string | undefined = undefined;
   /** The shared-identity write on its way, if any; sign-out waits for it so the cleared slot stays clear. */
@@ -110,13 +109,15 @@ export class LuAuth extends Observable {
   }
 
   /**
-   * The bearer token, renewed first when it ends within 30 s (except while the renewal itself is on
-   * the wire, or when the caller cannot wait for one: a page being hidden may never see its answer).
+   * The bearer token, renewed first when it ends within 30 s, also when a renewal is already on the
+   * wire: a request without a retry of its own (an event stream) would otherwise go with the spent
+   * token. Except when the caller cannot wait for one: the renewal request itself, or a page being
+   * hidden, which may never see its answer.
    */
   async accessToken(options: { renew?: boolean } = {}): Promise<string | undefined> {
     const tokens = this.tokens;
     if (!tokens) return undefined;
-    if ((options.renew ?? true) && tokens.expiringSoon(this.clock.now()) && !this.refreshing) await this.refresh();
+    if ((options.renew ?? true) && tokens.expiringSoon(this.clock.now())) await this.refresh();
     return this.tokens?.accessToken;
   }
 
@@ -220,18 +221,15 @@ export class LuAuth extends Observable {
     if (!tokens) return false;
     // The renewal request carries the current token without waiting for itself, and its own 401
     // is raised instead of starting a nested refresh; requests meeting a 401 meanwhile share this one.
-    this.refreshing = true;
     let answer: unknown;
     try {
       answer = await this.api.postWithoutRefresh('/v1/auth/refresh', { refresh_token: tokens.refreshToken });
     } catch (error) {
-      this.refreshing = false;
       if (!(error instanceof LuApiException)) throw error;
       if (session !== this.session) return false;
       if (error.status === 401 || error.status === 400) await this.endSession();
       return false;
     }
-    this.refreshing = false;
     // Signed out (or in again) while the renewal was on the wire: its answer belongs to an ended session.
     if (session !== this.session) return false;
     await this.acceptTokens(answer, tokens.sessionTag, false);
