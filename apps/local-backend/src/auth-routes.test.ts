@@ -159,6 +159,20 @@ describe('e-mail code sign-in', () => {
     expect(answer.body.code).toBe('invalid_request');
   });
 
+  it('names an address it cannot take with the e-mail text, for the code request and the verification alike', async () => {
+    backend = startTestBackend();
+    // The app's own check lets these through; the server's does not.
+    for (const email of ['ada@example.c', 'ada@exa_mple.com']) {
+      const asked = await requestCode(email);
+      expect([asked.status, asked.body.code, asked.body.message_key]).toEqual([400, 'invalid_request', 'auth.email.bad']);
+      const verified = await verify({ email, code: '123456' });
+      expect([verified.status, verified.body.code, verified.body.message_key]).toEqual([400, 'invalid_request', 'auth.email.bad']);
+    }
+    // Other refusals keep the general text.
+    expect((await verify({ email: 'a@example.com', code: '12345' })).body.message_key).toBe('error.generic');
+    expect((await backend.request({ method: 'POST', url: '/v1/auth/otp/request' })).body.message_key).toBe('error.generic');
+  });
+
   it('does not keep a mailbox or log codes outside development mode', async () => {
     backend = startTestBackend({ devMode: false });
     expect((await requestCode('prod@example.com')).status).toBe(200);

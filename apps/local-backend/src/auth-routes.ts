@@ -21,9 +21,25 @@ const verifySchema = z.object({
 
 const refreshSchema = z.object({ refresh_token: z.string().min(1).max(512) });
 
+/**
+ * Sign-in input; an address this server cannot take (one the app's own check lets through, such as
+ * "ada@example.c") is named as such, so the sign-in screen says so under the field instead of
+ * showing a general failure.
+ */
+function parseSignIn<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
+  try {
+    return parseInput(schema, body);
+  } catch (problem) {
+    const fields = problem instanceof ApiProblem ? problem.extra.fields : undefined;
+    const aboutEmail = Array.isArray(fields) && fields.some((field) => (field as { field?: unknown }).field === 'email');
+    if (problem instanceof ApiProblem && aboutEmail) throw new ApiProblem(400, problem.code, 'auth.email.bad', { extra: problem.extra });
+    throw problem;
+  }
+}
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): void {
   app.post('/v1/auth/otp/request', async (request) => {
-    const { email } = parseInput(requestSchema, request.body);
+    const { email } = parseSignIn(requestSchema, request.body);
     const code = ctx.auth.issueCode(email, codeClient(ctx, request));
     if (ctx.devMode) {
       ctx.mailbox.deliver(email, code);
@@ -33,7 +49,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): v
   });
 
   app.post('/v1/auth/otp/verify', async (request) => {
-    const input = parseInput(verifySchema, request.body);
+    const input = parseSignIn(verifySchema, request.body);
     // Checked outside the transaction: a wrong guess must be counted even though the request fails.
     const codeId = ctx.auth.checkCode(input.email, input.code, codeClient(ctx, request));
     return ctx.db.transaction(() => {
