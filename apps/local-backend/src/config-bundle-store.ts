@@ -30,6 +30,8 @@ export const DEFAULT_CONFIG_BUNDLE: ConfigBundleDocument = {
   content: {
     'auth.code.expired': 'That code has expired. Ask for a new one.',
     'auth.code.too_many': 'That code was tried too many times. Ask for a new one.',
+    // A refused ID token, authorisation code or shared account, and a web login that came back unmatched.
+    'error.login_failed': 'That sign-in did not work. Please try again.',
     ...wrongCodeTexts(9),
     'chat.dm_not_allowed': 'This person only takes messages from people they follow.',
     'chat.request_pending': 'You can send more once they accept your message request.',

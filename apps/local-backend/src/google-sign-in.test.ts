@@ -56,6 +56,13 @@ describe('Google sign-in in development', () => {
     expect((await google({ id_token: good, terms_version: 't' })).status).toBe(401);
   });
 
+  it('says why in a text the bundle supplies, since the app has none of its own for a refused sign-in', async () => {
+    backend = startTestBackend();
+    const refused = await google({ id_token: 'not-a-token', terms_version: 't' });
+    const bundle = (await backend.request({ method: 'GET', url: '/v1/config/bundle' })).body;
+    expect(bundle.content[refused.body.message_key]).toBe('That sign-in did not work. Please try again.');
+  });
+
   it('checks the audience and the lifetime of its own tokens', () => {
     let now = Date.UTC(2026, 11, 20);
     const signer = new IdTokenSigner(() => now);
