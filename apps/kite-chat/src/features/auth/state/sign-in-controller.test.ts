@@ -28,6 +28,20 @@ describe('SignInController', () => {
     expect(controller.state).toMatchObject({ codeSent: true, busy: false, error: undefined });
   });
 
+  it('confirms with the address the code went to when the field is changed while it is being sent', async () => {
+    let answer!: () => void;
+    const { controller, auth } = setup({ requestEmailCode: vi.fn(() => new Promise((r) => (answer = () => r({ sent: true })))) });
+    controller.setEmail('ada@example.com');
+    const sending = controller.sendCode();
+    controller.setEmail('ada@example.org');
+    answer();
+    await sending;
+    expect(controller.state).toMatchObject({ codeSent: true, email: 'ada@example.com' });
+    controller.setCode('123456');
+    await controller.verify();
+    expect(auth.verifyEmailCode).toHaveBeenCalledWith('ada@example.com', '123456', undefined);
+  });
+
   it.each(['ada', 'ada@example', 'a da@example.com', '@example.com', 'ada@@example.com'])('refuses %j locally', async (email) => {
     const { controller, auth, track } = setup();
     controller.setEmail(email);

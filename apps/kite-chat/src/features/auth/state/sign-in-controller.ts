@@ -134,7 +134,8 @@ export class SignInController extends Observable {
       if (!emailPattern.test(email)) throw new LuApiException({ status: 400, messageKey: 'auth.email.bad' });
       this.deps.track('signup_started', { method: 'otp' });
       await this.deps.auth.requestEmailCode(email);
-      if (!this.disposed) this.update({ codeSent: true });
+      // The code step names, and confirms with, the address the code went to, even if the field changed meanwhile.
+      if (!this.disposed) this.update({ codeSent: true, email });
     });
   }
 
