@@ -273,6 +273,38 @@ describe('ConversationController.send', () => {
     expect(t.view()).toEqual([['srv-k1', 'sent']]);
   });
 
+  it('sends a reply to a message of its own that was still pending with the server id that message got', async () => {
+    const t = setup();
+    await t.controller.load();
+    const gate = deferred<unknown>();
+    const answer = t.routes.send;
+    t.routes.send = (call) => gate.promise.then(() => answer(call));
+    const first = t.controller.send('first');
+    // Replied to while it was still sending: only its client id is known yet.
+    const reply = t.controller.send('about that', { replyTo: 'k1' });
+    gate.resolve(undefined);
+    await Promise.all([first, reply]);
+    expect(t.sends().map((c) => (c.body as JsonMap)['reply_to'])).toEqual([undefined, 'srv-k1']);
+    expect(t.view()).toEqual([
+      ['srv-k1', 'sent'],
+      ['srv-k2', 'sent'],
+    ]);
+  });
+
+  it('sends a queued reply restored after a reload with the server id of the message it answers', async () => {
+    const prefs = new FakePreferences();
+    await new Outbox(prefs).add(conv, new Draft({ clientId: 'q2', body: 'about that', replyTo: 'q1' }));
+    const t = setup({ prefs });
+    t.routes.history = () => [{ id: 'srv-q1', client_id: 'q1', sender_id: me, seq: 5 }];
+    await t.controller.load();
+    await t.emit(online);
+    expect(t.sends().map((c) => (c.body as JsonMap)['reply_to'])).toEqual(['srv-q1']);
+    expect(t.view()).toEqual([
+      ['srv-q1', 'sent'],
+      ['srv-q2', 'sent'],
+    ]);
+  });
+
   it('queues an offline send in storage before showing it queued, then flushes it once online', async () => {
     const t = setup();
     await t.controller.load();

@@ -156,6 +156,11 @@ export class ConversationController extends Observable {
     return this.messageList.getById(id);
   }
 
+  /** The message sent with this client id as it stands now: the pending one, or the server's copy that took its place. */
+  messageByClientId(clientId: string): Message | undefined {
+    return this.messageList.getByClientId(clientId);
+  }
+
   get typingNames(): readonly string[] {
     return this.state.typingNames;
   }
@@ -435,7 +440,7 @@ export class ConversationController extends Observable {
     const clientId = draft.clientId;
     let sent: Message;
     try {
-      sent = await this.repository.send(this.conversationId, draft);
+      sent = await this.repository.send(this.conversationId, this.withServerReply(draft));
     } catch (error) {
       // Offline, or refused for want of a session rather than for what it says: kept for this account to send later.
       const offline = error instanceof LuApiException && (error.status === 0 || error.status === 401);
@@ -465,6 +470,18 @@ export class ConversationController extends Observable {
     this.drafts.delete(clientId);
     this.replace(clientId, sent);
     return Delivery.sent;
+  }
+
+  /**
+   * A reply written to one of the user's own messages while it was still pending names that message by
+   * its client id; the server knows it only by the id it gave it, which is known once it is stored.
+   */
+  private withServerReply(draft: Draft): Draft {
+    const replyTo = draft.replyTo;
+    if (replyTo === undefined || this.messageList.getById(replyTo) !== undefined) return draft;
+    const target = this.messageList.getByClientId(replyTo);
+    if (target === undefined || target.senderId !== this.myUserId || target.id === replyTo) return draft;
+    return new Draft({ clientId: draft.clientId, body: draft.body, kind: draft.kind, replyTo: target.id, attachments: draft.attachments, poll: draft.poll });
   }
 
   private isStored(clientId: string): boolean {

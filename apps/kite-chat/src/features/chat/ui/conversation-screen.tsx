@@ -144,7 +144,7 @@ function OpenConversation({
   const shown = useRef(true);
   const [header, setHeader] = useState<Header>({ kind: 'loading' });
   const [muted, setMuted] = useState(false);
-  const [replyTo, setReplyTo] = useState<string | undefined>(undefined);
+  const [replyTo, setReplyTo] = useState<{ id: string; clientId: string } | undefined>(undefined);
 
   useEffect(() => {
     shown.current = true;
@@ -196,7 +196,11 @@ function OpenConversation({
 
   const title =
     header.kind === 'ready' && header.conversation !== undefined ? header.conversation.titleFor(myUserId, copy.t('chat.someone')) : copy.t('chat.someone');
-  const replyTarget = replyTo === undefined ? undefined : messageById(replyTo);
+  // A message of one's own that was still pending changes its id to the server's once stored.
+  const replyTarget =
+    replyTo === undefined
+      ? undefined
+      : (messageById(replyTo.id) ?? (replyTo.id === replyTo.clientId ? controller.messageByClientId(replyTo.clientId) : undefined));
 
   const send = (text: string) => {
     const reply = replyTarget?.id;
@@ -248,7 +252,7 @@ function OpenConversation({
       listen: flags.has('chat.voice_notes') && message.body !== '' ? () => listen(message) : undefined,
       outcome: (outcome) => toast(outcome.text(services.copy)),
       react: (key) => void controller.toggleReaction(message, key),
-      reply: () => setReplyTo(message.id),
+      reply: () => setReplyTo({ id: message.id, clientId: message.clientId }),
     });
   };
 
