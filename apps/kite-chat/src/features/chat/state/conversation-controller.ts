@@ -89,6 +89,7 @@ export class ConversationController extends Observable {
   private arrivedDuringLoad = new Set<string>();
   /** A history read is on its way (shown as loading or not). */
   private historyPending = false;
+  private historyVersion = 0;
   private disposed = false;
   private snapshot: ConversationState | undefined;
 
@@ -142,6 +143,7 @@ export class ConversationController extends Observable {
         loading: this.isLoading,
         failed: this.isFailed,
         errorKey: this.lastErrorKey,
+        historyVersion: this.historyVersion,
       });
     }
     return this.snapshot;
@@ -217,6 +219,7 @@ export class ConversationController extends Observable {
       const inOutbox = new Set(queued.map((m) => m.clientId));
       const sending = [...inFlight.values()].filter((m) => !inOutbox.has(m.clientId));
       this.messageList.reset([...oldestFirst, ...queued, ...sending]);
+      this.historyVersion += 1;
       this.historyPending = false;
       // The history is here now, whatever an earlier read said.
       this.isFailed = false;

@@ -13,4 +13,9 @@ export interface ConversationState {
   readonly failed: boolean;
   /** Copy key of the last load error. */
   readonly errorKey: string | undefined;
+  /**
+   * Counts the times the list was rebuilt from a fresh history read. What was shown before such a
+   * rebuild may no longer join up with it: older pages read before it are read again.
+   */
+  readonly historyVersion: number;
 }

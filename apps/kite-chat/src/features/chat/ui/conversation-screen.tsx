@@ -92,7 +92,13 @@ function OpenConversation({
   // One render per frame however many messages a burst brings.
   const paced = useMemo(() => perFrame(controller, services.platform.frames), [controller, services]);
   const state = useObservable(paced, () => controller.state);
-  const older = useMemo(() => new OlderMessages(services.api, conversationId, services.userId ?? '', services.socket.events), [services, conversationId]);
+  // Pages read above one history need not join up with the next (a reconnect that could not replay
+  // reads only the newest messages again): each history read starts the older pages afresh.
+  const older = useMemo(
+    () => new OlderMessages(services.api, conversationId, services.userId ?? '', services.socket.events),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [services, conversationId, state.historyVersion],
+  );
   useEffect(() => older.attach(), [older]);
   const olderState = useObservable(older, () => older.state);
   const liveFirst = state.list.at(0);
