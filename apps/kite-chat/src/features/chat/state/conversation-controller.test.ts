@@ -732,6 +732,29 @@ describe('ConversationController live events', () => {
     expect(t.reads()).toHaveLength(2);
   });
 
+  it("never lets someone else's message take the place of one with the same client id from another sender", async () => {
+    const t = setup();
+    t.routes.history = () => [{ id: 's1', client_id: 'k-old', sender_id: me, body: 'mine', seq: 1 }];
+    await t.controller.load();
+    // Client ids travel with every message, so anyone in the conversation can copy one.
+    await t.emit(arrived({ id: 's2', client_id: 'k-old', sender_id: 'u2', body: 'not yours', seq: 2 }));
+    const gate = deferred<unknown>();
+    const answer = t.routes.send;
+    t.routes.send = (call) => gate.promise.then(() => answer(call));
+    const sending = t.controller.send('on its way');
+    await flushMicrotasks();
+    await t.emit(arrived({ id: 's3', client_id: 'k1', sender_id: 'u2', body: 'also not yours', seq: 3 }));
+    expect(t.controller.messages.map((m) => [m.id, m.body])).toEqual([
+      ['s1', 'mine'],
+      ['s2', 'not yours'],
+      ['s3', 'also not yours'],
+      ['k1', 'on its way'],
+    ]);
+    gate.resolve(undefined);
+    await sending;
+    expect(t.controller.messages.map((m) => m.id)).toEqual(['s1', 's2', 's3', 'srv-k1']);
+  });
+
   it('applies edits, removals and hides only to messages it shows', async () => {
     const t = setup();
     t.routes.history = () => [{ id: 'm2' }, { id: 'm1', body: 'old' }];

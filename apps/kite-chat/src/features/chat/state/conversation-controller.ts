@@ -675,10 +675,11 @@ export class ConversationController extends Observable {
       case 'MessageArrived': {
         const message = event.message;
         if (message.conversationId !== here) return;
-        const mine = this.messageList.getByClientId(message.clientId);
-        if (mine !== undefined) {
-          if (mine.id === message.clientId && message.id !== message.clientId) this.settled(message.clientId);
-          this.messageList.replaceByClientId(message.clientId, message);
+        // Only a copy from the same sender takes a message's place: anyone can reuse a client id they saw.
+        const earlier = this.messageList.getByClientId(message.clientId, message.senderId);
+        if (earlier !== undefined) {
+          if (earlier.id === message.clientId && message.id !== message.clientId) this.settled(message.clientId);
+          this.messageList.replaceByClientId(message.clientId, message, message.senderId);
           this.noteArrival(message.id);
         } else if (this.messageList.getById(message.id) === undefined) {
           this.messageList.add(message);

@@ -12,6 +12,8 @@ interface Entry {
 
 const isPending = (delivery: Delivery): boolean => delivery === Delivery.sending || delivery === Delivery.queued || delivery === Delivery.failed;
 
+const clientKey = (senderId: string, clientId: string): string => `${senderId}\u0000${clientId}`;
+
 function compare(a: Entry, b: Entry): number {
   if (a.rank === b.rank) return a.arrival - b.arrival;
   return a.rank < b.rank ? -1 : 1;
@@ -29,6 +31,7 @@ export class OrderedMessages {
   /** The messages of `entries`, kept in step, in chunks so a snapshot after one change copies one chunk. */
   private readonly messages = new ChunkedListBuilder<Message>();
   private readonly byId = new Map<string, Entry>();
+  /** Keyed by sender and client id: a client id is the sender's own, and anyone can copy one they saw. */
   private readonly byClientId = new Map<string, Entry>();
   /** The user's own sent messages with a sequence: the only ones a read mark can change. */
   private readonly awaitingRead = new Set<Entry>();
@@ -62,8 +65,9 @@ export class OrderedMessages {
     return this.byId.get(id)?.message;
   }
 
-  getByClientId(clientId: string): Message | undefined {
-    return this.byClientId.get(clientId)?.message;
+  /** The message `senderId` (the user, unless given) sent with this client id. */
+  getByClientId(clientId: string, senderId: string = this.myUserId): Message | undefined {
+    return this.byClientId.get(clientKey(senderId, clientId))?.message;
   }
 
   /** Replaces everything; messages without a sequence stay after the one they follow. */
@@ -92,8 +96,8 @@ export class OrderedMessages {
   }
 
   /** Puts `next` where the message with this client id is; answers whether there was one. */
-  replaceByClientId(clientId: string, next: Message): boolean {
-    const entry = this.byClientId.get(clientId);
+  replaceByClientId(clientId: string, next: Message, senderId: string = this.myUserId): boolean {
+    const entry = this.byClientId.get(clientKey(senderId, clientId));
     if (entry === undefined) return false;
     this.set(entry, next);
     return true;
@@ -146,7 +150,8 @@ export class OrderedMessages {
       next.id === current.id &&
       next.clientId === current.clientId &&
       this.byId.get(next.id) === entry &&
-      (next.clientId === '' || this.byClientId.get(next.clientId) === entry);
+      next.senderId === current.senderId &&
+      (next.clientId === '' || this.byClientId.get(clientKey(next.senderId, next.clientId)) === entry);
     if (sameIds) this.unindexState(entry);
     else this.unindex(entry);
     const rank = this.rankOf(next, Number.isFinite(entry.rank) ? entry.rank : undefined);
@@ -200,7 +205,7 @@ export class OrderedMessages {
   private index(entry: Entry): void {
     const message = entry.message;
     this.byId.set(message.id, entry);
-    if (message.clientId !== '') this.byClientId.set(message.clientId, entry);
+    if (message.clientId !== '') this.byClientId.set(clientKey(message.senderId, message.clientId), entry);
     this.indexState(entry);
   }
 
@@ -215,7 +220,8 @@ export class OrderedMessages {
   private unindex(entry: Entry): void {
     const message = entry.message;
     if (this.byId.get(message.id) === entry) this.byId.delete(message.id);
-    if (this.byClientId.get(message.clientId) === entry) this.byClientId.delete(message.clientId);
+    const key = clientKey(message.senderId, message.clientId);
+    if (this.byClientId.get(key) === entry) this.byClientId.delete(key);
     this.unindexState(entry);
   }
 
