@@ -685,6 +685,17 @@ describe('ConversationController reactions', () => {
     expect(t.controller.messages[0]?.reactions.map((r) => [r.key, r.count, r.active])).toEqual([['like', 3, true]]);
   });
 
+  it('toggles from the reactions shown now, not those of the copy the actions were opened on', async () => {
+    const t = setup();
+    t.routes.history = () => [{ id: 'm1', reactions: {} }];
+    await t.controller.load();
+    const opened = t.controller.messages[0]!;
+    // Liked on another device while the actions sheet was open.
+    await t.emit({ kind: 'ReactionChanged', messageId: 'm1', key: 'like', count: 1, userId: me, active: true });
+    await t.controller.toggleReaction(opened, 'like');
+    expect(t.api.calls.filter((c) => c.path.includes('/reactions/')).map((c) => c.method)).toEqual(['DELETE']);
+  });
+
   it('changes nothing but notifies when the server refuses', async () => {
     const t = setup();
     t.routes.history = () => [{ id: 'm1', reactions: { like: 1 } }];

@@ -305,7 +305,9 @@ export class ConversationController extends Observable {
 
   /** No optimistic change: the chips follow the server's answer. */
   async toggleReaction(message: Message, key: string): Promise<void> {
-    const on = !message.reactions.some((r) => r.key === key && r.active);
+    // The copy the actions were opened on may be older than what live events have shown since.
+    const shown = this.messageList.getById(message.id) ?? message;
+    const on = !shown.reactions.some((r) => r.key === key && r.active);
     const watch = this.reactionWatch.get(message.id) ?? { toggles: 0, events: 0 };
     this.reactionWatch.set(message.id, watch);
     watch.toggles += 1;
