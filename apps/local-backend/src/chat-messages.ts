@@ -217,8 +217,14 @@ export class ChatMessages {
           row.created_at,
         );
       row.id = Number(lastInsertRowid);
-      // Replying to a request takes it up; one's own message is never unread.
-      this.db.prepare("UPDATE members SET status = 'active', last_read_seq = ? WHERE conversation_id = ? AND user_id = ?").run(seq, conversationId, viewer);
+      // Replying to a request takes it up. A sender who had read everything stays so; what others wrote
+      // meanwhile stays unread until the read mark, which is also what tells them it was read.
+      this.db
+        .prepare(
+          `UPDATE members SET status = 'active', last_read_seq = CASE WHEN last_read_seq = ? THEN ? ELSE last_read_seq END
+           WHERE conversation_id = ? AND user_id = ?`,
+        )
+        .run(seq - 1, seq, conversationId, viewer);
       // Read after the sender's own row turned active, so the sender is always among those told.
       const audience = this.records.audience(conversationId);
       const shared = this.sharedJson(row, true);

@@ -197,6 +197,21 @@ describe('chat socket', () => {
     failing.mockRestore();
   });
 
+  it("still tells the sender a reply's writer has read their message when the reply went out before the read mark", async () => {
+    await start();
+    const { ada, ben, dmId } = await pair();
+    const adaSocket = await connect(ada);
+    await say(ada, dmId, 'Tea?', 'a1');
+    // The reply overtakes the read mark that the arrival of "Tea?" started.
+    await say(ben, dmId, 'Yes please', 'b1');
+    // Not read yet: only the read mark reads it.
+    expect((await backend.request({ method: 'GET', url: `/v1/chat/conversations/${dmId}`, headers: bearer(ben.accessToken) })).body).toMatchObject({
+      unread: 1,
+    });
+    await post(ben, `/v1/chat/conversations/${dmId}/read`);
+    expect(await adaSocket.next((frame) => frame.type === 'read')).toMatchObject({ conversation_id: dmId, user_id: ben.userId, seq: 2 });
+  });
+
   it('sends read marks, reactions and poll changes to the other member', async () => {
     await start();
     const { ada, ben, dmId } = await pair();
