@@ -150,7 +150,7 @@ function OpenConversation({
   const shown = useRef(true);
   const [header, setHeader] = useState<Header>({ kind: 'loading' });
   const [muted, setMuted] = useState(false);
-  const [replyTo, setReplyTo] = useState<{ id: string; clientId: string } | undefined>(undefined);
+  const [replyTo, setReplyTo] = useState<{ id: string; clientId: string; message: Message } | undefined>(undefined);
 
   useEffect(() => {
     shown.current = true;
@@ -202,11 +202,20 @@ function OpenConversation({
 
   const title =
     header.kind === 'ready' && header.conversation !== undefined ? header.conversation.titleFor(myUserId, copy.t('chat.someone')) : copy.t('chat.someone');
-  // A message of one's own that was still pending changes its id to the server's once stored.
+  // A message of one's own that was still pending changes its id to the server's once stored; an older
+  // one may leave the pages when they start afresh, and stays the target as it was chosen.
   const replyTarget =
     replyTo === undefined
       ? undefined
-      : (messageById(replyTo.id) ?? (replyTo.id === replyTo.clientId ? controller.messageByClientId(replyTo.clientId) : undefined));
+      : (messageById(replyTo.id) ?? (replyTo.id === replyTo.clientId ? controller.messageByClientId(replyTo.clientId) : undefined) ?? replyTo.message);
+  const replyId = replyTo?.id;
+  useEffect(() => {
+    if (replyId === undefined) return;
+    // A removed message can no longer be answered.
+    return services.socket.events.subscribe((event) => {
+      if (event.kind === 'MessageRemoved' && event.conversationId === conversationId && event.messageId === replyId) setReplyTo(undefined);
+    });
+  }, [services, conversationId, replyId]);
 
   const send = (text: string) => {
     const reply = replyTarget?.id;
@@ -258,7 +267,7 @@ function OpenConversation({
       listen: flags.has('chat.voice_notes') && message.body !== '' ? () => listen(message) : undefined,
       outcome: (outcome) => toast(outcome.text(services.copy)),
       react: (key) => void controller.toggleReaction(message, key),
-      reply: () => setReplyTo({ id: message.id, clientId: message.clientId }),
+      reply: () => setReplyTo({ id: message.id, clientId: message.clientId, message }),
     });
   };
 
