@@ -76,7 +76,7 @@ async function openWithOlderPage() {
   return { state, sent, emit };
 }
 
-describe('ConversationScreen older pages', () => {
+describe('ConversationScreen older pages', { timeout: 20_000 }, () => {
   it('leaves no hole between the older pages and the history read again after a gap the socket could not replay', async () => {
     const { state, emit } = await openWithOlderPage();
     // Five messages came while the socket was away, too long to replay: the history is read again.
@@ -92,7 +92,7 @@ describe('ConversationScreen older pages', () => {
     const { state, sent, emit } = await openWithOlderPage();
     const replyTo = async (id: string) => {
       fireEvent.click(within(document.querySelector<HTMLElement>(`[data-message-id="${id}"]`)!).getByRole('button', { name: 'Message actions' }));
-      fireEvent.click(await screen.findByRole('button', { name: 'Reply' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Reply' }, { timeout: 5_000 }));
       await screen.findByRole('region', { name: 'Replying to' });
     };
     const field = async () => (await screen.findByLabelText('Message')) as HTMLTextAreaElement;

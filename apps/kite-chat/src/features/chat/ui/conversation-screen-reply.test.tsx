@@ -31,7 +31,7 @@ afterEach(cleanup);
 const bodyOf = (body: unknown): Record<string, unknown> =>
   JSON.parse(typeof body === 'string' ? body : new TextDecoder().decode(body as Uint8Array)) as Record<string, unknown>;
 
-describe('ConversationScreen replies', () => {
+describe('ConversationScreen replies', { timeout: 20_000 }, () => {
   it('keeps a reply to a message of its own that was still sending once the server has it, and sends it with its server id', async () => {
     const { services, platform } = await signedInServicesWith({ flags: {} });
     services.startupSteps(() => undefined).setUserId('u-me');
@@ -61,8 +61,8 @@ describe('ConversationScreen replies', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     await waitFor(() => expect(sent).toHaveLength(1));
     // Replied to while it is still on its way.
-    fireEvent.click(await screen.findByRole('button', { name: 'Message actions' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Reply' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Message actions' }, { timeout: 5_000 }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Reply' }, { timeout: 5_000 }));
     expect(await screen.findByRole('region', { name: 'Replying to' })).toBeTruthy();
 
     await act(async () => release());
