@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { LuNavigator, luRoute } from '@lu/design';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderWithDesign, servicesWith } from '../../../test/render-app';
 import { HomeScreen } from './home-screen';
@@ -106,6 +107,36 @@ describe('HomeScreen tabs by flags', () => {
     expect(names).toEqual(['/c/a%2Fb%20c']);
     await waitFor(() => expect(count('/v1/chat/conversations')).toBe(2));
     await waitFor(() => expect(count('/v1/chat/unread')).toBe(2));
+  });
+});
+
+describe('HomeScreen coming back into view', () => {
+  it('reloads the list and the counters when a page it did not open itself closes over it, as a launch link opens a conversation', async () => {
+    const { services, platform } = await servicesWith({ flags: { 'chat.dm': true } });
+    platform.httpTransport.route('GET', /\/v1\/wallet/, { status: 200, body: { credits: 500 } });
+    platform.httpTransport.route('GET', /\/v1\/billing\/status/, { status: 200, body: { currencies: { USD: true } } });
+    let unread = 2;
+    platform.httpTransport.route('GET', /\/v1\/chat\/unread/, () => ({ status: 200, body: { total: unread, requests: 0 } }));
+    platform.httpTransport.route('GET', /\/v1\/chat\/conversations/, () => ({
+      status: 200,
+      body: { items: [{ id: '1', display_name: 'Kite team', unread }] },
+    }));
+    renderWithDesign(
+      services,
+      <LuNavigator
+        navigatorKey={services.navigatorKey}
+        first={<HomeScreen services={services} />}
+        onGenerateRoute={(name) => luRoute(() => <p>The conversation</p>, name)}
+      />,
+    );
+    expect(await within(tabBar()).findByRole('button', { name: 'Chats, 2 unread' })).toBeTruthy();
+    act(() => void services.navigatorKey.pushNamed('/c/1'));
+    await screen.findByText('The conversation');
+    // Read over there.
+    unread = 0;
+    act(() => void services.navigatorKey.pop());
+    await waitFor(() => expect(within(tabBar()).getByRole('button', { name: 'Chats' })).toBeTruthy());
+    expect(screen.queryByText('2')).toBeNull();
   });
 });
 

@@ -1,4 +1,4 @@
-import { LuGlyph, LuGlyphView, LuPressable, LuScaffold, useLuSnackClearance, useLuTheme, useObservable } from '@lu/design';
+import { LuGlyph, LuGlyphView, LuPressable, LuScaffold, useLuPage, useLuSnackClearance, useLuTheme, useObservable } from '@lu/design';
 import { lowCreditsThreshold } from '@lu/core';
 import { LuFundingHint, LuLowBalanceBanner } from '@lu/core/views';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -77,24 +77,48 @@ export function HomeScreen({ services }: { services: Services }) {
   const drafts = useRef(new DraftStore(services.platform.preferences, services.platform.clock)).current;
   const live = useMemo(() => ({ events: services.socket.events, clock: services.platform.clock, online: () => services.socket.online }), [services]);
 
+  /** Reloaded since the last page went over the home. */
+  const refreshedWhileCovered = useRef(false);
+  /** Pages the home opened itself: their own close says what to do. */
+  const ownPages = useRef(0);
   const afterClose = useCallback(() => {
     if (!shown.current) return;
+    refreshedWhileCovered.current = true;
     setGeneration((g) => g + 1);
     void unread?.refresh();
   }, [unread]);
 
+  // A page the home did not open (a launch link's conversation, one opened from another screen) may have
+  // read chats as well: the list and the counters are read again when the home is back on top.
+  const onTop = useLuPage()?.isTop ?? true;
+  const wasOnTop = useRef(onTop);
+  useEffect(() => {
+    const cameBack = onTop && !wasOnTop.current;
+    wasOnTop.current = onTop;
+    if (!onTop) refreshedWhileCovered.current = false;
+    else if (cameBack && ownPages.current === 0 && !refreshedWhileCovered.current) {
+      // The focus goes back where the navigator puts it, not to a row of the last conversation opened here.
+      setReturnFocusTo(undefined);
+      afterClose();
+    }
+  }, [onTop, afterClose]);
+
   const open = useCallback(
     (conversation: Conversation) => {
+      ownPages.current += 1;
       void services.navigatorKey.pushNamed(conversationRoute(conversation.id)).then(() => {
         if (shown.current) setReturnFocusTo(conversation.id);
         afterClose();
+        ownPages.current -= 1;
       });
     },
     [services, afterClose],
   );
 
   const newChat = useCallback(() => {
+    ownPages.current += 1;
     void services.navigatorKey.pushNamed<Conversation>(newChatRoute).then((conversation) => {
+      ownPages.current -= 1;
       if (!shown.current || conversation === undefined) return;
       setGeneration((g) => g + 1);
       open(conversation);
