@@ -1,34 +1,13 @@
 // @vitest-environment happy-dom
 import { LuOverlayHost } from '@lu/design';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { forwardRef, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
 import type { ChatEvent } from '../data/chat-event';
 import type { ChatEventHub } from '../data/chat-event-hub';
 import { ConversationScreen } from './conversation-screen';
 
-// Without layout the real list draws no rows and never reaches its top; this one draws every row
-// and reaches the top when asked.
-vi.mock('react-virtuoso', () => ({
-  Virtuoso: forwardRef(function FakeVirtuoso(props: {
-    totalCount: number;
-    firstItemIndex: number;
-    itemContent: (index: number) => ReactNode;
-    startReached?: () => void;
-  }) {
-    return (
-      <div>
-        <button type="button" onClick={() => props.startReached?.()}>
-          reach the top
-        </button>
-        {Array.from({ length: props.totalCount }, (_, i) => (
-          <div key={i}>{props.itemContent(props.firstItemIndex + i)}</div>
-        ))}
-      </div>
-    );
-  }),
-}));
+vi.mock('react-virtuoso', () => import('./fake-virtuoso'));
 
 afterEach(cleanup);
 

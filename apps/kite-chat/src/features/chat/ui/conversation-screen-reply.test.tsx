@@ -1,30 +1,11 @@
 // @vitest-environment happy-dom
 import { LuOverlayHost } from '@lu/design';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { forwardRef, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
 import { ConversationScreen } from './conversation-screen';
 
-// Without layout the real list draws no rows; this one draws every row.
-vi.mock('react-virtuoso', () => ({
-  Virtuoso: forwardRef(function FakeVirtuoso(props: {
-    totalCount: number;
-    firstItemIndex: number;
-    itemContent: (index: number) => ReactNode;
-    components?: { Header?: () => ReactNode };
-  }) {
-    const Header = props.components?.Header;
-    return (
-      <div>
-        {Header ? <Header /> : null}
-        {Array.from({ length: props.totalCount }, (_, i) => (
-          <div key={i}>{props.itemContent(props.firstItemIndex + i)}</div>
-        ))}
-      </div>
-    );
-  }),
-}));
+vi.mock('react-virtuoso', () => import('./fake-virtuoso'));
 
 afterEach(cleanup);
 
