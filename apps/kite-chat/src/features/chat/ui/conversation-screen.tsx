@@ -264,7 +264,8 @@ function OpenConversation({
       message,
       mine: message.senderId === myUserId,
       moderation,
-      listen: flags.has('chat.voice_notes') && message.body !== '' ? () => listen(message) : undefined,
+      // A hidden message shows none of its words, so none are read out either.
+      listen: flags.has('chat.voice_notes') && message.body !== '' && !message.hidden ? () => listen(message) : undefined,
       outcome: (outcome) => toast(outcome.text(services.copy)),
       react: (key) => void controller.toggleReaction(message, key),
       reply: () => setReplyTo({ id: message.id, clientId: message.clientId, message }),
