@@ -206,6 +206,9 @@ export class ChatConversations {
   }
 
   answerRequest(viewer: string, conversationId: number, accept: boolean): void {
+    // Declining again (a second tap while the first was on its way) changes nothing and is no error,
+    // though a declined conversation is otherwise out of sight.
+    if (!accept && this.records.member(conversationId, viewer)?.status === 'declined') return;
     const { me } = this.records.visible(viewer, conversationId);
     if (me.status !== 'request') {
       if (accept) return;

@@ -92,7 +92,9 @@ describe('conversations between two accounts', () => {
   it('hides a declined request from the list', async () => {
     backend = startTestBackend();
     const { ben, dmId } = await twoUsers();
-    await as(ben).post(`/v1/chat/requests/${dmId}/decline`);
+    expect((await as(ben).post(`/v1/chat/requests/${dmId}/decline`)).status).toBe(200);
+    // A second tap on Decline, sent while the first was on its way, is answered as the first.
+    expect((await as(ben).post(`/v1/chat/requests/${dmId}/decline`)).status).toBe(200);
     const list = (await as(ben).get('/v1/chat/conversations')).body.items as Loose[];
     expect(list.map((c) => c.id)).not.toContain(dmId);
     expect((await as(ben).get(`/v1/chat/conversations/${dmId}/messages`)).status).toBe(404);
