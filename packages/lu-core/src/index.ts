@@ -56,7 +56,7 @@ export { LuAnalytics, type LuAnalyticsEvent } from './lu-analytics';
 export { LuScreenObserver } from './lu-screen-observer';
 
 export { LuCoreApi } from './lu-core-api';
-export { luSharedT } from './lu-shared-t';
+export { luFillPlaceholders, luPlaceholdersFilled, luSharedT } from './lu-shared-t';
 export { luSharedErrorTexts, luSharedLibraryTexts } from './lu-shared-texts';
 
 export { LuSupportApi, LuTicket, LuTicketMessage, LuRefund, LuPaymentChoice, luSupportList, luSupportDate, luSupportAmount } from './lu-support-api';

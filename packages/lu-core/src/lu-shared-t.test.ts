@@ -21,6 +21,20 @@ describe('luSharedT', () => {
     expect(luSharedT((k) => (k === 'upsell.title' ? 'Go {who}' : undefined), 'upsell.title', { who: 'on' })).toBe('Go on');
   });
 
+  it.each([
+    ['a misspelt placeholder', 'funding.short', 'You have {balanse} credits and need {n}.', { balance: 5, n: 7 }, 'You have 5 credits and this needs 7 more.'],
+    ['a placeholder the text never takes', 'upsell.title', 'Top up, {name}', undefined, luSharedLibraryTexts['upsell.title']],
+    ['a text without the placeholder', 'upsell.short_by', 'This needs more credits.', { n: 40 }, 'This needs more credits.'],
+    ['the placeholders in another order', 'funding.short', '{n} more needed; you have {balance}.', { balance: 5, n: 7 }, '7 more needed; you have 5.'],
+    ['literal braces around no name', 'upsell.short_by', 'Needs {n} more { }', { n: 2 }, 'Needs 2 more { }'],
+  ])('takes the built-in text over a configured one with %s only when braces would show', (_, key, configured, variables, expected) => {
+    expect(luSharedT((k) => (k === key ? configured : undefined), key, variables)).toBe(expected);
+  });
+
+  it('keeps a configured text with an unfilled placeholder for a key it has no text of its own for', () => {
+    expect(luSharedT(() => 'Hello {who}', 'only.configured')).toBe('Hello {who}');
+  });
+
   it('replaces every occurrence, in the order of the variables', () => {
     expect(luSharedT(() => '{a}{b}{a}', 'k', { a: '{b}', b: 'x' })).toBe('xxx');
   });

@@ -37,6 +37,21 @@ describe('Copy', () => {
     expect(new Copy({ 'error.upsell': 'Top up first.' }).errorText('error.upsell')).toBe('Top up first.');
   });
 
+  it.each([
+    ['the built-in text', {}, '3 unread'],
+    ['an override with the placeholder', { 'chat.unread_count': 'New: {count}' }, 'New: 3'],
+    ['an override without it', { 'chat.unread_count': 'Unread' }, 'Unread'],
+    ['an override with a misspelt placeholder, the built-in text', { 'chat.unread_count': '{cnt} unread' }, '3 unread'],
+    ['an override with a placeholder of another text, the built-in text', { 'chat.unread_count': '{count} unread by {name}' }, '3 unread'],
+  ])('formats %s', (_, overrides, expected) => {
+    expect(new Copy(overrides).format('chat.unread_count', { count: 3 })).toBe(expected);
+  });
+
+  it('formats a key only an override has, and a key in neither map as empty text', () => {
+    expect(new Copy({ 'promo.line': 'Hi {who}' }).format('promo.line', { who: 'Ada' })).toBe('Hi Ada');
+    expect(new Copy().format('nope.never', { count: 1 })).toBe('');
+  });
+
   it('does not treat inherited object members as keys', () => {
     expect(new Copy().has('constructor')).toBe(false);
     expect(new Copy().t('toString')).toBe('');

@@ -1,4 +1,4 @@
-import { luSharedErrorTexts, luSharedLibraryTexts } from '@lu/core';
+import { luFillPlaceholders, luPlaceholdersFilled, luSharedErrorTexts, luSharedLibraryTexts } from '@lu/core';
 import { builtInCopy } from './copy-table';
 
 /** Text by key: the configuration's content texts first, then the built-in table. */
@@ -17,6 +17,17 @@ export class Copy {
     if (Object.hasOwn(this.overrides, key)) return this.overrides[key];
     if (Object.hasOwn(builtInCopy, key)) return builtInCopy[key];
     return undefined;
+  }
+
+  /**
+   * The text with its "{name}" placeholders filled from `values`. An override naming a placeholder
+   * that is not given (a misspelt "{cnt}") would show its braces: the built-in text serves instead.
+   */
+  format(key: string, values: Readonly<Record<string, string | number>>): string {
+    const override = Object.hasOwn(this.overrides, key) ? this.overrides[key] : undefined;
+    const builtIn = Object.hasOwn(builtInCopy, key) ? builtInCopy[key] : undefined;
+    const text = override !== undefined && (builtIn === undefined || luPlaceholdersFilled(override, values)) ? override : (builtIn ?? '');
+    return luFillPlaceholders(text, values);
   }
 
   errorText(key?: string): string {

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithDesign, servicesWith } from '../../../test/render-app';
 import { FakeClock } from '@lu/platform/testing';
 import { act } from 'react';
+import { Copy } from '../../../core/copy';
 import { ChatEventHub } from '../data/chat-event-hub';
 import { Conversation } from '../domain/conversation';
 import type { Message } from '../domain/message';
@@ -67,6 +68,15 @@ describe('ConversationsScreen', () => {
     fireEvent.click(teamRow);
     expect(props.open).toHaveBeenCalledWith(team);
     expect(screen.queryByRole('button', { name: /^Kofi Mensah/ })).toBeNull();
+  });
+
+  it.each([
+    ['its own wording', '{count} new', '12 new'],
+    ['a misspelt placeholder, the built-in wording', '{cnt} new', '12 unread'],
+  ])('reads a configured unread text with %s', async (_, configured, spoken) => {
+    await show({ copy: new Copy({ 'chat.unread_count': configured }) });
+    const label = (await screen.findByRole('button', { name: /^Kite team/ })).getAttribute('aria-label') ?? '';
+    expect([label.endsWith(`. ${spoken}`), label.includes('{')]).toEqual([true, false]);
   });
 
   it('marks a row with a draft and shows the draft instead of the preview', async () => {

@@ -185,12 +185,7 @@ function ConversationRows(props: ConversationsScreenProps & { items: readonly Co
           const time = listTime(conversation.lastMessageAt, now);
           const unread = conversation.unread;
           const draftText = draft === undefined ? undefined : `${copy.t('chat.draft')}: ${draft}`;
-          const spoken = [
-            name,
-            draftText ?? conversation.preview,
-            time,
-            unread > 0 ? copy.t('chat.unread_count').replace('{count}', String(unread)) : undefined,
-          ]
+          const spoken = [name, draftText ?? conversation.preview, time, unread > 0 ? copy.format('chat.unread_count', { count: unread }) : undefined]
             .filter((part) => part !== undefined && part !== '')
             .join('. ');
           return (

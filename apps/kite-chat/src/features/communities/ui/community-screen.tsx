@@ -150,9 +150,7 @@ export function CommunityScreen({ services, community: given }: { services: Serv
             <li key={channel.id}>
               <LuPressable
                 onTap={() => openChannel(services, channel)}
-                label={
-                  channel.unread > 0 ? `# ${channel.title}, ${copy.t('community.unread').replace('{count}', String(channel.unread))}` : `# ${channel.title}`
-                }
+                label={channel.unread > 0 ? `# ${channel.title}, ${copy.format('community.unread', { count: channel.unread })}` : `# ${channel.title}`}
                 radius={12}
                 style={{ display: 'flex', width: '100%' }}
               >

@@ -249,7 +249,7 @@ export function HomeScreen({ services }: { services: Services }) {
             return (
               <div key={t.name} style={{ flex: 1, display: 'flex' }}>
                 <LuPressable
-                  label={tabBadge === undefined ? copy.t(t.titleKey) : `${copy.t(t.titleKey)}, ${copy.t('chat.unread_count').replace('{count}', tabBadge)}`}
+                  label={tabBadge === undefined ? copy.t(t.titleKey) : `${copy.t(t.titleKey)}, ${copy.format('chat.unread_count', { count: tabBadge })}`}
                   radius={12}
                   style={{ flex: 1 }}
                   current={current}
