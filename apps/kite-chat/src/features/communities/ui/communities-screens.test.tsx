@@ -162,17 +162,26 @@ describe('CommunityScreen', () => {
     expect(communityCalls(http)).toEqual([call, 'GET /v1/chat/communities/c%20d']);
   });
 
-  it("opens a channel under its conversation's link, titled with the channel's name", async () => {
+  it('opens a channel as the page "channel", titled with the channel\'s name, and its id stays out of the screen view', async () => {
     const { services, http } = await setup();
     http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [] } });
     http.route('GET', /\/v1\/chat\/conversations\/7\/messages/, { status: 200, body: { items: [] } });
     http.route('POST', /\/v1\/chat\/conversations\/7\/read/, { status: 200, body: {} });
     const member = new Community({ id: 'c', name: 'C', myRole: 'member', channels: [new Channel('7', 'general', 0)] });
-    show(services, <LuNavigator navigatorKey={services.navigatorKey} first={<CommunityScreen services={services} community={member} />} />);
+    show(
+      services,
+      <LuNavigator
+        navigatorKey={services.navigatorKey}
+        observers={[services.screenObserver]}
+        first={<CommunityScreen services={services} community={member} />}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: '# general' }));
     // The conversation screen's code is fetched on first use, which can take a while on a busy machine.
     expect(await screen.findByRole('heading', { name: '# general' }, { timeout: 5000 })).toBeTruthy();
-    expect(services.navigatorKey.controller.topName).toBe('/c/7');
+    expect(services.navigatorKey.controller.topName).toBe('channel');
+    const views = services.analytics.pending.filter((e) => e.name === 'screen_view').map((e) => e.props);
+    expect(views).toEqual([{ screen: 'channel' }]);
   });
 
   it('opens the age sheet when joining is refused for age, and fetches nothing after it', async () => {

@@ -21,16 +21,14 @@ import {
 } from './community-parts';
 import { ModeratorScreen } from './moderator-screen';
 
-/** The route a channel opens: the conversation screen under the conversation's link. */
-export function channelRouteName(channel: Channel): string {
-  return `/c/${encodeURIComponent(channel.id)}`;
-}
+/** The page name a channel opens under; screen views report page names, so it carries no id. */
+export const channelRouteName = 'channel';
 
 /** The chat list leaves channels out, so the conversation screen is told the channel's title. */
 export function openChannel(services: Services, channel: Channel): void {
   const conversation = new Conversation({ id: channel.id, title: `# ${channel.title}` });
   void services.navigatorKey.push(
-    communityRoute(channelRouteName(channel), () => <ConversationScreen services={services} conversationId={channel.id} conversation={conversation} />),
+    communityRoute(channelRouteName, () => <ConversationScreen services={services} conversationId={channel.id} conversation={conversation} />),
   );
 }
 
