@@ -159,6 +159,18 @@ describe('GateController', () => {
     expect(calls.filter((c) => c === 'me')).toHaveLength(2);
   });
 
+  it('opens the launch link over the first home only, also when that home comes after a sign-in', async () => {
+    const auth = new FakeAuth('signedOut');
+    const { s, calls } = steps();
+    attached(new GateController(auth, s));
+    auth.set('signedIn');
+    await flush();
+    auth.set('signedOut');
+    auth.set('signedIn');
+    await flush();
+    expect([calls.filter((c) => c === 'me').length, calls.filter((c) => c === 'link').length]).toEqual([2, 1]);
+  });
+
   it('drops a start-up that finishes after the user signed out', async () => {
     let release!: () => void;
     const auth = new FakeAuth('signedIn');

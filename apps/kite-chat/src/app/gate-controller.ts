@@ -37,6 +37,7 @@ export class GateController extends Observable {
   private error: LuApiException | undefined;
   private status: AuthStatus;
   private disposed = false;
+  private launchLinkOpened = false;
   private snapshot: GateState;
 
   constructor(
@@ -110,7 +111,11 @@ export class GateController extends Observable {
       if (this.shown()) {
         this.ready = true;
         this.changed();
-        this.steps.openLaunchLink();
+        // The link the app was opened with belongs to the first home only, not to a later sign-in (maybe someone else's).
+        if (!this.launchLinkOpened) {
+          this.launchLinkOpened = true;
+          this.steps.openLaunchLink();
+        }
       }
     } catch (failure) {
       if (this.shown()) {
