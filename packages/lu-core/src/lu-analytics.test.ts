@@ -183,12 +183,19 @@ describe('app open and lifecycle', () => {
     expect(analytics.pending.filter((e) => e.name === 'app_open')).toHaveLength(1);
   });
 
-  it('delivers when the app goes to the background', async () => {
+  it('delivers when the app goes to the background, in a request that closing the page does not cancel', async () => {
     const { analytics, lifecycle, transport } = setup();
     analytics.attach();
     lifecycle.emit('paused');
     await settle();
-    expect(transport.requests).toHaveLength(1);
+    expect(transport.requests.map((r) => r.keepalive)).toEqual([true]);
+  });
+
+  it('keeps the batches it sends while the app is in use as ordinary requests', async () => {
+    const { analytics, transport } = setup();
+    for (let i = 0; i < 20; i++) analytics.track('screen_view');
+    await settle();
+    expect(transport.requests.map((r) => r.keepalive)).toEqual([undefined]);
   });
 });
 

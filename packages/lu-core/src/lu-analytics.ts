@@ -151,7 +151,8 @@ export class LuAnalytics {
               events: batch,
             },
             undefined,
-            options.hiding ? { renewToken: false, refreshOn401: false } : {},
+            // Kept alive: the page may be closing, and a request it cancels on the way out loses the batch.
+            options.hiding ? { renewToken: false, refreshOn401: false, keepalive: true } : {},
           );
         } catch {
           // Kept for the next attempt, newest first when the cap bites.

@@ -34,12 +34,16 @@ export interface LuApiCall {
   refreshOn401?: boolean;
   /** May the token be renewed before sending; false sends the one held now. */
   renewToken?: boolean;
+  /** The request may outlive the page (small bodies only). */
+  keepalive?: boolean;
 }
 
 /** For a request that must not wait on a token renewal (a page being hidden may never see its answer). */
 export interface LuRequestOptions {
   renewToken?: boolean;
   refreshOn401?: boolean;
+  /** Sent so that closing the page does not cancel it. */
+  keepalive?: boolean;
 }
 
 /** A raw answer; `body` is read unless the call was untimed, whose `response` is left unread for streaming. */
@@ -147,6 +151,7 @@ export class LuApiClient {
       headers: await this.headers(call.headers, call.json ?? true, call.renewToken ?? true),
     };
     if (call.body !== undefined) request.body = call.body;
+    if (call.keepalive === true) request.keepalive = true;
     const timeout = call.timeout ?? 'head';
 
     const answer = await this.offlineOnFailure(async (): Promise<LuApiAnswer> => {

@@ -72,6 +72,8 @@ export interface HttpRequest {
   body?: Uint8Array | string;
   /** Aborting rejects a pending `send` and cancels a body still being read. */
   signal?: AbortSignal;
+  /** Lets a small request outlive the page that sends it (one sent as the page is hidden or closed). */
+  keepalive?: boolean;
 }
 
 export interface HttpResponse {

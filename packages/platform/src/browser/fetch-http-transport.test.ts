@@ -53,6 +53,14 @@ describe('FetchHttpTransport', () => {
     expect(text(await response.bytes())).toBe('{"ok":true}');
   });
 
+  it('asks fetch to keep a request alive past the page only when the request says so', async () => {
+    const fetchStub = vi.fn<FetchFunction>(async () => new Response(null, { status: 204 }));
+    const transport = new FetchHttpTransport(fetchStub);
+    await transport.send({ method: 'POST', url: 'https://api.example/v1/events', headers: {}, body: '{}', keepalive: true });
+    await transport.send({ method: 'POST', url: 'https://api.example/v1/events', headers: {}, body: '{}' });
+    expect(fetchStub.mock.calls.map(([, init]) => init.keepalive)).toEqual([true, undefined]);
+  });
+
   it("rejects with the signal's reason when aborted before the head, even if fetch ignores the signal", async () => {
     const controller = new AbortController();
     const sending = new FetchHttpTransport(silentFetch).send({ method: 'GET', url: 'https://x/', headers: {}, signal: controller.signal });

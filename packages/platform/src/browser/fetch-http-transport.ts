@@ -81,6 +81,7 @@ export class FetchHttpTransport implements HttpTransport {
       headers: request.headers,
       ...(request.body !== undefined ? { body: typeof request.body === 'string' ? request.body : plainBytes(request.body) } : {}),
       ...(signal ? { signal } : {}),
+      ...(request.keepalive === true ? { keepalive: true } : {}),
     };
     // Raced against the signal too, so an abort rejects even where fetch ignores it.
     const response = await abortable(this.fetchImpl(request.url, init), signal).catch((error: unknown) => {
