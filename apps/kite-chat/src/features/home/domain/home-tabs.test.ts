@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Flags } from '../../../core/flags';
-import { clampTab, homeTabs, unreadBadge } from './home-tabs';
+import { clampTab, homeTabs, shownTab, unreadBadge } from './home-tabs';
 
 describe('homeTabs', () => {
   it.each([
@@ -22,6 +22,19 @@ describe('clampTab', () => {
     [-1, 2, 0],
   ])('index %i of %i tabs shows %i', (index, count, shown) => {
     expect(clampTab(index, count)).toBe(shown);
+  });
+});
+
+describe('shownTab', () => {
+  const all = homeTabs(new Flags({ 'chat.dm': true, 'chat.ai': true }));
+  const noChats = homeTabs(new Flags({ 'chat.ai': true }));
+  it.each([
+    ['where it is now', all, { name: 'communities', index: 1 } as const, 2],
+    ['where it is now, once a tab before it went', noChats, { name: 'communities', index: 2 } as const, 1],
+    ['the tab now at its place once it is gone', noChats, { name: 'chats', index: 0 } as const, 0],
+    ['the last tab once it is gone from the end', homeTabs(new Flags({})), { name: 'assistant', index: 1 } as const, 0],
+  ])('finds the chosen tab %s', (_, tabs, chosen, shown) => {
+    expect(shownTab(tabs, chosen)).toBe(shown);
   });
 });
 

@@ -17,6 +17,15 @@ export function homeTabs(flags: Pick<Flags, 'has'>): readonly HomeTab[] {
   return tabs;
 }
 
+/**
+ * The index of the tab to show: the one the user chose, by name, wherever a change of flags has moved it;
+ * once it is gone, the one now at its place (`clampTab`).
+ */
+export function shownTab(tabs: readonly HomeTab[], chosen: { readonly name: HomeTabName; readonly index: number }): number {
+  const found = tabs.findIndex((t) => t.name === chosen.name);
+  return found >= 0 ? found : clampTab(chosen.index, tabs.length);
+}
+
 /** A stored index beyond the tabs that exist (after a flag went off) shows the last tab. */
 export function clampTab(index: number, count: number): number {
   return Math.min(Math.max(index, 0), Math.max(count - 1, 0));

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { LuNavigator, luRoute } from '@lu/design';
+import { LuNavigator, luRoute, useObservable } from '@lu/design';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { renderWithDesign, servicesWith } from '../../../test/render-app';
+import { createFakePlatform } from '@lu/platform/testing';
+import { Services } from '../../../core/services';
+import { renderWithDesign, servicesWith, testSettings } from '../../../test/render-app';
 import { HomeScreen } from './home-screen';
 
 afterEach(cleanup);
@@ -58,6 +60,33 @@ describe('HomeScreen tabs by flags', () => {
     fireEvent.click(within(tabBar()).getByRole('button', { name: 'Communities' }));
     expect(screen.getByRole('heading', { name: 'Communities' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'New chat' })).toBeNull();
+  });
+
+  it('keeps the tab the user chose when a new configuration adds or removes a tab before it', async () => {
+    let flags: Record<string, boolean> = { 'chat.dm': true };
+    const platform = createFakePlatform();
+    platform.httpTransport.route('GET', /\/v1\/config\/bundle/, () => ({ status: 200, body: { flags } }));
+    const services = await Services.create(platform, testSettings);
+    await services.config.refresh();
+    platform.httpTransport.route('GET', /\/v1\/wallet/, { status: 200, body: { credits: 500 } });
+    platform.httpTransport.route('GET', /\/v1\/billing\/status/, { status: 200, body: { currencies: { USD: true } } });
+    platform.httpTransport.route('GET', /\/v1\/chat\/unread/, { status: 200, body: { total: 0, requests: 0 } });
+    platform.httpTransport.route('GET', /\/v1\/chat\/conversations/, { status: 200, body: { items: [] } });
+    platform.httpTransport.route('GET', /\/v1\/chat\/communities/, { status: 200, body: { items: [] } });
+    function Live() {
+      useObservable(services.config, () => services.config.bundle);
+      return <HomeScreen services={services} />;
+    }
+    renderWithDesign(services, <Live />);
+    fireEvent.click(within(tabBar()).getByRole('button', { name: 'Communities' }));
+    const bundle = async (next: Record<string, boolean>) => {
+      flags = next;
+      await act(() => services.config.refresh());
+    };
+    await bundle({ 'chat.dm': true, 'chat.ai': true });
+    expect([tabNames(), screen.getByRole('heading', { level: 1 }).textContent]).toEqual([['Chats', 'Kite assistant', 'Communities'], 'Communities']);
+    await bundle({ 'chat.ai': true });
+    expect([tabNames(), screen.getByRole('heading', { level: 1 }).textContent]).toEqual([['Kite assistant', 'Communities'], 'Communities']);
   });
 
   it('tells assistive technology which tab is shown, and follows a change of tab', async () => {

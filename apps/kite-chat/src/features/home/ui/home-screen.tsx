@@ -8,7 +8,7 @@ import { DraftStore } from '../../chat/data/draft-store';
 import type { Conversation } from '../../chat/domain/conversation';
 import { UnreadController } from '../../chat/state/unread-controller';
 import { ConversationsScreen } from '../../chat/ui/conversations-list';
-import { clampTab, homeTabs, unreadBadge, type HomeTab, type HomeTabName } from '../domain/home-tabs';
+import { homeTabs, shownTab, unreadBadge, type HomeTab, type HomeTabName } from '../domain/home-tabs';
 import { CheckInCard } from '../../checkin/ui/check-in-card';
 import { lazyScreen } from '../../../app/lazy-screen';
 import { conversationRoute, newChatRoute, settingsRoute } from '../domain/home-routes';
@@ -39,13 +39,15 @@ export function HomeScreen({ services }: { services: Services }) {
   const copy = services.copy;
   const flags = services.flags;
   const tabs = homeTabs(flags);
-  const [selected, setSelected] = useState(0);
+  // The tab the user chose, by name: a configuration that adds or removes a tab before it does not move
+  // the user to another one. Until the user chooses, the first tab shows, whichever it is.
+  const [selected, setSelected] = useState<{ name: HomeTabName; index: number } | undefined>(undefined);
   const [generation, setGeneration] = useState(0);
   // The list is drawn anew after a conversation closes; its row for that conversation gets the focus back.
   const [returnFocusTo, setReturnFocusTo] = useState<string | undefined>(undefined);
   const [unread, setUnread] = useState<UnreadController | undefined>(undefined);
   const shown = useRef(true);
-  const index = clampTab(selected, tabs.length);
+  const index = selected === undefined ? 0 : shownTab(tabs, selected);
   const tab = tabs[index] as HomeTab;
   // A tab other than the chats (the assistant's controller, the communities' list) is made when first
   // shown, then kept while the home is: a start asks for neither.
@@ -253,7 +255,7 @@ export function HomeScreen({ services }: { services: Services }) {
                   radius={12}
                   style={{ flex: 1 }}
                   current={current}
-                  onTap={() => setSelected(i)}
+                  onTap={() => setSelected({ name: t.name, index: i })}
                 >
                   <span
                     style={{
