@@ -7,6 +7,7 @@ export {
   LuDesignProvider,
   useLuFeedback,
   useLuBackNavigation,
+  useLuPageColors,
   useLuSystemAccessibility,
   type LuDesignPlatform,
   type LuDesignProviderProps,

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import type { AccessibilitySettings, Audio, BackNavigation, Haptics } from '@lu/platform';
+import type { AccessibilitySettings, Audio, BackNavigation, Haptics, PageColors } from '@lu/platform';
 import { LuFeedback } from './lu-feedback';
 
 /** The parts of the platform the design system uses. A whole `Platform` fits. */
@@ -9,11 +9,14 @@ export interface LuDesignPlatform {
   readonly accessibility: AccessibilitySettings;
   /** The system back action, followed by `LuNavigator`. */
   readonly back?: BackNavigation;
+  /** The surfaces around the views, painted by a `LuThemeProvider` that `paintsPage`. */
+  readonly pageColors?: PageColors;
 }
 
 interface LuDesignContextValue {
   readonly accessibility: AccessibilitySettings | undefined;
   readonly back: BackNavigation | undefined;
+  readonly pageColors: PageColors | undefined;
   readonly feedback: LuFeedback;
 }
 
@@ -28,17 +31,22 @@ export interface LuDesignProviderProps {
 
 /** Gives the design system its device: haptics and sounds for feedback, and the system's accessibility settings. */
 export function LuDesignProvider({ platform, feedback, children }: LuDesignProviderProps) {
-  const { haptics, audio, accessibility, back } = platform;
+  const { haptics, audio, accessibility, back, pageColors } = platform;
   const fb = feedback ?? LuFeedback.instance;
   // Attach during render so feedback fired by the children's first effects already reaches the device.
   fb.attach({ haptics, audio });
-  const value = useMemo(() => ({ accessibility, back, feedback: fb }), [accessibility, back, fb]);
+  const value = useMemo(() => ({ accessibility, back, pageColors, feedback: fb }), [accessibility, back, pageColors, fb]);
   return <LuDesignContext.Provider value={value}>{children}</LuDesignContext.Provider>;
 }
 
 /** The platform's back action, when the provider was given one. */
 export function useLuBackNavigation(): BackNavigation | undefined {
   return useContext(LuDesignContext)?.back;
+}
+
+/** The page's surfaces around the views, when the provider was given them. */
+export function useLuPageColors(): PageColors | undefined {
+  return useContext(LuDesignContext)?.pageColors;
 }
 
 /** The feedback service: the provider's, else the process-wide instance. */

@@ -1,7 +1,9 @@
-import { act } from '@testing-library/react';
+import { FakePageColors } from '@lu/platform/testing';
+import { act, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { useLuMotion, useLuTokens } from './lu-theme-provider';
-import { renderLu } from './test-support';
+import { LuDesignProvider } from './lu-design-provider';
+import { LuThemeProvider, useLuMotion, useLuTokens } from './lu-theme-provider';
+import { makeDevice, renderLu } from './test-support';
 
 function Probe() {
   const tokens = useLuTokens();
@@ -21,6 +23,30 @@ describe('LuThemeProvider', () => {
     expect(container.textContent).toBe('glass light false false 90');
     expect(root.style.getPropertyValue('--lu-radius')).toBe('22px');
     expect(root.style.getPropertyValue('--lu-primary')).toBe('rgba(18, 52, 86, 1)');
+  });
+
+  it("paints the page around the views in the theme's background, as the theme and the brightness change", () => {
+    const device = makeDevice();
+    const pageColors = new FakePageColors();
+    const preview = new FakePageColors();
+    render(
+      <LuDesignProvider platform={{ ...device, pageColors }} feedback={device.feedback}>
+        <LuThemeProvider controller={device.controller} paintsPage>
+          <Probe />
+        </LuThemeProvider>
+      </LuDesignProvider>,
+    );
+    render(
+      <LuDesignProvider platform={{ ...device, pageColors: preview }} feedback={device.feedback}>
+        <LuThemeProvider controller={device.controller}>
+          <Probe />
+        </LuThemeProvider>
+      </LuDesignProvider>,
+    );
+    act(() => device.controller.applyConfig({ palette: { light: { background: '#102030' }, dark: { background: '#010203' } } }));
+    act(() => device.accessibility.set({ darkMode: true }));
+    expect(pageColors.shown).toEqual(['rgba(244, 241, 234, 1)', 'rgba(16, 32, 48, 1)', 'rgba(1, 2, 3, 1)']);
+    expect(preview.shown).toEqual([]);
   });
 
   it('follows the system brightness and motion settings as they change', () => {

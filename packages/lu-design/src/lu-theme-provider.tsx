@@ -1,5 +1,5 @@
-import { createContext, useCallback, useContext, useMemo, type CSSProperties, type ReactNode } from 'react';
-import { useLuSystemAccessibility } from './lu-design-provider';
+import { createContext, useCallback, useContext, useLayoutEffect, useMemo, type CSSProperties, type ReactNode } from 'react';
+import { useLuPageColors, useLuSystemAccessibility } from './lu-design-provider';
 import './lu-fonts';
 import './lu-design.css';
 import { buildTheme, type LuTheme } from './lu-theme';
@@ -29,6 +29,11 @@ export interface LuThemeProviderProps {
   brightness?: LuBrightness;
   /** Draws with these tokens instead of the controller's (previews, galleries). */
   tokens?: LuTokens;
+  /**
+   * The app's own root provider: the page around the views (its canvas, the browser's bar colour) takes
+   * this theme's background too, not only the views.
+   */
+  paintsPage?: boolean;
   className?: string;
   style?: CSSProperties;
   children?: ReactNode;
@@ -38,7 +43,7 @@ export interface LuThemeProviderProps {
  * Builds the theme for the current brightness and gives it to every control below; also sets
  * the theme's CSS custom properties on its root element.
  */
-export function LuThemeProvider({ controller, brightness, tokens, className, style, children }: LuThemeProviderProps) {
+export function LuThemeProvider({ controller, brightness, tokens, paintsPage = false, className, style, children }: LuThemeProviderProps) {
   const system = useLuSystemAccessibility();
   const noController = useMemo(() => ({ subscribe: () => () => {} }), []);
   const revision = useObservable(controller ?? noController, controller ? () => controller.revision : () => 0);
@@ -52,6 +57,13 @@ export function LuThemeProvider({ controller, brightness, tokens, className, sty
     // `revision` stands for the controller's contents.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the controller changes inside; its revision says when
   }, [tokens, controller, resolved, revision]);
+
+  const pageColors = useLuPageColors();
+  const background = theme.background.css();
+  // Before the frame is painted, so the page and the views change colour together.
+  useLayoutEffect(() => {
+    if (paintsPage) pageColors?.show(background);
+  }, [paintsPage, pageColors, background]);
 
   const reduceMotion = system.reduceMotion || theme.tokens.reduceMotion;
   const reduceTransparency = system.reduceTransparency || theme.tokens.reduceTransparency;

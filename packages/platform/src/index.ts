@@ -16,6 +16,7 @@ export * from './browser/html-media-player';
 export * from './browser/media-recorder-audio';
 export * from './browser/opfs-app-files';
 export * from './browser/page-start-snapshot';
+export * from './browser/document-page-colors';
 export * from './browser/start-snapshot-script';
 export * from './browser/indexed-db-key-store';
 export * from './browser/local-storage-preferences';

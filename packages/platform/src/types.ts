@@ -230,6 +230,15 @@ export interface StartSnapshot {
   clear(): void;
 }
 
+/**
+ * The surfaces around the app's own views: the page's canvas (seen behind them while the window resizes
+ * or the keyboard moves) and the colour the browser or system gives its bars.
+ */
+export interface PageColors {
+  /** Paints them in a CSS colour, the current theme's background. */
+  show(background: string): void;
+}
+
 /** Everything the device offers, as one bundle handed to the app's composition root. */
 export interface Platform {
   name: string;
@@ -261,6 +270,7 @@ export interface Platform {
   back: BackNavigation;
   locks: CrossTabLocks;
   startSnapshot: StartSnapshot;
+  pageColors: PageColors;
   /** Debug-only log line; never used for secrets. */
   debugLog(line: string): void;
 }

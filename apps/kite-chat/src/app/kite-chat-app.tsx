@@ -46,7 +46,7 @@ export function KiteChatApp({ services }: { services: Services }) {
   }, [services, signedIn]);
   return (
     <LuDesignProvider platform={services.platform}>
-      <LuThemeProvider controller={services.theme}>
+      <LuThemeProvider controller={services.theme} paintsPage>
         <WrenOverlay services={services}>
           <LuNavigator
             navigatorKey={services.navigatorKey}

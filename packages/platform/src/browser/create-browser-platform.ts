@@ -10,6 +10,7 @@ import { HtmlMediaPlayers } from './html-media-player';
 import { MediaRecorderAudio } from './media-recorder-audio';
 import { OpfsAppFiles } from './opfs-app-files';
 import { PageStartSnapshot } from './page-start-snapshot';
+import { DocumentPageColors } from './document-page-colors';
 import { IndexedDbKeyStore } from './indexed-db-key-store';
 import { LocalStorageAsyncPreferences, LocalStoragePreferences } from './local-storage-preferences';
 import { MediaQueryAccessibility } from './media-query-accessibility';
@@ -76,6 +77,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     back: new HistoryBackNavigation(),
     locks: new WebLocks(),
     startSnapshot: new PageStartSnapshot({ storagePrefix: prefix, build: options.build ?? '' }),
+    pageColors: new DocumentPageColors(),
     debugLog: (line) => console.debug(line),
   };
 }

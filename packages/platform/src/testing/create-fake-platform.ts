@@ -10,6 +10,7 @@ import { FakeAudioRecorders, FakeMediaPlayers } from './fake-recorders';
 import { FakeClock } from './fake-clock';
 import { FakeFrames } from './fake-frames';
 import { FakeStartSnapshot } from './fake-start-snapshot';
+import { FakePageColors } from './fake-page-colors';
 import { FakeHaptics } from './fake-haptics';
 import { FakeHttpTransport } from './fake-http-transport';
 import { FakeLifecycle } from './fake-lifecycle';
@@ -46,6 +47,7 @@ export interface FakePlatform extends Platform {
   back: FakeBackNavigation;
   accessibility: FakeAccessibility;
   startSnapshot: FakeStartSnapshot;
+  pageColors: FakePageColors;
   /** Lines passed to `debugLog`. */
   logs: string[];
 }
@@ -87,6 +89,7 @@ export function createFakePlatform<O extends FakePlatformOverrides = Record<neve
     back: new FakeBackNavigation(),
     locks: new FakeCrossTabLocks(),
     startSnapshot: new FakeStartSnapshot(),
+    pageColors: new FakePageColors(),
     logs,
     debugLog: (line) => {
       logs.push(line);

@@ -19,3 +19,4 @@ export * from './fake-app-files';
 export * from './fake-recorders';
 export * from './fake-frames';
 export * from './fake-start-snapshot';
+export * from './fake-page-colors';
