@@ -47,6 +47,18 @@ describe('Copy', () => {
     expect(new Copy(overrides).format('chat.unread_count', { count: 3 })).toBe(expected);
   });
 
+  it.each([
+    ['a placeholder the screen never fills, the built-in text', { 'chat.title': 'Chats of {name}' }, 'Chats'],
+    ['plain braces', { 'chat.title': 'Chats { }' }, 'Chats { }'],
+    ['no placeholder', { 'chat.title': 'Inbox' }, 'Inbox'],
+  ])('shows an override with %s', (_, overrides, expected) => {
+    expect(new Copy(overrides).t('chat.title')).toBe(expected);
+  });
+
+  it('keeps a placeholder in an override for a key only the override has', () => {
+    expect(new Copy({ 'promo.line': 'Hi {who}' }).t('promo.line')).toBe('Hi {who}');
+  });
+
   it('formats a key only an override has, and a key in neither map as empty text', () => {
     expect(new Copy({ 'promo.line': 'Hi {who}' }).format('promo.line', { who: 'Ada' })).toBe('Hi Ada');
     expect(new Copy().format('nope.never', { count: 1 })).toBe('');

@@ -5,8 +5,16 @@ import { builtInCopy } from './copy-table';
 export class Copy {
   constructor(private readonly overrides: Readonly<Record<string, string>> = {}) {}
 
+  /**
+   * The text as it is shown. An override with a "{name}" placeholder for a text the screens show
+   * as it stands (its built-in text has none) would show its braces: the built-in text serves instead.
+   */
   t(key: string): string {
-    return this.look(key) ?? '';
+    const text = this.look(key);
+    if (text === undefined) return '';
+    const builtIn = Object.hasOwn(builtInCopy, key) ? builtInCopy[key] : undefined;
+    if (builtIn !== undefined && text !== builtIn && !luPlaceholdersFilled(text, {}) && luPlaceholdersFilled(builtIn, {})) return builtIn;
+    return text;
   }
 
   has(key: string): boolean {
