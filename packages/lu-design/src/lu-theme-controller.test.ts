@@ -137,6 +137,26 @@ describe('LuThemeController', () => {
     expect(c.tokens('light').palette.primary.toHex()).toBe('#FF111111');
   });
 
+  it('goes back to its defaults once, keeping the accessibility switches and the mode', () => {
+    const { c, listener } = controller();
+    const fresh = new LuThemeController().tokens('dark');
+    c.setAccessibility({ reduceMotion: true });
+    c.setThemeMode('dark');
+    c.applyConfig({
+      material: 'glass',
+      radiusScale: 1.5,
+      icon_set: 'kite-ring',
+      template: { density: 'compact' },
+      palette: { dark: { background: '#101010' } },
+    });
+    listener.mockClear();
+    c.resetConfig();
+    c.resetConfig();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(c.dark.tokens).toEqual({ ...fresh, reduceMotion: true });
+    expect(c.themeMode).toBe('dark');
+  });
+
   it('rebuilds its cached themes after a change', () => {
     const { c } = controller();
     const before = c.light;

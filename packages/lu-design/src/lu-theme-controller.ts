@@ -92,6 +92,24 @@ export class LuThemeController extends Observable {
     this.notify();
   }
 
+  /**
+   * Goes back to the defaults the configuration set over (material, radius, palettes, icons, density),
+   * as when a session ends; the accessibility switches and the mode stay. Notifies only on a change.
+   */
+  resetConfig(): void {
+    const before = [this.material, this.radiusScale, this.lightOverrides, this.darkOverrides, this.iconSet, this.density];
+    this.material = 'clay';
+    this.radiusScale = 1.0;
+    this.lightOverrides = undefined;
+    this.darkOverrides = undefined;
+    this.iconSet = 'glass';
+    this.density = 'regular';
+    const after = [this.material, this.radiusScale, this.lightOverrides, this.darkOverrides, this.iconSet, this.density];
+    if (before.every((value, i) => value === after[i])) return;
+    this.invalidate();
+    this.notify();
+  }
+
   /** Fixes or frees the brightness; the app leaves it following the system. */
   setThemeMode(mode: LuThemeMode): void {
     if (mode === this.themeMode) return;

@@ -111,6 +111,7 @@ describe('Services', () => {
       await steps.me();
       services.setChatSettings(new ChatSettings(false, false, 'followed', false));
       void services.navigatorKey.push(luRoute(() => null, 'conversation'));
+      services.theme.applyConfig({ material: 'glass', palette: { light: { background: '#202020' } } });
       expect(await services.creationLanguage()).toBe('yor');
       expect([services.userId, services.profile?.name, services.chatSettings.readReceipts]).toEqual(['7', 'Ada', false]);
 
@@ -118,6 +119,8 @@ describe('Services', () => {
       expect(services.auth.status).toBe('signedOut');
       // No screen of the ended account stays above the sign-in screen.
       expect(services.navigatorKey.canPop).toBe(false);
+      // Nor its theme: the sign-in screen is drawn as a fresh start draws it.
+      expect([services.theme.material, services.theme.lightOverrides]).toEqual(['clay', undefined]);
       expect(stop).toHaveBeenCalled();
       expect(services.socket.cursor).toBeUndefined();
       expect([services.account, services.userId, services.profile, services.chatSettings]).toEqual([undefined, undefined, undefined, ChatSettings.defaults]);

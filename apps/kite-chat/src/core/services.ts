@@ -484,6 +484,8 @@ export class Services {
       this.socket.reset();
       // The screens opened for that account close with it, however the session ended.
       this.navigatorKey.popToFirst();
+      // The sign-in screen looks as a fresh start draws it (and as its start picture will), not in that account's theme.
+      this.theme.resetConfig();
       this.userSignal.fire();
     }
   }
