@@ -74,6 +74,17 @@ describe('LuButton', () => {
     expect(haptics.pulses).toEqual([]);
   });
 
+  it('is spoken by its spoken label where one is given, still marked while busy, and shows its label', () => {
+    renderLu(
+      <>
+        <LuButton label="Accept" spokenLabel="Kofi: Accept" onPressed={() => {}} />
+        <LuButton label="Accept" spokenLabel="Ama: Accept" onPressed={() => {}} busy />
+      </>,
+    );
+    expect(screen.getByRole('button', { name: 'Kofi: Accept' }).textContent).toBe('Accept');
+    expect(screen.getByRole('button', { name: 'Ama: Accept, working' })).toBeTruthy();
+  });
+
   it('shows its icon when not busy', () => {
     const { container } = renderLu(<LuButton label="Continue as Ada" onPressed={() => {}} icon={LuGlyph.badgeCheck} />);
     expect(container.querySelector(`[data-lu-glyph="${LuGlyph.badgeCheck}"]`)).not.toBeNull();

@@ -25,6 +25,8 @@ export interface LuButtonProps {
   busy?: boolean;
   /** Fill the available width. */
   expand?: boolean;
+  /** What a screen reader says in place of the label, when the label alone is ambiguous (one of several rows). */
+  spokenLabel?: string;
 }
 
 /** The spoken label of a button: its label, marked while it works. */
@@ -32,7 +34,7 @@ export function luButtonSpokenLabel(label: string, busy: boolean): string {
   return busy ? `${label}, working` : label;
 }
 
-export function LuButton({ label, onPressed, kind = 'primary', icon, busy = false, expand = false }: LuButtonProps) {
+export function LuButton({ label, onPressed, kind = 'primary', icon, busy = false, expand = false, spokenLabel }: LuButtonProps) {
   const theme = useLuTheme();
   const motion = useLuMotion();
   const { tokens } = theme;
@@ -118,7 +120,7 @@ export function LuButton({ label, onPressed, kind = 'primary', icon, busy = fals
   return (
     <LuPressable
       onTap={enabled ? onPressed : undefined}
-      label={luButtonSpokenLabel(label, busy)}
+      label={luButtonSpokenLabel(spokenLabel ?? label, busy)}
       radius={radius}
       announceDisabled
       busy={busy}

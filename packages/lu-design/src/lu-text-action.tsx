@@ -5,14 +5,16 @@ import { luByBrightness } from './lu-tokens';
 export interface LuTextActionProps {
   label: string;
   onTap: () => void;
+  /** What a screen reader says in place of the label, when the label alone is ambiguous. */
+  spokenLabel?: string;
 }
 
 /** A link-like action. */
-export function LuTextAction({ label, onTap }: LuTextActionProps) {
+export function LuTextAction({ label, onTap, spokenLabel }: LuTextActionProps) {
   const theme = useLuTheme();
   const p = theme.tokens.palette;
   return (
-    <LuPressable onTap={onTap} label={label} radius={10} style={{ display: 'inline-flex', alignSelf: 'flex-start' }}>
+    <LuPressable onTap={onTap} label={spokenLabel ?? label} radius={10} style={{ display: 'inline-flex', alignSelf: 'flex-start' }}>
       <span
         style={{
           ...theme.text.labelLarge,

@@ -55,8 +55,23 @@ describe('ConversationsScreen', () => {
     expect(names[0]).toContain('Kofi Mensah');
     expect(names.slice(1).map((n) => (n.includes('Kite team') ? 'team' : 'juno'))).toEqual(['team', 'juno']);
     const request = screen.getAllByRole('listitem')[0] as HTMLElement;
-    expect(within(request).getByRole('button', { name: 'Accept' })).toBeTruthy();
-    expect(within(request).getByRole('button', { name: 'Decline' })).toBeTruthy();
+    expect(within(request).getByRole('button', { name: 'Kofi Mensah: Accept' }).textContent).toBe('Accept');
+    expect(within(request).getByRole('button', { name: 'Kofi Mensah: Decline' }).textContent).toBe('Decline');
+  });
+
+  it('names the answer buttons of each request after whose request it is', async () => {
+    const ama = new Conversation({ id: 'r2', displayName: 'Ama Owusu', isRequest: true });
+    const { repository } = await show({ items: async () => [kofi, ama, team] });
+    await screen.findByText('Message requests');
+    for (const [name, id] of [
+      ['Kofi Mensah', 'r1'],
+      ['Ama Owusu', 'r2'],
+    ] as const) {
+      expect(screen.getAllByRole('button', { name: `${name}: Accept` })).toHaveLength(1);
+      expect(screen.getAllByRole('button', { name: `${name}: Decline` })).toHaveLength(1);
+      fireEvent.click(screen.getByRole('button', { name: `${name}: Decline` }));
+      await waitFor(() => expect(repository.answerRequest).toHaveBeenLastCalledWith(id, false));
+    }
   });
 
   it('shows the unread count only from 1 and opens a row on tap, but not a request', async () => {
@@ -67,7 +82,9 @@ describe('ConversationsScreen', () => {
     expect(within(screen.getByRole('button', { name: /^Juno Park/ })).queryByTestId('unread-count')).toBeNull();
     fireEvent.click(teamRow);
     expect(props.open).toHaveBeenCalledWith(team);
-    expect(screen.queryByRole('button', { name: /^Kofi Mensah/ })).toBeNull();
+    // The request's row itself is no button: only its two answers are.
+    const kofiButtons = screen.getAllByRole('button', { name: /^Kofi Mensah/ }).map((b) => b.getAttribute('aria-label'));
+    expect(kofiButtons).toEqual(['Kofi Mensah: Decline', 'Kofi Mensah: Accept']);
   });
 
   it.each([
@@ -88,12 +105,12 @@ describe('ConversationsScreen', () => {
 
   it('answers a request and reloads; a refusal shows its text and keeps the request', async () => {
     const { repository } = await show();
-    fireEvent.click(await screen.findByRole('button', { name: 'Accept' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Kofi Mensah: Accept' }));
     await waitFor(() => expect(repository.conversations).toHaveBeenCalledTimes(2));
     expect(repository.answerRequest).toHaveBeenCalledWith('r1', true);
 
     repository.answerRequest.mockRejectedValueOnce(new LuApiException({ status: 0, code: 'offline' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Decline' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Kofi Mensah: Decline' }));
     expect(await screen.findByText('You are offline. Messages wait here and send when you reconnect.')).toBeTruthy();
     expect(repository.answerRequest).toHaveBeenLastCalledWith('r1', false);
     expect(screen.getByText('Kofi Mensah')).toBeTruthy();
@@ -196,7 +213,7 @@ describe('ConversationsScreen focus on return', () => {
     // Answering a request reloads the rows; the focus stays where it is by then.
     row.blur();
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Kofi Mensah: Accept' }));
     });
     await waitFor(() => expect(repository.conversations).toHaveBeenCalledTimes(2));
     await screen.findByRole('button', { name: /^Juno Park/ });

@@ -170,8 +170,17 @@ function ConversationRows(props: ConversationsScreenProps & { items: readonly Co
                   {request.preview !== undefined ? <p style={muted}>{request.preview}</p> : null}
                 </div>
                 <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginLeft: 'auto' }}>
-                  <LuTextAction label={copy.t('chat.request.decline')} onTap={() => void answer(request, false)} />
-                  <LuButton label={copy.t('chat.request.accept')} onPressed={() => void answer(request, true)} />
+                  {/* The name goes into what is spoken: with several requests, "Accept" alone says not whose. */}
+                  <LuTextAction
+                    label={copy.t('chat.request.decline')}
+                    spokenLabel={`${titleOf(request)}: ${copy.t('chat.request.decline')}`}
+                    onTap={() => void answer(request, false)}
+                  />
+                  <LuButton
+                    label={copy.t('chat.request.accept')}
+                    spokenLabel={`${titleOf(request)}: ${copy.t('chat.request.accept')}`}
+                    onPressed={() => void answer(request, true)}
+                  />
                 </div>
               </li>
             ))}

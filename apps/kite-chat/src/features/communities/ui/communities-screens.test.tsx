@@ -258,7 +258,8 @@ describe('ModeratorScreen', () => {
     show(services, <ModeratorScreen services={services} community={new Community({ id: 'c' })} />);
     const requests = await screen.findByRole('region', { name: 'Waiting to join' });
     expect(within(requests).getAllByText('Kofi')).toHaveLength(2);
-    expect(within(requests).getAllByRole('button', { name: 'Approve' })).toHaveLength(2);
+    expect(within(requests).getAllByRole('button', { name: 'Kofi: Approve' })).toHaveLength(2);
+    expect(within(requests).getAllByRole('button', { name: 'Kofi: Reject' })).toHaveLength(2);
     const members = screen.getByRole('region', { name: 'Members' });
     const rows = within(members).getAllByRole('listitem');
     // An unknown role leaves its line empty; the three dots are the menu button.
@@ -272,7 +273,7 @@ describe('ModeratorScreen', () => {
     membersRoute(http, [owner], [{ user_id: 'u3', name: 'Kofi', status: 'requested' }]);
     http.route('POST', '/moderate', problem(409, 'not_requested', 'community.not_requested'));
     show(services, <ModeratorScreen services={services} community={new Community({ id: 'c' })} />);
-    fireEvent.click(await screen.findByRole('button', { name: 'Approve' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Kofi: Approve' }));
     expect(await screen.findByText('That request was already answered.')).toBeTruthy();
     expect(screen.getByRole('region', { name: 'Waiting to join' }).textContent).toContain('Kofi');
     expect(communityCalls(http).filter((c) => c.startsWith('GET'))).toHaveLength(2);

@@ -89,10 +89,12 @@ function Panel({ services, community, entries, reload, slow, setSlow }: PanelPro
               <EntryRow key={`r${index}-${entry.userId}`} name={nameOf(entry)}>
                 <LuTextAction
                   label={copy.t('mod.reject')}
+                  spokenLabel={`${nameOf(entry)}: ${copy.t('mod.reject')}`}
                   onTap={() => void act(`reject:${entry.userId}`, () => services.communities.moderate(community.id, entry.userId, 'reject'))}
                 />
                 <LuButton
                   label={copy.t('mod.approve')}
+                  spokenLabel={`${nameOf(entry)}: ${copy.t('mod.approve')}`}
                   busy={busy === `approve:${entry.userId}`}
                   onPressed={() => void act(`approve:${entry.userId}`, () => services.communities.moderate(community.id, entry.userId, 'approve'))}
                 />
