@@ -54,6 +54,7 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "chat.older_failed": "Earlier messages did not load.",
   "chat.offline.title": "You are offline",
   "mod.unmute": "Unmute",
+  "chat.muted": "Muted",
   "chat.list.empty.title": "No chats yet",
   "chat.list.empty.body": "Chats with creators and communities show up here. Join a community to meet people.",
 

@@ -77,9 +77,12 @@ describe('ConversationScreen', () => {
       </>,
     );
     await screen.findByRole('heading', { name: '# general' });
+    const header = screen.getByRole('banner');
+    expect(await within(header).findByRole('img', { name: 'Muted' })).toBeTruthy();
     fireEvent.click(await screen.findByRole('button', { name: 'Conversation options' }));
     fireEvent.click(await within(await screen.findByRole('dialog')).findByRole('button', { name: 'Unmute' }));
     await waitFor(() => expect(muting).toEqual([{ muted: false }]));
+    await waitFor(() => expect(within(header).queryByRole('img', { name: 'Muted' })).toBeNull());
   });
 
   it("shows an age refusal of a channel's own answer in place of the conversation", async () => {

@@ -325,7 +325,7 @@ function OpenConversation({
           {title}
         </h1>
         {muted ? (
-          <span title={copy.t('mod.mute')} style={{ color: p.onSurfaceMuted.css(), display: 'inline-flex' }}>
+          <span role="img" aria-label={copy.t('chat.muted')} title={copy.t('chat.muted')} style={{ color: p.onSurfaceMuted.css(), display: 'inline-flex' }}>
             <LuGlyphView glyph={LuGlyph.bellOff} size={18} />
           </span>
         ) : null}
