@@ -3,7 +3,7 @@ import { createBrowserPlatform, createPlatform, runningInNativeShell, ServiceWor
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { BootView, StartupFailureView, UnconfiguredView } from './app/boot-views';
+import { BootView, UnconfiguredView } from './app/boot-views';
 import './app/app.css';
 import { KiteChatApp } from './app/kite-chat-app';
 import { HomeScreen } from './app/screens';
@@ -95,7 +95,8 @@ async function start(root: Root, platform: Platform, container: HTMLElement): Pr
       ),
     );
   } catch (failure) {
-    root.render(<StartupFailureView platform={platform} failure={failure} onRetry={() => void start(root, platform, container)} />);
+    // The same view as the opening one, so "Try again" leaves the focus where it was.
+    root.render(<BootView platform={platform} failure={{ error: failure }} onRetry={() => void start(root, platform, container)} />);
   }
 }
 

@@ -1,7 +1,7 @@
 import { LuApiException } from '@lu/core';
 import { LuDesignProvider, LuEmptyState, LuErrorBanner, LuGlyph, LuLoadingState, LuThemeProvider } from '@lu/design';
 import type { Platform } from '@lu/platform';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Copy } from '../core/copy';
 import { humanText } from '../core/human-text';
 
@@ -15,11 +15,17 @@ function Frame({ platform, children }: { platform: Platform; children: ReactNode
   );
 }
 
-/** Shown from the first frame until the app root takes over. */
-export function BootView({ platform }: { platform: Platform }) {
+/** Shown from the first frame until the app root takes over; with a failure, what went wrong and "Try again". */
+export function BootView({ platform, failure, onRetry }: { platform: Platform; failure?: { error: unknown }; onRetry?: () => void }) {
+  const copy = new Copy();
   return (
     <Frame platform={platform}>
-      <LuLoadingState text={new Copy().t('state.starting')} lines={2} />
+      <StartupView
+        loadingText={copy.t('state.starting')}
+        failure={
+          failure === undefined || onRetry === undefined ? undefined : { text: startupFailureText(failure.error, copy), retryLabel: copy.t('retry'), onRetry }
+        }
+      />
     </Frame>
   );
 }
@@ -34,13 +40,37 @@ export function UnconfiguredView({ platform }: { platform: Platform }) {
   );
 }
 
-/** The gate's failure view: what went wrong, in words, and "Try again". */
-export function StartupFailure({ text, retryLabel, onRetry }: { text: string; retryLabel: string; onRetry: () => void }) {
+export interface StartupFailureProps {
+  text: string;
+  retryLabel: string;
+  onRetry: () => void;
+}
+
+/**
+ * The start-up's loading view, or its failure with "Try again". One element holds both, so the focus
+ * that was on "Try again" stays on it while the loading view takes the failure's place, and is there
+ * again when the failure comes back.
+ */
+export function StartupView({ loadingText, failure }: { loadingText: string; failure: StartupFailureProps | undefined }) {
+  const holder = useRef<HTMLDivElement>(null);
+  const centred = { display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
   return (
-    <div style={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div style={{ margin: 24, width: '100%', maxWidth: 480 }}>
-        <LuErrorBanner title={text} retryLabel={retryLabel} onRetry={onRetry} />
-      </div>
+    // Focusable from code only: it takes the focus from the button that gives way.
+    <div ref={holder} tabIndex={-1} style={{ minHeight: '100dvh', outline: 'none', ...(failure ? centred : {}) }}>
+      {failure ? (
+        <div style={{ margin: 24, width: '100%', maxWidth: 480 }}>
+          <LuErrorBanner
+            title={failure.text}
+            retryLabel={failure.retryLabel}
+            onRetry={() => {
+              holder.current?.focus({ preventScroll: true });
+              failure.onRetry();
+            }}
+          />
+        </div>
+      ) : (
+        <LuLoadingState text={loadingText} lines={2} />
+      )}
     </div>
   );
 }
@@ -48,14 +78,4 @@ export function StartupFailure({ text, retryLabel, onRetry }: { text: string; re
 /** The text for a failure before the app root took over: an API error's own words, else a plain "could not open". */
 export function startupFailureText(failure: unknown, copy: Copy): string {
   return failure instanceof LuApiException ? humanText(failure, copy) : copy.t('startup.failed');
-}
-
-/** Shown when the start-up itself failed, before the app root could take over. */
-export function StartupFailureView({ platform, failure, onRetry }: { platform: Platform; failure: unknown; onRetry: () => void }) {
-  const copy = new Copy();
-  return (
-    <Frame platform={platform}>
-      <StartupFailure text={startupFailureText(failure, copy)} retryLabel={copy.t('retry')} onRetry={onRetry} />
-    </Frame>
-  );
 }

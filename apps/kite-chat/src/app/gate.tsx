@@ -1,9 +1,9 @@
-import { LuLoadingState, useObservable } from '@lu/design';
+import { useObservable } from '@lu/design';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { humanText } from '../core/human-text';
 import type { Services } from '../core/services';
 import { SignInScreen } from '../features/auth/ui/sign-in-screen';
-import { StartupFailure } from './boot-views';
+import { StartupView } from './boot-views';
 import { GateController } from './gate-controller';
 import { isLaunchLink } from './deep-links';
 import { ConversationScreen, HomeScreen } from './screens';
@@ -55,13 +55,17 @@ export function Gate({ services, openRoute }: { services: Services; openRoute: (
       if (homeCode) return <HomeScreen services={services} />;
       break;
     case 'error':
-      return (
-        <StartupFailure text={state.error ? humanText(state.error, copy) : copy.t('error.generic')} retryLabel={copy.t('retry')} onRetry={() => gate.retry()} />
-      );
+      break;
   }
+  // The failure and the loading view that "Try again" brings are one element, which keeps the focus.
   return (
-    <div style={{ minHeight: '100dvh' }}>
-      <LuLoadingState text={copy.t('state.starting')} lines={2} />
-    </div>
+    <StartupView
+      loadingText={copy.t('state.starting')}
+      failure={
+        state.view === 'error'
+          ? { text: state.error ? humanText(state.error, copy) : copy.t('error.generic'), retryLabel: copy.t('retry'), onRetry: () => gate.retry() }
+          : undefined
+      }
+    />
   );
 }
