@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
+import { hideLuSnacks, LuSnackHost, showLuSnack } from '@lu/design';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeResizeObserver } from '../../../test/fake-resize-observer';
 import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
 import { AiScreen } from './ai-screen';
 
@@ -128,5 +130,37 @@ describe('AiScreen', () => {
     expect(platform.httpTransport.requests.filter((r) => r.url.includes('send-to-studio')).map((r) => r.url)).toEqual([
       expect.stringContaining('/v1/media/a1/send-to-studio'),
     ]);
+  });
+});
+
+describe('AiScreen and snack bars', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const bottomOffset = () => (document.querySelector('[data-sonner-toaster]') as HTMLElement | null)?.style.getPropertyValue('--mobile-offset-bottom');
+  const snack = async (text: string) => {
+    await act(async () => {
+      showLuSnack(text);
+    });
+    await screen.findByText(text);
+  };
+
+  it('keeps snack bars above its composer and the bar it sits on, and declares nothing while hidden', async () => {
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+    const { services } = await signedInServicesWith();
+    renderWithDesign(
+      services,
+      <>
+        <AiScreen services={services} barBelow={64} />
+        <LuSnackHost />
+      </>,
+    );
+    await screen.findByLabelText('Message');
+    act(() => FakeResizeObserver.resize(72));
+    await snack('Could not send');
+    expect(bottomOffset()).toBe('calc(16px + 136px)');
+    // Another tab shown: the composer is not displayed and measures 0.
+    act(() => FakeResizeObserver.resize(0));
+    await snack('Elsewhere');
+    expect(bottomOffset()).toBe('calc(16px + env(safe-area-inset-bottom, 0px))');
+    await act(async () => hideLuSnacks());
   });
 });

@@ -1,5 +1,5 @@
 import { LuApiException } from '@lu/core';
-import { LuEmptyState, LuGlyph, LuSkeleton, showLuSnack, useLuTheme, useObservable } from '@lu/design';
+import { LuEmptyState, LuGlyph, LuSkeleton, showLuSnack, useLuSnackClearance, useLuTheme, useObservable, useObservedHeight } from '@lu/design';
 import { useEffect, useRef, useState } from 'react';
 import { conversationServices } from '../../../core/conversation-services';
 import { humanText } from '../../../core/human-text';
@@ -18,10 +18,12 @@ export interface AiScreenProps {
   /** Passed on to every brief card once the wallet is known. */
   canAfford?: BriefCardProps['canAfford'];
   fundingHint?: BriefCardProps['fundingHint'];
+  /** Height of a bar the screen sits on (the home's tab bar), which snack bars keep clear of as well. */
+  barBelow?: number;
 }
 
 /** The assistant tab: the turns with the assistant above the chat composer. */
-export function AiScreen({ services, offerPlan, canAfford, fundingHint }: AiScreenProps) {
+export function AiScreen({ services, offerPlan, canAfford, fundingHint, barBelow = 0 }: AiScreenProps) {
   const [controller, setController] = useState<AiController | undefined>(undefined);
   const plan = useRef(offerPlan);
   plan.current = offerPlan;
@@ -45,7 +47,7 @@ export function AiScreen({ services, offerPlan, canAfford, fundingHint }: AiScre
     return () => created.dispose();
   }, [services]);
   if (controller === undefined) return null;
-  return <AiConversation services={services} controller={controller} canAfford={canAfford} fundingHint={fundingHint} />;
+  return <AiConversation services={services} controller={controller} canAfford={canAfford} fundingHint={fundingHint} barBelow={barBelow} />;
 }
 
 function AiConversation({
@@ -53,8 +55,12 @@ function AiConversation({
   controller,
   canAfford,
   fundingHint,
-}: { services: Services; controller: AiController } & Pick<AiScreenProps, 'canAfford' | 'fundingHint'>) {
+  barBelow,
+}: { services: Services; controller: AiController; barBelow: number } & Pick<AiScreenProps, 'canAfford' | 'fundingHint'>) {
   const theme = useLuTheme();
+  const composerHeight = useObservedHeight();
+  // Snack bars sit above the composer instead of over it; a hidden tab measures 0 and declares nothing.
+  useLuSnackClearance(composerHeight.height > 0 ? composerHeight.height + barBelow : 0);
   const p = theme.tokens.palette;
   const copy = services.copy;
   const turns = useObservable(controller, () => controller.turns);
@@ -150,7 +156,7 @@ function AiConversation({
         )}
         <div ref={end} />
       </div>
-      <div style={{ flexShrink: 0, borderTop: `1px solid ${p.border.css()}` }}>
+      <div ref={composerHeight.ref} style={{ flexShrink: 0, borderTop: `1px solid ${p.border.css()}` }}>
         <Composer copy={copy} send={(text) => controller.ask(text)} enabled={!busy} />
       </div>
     </div>

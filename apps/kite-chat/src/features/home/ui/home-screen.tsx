@@ -165,6 +165,7 @@ export function HomeScreen({ services }: { services: Services }) {
       seen.has('assistant') ? (
         <AiScreen
           services={services}
+          barBelow={barHeight}
           offerPlan={() => services.offerPlan()}
           canAfford={(credits) => services.funding.canAfford(credits)}
           fundingHint={(credits) => <LuFundingHint funding={services.funding} credits={credits} {...services.moneyContext()} />}

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { hideLuSnacks, LuSnackHost, showLuSnack } from '@lu/design';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeResizeObserver } from '../../../test/fake-resize-observer';
 import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
 import { WrenScreen } from './wren-screen';
 
@@ -15,5 +17,29 @@ describe('WrenScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     expect(await screen.findByText('How do I start a group?')).toBeTruthy();
     expect(await screen.findByText('Tap the pencil.')).toBeTruthy();
+  });
+
+  it('keeps snack bars above its question field and Send button', async () => {
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+    try {
+      const { services } = await signedInServicesWith();
+      renderWithDesign(
+        services,
+        <>
+          <WrenScreen services={services} />
+          <LuSnackHost />
+        </>,
+      );
+      act(() => FakeResizeObserver.resize(128));
+      await act(async () => {
+        showLuSnack('Sent to the team');
+      });
+      await screen.findByText('Sent to the team');
+      const toaster = document.querySelector('[data-sonner-toaster]') as HTMLElement;
+      expect(toaster.style.getPropertyValue('--mobile-offset-bottom')).toBe('calc(16px + 128px)');
+      await act(async () => hideLuSnacks());
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -9,8 +9,10 @@ import {
   LuSkeleton,
   LuTextField,
   useLuFeedback,
+  useLuSnackClearance,
   useLuTheme,
   useObservable,
+  useObservedHeight,
   useOwned,
 } from '@lu/design';
 import { humanText } from '../../../core/human-text';
@@ -34,6 +36,9 @@ export function WrenScreen({ services }: { services: Services }) {
   );
   const state = useObservable(controller, () => controller.state);
   const title = LuWrenBrand.title(lookup);
+  const composer = useObservedHeight();
+  // Snack bars keep clear of the question field and its button, which end the page.
+  useLuSnackClearance(composer.height);
   const errorText = state.error === undefined ? '' : state.error instanceof LuApiException ? humanText(state.error, copy) : copy.t('error.generic');
 
   return (
@@ -51,15 +56,17 @@ export function WrenScreen({ services }: { services: Services }) {
         )}
         {state.sending ? <LuSkeleton width={160} height={36} radius={16} /> : null}
         {state.error !== undefined ? <LuErrorBanner title={errorText} retryLabel={copy.t('retry')} onRetry={() => void controller.retry()} /> : null}
-        <LuTextField
-          label={copy.t('wren.input.legend')}
-          hint={copy.t('wren.input.example')}
-          value={state.input}
-          onChanged={(text) => controller.changed(text)}
-          onSubmitted={() => void controller.send()}
-          maxLines={3}
-        />
-        <LuButton label={copy.t('wren.send')} icon={LuGlyph.send} expand busy={state.sending} onPressed={() => void controller.send()} />
+        <div ref={composer.ref} style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <LuTextField
+            label={copy.t('wren.input.legend')}
+            hint={copy.t('wren.input.example')}
+            value={state.input}
+            onChanged={(text) => controller.changed(text)}
+            onSubmitted={() => void controller.send()}
+            maxLines={3}
+          />
+          <LuButton label={copy.t('wren.send')} icon={LuGlyph.send} expand busy={state.sending} onPressed={() => void controller.send()} />
+        </div>
       </div>
     </LuScaffold>
   );
