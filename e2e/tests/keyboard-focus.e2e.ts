@@ -63,4 +63,25 @@ test.describe('keyboard focus', () => {
     await expect(composerField(page)).toBeVisible();
     expect(offsets.every((x) => x === 0)).toBe(true);
   });
+
+  test('a page opened from a sheet takes the focus once the sheet is gone, and gives it back to what opened the sheet', async ({ page, request }) => {
+    await signIn(page, request, freshEmail('community-host-focus'));
+    await page.getByRole('button', { name: 'Communities' }).click();
+    await page.getByRole('button', { name: 'Amapiano Editors', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Amapiano Editors', level: 1 })).toBeVisible();
+    const menu = page.getByRole('button', { name: 'More actions' });
+    await pressWithKeyboard(page, menu);
+    await pressWithKeyboard(page, page.getByRole('dialog').getByRole('button', { name: 'Moderator tools' }));
+    await expect(page.getByRole('heading', { name: 'Moderator tools' })).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    // Once the sheet has gone, the focus is in the page now on top, not dropped on the body.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('section.lu-page:not([inert])') !== null)).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => document.activeElement?.closest('section.lu-page:not([inert])') !== null)).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('section.lu-page:not([inert])') !== null)).toBe(true);
+    await pressWithKeyboard(page, page.getByRole('button', { name: 'Back', exact: true }).last());
+    await expect(page.getByRole('heading', { name: 'Moderator tools' })).toHaveCount(0);
+    await expect(menu).toBeFocused();
+  });
 });

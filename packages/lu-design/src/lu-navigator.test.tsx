@@ -251,4 +251,26 @@ describe('LuNavigator focus', () => {
     });
     expect(document.querySelectorAll('section.lu-page')[0]).toBe(document.activeElement);
   });
+
+  it('gives the focus back to what opened a sheet when a page opened from that sheet closes', () => {
+    const key = new LuNavigatorKey();
+    renderLu(<LuNavigator navigatorKey={key} first={<button type="button">More actions</button>} back={null} />);
+    const menu = screen.getByRole('button', { name: 'More actions' });
+    menu.focus();
+    // A sheet drawn outside the pages takes the focus; its button opens a page, and the sheet goes.
+    const sheet = document.createElement('button');
+    sheet.textContent = 'Moderator tools';
+    document.body.append(sheet);
+    sheet.focus();
+    act(() => {
+      void key.push(luRoute(() => <LuScaffold title="Moderator tools" />, 'moderator'));
+    });
+    sheet.remove();
+    const pages = document.querySelectorAll('section.lu-page');
+    expect(pages[1]?.contains(document.activeElement)).toBe(true);
+    act(() => {
+      key.pop();
+    });
+    expect(document.activeElement).toBe(menu);
+  });
 });

@@ -106,16 +106,32 @@ export function LuNavigator({ navigatorKey, first, firstName, observers, onGener
 function usePageFocus(controller: LuNavigatorController, pages: readonly LuPageEntry[], root: RefObject<HTMLDivElement | null>) {
   const openedFrom = useRef(new Map<number, Element>());
   const shownIds = useRef<readonly number[]>(pages.map((p) => p.id));
+  // The last control in the pages that had the focus: a sheet's button that opens a page holds the
+  // focus outside them, and the page then counts as opened from what opened the sheet.
+  const lastInPages = useRef<Element | undefined>(undefined);
+  useEffect(() => {
+    const container = root.current;
+    if (container === null) return;
+    const note = (e: globalThis.FocusEvent) => {
+      // The page sections themselves take the focus only from code, never as an opener.
+      if (e.target instanceof Element && !e.target.matches('section.lu-page')) lastInPages.current = e.target;
+    };
+    container.addEventListener('focusin', note);
+    return () => container.removeEventListener('focusin', note);
+  }, [root]);
 
   // Notified before the new page is drawn, so the opener still holds the focus here.
   useEffect(() => {
     const known = new Set(controller.pages.map((p) => p.id));
     return controller.subscribe(() => {
-      const active = root.current?.ownerDocument.activeElement;
+      const container = root.current;
+      const active = container?.ownerDocument.activeElement;
+      const outside = active instanceof Element && active !== container?.ownerDocument.body && !container?.contains(active);
+      const opener = active instanceof Element && container?.contains(active) ? active : outside ? lastInPages.current : undefined;
       for (const page of controller.pages) {
         if (known.has(page.id)) continue;
         known.add(page.id);
-        if (active instanceof Element && root.current?.contains(active)) openedFrom.current.set(page.id, active);
+        if (opener !== undefined) openedFrom.current.set(page.id, opener);
       }
     });
   }, [controller, root]);
