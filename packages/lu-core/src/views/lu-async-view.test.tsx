@@ -146,3 +146,23 @@ describe('LuAsyncView', () => {
     expect(luDefaultIsEmpty(value)).toBe(expected);
   });
 });
+
+describe('LuAsyncView reloadOn', () => {
+  it('loads again when the value changes, not when it is drawn again with the same one', async () => {
+    let loads = 0;
+    const load = async () => [`load ${++loads}`];
+    const view = (reloadOn: number) => (
+      <LuDesignProvider platform={createFakePlatform()}>
+        <LuThemeProvider>
+          <LuAsyncView load={load} lookup={lookup} reloadOn={reloadOn} content={(items) => <p>{items.join(',')}</p>} />
+        </LuThemeProvider>
+      </LuDesignProvider>
+    );
+    const { rerender } = render(view(0));
+    expect(await screen.findByText('load 1')).toBeTruthy();
+    rerender(view(0));
+    rerender(view(1));
+    expect(await screen.findByText('load 2')).toBeTruthy();
+    expect(loads).toBe(2);
+  });
+});

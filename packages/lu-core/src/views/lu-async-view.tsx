@@ -18,6 +18,11 @@ export interface LuAsyncViewProps<T> {
   loading?: ReactNode;
   /** A value already at hand when the view is first shown: drawn at once, with no first load. */
   initial?: () => T | undefined;
+  /**
+   * A change of this value loads again, as the retry does. Unlike drawing the view anew under another
+   * key, the view stays, and so does the focus of a control in it that gives way.
+   */
+  reloadOn?: unknown;
 }
 
 /** A collection with no elements or a map with no entries; no value at all is not empty. */
@@ -80,6 +85,13 @@ export function LuAsyncView<T>(props: LuAsyncViewProps<T>) {
     // Loads once when shown; later loads come from the reload action.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per showing, on purpose
   }, []);
+
+  const reloadOn = useRef(props.reloadOn);
+  useLayoutEffect(() => {
+    if (Object.is(reloadOn.current, props.reloadOn)) return;
+    reloadOn.current = props.reloadOn;
+    reload();
+  }, [props.reloadOn, reload]);
 
   const t = (key: string) => luSharedT(lookup, key);
   return (

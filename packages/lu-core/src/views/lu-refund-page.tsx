@@ -67,7 +67,7 @@ export function LuRefundPage({ support, lookup }: LuSupportPageProps) {
     <LuScaffold title={t('refund.title')}>
       <div style={{ padding: 16 }}>
         <LuAsyncView
-          key={refreshKey}
+          reloadOn={refreshKey}
           load={load}
           lookup={lookup}
           isEmpty={(data) => data.payments.length === 0 && data.refunds.length === 0}

@@ -47,7 +47,7 @@ export function LuSupportPage(props: LuSupportPageProps) {
     <LuScaffold title={t('support.title')}>
       <div style={{ padding: '0 16px 96px' }}>
         <LuAsyncView
-          key={refreshKey}
+          reloadOn={refreshKey}
           load={load}
           lookup={lookup}
           emptyGlyph={LuGlyph.messagesSquare}

@@ -209,6 +209,24 @@ describe('LuRefundPage', () => {
     expect(sent(transport, 'GET').filter((r) => r.url.endsWith('/v1/receipts'))).toHaveLength(2);
   });
 
+  it('keeps the focus in the page while it loads again after a request, rather than dropping it', async () => {
+    const { transport, props, show } = setup();
+    transport.route('GET', /\/v1\/receipts$/, { status: 200, body: payments });
+    transport.route('GET', /\/v1\/refund-requests$/, { status: 200, body: [] });
+    transport.route('POST', /\/v1\/refund-requests$/, { status: 201, body: { amount_minor: 500, currency: 'usd', reason: 'Bought the wrong pack' } });
+    const { container } = show(<LuRefundPage {...props} />);
+    fireEvent.change(await screen.findByLabelText('Why do you want a refund?'), { target: { value: 'Bought the wrong pack' } });
+    const button = screen.getByRole('button', { name: 'Send request' });
+    button.focus();
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    await waitFor(() => expect(sent(transport, 'GET').filter((r) => r.url.endsWith('/v1/receipts'))).toHaveLength(2));
+    await screen.findByRole('button', { name: 'Send request' });
+    expect(document.activeElement).not.toBe(document.body);
+    expect(container.contains(document.activeElement)).toBe(true);
+  });
+
   it('shows the no-payments view when there are neither payments nor requests', async () => {
     const { transport, props, show } = setup();
     transport.route('GET', /\/v1\/receipts$/, { status: 200, body: [] });
@@ -235,6 +253,20 @@ describe('the pages under StrictMode', () => {
     show(<LuSupportPage {...props} navigator={navigator} />, { strict: true });
     fireEvent.click((await screen.findAllByRole('button', { name: 'Ask the team' }))[0]!);
     expect(await screen.findByRole('button', { name: 'Charged twice, Open' })).toBeTruthy();
+  });
+
+  it('the support list keeps the focus in the page while it loads again after a ticket closes', async () => {
+    const { transport, props, show } = setup();
+    transport.route('GET', /\/v1\/support\/tickets$/, { status: 200, body: [{ id: 3, subject: 'Charged twice', status: 'open' }] });
+    const { container } = show(<LuSupportPage {...props} />);
+    const card = await screen.findByRole('button', { name: 'Charged twice, Open' });
+    card.focus();
+    await act(async () => {
+      fireEvent.click(card);
+    });
+    await waitFor(() => expect(sent(transport, 'GET')).toHaveLength(2));
+    await screen.findByRole('button', { name: 'Charged twice, Open' });
+    expect(container.contains(document.activeElement)).toBe(true);
   });
 
   it('a new ticket closes the page with true', async () => {
