@@ -48,6 +48,25 @@ describe('CheckInCard', () => {
     expect(screen.getByRole('button', { name: 'Collected' })).toBeTruthy();
   });
 
+  it('keeps the focus in the card: Try again hands it to the working button, and a collect that is done to the card', async () => {
+    const { services, platform } = await servicesWith();
+    const http = platform.httpTransport;
+    http.route('GET', /\/v1\/me\/check-in/, { status: 500, body: {} });
+    http.route('POST', /\/v1\/me\/check-in/, { status: 503, body: { code: 'server_error' } }, { once: true });
+    let answer: () => void = () => undefined;
+    http.route('POST', /\/v1\/me\/check-in/, () => new Promise((resolve) => (answer = () => resolve({ status: 200, body: { coins_awarded: 5, streak: 3 } }))));
+    renderWithDesign(services, <CheckInCard services={services} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Collect coins' }));
+    const retry = await screen.findByRole('button', { name: 'Try again' });
+    retry.focus();
+    fireEvent.click(retry);
+    const working = await screen.findByRole('button', { name: 'Collect coins, working' });
+    expect(document.activeElement).toBe(working);
+    answer();
+    await screen.findByText('You collected 5 coins. Streak: 3.');
+    expect(document.activeElement).toBe(screen.getByRole('region', { name: 'Daily check-in' }));
+  });
+
   it('under StrictMode still shows what the server answers', async () => {
     const { services, platform } = await servicesWith();
     platform.httpTransport.route('GET', /\/v1\/me\/check-in/, { status: 200, body: { already_claimed: true, streak: 2 } });

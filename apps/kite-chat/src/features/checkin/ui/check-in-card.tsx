@@ -1,5 +1,5 @@
 import { LuButton, LuErrorBanner, LuGlyph, LuIcon, LuSurface, showLuCoinBurst, useLuFeedback, useLuTheme, useObservable, useOwned } from '@lu/design';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { Copy } from '../../../core/copy';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
@@ -39,10 +39,19 @@ export function CheckInCard({ services }: { services: Services }) {
   }, [controller]);
   const state = useObservable(controller, () => controller.state);
   const done = state.coinsAwarded !== undefined || state.alreadyDone;
+  const card = useRef<HTMLElement>(null);
+  const collect = useRef<HTMLDivElement>(null);
+  // Once collected the button is disabled and cannot hold the focus: the card takes it, and the line says the win.
+  useLayoutEffect(() => {
+    const box = collect.current;
+    const active = box?.ownerDocument.activeElement;
+    if (done && box !== null && active instanceof Element && box.contains(active)) card.current?.focus({ preventScroll: true });
+  }, [done]);
 
   return (
     <LuSurface padding={16}>
-      <section aria-label={copy.t('checkin.title')} style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      {/* Focusable from code only: it takes the focus from a control that goes. */}
+      <section ref={card} tabIndex={-1} aria-label={copy.t('checkin.title')} style={{ display: 'flex', flexDirection: 'column', gap: 12, outline: 'none' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <span ref={coin} style={{ display: 'inline-flex' }}>
             <LuIcon glyph={LuGlyph.coins} size={44} />
@@ -55,14 +64,24 @@ export function CheckInCard({ services }: { services: Services }) {
           </div>
         </div>
         {state.error !== undefined ? (
-          <LuErrorBanner title={humanText(state.error, copy)} retryLabel={copy.t('retry')} onRetry={() => void controller.claim()} />
+          <LuErrorBanner
+            title={humanText(state.error, copy)}
+            retryLabel={copy.t('retry')}
+            onRetry={() => {
+              // The banner goes as the collect starts again; the focus goes on to the button that now works.
+              collect.current?.querySelector<HTMLElement>('[role="button"]')?.focus({ preventScroll: true });
+              void controller.claim();
+            }}
+          />
         ) : null}
-        <LuButton
-          label={copy.t(done ? 'checkin.collected' : 'checkin.collect')}
-          expand
-          busy={state.claiming}
-          {...(done ? {} : { onPressed: () => void controller.claim() })}
-        />
+        <div ref={collect}>
+          <LuButton
+            label={copy.t(done ? 'checkin.collected' : 'checkin.collect')}
+            expand
+            busy={state.claiming}
+            {...(done ? {} : { onPressed: () => void controller.claim() })}
+          />
+        </div>
       </section>
     </LuSurface>
   );
