@@ -78,8 +78,14 @@ describe('pack sheet', () => {
     await draw(<LuPackSheet funding={funding} checkoutUrl={base} lookup={lookup} openLink={async () => true} />);
     expect(await screen.findByText('We could not load the packs. Check your connection and try again.')).toBeTruthy();
     fail = false;
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
-    expect((await screen.findByRole('button', { name: /Starter/ })).textContent).toContain('4.99 USD');
+    const retry = screen.getByRole('button', { name: 'Try again' });
+    retry.focus();
+    await act(async () => fireEvent.click(retry));
+    const starter = await screen.findByRole('button', { name: /Starter/ });
+    expect(starter.textContent).toContain('4.99 USD');
+    // The retry went with the failure; the focus stayed with the packs that replaced it.
+    expect(document.activeElement).not.toBe(document.body);
+    expect(document.activeElement?.contains(starter)).toBe(true);
     await act(async () => fireEvent.click(screen.getByRole('radio', { name: 'NGN' })));
     expect((await screen.findByRole('button', { name: /Starter/ })).textContent).toContain('1500 NGN');
   });

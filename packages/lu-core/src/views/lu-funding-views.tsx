@@ -128,6 +128,7 @@ export function LuPackSheet({ funding, checkoutUrl, lookup, openLink }: LuPackSh
   const [currency, setCurrency] = useState(() => status.pick(funding.defaultCurrency) ?? funding.defaultCurrency.toUpperCase());
   const [load, setLoad] = useState<PackLoad>(() => (status.canPay(currency) ? { state: 'loading' } : { state: 'none' }));
   const generation = useRef(0);
+  const packsBox = useRef<HTMLDivElement>(null);
 
   const start = useCallback(
     (code: string) => {
@@ -164,7 +165,14 @@ export function LuPackSheet({ funding, checkoutUrl, lookup, openLink }: LuPackSh
     packs = (
       <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: luSpace.xs }}>
         <Body text={t('funding.packs_failed')} />
-        <LuTextAction label={t('funding.retry')} onTap={() => start(currency)} />
+        <LuTextAction
+          label={t('funding.retry')}
+          onTap={() => {
+            // The spinner takes the button's place; the list around both keeps the focus.
+            packsBox.current?.focus({ preventScroll: true });
+            start(currency);
+          }}
+        />
       </div>
     );
   else if (load.state === 'ready' && load.packs.length === 0) packs = <Body text={t('funding.no_packs')} />;
@@ -199,7 +207,7 @@ export function LuPackSheet({ funding, checkoutUrl, lookup, openLink }: LuPackSh
               />
             ))}
           </div>
-          <div aria-live="polite" style={{ display: 'flex', flexDirection: 'column', gap: luSpace.xs }}>
+          <div ref={packsBox} tabIndex={-1} aria-live="polite" style={{ display: 'flex', flexDirection: 'column', gap: luSpace.xs, outline: 'none' }}>
             {packs}
           </div>
         </>
