@@ -142,6 +142,7 @@ describe('CommunityScreen', () => {
       'POST /v1/chat/communities/c%20d/join',
       { my_role: 'member', channels: [{ id: 7, title: 'general', unread: 3 }] },
       '# general, 3 unread',
+      'the channel',
     ],
     [
       'a community with approval shows the wait',
@@ -150,16 +151,22 @@ describe('CommunityScreen', () => {
       'POST /v1/chat/communities/c%20d/request-join',
       { my_status: 'requested', join_approval: true },
       'Waiting for approval',
+      'the column around the disabled button',
     ],
-  ])('joining: %s', async (_case, init, button, call, fresh, after) => {
+  ])('joining: %s', async (_case, init, button, call, fresh, after, focus) => {
     const { services, http } = await setup();
     http.route('POST', '/v1/chat/communities/', { status: 200, body: {} });
     http.route('GET', '/v1/chat/communities/c%20d', { status: 200, body: { id: 'c d', name: 'C', ...fresh } });
     show(services, <CommunityScreen services={services} community={new Community({ id: 'c d', name: 'C', ...init })} />);
-    fireEvent.click(screen.getByRole('button', { name: button }));
-    expect(await screen.findByRole('button', { name: after })).toBeTruthy();
+    const pressed = screen.getByRole('button', { name: button });
+    pressed.focus();
+    fireEvent.click(pressed);
+    const shown = await screen.findByRole('button', { name: after });
     expect(screen.queryByRole('button', { name: button })).toBeNull();
     expect(communityCalls(http)).toEqual([call, 'GET /v1/chat/communities/c%20d']);
+    // The pressed button went or can no longer hold the focus; it is not dropped on the page.
+    if (focus === 'the channel') expect(document.activeElement).toBe(shown);
+    else expect(document.activeElement !== shown && document.activeElement?.contains(shown)).toBe(true);
   });
 
   it('opens a channel as the page "channel", titled with the channel\'s name, and its id stays out of the screen view', async () => {

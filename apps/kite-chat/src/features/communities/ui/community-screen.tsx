@@ -1,6 +1,6 @@
 import { LuApiException } from '@lu/core';
 import { LuButton, LuPressable, LuScaffold, showLuSnack, useLuPage, useLuTheme } from '@lu/design';
-import { useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ConversationScreen } from '../../../app/screens';
 import type { Services } from '../../../core/services';
 import { Conversation } from '../../chat/domain/conversation';
@@ -57,9 +57,28 @@ export function CommunityScreen({ services, community: given }: { services: Serv
     }
   };
 
+  // A join that goes through takes its button away (or disables it): the focus it had moves to the
+  // channels that come with membership, else to the column the button was in.
+  const column = useRef<HTMLDivElement>(null);
+  const channels = useRef<HTMLUListElement>(null);
+  const joinFocused = useRef(false);
+  useLayoutEffect(() => {
+    const had = joinFocused.current;
+    joinFocused.current = false;
+    const box = column.current;
+    if (!had || box === null || (community.myRole === undefined && !community.joinPending)) return;
+    const active = box.ownerDocument.activeElement;
+    const lost = active === null || active === box.ownerDocument.body || active.getAttribute('aria-disabled') === 'true';
+    if (!lost) return;
+    const channel = channels.current?.querySelector<HTMLElement>('[role="button"]');
+    (channel ?? box).focus({ preventScroll: true });
+  }, [community]);
+
   // The button and any repeat tap share this one guard.
   const join = async () => {
     if (working.current) return;
+    const active = column.current?.ownerDocument.activeElement;
+    joinFocused.current = active instanceof Element && column.current?.contains(active) === true;
     working.current = true;
     setBusy(true);
     try {
@@ -118,7 +137,8 @@ export function CommunityScreen({ services, community: given }: { services: Serv
   const muted = theme.tokens.palette.onSurfaceMuted.css();
   return (
     <LuScaffold title={community.name} actions={<MenuButton label={copy.t('community.menu')} onTap={openMenu} />}>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '0 16px' }}>
+      {/* Focusable from code only: it takes the focus from the join button when that goes. */}
+      <div ref={column} tabIndex={-1} style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '0 16px', outline: 'none' }}>
         {community.description !== '' ? <p style={{ ...theme.text.bodyLarge, margin: 0 }}>{community.description}</p> : null}
         {community.myRole === undefined ? (
           community.joinPending ? (
@@ -143,7 +163,7 @@ export function CommunityScreen({ services, community: given }: { services: Serv
         </section>
       ) : null}
       {community.myRole !== undefined && community.channels.length > 0 ? (
-        <ul aria-label={copy.t('community.channels')} style={{ listStyle: 'none', margin: '16px 0 0', padding: '0 8px' }}>
+        <ul ref={channels} aria-label={copy.t('community.channels')} style={{ listStyle: 'none', margin: '16px 0 0', padding: '0 8px' }}>
           {community.channels.map((channel) => (
             <li key={channel.id}>
               <LuPressable
