@@ -97,7 +97,10 @@ describe('ChatSettingsScreen', () => {
   });
 
   it('unblocks by id and reloads the list', async () => {
-    let blocks: unknown[] = [{ user_id: 'u/1', name: 'Ada', handle: 'ada' }];
+    let blocks: unknown[] = [
+      { user_id: 'u/1', name: 'Ada', handle: 'ada' },
+      { user_id: 'u2', name: '' },
+    ];
     const made = await signedInServicesWith();
     const http = made.platform.httpTransport;
     http.route('GET', /\/v1\/chat\/settings/, { status: 200, body: {} });
@@ -108,7 +111,11 @@ describe('ChatSettingsScreen', () => {
       return { status: 200, body: { ok: true } };
     });
     renderWithDesign(made.services, <ChatSettingsScreen services={made.services} />);
-    fireEvent.click(await screen.findByRole('button', { name: 'Unblock' }));
+    // Each row's button says whom it unblocks; its text stays "Unblock".
+    const ada = await screen.findByRole('button', { name: 'Ada: Unblock' });
+    expect(ada.textContent).toBe('Unblock');
+    expect(screen.getByRole('button', { name: 'Someone: Unblock' })).toBeTruthy();
+    fireEvent.click(ada);
     await screen.findByText('You have not blocked anyone.');
     expect(http.requests.some((r) => r.method === 'DELETE' && r.url.endsWith('/v1/chat/blocks/u%2F1'))).toBe(true);
     // A failed profile read only shows the handle as not set.

@@ -178,7 +178,7 @@ function SettingsContent({ services, loaded, reload }: { services: Services; loa
                   <span style={theme.text.titleMedium}>{name}</span>
                   {user.handle !== undefined ? <span style={{ ...theme.text.bodySmall, color: p.onSurfaceMuted.css() }}>@{user.handle}</span> : null}
                 </span>
-                <LuTextAction label={copy.t('settings.unblock')} onTap={() => void unblock(user)} />
+                <LuTextAction label={copy.t('settings.unblock')} spokenLabel={`${name}: ${copy.t('settings.unblock')}`} onTap={() => void unblock(user)} />
               </li>
             );
           })}
