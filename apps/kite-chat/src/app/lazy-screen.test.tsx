@@ -53,11 +53,21 @@ describe('lazyScreen', () => {
     const load = vi.fn<() => Promise<typeof Greeting>>().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
     load.mockResolvedValue(Greeting);
     const Screen = lazyScreen(load);
-    renderWithDesign(services, <Screen services={services} name="Ada" />);
+    renderWithDesign(
+      services,
+      // As a page of the navigator is: focusable from code.
+      <section tabIndex={-1} aria-label="page">
+        <Screen services={services} name="Ada" />
+      </section>,
+    );
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toContain('This screen could not open. Check your connection and try again.');
-    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    const retry = screen.getByRole('button', { name: 'Try again' });
+    retry.focus();
+    fireEvent.click(retry);
     expect(await screen.findByRole('heading', { name: 'Hello Ada' })).toBeTruthy();
+    // The button went with the failure; the page holding it has the focus, not the document's body.
+    expect(document.activeElement).toBe(screen.getByRole('region', { name: 'page' }));
     expect(load).toHaveBeenCalledTimes(2);
     quiet.mockRestore();
   });

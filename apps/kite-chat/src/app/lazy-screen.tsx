@@ -1,6 +1,6 @@
 import { luSharedT } from '@lu/core';
 import { LuErrorBanner, LuLoadingState } from '@lu/design';
-import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, createRef, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import type { Copy } from '../core/copy';
 
 /** What every lazily loaded screen receives: the texts for its loading and failure states come from here. */
@@ -121,9 +121,19 @@ class LoadBoundary extends Component<LoadBoundaryProps, { error: unknown }> {
     if (!(error instanceof ScreenCodeMissing)) throw error;
     const copy = this.props.copy;
     return (
-      <div style={{ padding: 16 }}>
-        <LuErrorBanner title={copy.t('screen.load_failed')} retryLabel={copy.t('retry')} onRetry={this.props.onRetry} />
+      <div ref={this.box} style={{ padding: 16 }}>
+        <LuErrorBanner
+          title={copy.t('screen.load_failed')}
+          retryLabel={copy.t('retry')}
+          onRetry={() => {
+            // The banner goes with this boundary: what holds it (the page) keeps the focus meanwhile.
+            this.box.current?.parentElement?.closest<HTMLElement>('[tabindex="-1"]')?.focus({ preventScroll: true });
+            this.props.onRetry();
+          }}
+        />
       </div>
     );
   }
+
+  private readonly box = createRef<HTMLDivElement>();
 }
