@@ -28,6 +28,7 @@ export function LuContinueAsButton({ auth, onDone, t, lookup, onOffer, disabled 
   const running = useRef(false);
   const feedback = useLuFeedback();
   const theme = useLuTheme();
+  const button = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -84,17 +85,28 @@ export function LuContinueAsButton({ auth, onDone, t, lookup, onOffer, disabled 
           <LuErrorBanner
             title={human.title}
             nextStep={human.next}
-            {...(human.retryable && !disabled ? { retryLabel: t('action.try_again', 'Try again'), onRetry: () => void act() } : {})}
+            {...(human.retryable && !disabled
+              ? {
+                  retryLabel: t('action.try_again', 'Try again'),
+                  onRetry: () => {
+                    // The banner goes as the attempt starts; the focus goes on to the button that works on it.
+                    button.current?.querySelector<HTMLElement>('[role="button"]')?.focus({ preventScroll: true });
+                    void act();
+                  },
+                }
+              : {})}
           />
         </div>
       )}
-      <LuButton
-        label={`${t('login.continue_as', 'Continue as')} ${identity.name}`}
-        icon={LuGlyph.badgeCheck}
-        busy={busy}
-        expand
-        {...(disabled ? {} : { onPressed: () => void act() })}
-      />
+      <div ref={button}>
+        <LuButton
+          label={`${t('login.continue_as', 'Continue as')} ${identity.name}`}
+          icon={LuGlyph.badgeCheck}
+          busy={busy}
+          expand
+          {...(disabled ? {} : { onPressed: () => void act() })}
+        />
+      </div>
       {identity.email !== undefined && identity.email !== '' && (
         <p style={{ ...theme.text.bodySmall, textAlign: 'center', marginTop: 6, marginBottom: 0 }}>{identity.email}</p>
       )}

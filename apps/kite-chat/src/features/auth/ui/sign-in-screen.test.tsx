@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { LuApiException } from '@lu/core';
 import { createFakePlatform } from '@lu/platform/testing';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -52,6 +53,23 @@ describe('SignInScreen', () => {
     expect(await screen.findByRole('button', { name: 'Continue as Ada Shared' })).toBeTruthy();
     platform.startSnapshot.hide();
     expect(platform.startSnapshot.stored).toBeUndefined();
+  });
+
+  it('hands the focus of Try again on a failed continue-as to the button that works on the next attempt', async () => {
+    const { services } = await servicesWith();
+    vi.spyOn(services.signIn, 'sharedIdentity').mockResolvedValue({ name: 'Ada Shared', email: 'ada@shared.example' } as never);
+    let finish: (ok: boolean) => void = () => undefined;
+    vi.spyOn(services.signIn, 'continueAs')
+      .mockRejectedValueOnce(new LuApiException({ status: 0, code: 'offline' }))
+      .mockImplementationOnce(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    renderWithDesign(services, <SignInScreen services={services} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Continue as Ada Shared' }));
+    const retry = await screen.findByRole('button', { name: 'Try again' });
+    retry.focus();
+    fireEvent.click(retry);
+    const working = await screen.findByRole('button', { name: 'Continue as Ada Shared, working' });
+    expect(document.activeElement).toBe(working);
+    await act(async () => finish(false));
   });
 
   it('hides both e-mail steps when the code is switched off, and still shows Google and the web login', async () => {
