@@ -32,7 +32,8 @@ async function openBrowse(page: Page): Promise<void> {
 }
 
 async function openCommunity(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name, exact: true }).click();
+  // A row is spoken with its name first, then what else it shows.
+  await page.getByRole('button', { name: new RegExp(`^${name}\\.`) }).click();
   await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
 }
 
@@ -149,7 +150,7 @@ test.describe('communities', () => {
     await expect(page.getByRole('heading', { name: 'Age check' })).toBeVisible();
     await page.getByRole('textbox', { name: 'Year you were born' }).fill('1990');
     await page.getByRole('button', { name: 'Save and continue' }).click();
-    await expect(page.getByRole('button', { name: 'Nollywood Creators', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Nollywood Creators\./ })).toBeVisible();
     await openCommunity(page, 'Swahili Storytellers');
     await page.getByRole('button', { name: 'Join', exact: true }).click();
     await expect(page.getByRole('button', { name: '# general' })).toBeVisible();

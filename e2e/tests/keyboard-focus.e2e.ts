@@ -67,7 +67,7 @@ test.describe('keyboard focus', () => {
   test('a page opened from a sheet takes the focus once the sheet is gone, and gives it back to what opened the sheet', async ({ page, request }) => {
     await signIn(page, request, freshEmail('community-host-focus'));
     await page.getByRole('button', { name: 'Communities' }).click();
-    await page.getByRole('button', { name: 'Amapiano Editors', exact: true }).click();
+    await page.getByRole('button', { name: /^Amapiano Editors\./ }).click();
     await expect(page.getByRole('heading', { name: 'Amapiano Editors', level: 1 })).toBeVisible();
     const menu = page.getByRole('button', { name: 'More actions' });
     await pressWithKeyboard(page, menu);

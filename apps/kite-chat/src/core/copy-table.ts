@@ -99,6 +99,7 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "community.menu": "More actions",
   "community.channels": "Channels",
   "community.unread": "{count} unread",
+  "community.members": "{count} members",
 
   // Moderation, reporting and moderator tools
   "mod.report": "Report",

@@ -61,7 +61,7 @@ describe('CommunitiesTab', () => {
     const { services, http } = await setup();
     http.route('GET', '/v1/chat/communities', { status: 200, body: { items: [seedJson] } });
     show(services, <CommunitiesTab services={services} />);
-    const row = await screen.findByRole('button', { name: 'Nollywood Creators' });
+    const row = await screen.findByRole('button', { name: 'Nollywood Creators. Film people. Film - NG. 12 members' });
     expect(row.textContent).toContain('Film  -  NG');
     expect(row.textContent).toContain('12');
 
@@ -69,7 +69,7 @@ describe('CommunitiesTab', () => {
     for (const text of ['  amapiano ', '   ']) {
       fireEvent.change(field, { target: { value: text } });
       fireEvent.keyDown(field, { key: 'Enter' });
-      await screen.findByRole('button', { name: 'Nollywood Creators' });
+      await screen.findByRole('button', { name: /^Nollywood Creators\./ });
     }
     await waitFor(() => expect(communityCalls(http)).toEqual(['GET /v1/chat/communities', 'GET /v1/chat/communities?q=amapiano', 'GET /v1/chat/communities']));
   });
@@ -88,7 +88,7 @@ describe('CommunitiesTab', () => {
     expect(communityCalls(http)).toHaveLength(1);
     pull(90);
     await waitFor(() => expect(communityCalls(http)).toHaveLength(2));
-    expect(await screen.findByRole('button', { name: 'Nollywood Creators' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: /^Nollywood Creators\./ })).toBeTruthy();
   });
 
   it.each([

@@ -105,8 +105,11 @@ function CommunityRow({ services, community }: { services: Services; community: 
   const theme = useLuTheme();
   const muted = theme.tokens.palette.onSurfaceMuted.css();
   const details = communityDetails(community);
+  // Everything the row shows is spoken, the member count with its word.
+  const members = services.copy.t('community.members').replace('{count}', String(community.memberCount));
+  const spoken = [community.name, community.description, details, members].filter((part) => part !== '').join('. ');
   return (
-    <LuPressable onTap={() => openCommunity(services, community)} label={community.name} radius={12} style={{ display: 'flex', width: '100%' }}>
+    <LuPressable onTap={() => openCommunity(services, community)} label={spoken} radius={12} style={{ display: 'flex', width: '100%' }}>
       <span style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 8px', width: '100%', boxSizing: 'border-box', textAlign: 'start' }}>
         <span style={{ display: 'flex', flexDirection: 'column', gap: 2, flex: 1, minWidth: 0 }}>
           <span style={{ ...theme.text.titleMedium }}>{community.name}</span>
