@@ -61,7 +61,8 @@ describe('pack sheet', () => {
     const ngn = screen.getByRole('radio', { name: 'NGN' }) as HTMLButtonElement;
     expect(ngn.disabled).toBe(true);
     expect(ngn.parentElement?.getAttribute('title')).toBe('NGN payments are not open yet.');
-    const starter = await screen.findByRole('button', { name: /Starter/ });
+    // Spoken with its credits and price, as it shows them.
+    const starter = await screen.findByRole('button', { name: 'Starter, 500 credits · 4.99 USD' });
     expect(starter.textContent).toContain('500 credits  ·  4.99 USD');
     // A pack without a name is listed under its code.
     expect(screen.getByRole('button', { name: /bare/ })).toBeTruthy();
@@ -161,7 +162,7 @@ describe('upsell sheet', () => {
     await draw(
       <LuUpsellSheet offer={o} analytics={{ track } as unknown as LuAnalytics} showPrices={false} checkoutUrl={base} lookup={lookup} openLink={openLink} />,
     );
-    const pack = screen.getByRole('button', { name: /Starter/ });
+    const pack = screen.getByRole('button', { name: 'Starter, 500 credits' });
     expect(pack.textContent).toContain('500 credits');
     expect(pack.textContent).not.toContain('USD');
     await act(async () => fireEvent.click(pack));

@@ -44,6 +44,11 @@ function packSubtitle(pack: LuUpsellPack, lookup: LuTextLookup, price: string | 
   return parts.join('  ·  ');
 }
 
+/** What a pack's card says to a screen reader: its name, then its credits and price when it has them. */
+function packLabel(title: string, subtitle: string): string {
+  return subtitle === '' ? title : `${title}, ${subtitle}`;
+}
+
 function Note({ text }: { text: string }) {
   const theme = useLuTheme();
   return <p style={{ ...theme.text.bodySmall, color: theme.tokens.palette.onSurfaceMuted.css(), margin: 0 }}>{text}</p>;
@@ -177,14 +182,12 @@ export function LuPackSheet({ funding, checkoutUrl, lookup, openLink }: LuPackSh
     );
   else if (load.state === 'ready' && load.packs.length === 0) packs = <Body text={t('funding.no_packs')} />;
   else if (load.state === 'ready')
-    packs = load.packs.map((pack, i) => (
-      <LuCard
-        key={`${pack.code}-${i}`}
-        title={pack.name || pack.code}
-        body={packSubtitle(pack, lookup, pack.price === undefined ? undefined : luPriceText(pack.price, currency))}
-        onTap={() => buy(pack)}
-      />
-    ));
+    packs = load.packs.map((pack, i) => {
+      const title = pack.name || pack.code;
+      const subtitle = packSubtitle(pack, lookup, pack.price === undefined ? undefined : luPriceText(pack.price, currency));
+      // Spoken with its credits and price, not its name alone.
+      return <LuCard key={`${pack.code}-${i}`} title={title} body={subtitle} label={packLabel(title, subtitle)} onTap={() => buy(pack)} />;
+    });
 
   return (
     <Column>
@@ -252,19 +255,24 @@ export function LuUpsellSheet({ offer, analytics, showPrices, ...context }: LuUp
       {offer.packs.length > 0 ? (
         <>
           <Heading text={t('upsell.packs')} />
-          {offer.packs.map((pack, i) => (
-            <LuCard
-              key={`${pack.code}-${i}`}
-              title={pack.name || pack.code}
-              body={packSubtitle(pack, lookup, showPrices && pack.price !== undefined ? luPriceText(pack.price, pack.currency) : undefined)}
-              onTap={() =>
-                launch(async () => {
-                  analytics.track('checkout_started', { plan_code: pack.code, provider: 'web' });
-                  return go(luUpsellTarget(checkoutUrl, pack.checkoutUrl, { pack: pack.code }), context);
-                })
-              }
-            />
-          ))}
+          {offer.packs.map((pack, i) => {
+            const title = pack.name || pack.code;
+            const subtitle = packSubtitle(pack, lookup, showPrices && pack.price !== undefined ? luPriceText(pack.price, pack.currency) : undefined);
+            return (
+              <LuCard
+                key={`${pack.code}-${i}`}
+                title={title}
+                body={subtitle}
+                label={packLabel(title, subtitle)}
+                onTap={() =>
+                  launch(async () => {
+                    analytics.track('checkout_started', { plan_code: pack.code, provider: 'web' });
+                    return go(luUpsellTarget(checkoutUrl, pack.checkoutUrl, { pack: pack.code }), context);
+                  })
+                }
+              />
+            );
+          })}
         </>
       ) : null}
       {plan ? (
