@@ -72,6 +72,24 @@ describe('SignInScreen', () => {
     await act(async () => finish(false));
   });
 
+  it('keeps the pressed way of signing in focusable and marked as working while it runs; the other waits disabled', async () => {
+    const { services } = await servicesWith(providers({ google: { enabled: true } }));
+    let finish: (ok: boolean) => void = () => undefined;
+    vi.spyOn(services.signIn, 'loginWithLu').mockImplementation(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    renderWithDesign(services, <SignInScreen services={services} />);
+    const lu = screen.getByRole('button', { name: 'Log in with L&U' });
+    lu.focus();
+    fireEvent.click(lu);
+    const working = await screen.findByRole('button', { name: 'Log in with L&U, working' });
+    expect(working).toBe(lu);
+    expect(working.tabIndex).toBe(0);
+    expect(document.activeElement).toBe(working);
+    expect(screen.getByRole('button', { name: 'Continue with Google' }).getAttribute('aria-disabled')).toBe('true');
+    await act(async () => finish(false));
+    expect(screen.getByRole('button', { name: 'Log in with L&U' }).tabIndex).toBe(0);
+    expect(screen.queryByRole('button', { name: /working/ })).toBeNull();
+  });
+
   it('hides both e-mail steps when the code is switched off, and still shows Google and the web login', async () => {
     const { services } = await servicesWith(providers({ email_code: false, google: { enabled: true } }));
     renderWithDesign(services, <SignInScreen services={services} />);

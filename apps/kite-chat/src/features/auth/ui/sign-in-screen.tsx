@@ -57,10 +57,19 @@ export function SignInScreen({ services }: { services: Services }) {
   // A message about one field goes under that field; everything else goes in the banner. Never both.
   const fieldError = error?.messageKey !== undefined && fieldErrorKeys.has(error.messageKey) ? humanText(error, copy) : undefined;
   const bannerError = error && fieldError === undefined ? humanText(error, copy) : undefined;
-  const sendCode = () => void controller.sendCode();
-  const verify = () => void controller.verify();
   // One way in at a time: while one runs (or "Continue as" does), the others cannot be pressed.
   const idle = !state.busy && !state.continuing;
+  // The way the user pressed shows the work and keeps the focus; the other waits, disabled.
+  const [pressedWay, setPressedWay] = useState<'google' | 'lu' | undefined>(undefined);
+  const working = (way: 'google' | 'lu') => state.busy && pressedWay === way;
+  const sendCode = () => {
+    setPressedWay(undefined);
+    void controller.sendCode();
+  };
+  const verify = () => {
+    setPressedWay(undefined);
+    void controller.verify();
+  };
   const showGoogle = controller.providerShown('google');
   const showLu = controller.providerShown('lu');
   // Asked for only after the server wants consent: under the code, or above the social buttons.
@@ -147,10 +156,33 @@ export function SignInScreen({ services }: { services: Services }) {
                 label={copy.t(state.closedProviders.has('google') ? 'auth.provider_closed' : 'auth.google')}
                 kind="secondary"
                 expand
-                {...(idle && !state.closedProviders.has('google') ? { onPressed: () => void controller.signInWithGoogle() } : {})}
+                busy={working('google')}
+                {...((idle || working('google')) && !state.closedProviders.has('google')
+                  ? {
+                      onPressed: () => {
+                        setPressedWay('google');
+                        void controller.signInWithGoogle();
+                      },
+                    }
+                  : {})}
               />
             )}
-            {showLu && <LuButton label={copy.t('auth.lu')} kind="secondary" expand {...(idle ? { onPressed: () => void controller.loginWithLu() } : {})} />}
+            {showLu && (
+              <LuButton
+                label={copy.t('auth.lu')}
+                kind="secondary"
+                expand
+                busy={working('lu')}
+                {...(idle || working('lu')
+                  ? {
+                      onPressed: () => {
+                        setPressedWay('lu');
+                        void controller.loginWithLu();
+                      },
+                    }
+                  : {})}
+              />
+            )}
           </LuStack>
         )}
       </LuStack>
