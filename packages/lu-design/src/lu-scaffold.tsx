@@ -62,6 +62,8 @@ export function LuScaffold({ title, heading, children, actions, backLabel = 'Bac
             ) : null}
             <h1
               aria-label={heading !== undefined ? title : undefined}
+              // An empty bar (a page that only waits to hand over) names no heading.
+              aria-hidden={heading === undefined && title === '' ? true : undefined}
               style={{ ...theme.text.headlineSmall, margin: 0, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
             >
               {heading ?? title}
