@@ -12,6 +12,8 @@ export interface ChatLimits {
   typingPerSender: BucketShape;
   /** Reactions and poll votes per account: each one is a frame for every member. */
   reactions: BucketShape;
+  /** Changes to one's own side of chat per account: settings, blocks, mutes and answers to requests. */
+  preferences: BucketShape;
   /** Messages a sender may post into a request before it is accepted. */
   requestMessages: number;
 }
@@ -25,6 +27,7 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   typing: { capacity: 3, perSecond: 1 },
   typingPerSender: { capacity: 6, perSecond: 3 },
   reactions: { capacity: 60, perSecond: 5 },
+  preferences: { capacity: 30, perSecond: 1 },
   requestMessages: 3,
 };
 
@@ -35,6 +38,7 @@ export class ChatGuards {
   readonly typing: TokenBuckets;
   readonly typingPerSender: TokenBuckets;
   readonly reactions: TokenBuckets;
+  readonly preferences: TokenBuckets;
 
   constructor(
     readonly limits: ChatLimits,
@@ -45,5 +49,6 @@ export class ChatGuards {
     this.typing = new TokenBuckets(limits.typing, now);
     this.typingPerSender = new TokenBuckets(limits.typingPerSender, now);
     this.reactions = new TokenBuckets(limits.reactions, now);
+    this.preferences = new TokenBuckets(limits.preferences, now);
   }
 }

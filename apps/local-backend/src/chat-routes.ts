@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { ApiProblem, parseInput } from './api-problem';
 import { type BackendContext, requireSession } from './backend-context';
 import { MESSAGE_KINDS, type ChatService } from './chat-service';
+import { takeOrThrow } from './rate-limits';
 
 const numericId = z
   .string()
@@ -73,6 +74,12 @@ const handleProblem = (handle: string): 'invalid' | 'reserved' | undefined => {
 
 export function registerChatRoutes(app: FastifyInstance, ctx: BackendContext, chat: ChatService): void {
   const viewer = (request: Parameters<typeof requireSession>[1]): string => requireSession(ctx, request).userId;
+  /** Each of these is a write however often it repeats, so a script toggling one is held back like any other writer. */
+  const changer = (request: Parameters<typeof requireSession>[1]): string => {
+    const me = viewer(request);
+    takeOrThrow(chat.records.guards.preferences, me);
+    return me;
+  };
 
   app.get('/v1/chat/conversations', async (request) => ({ items: chat.listConversations(viewer(request)) }));
 
@@ -117,7 +124,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: BackendContext, ch
   });
 
   app.put('/v1/chat/conversations/:id/mute', async (request) => {
-    const me = viewer(request);
+    const me = changer(request);
     const { id } = parseInput(conversationParams, request.params);
     const { muted } = parseInput(muteSchema, request.body);
     return chat.setMuted(me, id, muted);
@@ -151,7 +158,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: BackendContext, ch
   });
 
   app.post('/v1/chat/requests/:id/:answer', async (request) => {
-    const me = viewer(request);
+    const me = changer(request);
     const { id, answer } = parseInput(requestParams, request.params);
     chat.answerRequest(me, id, answer === 'accept');
     return { ok: true };
@@ -166,7 +173,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: BackendContext, ch
   app.get('/v1/chat/settings', async (request) => ctx.users.settings(viewer(request)));
 
   app.patch('/v1/chat/settings', async (request) => {
-    const me = viewer(request);
+    const me = changer(request);
     return ctx.users.updateSettings(me, parseInput(settingsPatch, request.body));
   });
 
@@ -203,13 +210,13 @@ export function registerChatRoutes(app: FastifyInstance, ctx: BackendContext, ch
   app.get('/v1/chat/blocks', async (request) => ({ items: chat.blocked(viewer(request)) }));
 
   app.put('/v1/chat/blocks/:id', async (request) => {
-    const me = viewer(request);
+    const me = changer(request);
     chat.block(me, parseInput(userParams, request.params).id);
     return { ok: true };
   });
 
   app.delete('/v1/chat/blocks/:id', async (request) => {
-    const me = viewer(request);
+    const me = changer(request);
     chat.unblock(me, parseInput(userParams, request.params).id);
     return { ok: true };
   });

@@ -205,6 +205,18 @@ describe('rate limits', () => {
           ? call(ids.ada, 'POST', `/v1/chat/polls/${ids.pollId}/votes`, { option_id: step % 2 === 0 ? 'o1' : 'o2' })
           : call(ids.ada, step % 3 === 0 ? 'PUT' : 'DELETE', `/v1/chat/messages/${ids.benMessageId}/reactions/like`),
     ],
+    [
+      'changes to settings, blocks, mutes and requests',
+      DEFAULT_CHAT_LIMITS.preferences.capacity,
+      async (ids: Awaited<ReturnType<typeof pair>>, step: number) =>
+        [
+          () => call(ids.ada, 'PATCH', '/v1/chat/settings', { read_receipts: step % 2 === 0 }),
+          () => call(ids.ada, 'PUT', '/v1/chat/blocks/u_kofi'),
+          () => call(ids.ada, 'DELETE', '/v1/chat/blocks/u_kofi'),
+          () => call(ids.ada, 'PUT', `/v1/chat/conversations/${ids.dmId}/mute`, { muted: step % 2 === 0 }),
+          () => call(ids.ada, 'POST', `/v1/chat/requests/${ids.dmId}/accept`),
+        ][step % 5]!(),
+    ],
   ] as const)('holds %s per account, and lets them through again after the wait', async (_label, allowed, act) => {
     await start();
     const ids = await pair();
