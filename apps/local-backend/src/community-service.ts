@@ -47,6 +47,8 @@ export interface CommunitySeed {
 type Json = Record<string, unknown>;
 
 const MODERATORS: readonly string[] = ['owner', 'moderator'];
+/** A community can grow without end; one answer of its member list cannot. */
+export const MAX_MEMBERS_LISTED = 500;
 
 const likePattern = (query: string): string => `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
@@ -103,17 +105,17 @@ export class CommunityService {
     this.db.transaction(() => this.remove(communityId, viewer))();
   }
 
+  /** The longest-standing members (or requests, or bans) first, with their names, in one bounded read. */
   members(viewer: string, communityId: string, status: CommunityStatus | undefined): Json[] {
     this.requireModerator(viewer, communityId);
     const rows = this.db
-      .prepare('SELECT * FROM community_members WHERE community_id = ? AND status = ? ORDER BY updated_at, rowid')
-      .all(communityId, status ?? 'active') as MembershipRow[];
-    return rows.map((row) => ({
-      user_id: row.user_id,
-      name: this.users.get(row.user_id)?.name ?? '',
-      role: row.role,
-      status: row.status,
-    }));
+      .prepare(
+        `SELECT cm.user_id, cm.role, cm.status, IFNULL(u.name, '') AS name FROM community_members cm
+         LEFT JOIN users u ON u.id = cm.user_id
+         WHERE cm.community_id = ? AND cm.status = ? ORDER BY cm.updated_at, cm.rowid LIMIT ?`,
+      )
+      .all(communityId, status ?? 'active', MAX_MEMBERS_LISTED) as (Pick<MembershipRow, 'user_id' | 'role' | 'status'> & { name: string })[];
+    return rows.map((row) => ({ user_id: row.user_id, name: row.name, role: row.role, status: row.status }));
   }
 
   setSlowMode(viewer: string, communityId: string, seconds: number): Json {
