@@ -51,6 +51,8 @@ export class MediaJobs {
     private readonly now: () => number,
     private readonly uploads: UploadStore,
     private readonly tools: MediaTools,
+    /** Told of failures no caller is waiting for: a listener that threw, a job whose state could not be stored. */
+    private readonly report: (error: unknown) => void = () => undefined,
   ) {
     const open = db.prepare("SELECT id FROM media_jobs WHERE status IN ('queued', 'running') ORDER BY created_at").all() as { id: string }[];
     for (const { id } of open) this.enqueue(id);
@@ -126,7 +128,14 @@ export class MediaJobs {
       }
       full = this.appendEvent(id, event);
     })();
-    for (const listener of [...(this.listeners.get(id) ?? [])]) listener(full!);
+    for (const listener of [...(this.listeners.get(id) ?? [])]) {
+      // The change is stored: one listener's trouble must neither undo it for the job nor hide it from the others.
+      try {
+        listener(full!);
+      } catch (error) {
+        this.report(error);
+      }
+    }
   }
 
   /**
@@ -147,10 +156,14 @@ export class MediaJobs {
     while (!this.stopped && this.running < WORKERS && this.waiting.length > 0) {
       const id = this.waiting.shift()!;
       this.running += 1;
-      void this.run(id).finally(() => {
-        this.running -= 1;
-        this.pump();
-      });
+      // Nobody awaits a job: a failure to store its end must not become an unhandled rejection, which
+      // would stop the whole server. The job stays open in the database and runs again at the next start.
+      void this.run(id)
+        .catch((error: unknown) => this.report(error))
+        .finally(() => {
+          this.running -= 1;
+          this.pump();
+        });
     }
   }
 

@@ -77,7 +77,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: BackendContext, d
   if (!tools.realTextToSpeech) log('Text-to-speech tools (ffmpeg with flite or espeak-ng) are missing: Listen plays a stand-in tone.');
   const signer = new MediaSigner(ctx.db, ctx.now);
   const uploads = new UploadStore(ctx.db, ctx.now, storageDir);
-  const jobs = new MediaJobs(ctx.db, ctx.now, uploads, tools);
+  const jobs = new MediaJobs(ctx.db, ctx.now, uploads, tools, (error) => app.log.error({ err: error }, 'speech job failed unseen'));
   // Close hooks run newest first, so the jobs stop before the database closes.
   app.addHook('onClose', async () => jobs.stop());
   const heartbeatMs = (options.heartbeatSeconds ?? 15) * 1000;
