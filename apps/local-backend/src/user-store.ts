@@ -65,11 +65,14 @@ export class UserStore {
     now: number;
   }): UserRow {
     const id = input.id ?? newId('u');
-    this.db
-      .prepare('INSERT INTO users (id, email, name, handle, is_bot, terms_version, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(id, input.email, input.name, input.handle ?? null, input.isBot ? 1 : 0, input.termsVersion ?? null, input.now);
-    this.db.prepare('INSERT INTO chat_settings (user_id) VALUES (?)').run(id);
-    this.db.prepare('INSERT INTO onboarding_state (user_id, answers_json) VALUES (?, ?)').run(id, JSON.stringify(DEFAULT_ONBOARDING_ANSWERS));
+    // All rows of a person or none: one without settings would, for one, never be found by search.
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO users (id, email, name, handle, is_bot, terms_version, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(id, input.email, input.name, input.handle ?? null, input.isBot ? 1 : 0, input.termsVersion ?? null, input.now);
+      this.db.prepare('INSERT INTO chat_settings (user_id) VALUES (?)').run(id);
+      this.db.prepare('INSERT INTO onboarding_state (user_id, answers_json) VALUES (?, ?)').run(id, JSON.stringify(DEFAULT_ONBOARDING_ANSWERS));
+    })();
     const row = this.get(id);
     if (!row) throw new Error('user row missing after insert');
     return row;
