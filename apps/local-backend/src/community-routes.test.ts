@@ -1,5 +1,9 @@
 import Fastify from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatService } from './chat-service';
 import { registerUnlessDeclared } from './community-routes';
 import { UserStore } from './user-store';
 import { bearer, openSocket, startTestBackend, type Loose, type SignedIn, type TestBackend } from './test-support';
@@ -429,6 +433,27 @@ describe('a channel with many members', () => {
     const few = await lookups();
     await joinMore(40, 8);
     expect(await lookups()).toBe(few);
+  });
+});
+
+describe('the starting communities', () => {
+  it('get their welcome post even when the first start stopped right after writing them', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kite-seeds-'));
+    try {
+      vi.spyOn(ChatService.prototype, 'seedMessage').mockImplementationOnce(() => {
+        throw new Error('stopped');
+      });
+      expect(() => startTestBackend({ dataDir })).toThrow('stopped');
+      vi.restoreAllMocks();
+
+      backend = startTestBackend({ dataDir });
+      const user = await backend.signIn('first.start@example.com');
+      const channel = (await call(user, 'POST', `${base}/nollywood-creators/join`)).body.channels[0].id as string;
+      const history = await call(user, 'GET', `/v1/chat/conversations/${channel}/messages`);
+      expect(history.body.items.map((m: Loose) => m.body)).toEqual(['Welcome in! Say hello and tell us what you are working on.']);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -46,9 +46,12 @@ export function registerUnlessDeclared(app: FastifyInstance, method: 'PUT', url:
 /** "/v1/chat/communities": browsing, membership, the moderator tools and hiding. */
 export function registerCommunityRoutes(app: FastifyInstance, ctx: BackendContext, chat: ChatService): CommunityService {
   const communities = new CommunityService(ctx.db, ctx.users, new AgeStore(ctx.db, ctx.now), ctx.now);
-  for (const first of communities.seed(COMMUNITY_SEEDS)) {
-    chat.seedMessage(first.ownerId, first.channelId, 'Welcome in! Say hello and tell us what you are working on.');
-  }
+  // The communities and their first messages are written together: the seeds are written only once.
+  ctx.db.transaction(() => {
+    for (const first of communities.seed(COMMUNITY_SEEDS)) {
+      chat.seedMessage(first.ownerId, first.channelId, 'Welcome in! Say hello and tell us what you are working on.');
+    }
+  })();
   const writes = new TokenBuckets(WRITE_LIMIT, ctx.now);
 
   const previous = ctx.onAccountCreated;
