@@ -78,4 +78,24 @@ describe('a speech job', () => {
     // Nothing half-written: the job is still open, so the next start picks it up.
     expect(TERMINAL.has(jobs.get(job.id)?.status ?? '')).toBe(false);
   });
+
+  it('asked again with the key of a failed attempt, starts a new attempt; a finished one is answered as it is', async () => {
+    let calls = 0;
+    const { jobs } = setUp(() =>
+      ++calls === 1 ? Promise.reject(new Error('the tool crashed')) : Promise.resolve({ bytes: Buffer.from('ID3-audio'), contentType: 'audio/mpeg' }),
+    );
+    const failed = jobs.create('u_ada', 'tts', 'listen-1', { text: 'Hi', language: 'eng' });
+    await settle();
+    expect(jobs.get(failed.id)?.status).toBe('failed');
+
+    const again = jobs.create('u_ada', 'tts', 'listen-1', { text: 'Hi', language: 'eng' });
+    expect(again.id).not.toBe(failed.id);
+    await settle();
+    expect(jobs.get(again.id)?.status).toBe('succeeded');
+    // The failed attempt keeps its own record under its id.
+    expect(jobs.get(failed.id)?.status).toBe('failed');
+    // A job that did not fail stays the answer for its key.
+    expect(jobs.create('u_ada', 'tts', 'listen-1', { text: 'Hi', language: 'eng' }).id).toBe(again.id);
+    expect(calls).toBe(2);
+  });
 });

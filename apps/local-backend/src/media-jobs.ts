@@ -58,14 +58,21 @@ export class MediaJobs {
     for (const { id } of open) this.enqueue(id);
   }
 
-  /** The job for this key, made when there is none yet; the same key always answers the same job. */
+  /**
+   * The job for this key, made when there is none yet; the same key answers the same job, except
+   * after it failed: the client retries a failed voice note with the same key, and that must be able
+   * to succeed, so it starts a new attempt under a new id.
+   */
   create(ownerId: string, kind: JobKind, key: string, input: Json): JobRow {
     const existing = this.db.prepare('SELECT id FROM media_jobs WHERE owner_id = ? AND kind = ? AND idempotency_key = ?').get(ownerId, kind, key) as
       { id: string } | undefined;
-    if (existing) return this.get(existing.id)!;
+    const earlier = existing ? this.get(existing.id) : undefined;
+    if (earlier && earlier.status !== 'failed') return earlier;
     const id = newId(kind);
     const at = this.now();
     this.db.transaction(() => {
+      // The failed attempt keeps its record under a key no request can send (keys hold no spaces).
+      if (earlier) this.db.prepare('UPDATE media_jobs SET idempotency_key = ? WHERE id = ?').run(`${key} ${earlier.id}`, earlier.id);
       this.db
         .prepare('INSERT INTO media_jobs (id, owner_id, kind, idempotency_key, status, input_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
         .run(id, ownerId, kind, key, 'queued', JSON.stringify(input), at, at);
