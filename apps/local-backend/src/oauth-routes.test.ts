@@ -212,3 +212,33 @@ describe('token exchange for a sibling app', () => {
     expect(malformed.status).toBe(400);
   });
 });
+
+describe('a flood of login starts', () => {
+  it('is held back per client address, so it cannot push the logins of other people out', async () => {
+    backend = startTestBackend({ devMode: false });
+    const start = (remoteAddress: string) =>
+      backend.app.inject({ method: 'GET', url: authorizeUrl({ code_challenge: pkce().challenge }), remoteAddress, headers: { host: 'localhost' } });
+    const someone = await start('198.51.100.7');
+    expect(someone.statusCode).toBe(200);
+    const login = loginIdOf(someone.body);
+
+    let refused: Awaited<ReturnType<typeof start>> | undefined;
+    for (let i = 0; i < 3000 && refused === undefined; i += 1) {
+      const answer = await start('203.0.113.66');
+      if (answer.statusCode !== 200) refused = answer;
+    }
+    expect(refused?.statusCode).toBe(429);
+    expect(refused?.headers['retry-after']).toBeDefined();
+    // The other person's login is still there to go on with.
+    const { headers, payload } = form({ login, step: 'email', email: 'someone@example.com' });
+    const next = await backend.app.inject({
+      method: 'POST',
+      url: '/oauth/authorize',
+      remoteAddress: '198.51.100.7',
+      headers: { ...headers, host: 'localhost' },
+      payload,
+    });
+    expect(next.statusCode).toBe(200);
+    expect(next.body).toContain('Enter your code');
+  });
+});

@@ -5,6 +5,7 @@ import type { BackendContext } from './backend-context';
 import { escapeHtml, formTargetOf, sendPage } from './accounts-page';
 import { codeClient } from './client-address';
 import { OAuthStore, invalidGrant } from './oauth-store';
+import { TokenBuckets } from './rate-limits';
 import { newId, newSecret } from './secrets';
 import { nameFromEmail, type UserRow } from './user-store';
 
@@ -25,6 +26,8 @@ export const REFRESH_TOKEN_TYPE = 'urn:ietf:params:oauth:token-type:refresh_toke
 
 const LOGIN_LIFETIME_MS = 15 * 60 * 1000;
 const MAX_PENDING_LOGINS = 2_000;
+/** Logins one client address may start: far more than a person needs, far fewer than it takes to fill the table. */
+export const LOGIN_STARTS = { capacity: 30, perSecond: 0.5 };
 const DEFAULT_TERMS_VERSION = 'terms-2026-11';
 
 interface PendingLogin {
@@ -121,11 +124,12 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: BackendContext, c
   const store = new OAuthStore(ctx.db, ctx.now);
   const pending = new Map<string, PendingLogin>();
   const clientById = new Map(clients.map((client) => [client.id, client]));
+  const starts = new TokenBuckets(LOGIN_STARTS, ctx.now);
 
   const forget = () => {
     const now = ctx.now();
     for (const [id, login] of pending) if (login.expiresAt <= now) pending.delete(id);
-    // Oldest first: a flood of abandoned logins pushes out only other abandoned logins.
+    // Oldest first; starts are limited per client address, so no single source can fill the table.
     while (pending.size >= MAX_PENDING_LOGINS) {
       const oldest = pending.keys().next().value;
       if (oldest === undefined) break;
@@ -215,6 +219,17 @@ ${isNew ? '<label class="check"><input type="checkbox" name="terms" value="yes" 
       if (query.response_type !== 'code') return back('unsupported_response_type');
       if (query.code_challenge_method !== 'S256' || !/^[A-Za-z0-9_-]{43}$/.test(query.code_challenge ?? '')) return back('invalid_request');
       if (!query.state) return back('invalid_request');
+      // The table of open logins is bounded, so one source starting logins without end would push out everyone else's.
+      const source = codeClient(ctx, request);
+      const wait = source === undefined ? 0 : starts.take(source);
+      if (wait > 0) {
+        reply.header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))));
+        return sendPage(reply, {
+          title: 'Log in with L&U',
+          status: 429,
+          body: '<h1>Too many logins</h1><p role="alert">Too many logins were started from here. Wait a minute and try again from the app.</p>',
+        });
+      }
       forget();
       const id = newSecret();
       const hint = emailSchema.safeParse(query.login_hint ?? '');
