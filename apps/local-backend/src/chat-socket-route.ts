@@ -48,18 +48,24 @@ export interface ChatSocketLimits {
   maxSocketsPerAccount: number;
   /** A peer that stopped reading while this much is waiting to go out is closed; it reconnects and replays. */
   maxBufferedBytes: number;
+  /** Frames a socket may send at once, and per second after that; the app sends one when its typing state changes. */
+  frameBurst: number;
+  framesPerSecond: number;
 }
 
 export const CHAT_SOCKET_LIMITS: Readonly<ChatSocketLimits> = Object.freeze({
   heartbeatIntervalMs: 5_000,
   maxSocketsPerAccount: 8,
   maxBufferedBytes: 1024 * 1024,
+  frameBurst: 30,
+  framesPerSecond: 10,
 });
 
 /** The application-level beat: browsers cannot see protocol pings, so the client watches these. */
 const HEARTBEAT_FRAME = JSON.stringify({ type: 'heartbeat' });
 const CLOSE_TOO_MANY = 4408;
 const CLOSE_BACKLOG = 4413;
+const CLOSE_POLICY = 1008;
 
 /** What the supervision needs of a `ws` socket. */
 export type SupervisedSocket = Pick<WebSocket, 'readyState' | 'OPEN' | 'bufferedAmount' | 'ping' | 'send' | 'close' | 'terminate' | 'on' | 'once'>;
@@ -108,7 +114,7 @@ function requestToken(request: FastifyRequest): string | undefined {
 }
 
 export function registerChatSocket(app: FastifyInstance, ctx: BackendContext, chat: ChatService, hub: ChatHub, limits: Partial<ChatSocketLimits> = {}): void {
-  const { heartbeatIntervalMs, maxSocketsPerAccount, maxBufferedBytes } = { ...CHAT_SOCKET_LIMITS, ...limits };
+  const { heartbeatIntervalMs, maxSocketsPerAccount, maxBufferedBytes, frameBurst, framesPerSecond } = { ...CHAT_SOCKET_LIMITS, ...limits };
   const sessions = new WeakMap<FastifyRequest, Session>();
   /** Open sockets per account, oldest first. */
   const byAccount = new Map<string, WebSocket[]>();
@@ -132,7 +138,18 @@ export function registerChatSocket(app: FastifyInstance, ctx: BackendContext, ch
       return;
     }
     const { userId } = session;
+    // Every frame costs a parse before it can be judged, so a socket that floods is closed rather than read on.
+    let tokens = frameBurst;
+    let countedAt = ctx.now();
     socket.on('message', (data: RawData, isBinary: boolean) => {
+      const now = ctx.now();
+      tokens = Math.min(frameBurst, tokens + (Math.max(0, now - countedAt) / 1000) * framesPerSecond);
+      countedAt = now;
+      if (tokens < 1) {
+        if (socket.readyState === socket.OPEN) socket.close(CLOSE_POLICY, 'too_many_frames');
+        return;
+      }
+      tokens -= 1;
       if (isBinary) return;
       let parsed: unknown;
       try {

@@ -1,7 +1,7 @@
 import type { HTTPMethods } from 'fastify';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHAT_SUBPROTOCOL } from './chat-socket-route';
+import { CHAT_SOCKET_LIMITS, CHAT_SUBPROTOCOL } from './chat-socket-route';
 import { bearer, openSocket, refusedUpgrade, startTestBackend, type Loose, type SignedIn, type TestBackend, type TestSocket } from './test-support';
 
 // Malformed input of every kind must end in a 4xx problem document (or a quiet socket), never a 5xx.
@@ -360,6 +360,21 @@ describe('malformed socket input', () => {
     expect(adaSocket.frames.filter((frame) => frame.type === 'typing')).toHaveLength(1);
     expect(adaSocket.frames.filter((frame) => frame.type === 'message.new')).toHaveLength(0);
     expect(benSocket.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('closes a socket that floods it with frames, and keeps serving everyone else', async () => {
+    const flooder = await open({ headers: bearer(ben.accessToken) });
+    const other = await open({ headers: bearer(ada.accessToken) });
+    const junk = JSON.stringify({ type: 'noise', pad: 'x'.repeat(60 * 1024) });
+    for (let i = 0; i < CHAT_SOCKET_LIMITS.frameBurst + 20 && flooder.socket.readyState === WebSocket.OPEN; i += 1) flooder.socket.send(junk);
+    expect(await flooder.closed).toEqual({ code: 1008, reason: 'too_many_frames' });
+    expect(other.socket.readyState).toBe(WebSocket.OPEN);
+    expect((await send({ method: 'GET', url: '/v1/me' })).status).toBe(200);
+    // A new connection starts with a full allowance.
+    const again = await open({ headers: bearer(ben.accessToken) });
+    again.socket.send(j({ type: 'typing', conversation_id: dmId, typing: true }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(again.socket.readyState).toBe(WebSocket.OPEN);
   });
 
   it.each([
