@@ -28,7 +28,7 @@ export const COMMUNITY_HOST_PREFIX = 'community-host';
 
 const HIDDEN_ROUTE = '/v1/chat/communities/:id/hidden';
 
-/** Joins, requests, moderation and hiding per account; reads are limited by the server-wide request limits. */
+/** Joins, requests, moderation and hiding per account; reads have no limit of their own. */
 export const WRITE_LIMIT = { capacity: 30, perSecond: 1 };
 
 /**
