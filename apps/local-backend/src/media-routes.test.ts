@@ -278,6 +278,41 @@ describe('speech jobs', () => {
     expect((await b.request({ method: 'GET', url: `/v1/jobs/${started.body.job_id}/events`, headers: bearer(kofi.accessToken) })).status).toBe(404);
   });
 
+  it('streams a file whole or by the one byte range an audio element asks for', async () => {
+    const b = backend();
+    const ada = await b.signIn('ada-range@example.com');
+    const started = await b.request({
+      method: 'POST',
+      url: '/v1/tts/jobs',
+      headers: { ...bearer(ada.accessToken), 'idempotency-key': 'listen-range' },
+      payload: { text: 'Hello', language: 'eng', format: 'mp3' },
+    });
+    const url = local((await finished(b, ada.accessToken, started.body.job_id)).result.assets[0].url);
+    const cases: [range: string | undefined, status: number, body: string, contentRange: string | undefined][] = [
+      [undefined, 200, 'ID3-audio', undefined],
+      ['bytes=0-2', 206, 'ID3', 'bytes 0-2/9'],
+      ['bytes=4-', 206, 'audio', 'bytes 4-8/9'],
+      ['bytes=-5', 206, 'audio', 'bytes 4-8/9'],
+      ['bytes=3-100', 206, '-audio', 'bytes 3-8/9'],
+      // Several ranges, or one the wrong way round, get the whole file.
+      ['bytes=0-1,4-5', 200, 'ID3-audio', undefined],
+      ['bytes=5-2', 200, 'ID3-audio', undefined],
+    ];
+    for (const [range, status, body, contentRange] of cases) {
+      const audio = await b.app.inject({ method: 'GET', url, headers: range === undefined ? {} : { range } });
+      expect([range, audio.statusCode, audio.body, audio.headers['content-range'], audio.headers['accept-ranges']]).toEqual([
+        range,
+        status,
+        body,
+        contentRange,
+        'bytes',
+      ]);
+      expect(Number(audio.headers['content-length'])).toBe(body.length);
+    }
+    const beyond = await b.app.inject({ method: 'GET', url, headers: { range: 'bytes=9-' } });
+    expect([beyond.statusCode, beyond.headers['content-range'], beyond.json().code]).toEqual([416, 'bytes */9', 'range_not_satisfiable']);
+  });
+
   it('ends a job quietly when its tool answers after the server closed', async () => {
     let answer: (audio: { bytes: Buffer; contentType: string }) => void = () => undefined;
     const b = backend(fakeTools({ speak: () => new Promise((resolve) => (answer = resolve)) }));

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { badRequest, forbidden, notFound, parseInput } from './api-problem';
+import { sendFile } from './file-range';
 import { type BackendContext, requireSession } from './backend-context';
 import { MediaJobs, TERMINAL, type JobRow } from './media-jobs';
 import { MediaSigner } from './media-signing';
@@ -164,13 +164,14 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: BackendContext, d
   });
 
   // Audio elements carry no bearer token: the signed, expiring address is the key.
-  app.get('/v1/files/:id', async (request, reply) => {
+  // Not compressed: the files are compressed audio already, and a range names bytes of the file as stored.
+  app.get('/v1/files/:id', { compress: false }, async (request, reply) => {
     const { id } = parseInput(idParams, request.params);
     const { expires, sig } = parseInput(signedQuery, request.query ?? {});
     if (!signer.verify('GET', filePath(id), expires, sig)) throw forbidden('bad_signature');
     const file = uploads.mediaFile(id);
     if (!file) throw notFound('file_not_found');
-    return reply.type(file.contentType).header('cache-control', 'private, max-age=3600').send(readFileSync(file.path));
+    return sendFile(reply, file.path, file.contentType, request.headers.range);
   });
 
   app.post('/v1/stt', async (request, reply) => {
