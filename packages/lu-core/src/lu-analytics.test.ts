@@ -21,7 +21,7 @@ function setup(options: { enabled?: () => boolean } = {}) {
   });
   const batches = () =>
     transport.requests.map((r) => requestBodyJson(r) as { events: { name: string; props: Record<string, unknown> }[] } & Record<string, unknown>);
-  return { transport, clock, prefs, lifecycle, analytics, batches };
+  return { transport, clock, prefs, lifecycle, analytics, batches, api };
 }
 
 describe('cleanProps', () => {
@@ -157,6 +157,49 @@ describe('delivery', () => {
     }
     await analytics.flush();
     expect(analytics.pending.map((e) => e.name)).toEqual(Array.from({ length: 200 }, (_, i) => `e${i + 50}`));
+  });
+});
+
+describe('across a sign-out', () => {
+  function signedIn() {
+    const parts = setup();
+    const session = { token: 'token-a' as string | undefined };
+    parts.api.tokenProvider = () => Promise.resolve(session.token);
+    const sent = () => parts.transport.requests.map((r, i) => [r.headers['authorization'], parts.batches()[i]!.events.map((e) => e.name)]);
+    return { ...parts, session, sent };
+  }
+
+  it("never sends one account's events with the next account's token", async () => {
+    const { analytics, session, sent } = signedIn();
+    analytics.screen('home');
+    analytics.feature('poll');
+    analytics.sessionEnded();
+    session.token = 'token-b';
+    analytics.screen('settings');
+    await analytics.flush();
+    expect(sent()).toEqual([['Bearer token-b', ['screen_view']]]);
+    expect(analytics.pending).toHaveLength(0);
+  });
+
+  it('a delivery on the wire when the session ends sends no further batch of it', async () => {
+    const { analytics, transport, session, sent } = signedIn();
+    let release!: () => void;
+    transport.handler = () => new Promise((resolve) => (release = () => resolve({ status: 204 })));
+    // The 20th starts a delivery of those 20; the other 40 wait behind it.
+    for (let i = 0; i < 60; i++) analytics.track(`a${i}`);
+    await settle();
+    transport.handler = () => ({ status: 204 });
+    analytics.sessionEnded();
+    session.token = 'token-b';
+    analytics.track('b0');
+    release();
+    await settle();
+    await analytics.flush();
+    expect(sent().map(([auth, names]) => [auth, (names as string[]).length])).toEqual([
+      ['Bearer token-a', 20],
+      ['Bearer token-b', 1],
+    ]);
+    expect(sent()[1]![1]).toEqual(['b0']);
   });
 });
 

@@ -50,6 +50,8 @@ export class LuAnalytics {
 
   private queue: LuAnalyticsEvent[] = [];
   private flushing = false;
+  /** Counts ended sessions: a delivery that outlives its session sends nothing more. */
+  private sessionsEnded = 0;
   private anonId: string | undefined;
   private sessionId: string | undefined;
   private lastOpen: number | undefined;
@@ -126,6 +128,15 @@ export class LuAnalytics {
   }
 
   /**
+   * The signed-in session ended: what it recorded is dropped, since from now on requests carry no
+   * token or the next account's, and neither may take its events.
+   */
+  sessionEnded(): void {
+    this.sessionsEnded++;
+    this.queue = [];
+  }
+
+  /**
    * Delivers the queue in batches of 50, one loop at a time; never raises. While the page is being
    * hidden it sends with the token held now and starts no renewal, whose answer the page may never
    * see (a lost answer to a rotated refresh token ends the session); refused events wait for later.
@@ -138,13 +149,16 @@ export class LuAnalytics {
         this.queue = [];
         return;
       }
-      while (this.queue.length > 0) {
+      const session = this.sessionsEnded;
+      while (this.queue.length > 0 && session === this.sessionsEnded) {
         const batch = this.queue.slice(0, BATCH_SIZE).map((e) => ({ ...e, props: { ...e.props } }));
         try {
+          const anonId = await this.anonymousId();
+          if (session !== this.sessionsEnded) break;
           await this.api.post(
             '/v1/events',
             {
-              anon_id: await this.anonymousId(),
+              anon_id: anonId,
               session_id: this.processId(),
               platform: this.platform,
               app_version: this.appVersion,
@@ -155,12 +169,13 @@ export class LuAnalytics {
             options.hiding ? { renewToken: false, refreshOn401: false, keepalive: true } : {},
           );
         } catch {
+          if (session !== this.sessionsEnded) break;
           // Kept for the next attempt, newest first when the cap bites.
           if (this.queue.length > QUEUE_CAP) this.queue.splice(0, this.queue.length - QUEUE_CAP);
           break;
         }
-        // Events tracked meanwhile were appended behind the batch.
-        this.queue.splice(0, batch.length);
+        // Events tracked meanwhile were appended behind the batch; a queue dropped meanwhile holds none of it.
+        if (session === this.sessionsEnded) this.queue.splice(0, batch.length);
       }
     } catch {
       // Delivery is best effort.

@@ -167,6 +167,27 @@ describe('Services', () => {
     expect(platform.httpTransport.requests.some((r) => r.url.endsWith('/v1/auth/logout'))).toBe(false);
   });
 
+  it.each(['settings action', 'refused refresh'] as const)(
+    "never sends one account's analytics events with the next account's token (session ended by the %s)",
+    async (end) => {
+      const made = await signedIn();
+      const { services, platform } = made;
+      const batches: [string, string[]][] = [];
+      platform.httpTransport.route('POST', '/v1/events', (request) => {
+        const body = JSON.parse(new TextDecoder().decode(request.body as Uint8Array)) as { events: { props: { screen?: string } }[] };
+        batches.push([request.headers['authorization'] ?? '', body.events.map((e) => e.props.screen ?? '')]);
+        return { status: 202 };
+      });
+      services.analytics.screen('ada_home');
+      await endSession(made, end);
+      platform.httpTransport.route('POST', '/v1/auth/otp/verify', tokens('acc-9', 'ref-9'));
+      await services.signIn.verifyEmailCode('bola@example.com', '123456');
+      services.analytics.screen('bola_home');
+      await services.analytics.flush();
+      expect(batches).toEqual([['Bearer acc-9', ['bola_home']]]);
+    },
+  );
+
   it('never hands the next account a conversation list the last one asked for', async () => {
     const { services, platform } = await signedIn();
     let answerFirst!: (exchange: { status: number; body: unknown }) => void;

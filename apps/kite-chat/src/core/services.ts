@@ -476,6 +476,8 @@ export class Services {
       }
     } else if (status === 'signedOut' && this.currentAccount !== undefined) {
       this.currentAccount = undefined;
+      // What that account did is not sent under whoever signs in next.
+      this.analytics.sessionEnded();
       this.chat.forgetShared();
       this.checkInState.forget();
       this.lastProfile.clear();
