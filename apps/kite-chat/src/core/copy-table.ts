@@ -22,6 +22,8 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "chat.state.sent": "Sent",
   "chat.state.read": "Read",
   "chat.state.failed": "Not sent. Tap to retry",
+  "chat.length.left": "Characters left: {count}",
+  "chat.length.over": "Too long to send. Characters over the limit: {count}",
   "chat.empty.title": "No messages yet",
   "chat.empty.body": "Say hello, or ask @Kite to plan your week of videos.",
   "chat.requests": "Message requests",

@@ -37,6 +37,49 @@ describe('Composer', () => {
     expect(props.send).toHaveBeenCalledTimes(1);
   });
 
+  describe('length limit', () => {
+    const note = () => screen.getByTestId('composer-left');
+    it.each([
+      ['far from the limit', 'a'.repeat(3599), '', undefined],
+      ['near it', 'a'.repeat(3600), 'Characters left: 400', undefined],
+      ['at it', 'a'.repeat(4000), 'Characters left: 0', undefined],
+      ['at it, with spaces and a new line around that are not sent', `  ${'a'.repeat(4000)}\n`, 'Characters left: 0', undefined],
+      ['one over it', 'a'.repeat(4001), '', 'Too long to send. Characters over the limit: 1'],
+      // The server counts UTF-16 code units, so an emoji counts twice.
+      ['over it in emoji', '😀'.repeat(2001), '', 'Too long to send. Characters over the limit: 2'],
+    ])('%s', async (_case, text, left, over) => {
+      const { props, field, sendButton } = await draw();
+      fireEvent.change(field, { target: { value: text } });
+      expect(note().textContent).toBe(left);
+      expect(note().getAttribute('aria-live')).toBe('polite');
+      const error = screen.queryByText(over ?? '\u0000');
+      if (over === undefined) {
+        expect(field.getAttribute('aria-invalid')).toBeNull();
+        fireEvent.keyDown(field, { key: 'Enter' });
+        expect(props.send).toHaveBeenCalledWith(text);
+        return;
+      }
+      expect(error?.getAttribute('aria-live')).toBe('polite');
+      expect(field.getAttribute('aria-invalid')).toBe('true');
+      expect(field.getAttribute('aria-describedby')).toContain(error!.id);
+      expect(sendButton()!.disabled).toBe(true);
+      fireEvent.keyDown(field, { key: 'Enter' });
+      fireEvent.click(sendButton()!);
+      expect(props.send).not.toHaveBeenCalled();
+      // Nothing typed or pasted is cut.
+      expect(field.value).toBe(text);
+    });
+
+    it('sends again once the text is shortened to the limit', async () => {
+      const { props, field, sendButton } = await draw();
+      fireEvent.change(field, { target: { value: 'b'.repeat(5000) } });
+      expect(sendButton()!.disabled).toBe(true);
+      fireEvent.change(field, { target: { value: 'b'.repeat(4000) } });
+      fireEvent.click(sendButton()!);
+      expect(props.send).toHaveBeenCalledWith('b'.repeat(4000));
+    });
+  });
+
   it.each([['   '], ['']])('keeps Send disabled for %j and sends nothing', async (text) => {
     const { props, field, sendButton } = await draw();
     fireEvent.change(field, { target: { value: text } });

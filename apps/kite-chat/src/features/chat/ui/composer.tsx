@@ -1,7 +1,10 @@
 import { LuGlyph, LuGlyphView, LuTextField, useLuTheme } from '@lu/design';
 import { useImperativeHandle, useRef, useState, type KeyboardEvent, type Ref } from 'react';
 import type { Copy } from '../../../core/copy';
+import { maxMessageLength } from '../domain/message-limits';
 import { ChatGlyph } from './chat-glyphs';
+import { lengthNote } from './length-limit';
+import { LengthLeft } from './length-left';
 import { kiteAccent } from './own-bubble-color';
 import './composer.css';
 
@@ -36,7 +39,9 @@ export function Composer({ copy, send, composing, voice, poll, enabled, initialT
   // The button and the Enter key share this one guard, so a double press sends once.
   const busy = useRef(false);
   const hasText = text.trim() !== '';
-  const canSend = hasText && enabled;
+  // Over the limit the server refuses it on every try: it stays here, whole, until shortened.
+  const length = lengthNote(copy, text, maxMessageLength);
+  const canSend = hasText && enabled && length.over === undefined;
 
   const change = (next: string) => {
     setText(next);
@@ -79,7 +84,9 @@ export function Composer({ copy, send, composing, voice, poll, enabled, initialT
           onChanged={change}
           keyboard="multiline"
           maxLines={5}
+          {...(length.over !== undefined ? { errorText: length.over } : {})}
         />
+        <LengthLeft text={length.near} testId="composer-left" />
       </div>
       {showSend ? (
         <button
@@ -102,7 +109,7 @@ export function Composer({ copy, send, composing, voice, poll, enabled, initialT
             border: 'none',
             background: kiteAccent,
             color: '#FFFFFF',
-            opacity: hasText ? 1 : 0.5,
+            opacity: hasText && length.over === undefined ? 1 : 0.5,
             cursor: canSend ? 'pointer' : 'default',
             display: 'inline-flex',
             alignItems: 'center',
