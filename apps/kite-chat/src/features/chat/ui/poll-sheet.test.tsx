@@ -13,6 +13,9 @@ describe('pollAnswer', () => {
     ['question and one option', 'Q?', ['Friday', '  '], undefined],
     ['no question', '   ', ['a', 'b'], undefined],
     ['spaces trimmed, blanks skipped, field order kept', '  When?  ', [' Friday ', '', ' Sunday'], { question: 'When?', options: ['Friday', 'Sunday'] }],
+    ['question and options at their limits', ` ${'q'.repeat(300)} `, ['o'.repeat(100), 'b'], { question: 'q'.repeat(300), options: ['o'.repeat(100), 'b'] }],
+    ['a question over its limit', 'q'.repeat(301), ['a', 'b'], undefined],
+    ['an option over its limit', 'Q?', ['a', 'b', 'o'.repeat(101)], undefined],
   ])('%s', (_name, question, options, answer) => {
     expect(pollAnswer(question, options)).toEqual(answer);
   });
@@ -42,6 +45,30 @@ describe('PollForm', () => {
     fireEvent.change(screen.getByLabelText('Option 2'), { target: { value: ' Sunday ' } });
     fireEvent.click(send());
     expect(onSend).toHaveBeenCalledWith({ question: 'When?', options: ['Friday', 'Sunday'] });
+  });
+
+  it('says near and over each limit how much is left or too much, keeps the text whole and holds Send poll back', async () => {
+    const { onSend, send } = await draw();
+    const question = screen.getByLabelText('Question') as HTMLInputElement;
+    const option = screen.getByLabelText('Option 2') as HTMLInputElement;
+    fireEvent.change(question, { target: { value: 'q'.repeat(270) } });
+    fireEvent.change(screen.getByLabelText('Option 1'), { target: { value: 'Friday' } });
+    fireEvent.change(option, { target: { value: 'o'.repeat(89) } });
+    expect(screen.getByTestId('poll-question-left').textContent).toBe('Characters left: 30');
+    expect(screen.getByTestId('poll-option-left-2').textContent).toBe('');
+    expect(screen.getByTestId('poll-option-left-2').getAttribute('aria-live')).toBe('polite');
+    expect(send().getAttribute('aria-disabled')).not.toBe('true');
+    fireEvent.change(option, { target: { value: 'o'.repeat(105) } });
+    expect(screen.getByText('Too long to send. Characters over the limit: 5')).toBeTruthy();
+    expect(option.getAttribute('aria-invalid')).toBe('true');
+    expect(option.value).toHaveLength(105);
+    expect(send().getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(send());
+    expect(onSend).not.toHaveBeenCalled();
+    fireEvent.change(option, { target: { value: 'o'.repeat(100) } });
+    expect(screen.getByTestId('poll-option-left-2').textContent).toBe('Characters left: 0');
+    fireEvent.click(send());
+    expect(onSend).toHaveBeenCalledWith({ question: 'q'.repeat(270), options: ['Friday', 'o'.repeat(100)] });
   });
 
   it('grows to six option fields after four taps, then offers no more', async () => {
