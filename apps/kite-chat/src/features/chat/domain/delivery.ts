@@ -5,6 +5,8 @@ export const Delivery = {
   sent: 'sent',
   read: 'read',
   failed: 'failed',
+  /** Refused by the server for what it holds: sending it again would be refused the same way. */
+  refused: 'refused',
 } as const;
 
 export type Delivery = (typeof Delivery)[keyof typeof Delivery];

@@ -350,16 +350,56 @@ describe('ConversationController.send', () => {
     expect(t.prefs.getString(outboxKey)).toBe('[]');
   });
 
-  it('drops a queued draft from storage when a flush is refused', async () => {
+  it.each([
+    ['for what it holds (400)', 400, Delivery.refused, 1],
+    ['as too large (413)', 413, Delivery.refused, 1],
+    ['by a server fault (500)', 500, Delivery.failed, 2],
+  ])(
+    'drops a queued draft from storage when a flush is refused %s; a tap sends it again only when that could succeed',
+    async (_case, status, delivery, sendsAfterTap) => {
+      const t = setup();
+      await t.outbox.add(conv, new Draft({ clientId: 'q1', body: 'x' }));
+      await t.controller.load();
+      t.routes.send = () => {
+        throw new LuApiException({ status, code: 'invalid_request' });
+      };
+      await t.controller.flushOutbox();
+      expect(t.view()).toEqual([['q1', delivery]]);
+      expect(t.outbox.all()).toEqual([]);
+      await t.controller.retry('q1');
+      expect(t.sends()).toHaveLength(sendsAfterTap);
+    },
+  );
+
+  it('keeps a queued message the server refuses for its content in sight, whole, and never sends it again, while the rest go', async () => {
     const t = setup();
-    await t.outbox.add(conv, new Draft({ clientId: 'q1', body: 'x' }));
+    const long = 'a'.repeat(4001);
+    await t.outbox.add(conv, new Draft({ clientId: 'q1', body: long }), me);
+    await t.outbox.add(conv, new Draft({ clientId: 'q2', body: 'short' }), me);
     await t.controller.load();
-    t.routes.send = () => {
-      throw new LuApiException({ status: 400 });
+    const accept = t.routes.send;
+    t.routes.send = (call) => {
+      if ((call.body as JsonMap)['body'] === long) throw new LuApiException({ status: 400, code: 'invalid_request', messageKey: 'error.generic' });
+      return accept(call);
     };
-    await t.controller.flushOutbox();
-    expect(t.view()).toEqual([['q1', 'failed']]);
+    await t.emit(online);
+    await flushMicrotasks();
+    // Stored messages come first; the refused one, never stored, stays at the end.
+    expect(t.view()).toEqual([
+      ['srv-q2', 'sent'],
+      ['q1', 'refused'],
+    ]);
+    expect(t.controller.messageByClientId('q1')?.body).toBe(long);
     expect(t.outbox.all()).toEqual([]);
+    // Reconnects, the retry timer, a quiet re-read and taps: none of them sends it again.
+    await t.emit({ kind: 'ConnectionChanged', online: false });
+    await t.emit(online);
+    t.clock.advance(120_000);
+    await t.emit({ kind: 'HistoryGap' });
+    await t.controller.retry('q1');
+    await flushMicrotasks();
+    expect(t.sends().filter((c) => (c.body as JsonMap)['body'] === long)).toHaveLength(1);
+    expect(t.controller.messageByClientId('q1')?.delivery).toBe(Delivery.refused);
   });
 
   it('keeps the queue stored when the session has ended (401), so the account still has it when it signs in again', async () => {

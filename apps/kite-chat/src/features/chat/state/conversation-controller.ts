@@ -212,7 +212,10 @@ export class ConversationController extends Observable {
         this.messageList
           .list()
           // A quiet read also keeps what failed: nobody asked to start over, so the retry must stay.
-          .filter((m) => (m.delivery === Delivery.sending || (!visible && m.delivery === Delivery.failed)) && !shown.has(m.clientId))
+          .filter(
+            (m) =>
+              (m.delivery === Delivery.sending || (!visible && (m.delivery === Delivery.failed || m.delivery === Delivery.refused))) && !shown.has(m.clientId),
+          )
           .map((m) => [m.clientId, m]),
       );
       const queued = this.queuedMessages(shown).map((m) => inFlight.get(m.clientId) ?? m);
@@ -297,7 +300,8 @@ export class ConversationController extends Observable {
       return;
     }
     const message = this.messageList.getByClientId(clientId);
-    if (message === undefined || this.isSettled(clientId)) return;
+    // A refused message would be refused again: it stays as it is, for its text to be copied.
+    if (message === undefined || this.isSettled(clientId) || message.delivery === Delivery.refused) return;
     this.setDelivery(clientId, Delivery.sending);
     const draft = this.drafts.get(clientId) ?? new Draft({ clientId, body: message.body, kind: message.kind, replyTo: message.replyTo });
     await this.deliverText(draft);
@@ -449,6 +453,8 @@ export class ConversationController extends Observable {
     } catch (error) {
       // Offline, or refused for want of a session rather than for what it says: kept for this account to send later.
       const offline = error instanceof LuApiException && (error.status === 0 || error.status === 401);
+      // Refused for what it holds (too long, malformed): no later try can succeed.
+      const refused = error instanceof LuApiException && permanentRefusals.has(error.status);
       if (this.isSettled(clientId)) {
         // The answer was lost but the socket brought the stored copy: it is delivered.
         await this.outbox.remove(clientId).catch(() => undefined);
@@ -463,9 +469,10 @@ export class ConversationController extends Observable {
         this.setDelivery(clientId, Delivery.failed);
         return Delivery.failed;
       }
-      this.setDelivery(clientId, offline ? Delivery.queued : Delivery.failed);
+      const outcome = offline ? Delivery.queued : refused ? Delivery.refused : Delivery.failed;
+      this.setDelivery(clientId, outcome);
       if (offline && this.flushing === undefined) this.retryQueuedLater();
-      return offline ? Delivery.queued : Delivery.failed;
+      return outcome;
     }
     try {
       await this.outbox.remove(clientId);
@@ -798,6 +805,9 @@ export class ConversationController extends Observable {
     if (!this.disposed) this.notify();
   }
 }
+
+/** Answers to a send that say what it holds can never be taken. */
+const permanentRefusals: ReadonlySet<number> = new Set([400, 413, 422]);
 
 function voiceDraft(clientId: string): Draft {
   return new Draft({ clientId, body: '', kind: MessageKind.voice });

@@ -10,7 +10,8 @@ interface Entry {
   arrival: number;
 }
 
-const isPending = (delivery: Delivery): boolean => delivery === Delivery.sending || delivery === Delivery.queued || delivery === Delivery.failed;
+const isPending = (delivery: Delivery): boolean =>
+  delivery === Delivery.sending || delivery === Delivery.queued || delivery === Delivery.failed || delivery === Delivery.refused;
 
 const clientKey = (senderId: string, clientId: string): string => `${senderId}\u0000${clientId}`;
 

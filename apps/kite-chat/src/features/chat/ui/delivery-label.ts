@@ -13,6 +13,8 @@ export function deliveryLabelKey(delivery: Delivery, readReceipts: boolean): str
       return readReceipts ? 'chat.state.read' : 'chat.state.sent';
     case Delivery.failed:
       return 'chat.state.failed';
+    case Delivery.refused:
+      return 'chat.state.refused';
   }
 }
 

@@ -40,6 +40,7 @@ describe('MessageBubble state label', () => {
     [Delivery.read, true, 'Read'],
     [Delivery.read, false, 'Sent'],
     [Delivery.failed, true, 'Not sent. Tap to retry'],
+    [Delivery.refused, true, 'Not sent. The server cannot take this message. Copy the text to keep it.'],
   ])('an own %s message with read receipts %s shows %s', async (delivery, readReceipts, label) => {
     const own = message({ senderId: me, clientId: 'cid-1', delivery });
     const { container } = await draw({ message: own, mine: true, readReceipts });
@@ -60,6 +61,15 @@ describe('MessageBubble gestures', () => {
     expect(props.retry).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: 'Message actions' }));
     expect(props.actions).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers no retry for a message the server refused, and keeps its text selectable for copying', async () => {
+    const { props } = await draw({ message: message({ senderId: me, delivery: Delivery.refused }), mine: true });
+    expect(screen.queryByRole('button', { name: /Not sent/ })).toBeNull();
+    fireEvent.click(screen.getByText('Hello'));
+    fireEvent.keyDown(screen.getByText('Hello'), { key: 'Enter' });
+    expect(props.retry).not.toHaveBeenCalled();
+    expect(screen.getByText('Hello').closest<HTMLElement>('[style*="user-select"]')?.style.userSelect).toBe('text');
   });
 
   it('does not retry a queued message on tap', async () => {

@@ -47,6 +47,8 @@ export function MessageBubble(props: MessageBubbleProps) {
   const fill = message.assistant ? p.surfaceRaised.css() : ownColors ? ownBubbleColor : undefined;
   const ink = ownColors ? '#FFFFFF' : p.onSurface.css();
   const failed = mine && message.delivery === Delivery.failed;
+  // Shown as failed, with no retry: the server would refuse it again.
+  const refused = mine && message.delivery === Delivery.refused;
   const labelKey = mine ? deliveryLabelKey(message.delivery, readReceipts) : undefined;
 
   const cancelPress = () => {
@@ -173,13 +175,13 @@ export function MessageBubble(props: MessageBubbleProps) {
               alignItems: 'center',
               gap: 4,
               justifyContent: 'flex-end',
-              fontWeight: failed ? 700 : 500,
+              fontWeight: failed || refused ? 700 : 500,
               // On the orange bubble the theme's error red would be unreadable: failures keep the text colour and gain an icon.
-              color: failed && !ownColors ? theme.colorScheme.error.css() : ink,
-              opacity: failed ? 1 : 0.9,
+              color: (failed || refused) && !ownColors ? theme.colorScheme.error.css() : ink,
+              opacity: failed || refused ? 1 : 0.9,
             }}
           >
-            {failed ? <LuGlyphView glyph={LuGlyph.circleAlert} size={12} /> : null}
+            {failed || refused ? <LuGlyphView glyph={LuGlyph.circleAlert} size={12} /> : null}
             {copy.t(labelKey)}
           </div>
         ) : null}
