@@ -6,6 +6,7 @@ import { type BackendContext, bearerToken, sessionFor } from './backend-context'
 import type { Session } from './auth-store';
 import { CLOSE_UNAUTHORIZED, type ChatHub } from './chat-hub';
 import type { ChatService } from './chat-service';
+import { TokenBuckets } from './rate-limits';
 
 export const CHAT_SUBPROTOCOL = 'kite.chat.v1';
 const BEARER_PROTOCOL = 'kite.bearer.';
@@ -139,17 +140,12 @@ export function registerChatSocket(app: FastifyInstance, ctx: BackendContext, ch
     }
     const { userId } = session;
     // Every frame costs a parse before it can be judged, so a socket that floods is closed rather than read on.
-    let tokens = frameBurst;
-    let countedAt = ctx.now();
+    const frames = new TokenBuckets({ capacity: frameBurst, perSecond: framesPerSecond }, ctx.now);
     socket.on('message', (data: RawData, isBinary: boolean) => {
-      const now = ctx.now();
-      tokens = Math.min(frameBurst, tokens + (Math.max(0, now - countedAt) / 1000) * framesPerSecond);
-      countedAt = now;
-      if (tokens < 1) {
+      if (frames.take('frames') > 0) {
         if (socket.readyState === socket.OPEN) socket.close(CLOSE_POLICY, 'too_many_frames');
         return;
       }
-      tokens -= 1;
       if (isBinary) return;
       let parsed: unknown;
       try {
