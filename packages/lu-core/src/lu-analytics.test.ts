@@ -234,6 +234,45 @@ describe('app open and lifecycle', () => {
     expect(transport.requests.map((r) => r.keepalive)).toEqual([true]);
   });
 
+  it('going to the background during an ordinary delivery sends the whole queue again, kept alive, and keeps it', async () => {
+    const { analytics, lifecycle, transport, batches } = setup();
+    analytics.attach();
+    let release!: () => void;
+    transport.handler = () => new Promise((resolve) => (release = () => resolve({ status: 204 })));
+    for (let i = 0; i < 19; i++) analytics.track(`e${i}`);
+    // app_open and 19 more: the 20th starts an ordinary delivery, which closing the page would cancel.
+    await settle();
+    transport.handler = () => ({ status: 204 });
+    for (let i = 0; i < 60; i++) analytics.track(`late${i}`);
+    lifecycle.emit('paused');
+    await settle();
+    const sent = transport.requests.map((r, i) => [r.keepalive, batches()[i]!.events.length]);
+    expect(sent).toEqual([
+      [undefined, 20],
+      [true, 50],
+      [true, 30],
+    ]);
+    // Nothing is taken off the queue by the copies: the delivery under way goes on with it.
+    expect(analytics.pending).toHaveLength(80);
+    release();
+    await settle();
+    expect(analytics.pending).toHaveLength(0);
+  });
+
+  it('a background copy after a sign-out under way holds only what was recorded since', async () => {
+    const { analytics, lifecycle, transport, batches } = setup();
+    analytics.attach();
+    transport.handler = () => new Promise(() => undefined);
+    for (let i = 0; i < 19; i++) analytics.track(`e${i}`);
+    await settle();
+    analytics.sessionEnded();
+    analytics.track('next');
+    lifecycle.emit('paused');
+    await settle();
+    expect(transport.requests.map((r) => r.keepalive)).toEqual([undefined, true]);
+    expect(batches()[1]!.events.map((e) => e.name)).toEqual(['next']);
+  });
+
   it('keeps the batches it sends while the app is in use as ordinary requests', async () => {
     const { analytics, transport } = setup();
     for (let i = 0; i < 20; i++) analytics.track('screen_view');

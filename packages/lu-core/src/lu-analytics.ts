@@ -142,7 +142,13 @@ export class LuAnalytics {
    * see (a lost answer to a rotated refresh token ends the session); refused events wait for later.
    */
   async flush(options: { hiding?: boolean } = {}): Promise<void> {
-    if (this.flushing || this.queue.length === 0) return;
+    if (this.queue.length === 0) return;
+    if (this.flushing) {
+      // The delivery on the wire is an ordinary request, which closing the page cancels: what is queued
+      // goes again, kept alive. The server keeps one copy of an event id, so a batch that lands twice counts once.
+      if (options.hiding) await this.sendKeptAlive();
+      return;
+    }
     this.flushing = true;
     try {
       if (!this.enabled()) {
@@ -181,6 +187,31 @@ export class LuAnalytics {
       // Delivery is best effort.
     } finally {
       this.flushing = false;
+    }
+  }
+
+  /** The queue as it stands, in kept-alive batches sent at once, leaving it to the delivery under way. */
+  private async sendKeptAlive(): Promise<void> {
+    if (!this.enabled()) return;
+    const session = this.sessionsEnded;
+    try {
+      const anonId = await this.anonymousId();
+      if (session !== this.sessionsEnded) return;
+      const events = this.queue.map((e) => ({ ...e, props: { ...e.props } }));
+      const sends: Promise<unknown>[] = [];
+      for (let i = 0; i < events.length; i += BATCH_SIZE) {
+        const body = {
+          anon_id: anonId,
+          session_id: this.processId(),
+          platform: this.platform,
+          app_version: this.appVersion,
+          events: events.slice(i, i + BATCH_SIZE),
+        };
+        sends.push(this.api.post('/v1/events', body, undefined, { renewToken: false, refreshOn401: false, keepalive: true }));
+      }
+      await Promise.allSettled(sends);
+    } catch {
+      // Best effort: the delivery under way still holds these events.
     }
   }
 
