@@ -12,6 +12,8 @@ describe('snack bars', () => {
       showLuSnack('Saved');
     });
     expect(await screen.findByText('Saved')).toBeTruthy();
+    // Not in the picture of the screen that the next start shows.
+    expect(screen.getByText('Saved').closest('[data-start-snapshot-skip]')).not.toBeNull();
     await act(async () => hideLuSnacks());
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { Observable } from '@lu/platform';
+import { Observable, startSnapshotSkipAttribute } from '@lu/platform';
 import { luLazyModule, useLuLazy } from './lu-lazy';
 import { useLuPage } from './lu-page-context';
 import type * as ToasterModule from './lu-snack-toaster';
@@ -118,5 +118,10 @@ export function useLuSnackClearance(height: number): void {
 /** Draws the snack bars. Mount once, inside the theme; its library is fetched with the first snack or a preload. */
 export function LuSnackHost() {
   const module = useLuLazy(toasterModule, false);
-  return module ? <module.LuSnackToaster onReady={ready} /> : null;
+  // A snack bar is there for a moment: a picture of the screen for the next start leaves it out.
+  return module ? (
+    <div {...{ [startSnapshotSkipAttribute]: '' }} style={{ display: 'contents' }}>
+      <module.LuSnackToaster onReady={ready} />
+    </div>
+  ) : null;
 }

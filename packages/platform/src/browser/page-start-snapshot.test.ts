@@ -115,6 +115,20 @@ describe('a picture of the first screen', () => {
     expect(localStorage.getItem(key)).toBeNull();
   });
 
+  it('leaves out what is marked as there only for a moment, with everything inside it', () => {
+    drawScreen(root);
+    const passing = document.createElement('div');
+    passing.setAttribute('data-start-snapshot-skip', '');
+    passing.innerHTML = '<section aria-live="polite"><p>A new version of Kite Chat is ready</p></section>';
+    root.append(passing);
+    snapshot.keep(root, () => true);
+    hidePage();
+    const restored = runRestore();
+    expect(restored.textContent).toContain('Sign in');
+    expect(restored.textContent).not.toContain('new version');
+    expect(restored.children).toHaveLength(1);
+  });
+
   it('is not restored into a page that started without one', () => {
     const restored = runRestore();
     expect(restored.childNodes).toHaveLength(0);

@@ -1,6 +1,6 @@
 import type { StartSnapshot } from '../types';
 import { defaultLocalStorage, type KeyValueStorage } from './local-storage-preferences';
-import { startSnapshotKey, startSnapshotRefusedTags, startSnapshotVersion } from './start-snapshot-script';
+import { startSnapshotKey, startSnapshotRefusedTags, startSnapshotSkipAttribute, startSnapshotVersion } from './start-snapshot-script';
 
 /** One node of a picture: a text, or an element as its tag, its attributes (name, value, ...) and its children. */
 export type SnapshotNode = string | SnapshotElement;
@@ -28,7 +28,7 @@ export function pictureOf(node: Node): SnapshotNode | undefined {
   if (node.nodeType !== 1) return undefined;
   const element = node as Element;
   const tag = element.localName;
-  if (refused.has(tag)) return undefined;
+  if (refused.has(tag) || element.hasAttribute(startSnapshotSkipAttribute)) return undefined;
   const typedInto = tag === 'input' || tag === 'textarea';
   const attributes: string[] = [];
   for (const { name, value } of Array.from(element.attributes)) {

@@ -11,6 +11,9 @@ export function startSnapshotKey(storagePrefix: string): string {
   return `${storagePrefix}.start.snapshot`;
 }
 
+/** Marks what a picture leaves out with everything inside it: what is there only for a moment, such as a snack bar. */
+export const startSnapshotSkipAttribute = 'data-start-snapshot-skip';
+
 /**
  * Tags neither taken nor put back: nothing in a picture may load, run or restyle anything.
  * The capture side skips them; the restoring side refuses a picture that has one.
