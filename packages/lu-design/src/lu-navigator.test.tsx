@@ -1,13 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeBackNavigation } from '@lu/platform/testing';
 import { LuNavigator, LuNavigatorController, LuNavigatorKey } from './lu-navigator';
 import { LuOverlayStore } from './lu-overlay';
 import { LuOverlayHost } from './lu-overlay-host';
 import { luRoute } from './lu-route';
 import { LuScaffold } from './lu-scaffold';
-import { showLuSheet } from './lu-sheet';
+import { preloadLuSheet, showLuSheet } from './lu-sheet';
 import { renderLu } from './test-support';
+
+// The sheet's code is fetched on first use; on a busy machine that fetch can outlast a query's wait.
+beforeAll(() => preloadLuSheet());
 
 function observer() {
   const events: string[] = [];
