@@ -385,6 +385,31 @@ describe('speech jobs', () => {
     }
   });
 
+  it('ends an open event stream when the server closes, so the close can finish and close the database', async () => {
+    // A tool that never answers keeps the job running and its stream open for good.
+    const b = backend(fakeTools({ speak: () => new Promise<never>(() => undefined) }));
+    const ada = await b.signIn('ada-closing@example.com');
+    const started = await b.request({ method: 'POST', url: '/v1/tts/jobs', headers: bearer(ada.accessToken), payload: { text: 'Hello', language: 'eng' } });
+    await b.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = b.app.server.address() as AddressInfo;
+    let received = '';
+    const ended = new Promise<string>((resolve, reject) => {
+      const client = httpRequest({ host: '127.0.0.1', port, path: `/v1/jobs/${started.body.job_id}/events`, headers: bearer(ada.accessToken) }, (response) => {
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (received += chunk));
+        response.on('end', () => resolve(received));
+      });
+      client.on('error', reject);
+      client.end();
+    });
+    await vi.waitFor(() => expect(received).toContain(': open'));
+    const closed = b.app.close().then(() => 'closed' as const);
+    const outcome = await Promise.race([closed, new Promise<'still open'>((resolve) => setTimeout(() => resolve('still open'), 2000))]);
+    expect(outcome).toBe('closed');
+    // The client saw a plain end of stream after the events so far, and resumes from the last id it got.
+    expect(sseEvents(await ended).map((e) => e.status)).toEqual(['queued', 'running']);
+  });
+
   it.each([[{ text: '', language: 'eng' }], [{ text: 'hi', language: 'English' }], [{ text: 'x'.repeat(4001), language: 'eng' }]])(
     'refuses text-to-speech input %#',
     async (payload) => {

@@ -80,6 +80,12 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: BackendContext, d
   const jobs = new MediaJobs(ctx.db, ctx.now, uploads, tools, (error) => app.log.error({ err: error }, 'speech job failed unseen'));
   // Close hooks run newest first, so the jobs stop before the database closes.
   app.addHook('onClose', async () => jobs.stop());
+  // An event stream never ends by itself, and a server closing waits for every open request: each is
+  // ended first (the client resumes from its last event id), so the close goes on to close the database.
+  const openStreams = new Set<() => void>();
+  app.addHook('preClose', async () => {
+    for (const close of [...openStreams]) close();
+  });
   const heartbeatMs = (options.heartbeatSeconds ?? 15) * 1000;
   const starts = new TokenBuckets({ capacity: 30, perSecond: 0.5 }, ctx.now);
   const partPuts = new TokenBuckets({ capacity: 200, perSecond: 20 }, ctx.now);
@@ -219,6 +225,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: BackendContext, d
     const close = () => {
       if (closed) return;
       closed = true;
+      openStreams.delete(close);
       unsubscribe();
       clearInterval(beat);
       raw.end();
@@ -231,6 +238,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: BackendContext, d
       if (TERMINAL.has(String(event.status))) close();
     });
     const beat = setInterval(() => send({ type: 'heartbeat', seq: lastSeq }), heartbeatMs);
+    openStreams.add(close);
     request.raw.on('close', close);
     // A client that left before the listener was attached sends no close event any more.
     if (request.raw.destroyed || raw.destroyed || raw.socket?.destroyed !== false) {
