@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatEvent } from '../apps/kite-chat/src/features/chat/data/chat-event';
-import { ChatSocket } from '../apps/kite-chat/src/features/chat/data/chat-socket';
+import { ChatSocket, type ChatSocketTiming } from '../apps/kite-chat/src/features/chat/data/chat-socket';
 import { Draft } from '../apps/kite-chat/src/features/chat/domain/draft';
 import { MessageKind } from '../apps/kite-chat/src/features/chat/domain/message-kind';
 import { startBackend, type RunningBackend } from './support/backend';
@@ -11,7 +11,7 @@ import { TcpProxy } from './support/tcp-proxy';
 
 // Short bounds so the test runs in a second; the logic is the same as with the real ones.
 const heartbeatIntervalMs = 100;
-const timing = { silenceLimitMs: 300, openTimeoutMs: 300, provenAfterMs: 200, firstDelayMs: 50 };
+const timing = { silenceLimitMs: 300, openTimeoutMs: 300, firstDelayMs: 50 };
 
 describe('the chat socket through a network that fails without closing', () => {
   let backend: RunningBackend;
@@ -38,7 +38,7 @@ describe('the chat socket through a network that fails without closing', () => {
   }
 
   /** Bola's socket goes through the proxy; every event it emits is kept. */
-  function proxiedSocket(user: ChatUser) {
+  function proxiedSocket(user: ChatUser, bounds: Partial<ChatSocketTiming> = timing) {
     const connector = new NodeWebSocketConnector();
     const socket = new ChatSocket({
       url: `${proxy.url('ws')}/v1/chat/ws`,
@@ -46,7 +46,7 @@ describe('the chat socket through a network that fails without closing', () => {
       clock: nodeClock,
       productCode: 'chat',
       webSocket: connector,
-      timing,
+      timing: bounds,
     });
     const events: ChatEvent[] = [];
     socket.events.subscribe((event) => events.push(event));
@@ -91,6 +91,31 @@ describe('the chat socket through a network that fails without closing', () => {
     proxy.stallNew = false;
     await eventually(() => socket.online, 'online after the stall', 3000);
     expect(connector.urls.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('keeps backing off while each handshake passes and nothing follows, then replays what was missed once frames flow', async () => {
+    const { ada, bola, conversationId } = await setup();
+    // The silence limit is short next to the back-off, so a back-off reset by each open would show as many more connects.
+    const { socket, connector, events } = proxiedSocket(bola, { silenceLimitMs: 100, openTimeoutMs: 300, firstDelayMs: 50 });
+    void socket.start();
+    await eventually(() => socket.cursor !== undefined, 'first frame through the proxy');
+
+    proxy.muteNewAfterHandshake = true;
+    proxy.blackHoleOpenLinks();
+    const before = connector.urls.length;
+    await ada.chat.send(conversationId, draft('while mute'));
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    // About 100 ms of silence each, then 50, 100, 200, 400, 800 ms apart: four or five connects, not ten.
+    const connects = connector.urls.length - before;
+    expect(connects).toBeGreaterThanOrEqual(3);
+    expect(connects).toBeLessThanOrEqual(6);
+    expect(bodies(events)).toEqual([]);
+
+    proxy.muteNewAfterHandshake = false;
+    await eventually(() => bodies(events).includes('while mute'), 'replayed once frames flow', 4000);
+    await ada.chat.send(conversationId, draft('after'));
+    await eventually(() => bodies(events).includes('after'), 'live again', 2000);
+    expect(bodies(events)).toEqual(['while mute', 'after']);
   });
 });
 

@@ -10,11 +10,14 @@ interface Link {
 /**
  * A TCP proxy in front of a real server that can fail the ways a real network does without
  * closing anything: cut the links that are open (bytes vanish, no FIN, no RST), or accept new
- * connections and never pass them on (a handshake that never finishes).
+ * connections and never pass them on (a handshake that never finishes), or let a handshake finish
+ * and carry nothing after it.
  */
 export class TcpProxy {
   /** New connections are accepted but never reach the server. */
   stallNew = false;
+  /** New connections get the server's answer to their handshake, then go silent both ways. */
+  muteNewAfterHandshake = false;
   private readonly links = new Set<Link>();
   private readonly server = createServer((client) => this.accept(client));
 
@@ -70,6 +73,8 @@ export class TcpProxy {
       if (!link.dead) drop();
     });
     if (this.stallNew) return;
+    const mute = this.muteNewAfterHandshake;
+    let head = Buffer.alloc(0);
     const upstream = createConnection({ host: this.targetHost, port: this.targetPort });
     link.upstream = upstream;
     upstream.on('error', drop);
@@ -79,8 +84,18 @@ export class TcpProxy {
     client.on('data', (chunk) => {
       if (!link.dead) upstream.write(chunk);
     });
-    upstream.on('data', (chunk) => {
-      if (!link.dead) client.write(chunk);
+    upstream.on('data', (chunk: Buffer) => {
+      if (link.dead) return;
+      if (!mute) {
+        client.write(chunk);
+        return;
+      }
+      // Only the answer's head goes through, never the frames that may follow it in the same chunk.
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      client.write(head.subarray(0, end + 4));
+      link.dead = true;
     });
   }
 }

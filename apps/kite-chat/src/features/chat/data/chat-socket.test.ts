@@ -115,7 +115,6 @@ describe('ChatSocket back-off', () => {
     await flushMicrotasks();
     await openLast(connector);
     connector.last?.receive('{"type":"ready","cursor":"9"}');
-    await clock.advanceAsync(chatSocketTiming.provenAfterMs);
     connector.last?.serverClose(4408, 'too_many_sockets');
     await flushMicrotasks();
     expect(clock.pendingDelays()).toEqual([chatSocketTiming.maxDelayMs]);
@@ -126,15 +125,24 @@ describe('ChatSocket back-off', () => {
     expect(clock.pendingDelays()).toEqual([chatSocketTiming.maxDelayMs]);
   });
 
-  it('counts a socket that stayed open a few seconds as proven even without frames', async () => {
+  it('keeps backing off while sockets open but never carry a frame, and starts over after the first frame', async () => {
     const { clock, connector, socket } = setup();
     void socket.start();
     await flushMicrotasks();
-    connector.last?.fail();
-    await flushMicrotasks();
-    await clock.advanceAsync(500);
+    const waits: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await openLast(connector);
+      // Open, yet silent: a link that passed the handshake and then went dead.
+      await clock.advanceAsync(chatSocketTiming.silenceLimitMs);
+      expect(socket.online).toBe(false);
+      waits.push(...clock.pendingDelays());
+      await clock.advanceAsync(clock.pendingDelays()[0] ?? 0);
+    }
+    expect(waits).toEqual([500, 1000, 2000, 4000]);
+
     await openLast(connector);
-    await clock.advanceAsync(chatSocketTiming.provenAfterMs);
+    await clock.advanceAsync(chatSocketTiming.silenceLimitMs - 1);
+    connector.last?.receive('{"type":"heartbeat"}');
     connector.last?.serverClose(1011);
     await flushMicrotasks();
     expect(clock.pendingDelays()).toEqual([500]);

@@ -31,8 +31,6 @@ export interface ChatSocketTiming {
    * is dead even though it never closed. About two heartbeats and a margin.
    */
   silenceLimitMs: number;
-  /** An open socket proves itself by a first frame or by staying open this long. */
-  provenAfterMs: number;
 }
 
 /**
@@ -47,7 +45,6 @@ export const chatSocketTiming: Readonly<ChatSocketTiming> = Object.freeze({
   maxDelayMs: 30_000,
   openTimeoutMs: 10_000,
   silenceLimitMs: 12_000,
-  provenAfterMs: 3_000,
 });
 
 /**
@@ -76,8 +73,12 @@ export class ChatSocket {
   /** Open time-out while opening; silence watchdog once open. */
   private watchdog: TimerHandle | undefined;
   private lastFrameAt = 0;
+  /**
+   * Set by the first frame of a connection, which resets the back-off. The server sends one at once
+   * (or a heartbeat within seconds), so a socket that only stays open proves nothing: a link that
+   * passes the handshake and then carries nothing must keep backing off, not come back every few seconds.
+   */
   private proven = false;
-  private provenTimer: TimerHandle | undefined;
 
   constructor(options: ChatSocketOptions) {
     this.url = options.url;
@@ -206,11 +207,6 @@ export class ChatSocket {
       if (this.channel === channel) this.handleFrame(text);
     };
     this.watchSilence(channel);
-    // A socket the server closes at once (refused credentials) has not proved anything.
-    this.provenTimer = this.clock.setTimeout(() => {
-      this.provenTimer = undefined;
-      if (this.channel === channel) this.prove();
-    }, this.timing.provenAfterMs);
   }
 
   private watchSilence(channel: WebSocketChannel): void {
@@ -227,8 +223,6 @@ export class ChatSocket {
   private prove(): void {
     this.proven = true;
     this.attempt = 0;
-    if (this.provenTimer !== undefined) this.clock.clearTimeout(this.provenTimer);
-    this.provenTimer = undefined;
   }
 
   /** The next retry waits `maxDelayMs`, whatever this connection proved. */
@@ -285,8 +279,6 @@ export class ChatSocket {
   private cancelWatch(): void {
     if (this.watchdog !== undefined) this.clock.clearTimeout(this.watchdog);
     this.watchdog = undefined;
-    if (this.provenTimer !== undefined) this.clock.clearTimeout(this.provenTimer);
-    this.provenTimer = undefined;
   }
 
   private setOnline(online: boolean): void {
