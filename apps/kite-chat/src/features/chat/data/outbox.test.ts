@@ -76,17 +76,36 @@ describe('Outbox', () => {
     expect(prefs.getString(outboxKey)).toContain('"a"');
   });
 
-  it.each([['{"c":"c1"}'], ['not json'], ['[{"c":1,"d":{"client_id":"a","body":"b"}}]'], ['[{"c":"c1","d":"x"}]'], ['[{"c":"c1","d":{"body":"no id"}}]']])(
-    'refuses the stored value %s and leaves it alone',
-    async (stored) => {
-      const prefs = new FakePreferences({ [outboxKey]: stored });
-      const outbox = new Outbox(prefs);
-      expect(() => outbox.all()).toThrow();
-      expect(() => outbox.forConversation('c1')).toThrow();
-      await expect(outbox.add('c1', draft('a'))).rejects.toThrow();
-      expect(prefs.getString(outboxKey)).toBe(stored);
-    },
-  );
+  it.each([['{"c":"c1"}'], ['not json'], ['"[]"']])('refuses the stored value %s and leaves it alone', async (stored) => {
+    const prefs = new FakePreferences({ [outboxKey]: stored });
+    const outbox = new Outbox(prefs);
+    expect(() => outbox.all()).toThrow();
+    expect(() => outbox.forConversation('c1')).toThrow();
+    await expect(outbox.add('c1', draft('a'))).rejects.toThrow();
+    expect(prefs.getString(outboxKey)).toBe(stored);
+  });
+
+  it.each([
+    ['a conversation id that is no text', '{"c":1,"d":{"client_id":"bad","body":"b"}}'],
+    ['a draft that is no object', '{"c":"c1","d":"x"}'],
+    ['a draft without a client id', '{"c":"c1","d":{"body":"no id"}}'],
+    ['an element that is no object', '7'],
+  ])('reads the other entries past one with %s, and keeps that one as stored through every change', async (_name, damaged) => {
+    const good = (id: string) => `{"c":"c1","d":{"client_id":"${id}","body":"text ${id}"}}`;
+    const prefs = new FakePreferences({ [outboxKey]: `[${good('a')},${damaged},${good('b')}]` });
+    const outbox = new Outbox(prefs, { defer: (write) => write() });
+    expect(outbox.forConversation('c1').map((i) => i.draft.clientId)).toEqual(['a', 'b']);
+
+    await outbox.add('c1', draft('c'));
+    await outbox.remove('a');
+    await outbox.written();
+    expect(outbox.all().map((i) => i.draft.clientId)).toEqual(['b', 'c']);
+    const stored = JSON.parse(prefs.getString(outboxKey)!) as unknown[];
+    expect(stored).toContainEqual(JSON.parse(damaged));
+    expect(stored).toHaveLength(3);
+    // Another reader of the same storage sees the same.
+    expect(new Outbox(prefs).all().map((i) => i.draft.clientId)).toEqual(['b', 'c']);
+  });
 
   it('fails add when storage refuses it, and keeps what was stored', async () => {
     const prefs = new FakePreferences();

@@ -29,6 +29,8 @@ export class Outbox {
   /** The stored text `parsed` was read from. */
   private parsedFrom: string | undefined;
   private parsed: readonly OutboxItem[] = [];
+  /** Stored elements this version cannot read, as stored: written back with every change, never dropped. */
+  private unreadable: readonly string[] = [];
   private readonly serialized = new WeakMap<OutboxItem, string>();
   private readonly removals = new Set<string>();
   private pendingWrite: Promise<void> | undefined;
@@ -40,7 +42,10 @@ export class Outbox {
     this.defer = options.defer ?? nextTask;
   }
 
-  /** Throws when the stored value is not a list of readable items; nothing repairs it. */
+  /**
+   * Throws when the stored value is not a list; nothing repairs it. An element of the list that cannot
+   * be read is passed over and kept as it is, so one damaged entry does not hold back all the others.
+   */
   all(): OutboxItem[] {
     const items = this.stored(false);
     return this.removals.size === 0 ? [...items] : items.filter((item) => !this.removals.has(item.draft.clientId));
@@ -108,14 +113,16 @@ export class Outbox {
     const text = fresh ? (this.preferences.readFresh?.(outboxKey) ?? this.preferences.getString(outboxKey)) : this.preferences.getString(outboxKey);
     if (text === undefined) return [];
     if (text !== this.parsedFrom) {
-      this.parsed = parseItems(text);
+      const { items, unreadable } = parseItems(text);
+      this.parsed = items;
+      this.unreadable = unreadable;
       this.parsedFrom = text;
     }
     return this.parsed;
   }
 
   private write(items: readonly OutboxItem[]): void {
-    const text = `[${items.map((item) => this.jsonOf(item)).join(',')}]`;
+    const text = `[${[...this.unreadable, ...items.map((item) => this.jsonOf(item))].join(',')}]`;
     this.preferences.setString(outboxKey, text);
     this.parsed = items;
     this.parsedFrom = text;
@@ -131,14 +138,27 @@ export class Outbox {
   }
 }
 
-function parseItems(text: string): readonly OutboxItem[] {
+function parseItems(text: string): { items: readonly OutboxItem[]; unreadable: readonly string[] } {
   const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed)) throw new TypeError('The stored outbox is not a list');
-  return parsed.map((element): OutboxItem => {
-    if (!isJsonMap(element) || typeof element['c'] !== 'string' || !isJsonMap(element['d'])) {
-      throw new TypeError('The stored outbox holds an unreadable item');
-    }
-    const userId = element['u'];
-    return Object.freeze({ conversationId: element['c'], draft: Draft.fromJson(element['d']), ...(typeof userId === 'string' ? { userId } : {}) });
-  });
+  const items: OutboxItem[] = [];
+  const unreadable: string[] = [];
+  for (const element of parsed as unknown[]) {
+    const item = readItem(element);
+    if (item === undefined) unreadable.push(JSON.stringify(element) ?? 'null');
+    else items.push(item);
+  }
+  return { items, unreadable };
+}
+
+function readItem(element: unknown): OutboxItem | undefined {
+  if (!isJsonMap(element) || typeof element['c'] !== 'string' || !isJsonMap(element['d'])) return undefined;
+  let draft: Draft;
+  try {
+    draft = Draft.fromJson(element['d']);
+  } catch {
+    return undefined;
+  }
+  const userId = element['u'];
+  return Object.freeze({ conversationId: element['c'], draft, ...(typeof userId === 'string' ? { userId } : {}) });
 }
