@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatEvent } from '../apps/kite-chat/src/features/chat/data/chat-event';
 import { ChatSocket, type ChatSocketTiming } from '../apps/kite-chat/src/features/chat/data/chat-socket';
 import { Draft } from '../apps/kite-chat/src/features/chat/domain/draft';
+import { ConversationController } from '../apps/kite-chat/src/features/chat/state/conversation-controller';
 import { MessageKind } from '../apps/kite-chat/src/features/chat/domain/message-kind';
 import { startBackend, type RunningBackend } from './support/backend';
 import { type ChatUser, directChat, eventually, signIn } from './support/chat-user';
@@ -116,6 +117,37 @@ describe('the chat socket through a network that fails without closing', () => {
     await ada.chat.send(conversationId, draft('after'));
     await eventually(() => bodies(events).includes('after'), 'live again', 2000);
     expect(bodies(events)).toEqual(['while mute', 'after']);
+  });
+
+  it('an open conversation catches up on what a first connection that never got its first frame missed', async () => {
+    const { ada, bola, conversationId } = await setup();
+    const { socket } = proxiedSocket(bola);
+    proxy.muteNewAfterHandshake = true;
+    void socket.start();
+    await eventually(() => socket.online, 'handshake through the proxy');
+    const controller = new ConversationController({
+      conversationId,
+      myUserId: bola.id,
+      repository: bola.chat,
+      socket,
+      outbox: bola.outbox,
+      newClientId: () => `c-${Math.random()}`,
+      typingIndicators: false,
+      voiceOutbox: { forConversation: () => [], byClientId: () => undefined, add: async () => undefined, remove: async () => undefined },
+      prepareVoice: () => Promise.reject(new Error('no voice notes here')),
+      clock: nodeClock,
+    });
+    cleanups.push(() => controller.dispose());
+    await controller.load();
+    await ada.chat.send(conversationId, draft('while blind'));
+
+    // The silent link is noticed and the next connection starts without a cursor, at the server's newest event.
+    proxy.muteNewAfterHandshake = false;
+    const shown = () => controller.messages.map((m) => m.body);
+    await eventually(() => shown().includes('while blind'), 'read again after the blind reconnect', 4000);
+    await ada.chat.send(conversationId, draft('after'));
+    await eventually(() => shown().includes('after'), 'live again', 2000);
+    expect(shown()).toEqual(['while blind', 'after']);
   });
 });
 

@@ -237,6 +237,48 @@ describe('ChatSocket cursor', () => {
     expect(connector.last?.url).toBe(`${url}?since=a%20b%26c`);
   });
 
+  it.each([
+    ['the first connection of a session', false, ['ConnectionChanged']],
+    ['a reconnect without a cursor, after a socket that closed before its first frame', true, ['ConnectionChanged', 'ConnectionChanged', 'HistoryGap']],
+  ])('on its first frame, %s reports a history gap only when events may have been missed', async (_name, dropFirst, kinds) => {
+    const { clock, connector, socket, events } = setup();
+    void socket.start();
+    await flushMicrotasks();
+    await openLast(connector);
+    if (dropFirst) {
+      connector.last?.serverClose(1006);
+      await clock.advanceAsync(500);
+      expect(connector.last?.url).toBe(url);
+      await openLast(connector);
+    }
+    connector.last?.receive('{"type":"ready","cursor":"40"}');
+    connector.last?.receive('{"type":"noise","cursor":"41"}');
+    await flushMicrotasks();
+    expect(events.filter((e) => e.kind !== 'ConnectionChanged' || e.online).map((e) => e.kind)).toEqual(kinds);
+
+    // Once a cursor is known, a reconnect is replayed from it and reports nothing extra.
+    connector.last?.serverClose(1006);
+    await clock.advanceAsync(500);
+    await openLast(connector);
+    connector.last?.receive('{"type":"noise","cursor":"42"}');
+    await flushMicrotasks();
+    expect(connector.last?.url).toBe(`${url}?since=41`);
+    expect(events.filter((e) => e.kind === 'HistoryGap')).toHaveLength(dropFirst ? 1 : 0);
+  });
+
+  it('reports one history gap, not two, when the server answers a blind reconnect with a resync', async () => {
+    const { clock, connector, socket, events } = setup();
+    void socket.start();
+    await flushMicrotasks();
+    await openLast(connector);
+    connector.last?.serverClose(1006);
+    await clock.advanceAsync(500);
+    await openLast(connector);
+    connector.last?.receive('{"type":"resync","cursor":"9"}');
+    await flushMicrotasks();
+    expect(events.filter((e) => e.kind === 'HistoryGap')).toHaveLength(1);
+  });
+
   it('forgets the cursor on stop, so the next session starts fresh', async () => {
     const { connector, socket } = setup();
     void socket.start();

@@ -79,6 +79,13 @@ export class ChatSocket {
    * passes the handshake and then carries nothing must keep backing off, not come back every few seconds.
    */
   private proven = false;
+  /** A socket of this session was open before; cleared by `stop()`. */
+  private wasOpen = false;
+  /**
+   * This connection asked without a cursor after an earlier one was open (that one closed before its
+   * first frame): the server starts it at its newest event, so whatever came in between is not replayed.
+   */
+  private blindReconnect = false;
 
   constructor(options: ChatSocketOptions) {
     this.url = options.url;
@@ -140,6 +147,7 @@ export class ChatSocket {
     }
     this.releaseOpen();
     this.currentCursor = undefined;
+    this.wasOpen = false;
     this.setOnline(false);
   }
 
@@ -172,6 +180,7 @@ export class ChatSocket {
       return;
     }
     const headers = { authorization: `Bearer ${token}`, 'x-product-code': this.productCode };
+    this.blindReconnect = this.currentCursor === undefined && this.wasOpen;
     const channel = this.connector(this.connectUrl(), headers);
     this.channel = channel;
     this.proven = false;
@@ -202,6 +211,7 @@ export class ChatSocket {
   private opened(channel: WebSocketChannel): void {
     this.cancelWatch();
     this.lastFrameAt = this.clock.now();
+    this.wasOpen = true;
     this.setOnline(true);
     channel.onMessage = (text) => {
       if (this.channel === channel) this.handleFrame(text);
@@ -242,7 +252,14 @@ export class ChatSocket {
     if (!this.proven) this.prove();
     const frame = readChatFrame(text, () => new Date(this.clock.now()));
     if (frame === undefined) return;
-    if (frame.cursor !== undefined) this.currentCursor = frame.cursor;
+    if (frame.cursor !== undefined) {
+      this.currentCursor = frame.cursor;
+      if (this.blindReconnect) {
+        this.blindReconnect = false;
+        // What the screens show may have missed events: they read their history again.
+        if (frame.event?.kind !== 'HistoryGap') this.hub.emit({ kind: 'HistoryGap' });
+      }
+    }
     if (frame.event !== undefined) this.hub.emit(frame.event);
   }
 
