@@ -75,6 +75,17 @@ describe('job documents', () => {
     expect(jobUpdateFromJson({ status: 'running', result }).update.assets).toEqual([]);
     expect(jobUpdateFromJson({ status: 'cancelled', error: { message_key: 'k' } }).update).toMatchObject({ failed: true, messageKey: 'k', labelKey: '' });
   });
+
+  it.each([
+    ['failed', true],
+    ['cancelled', true],
+    ['canceled', true],
+    ['Canceled', false],
+    ['running', false],
+    ['succeeded', false],
+  ])('a job that is %s counts as failed: %s', (status, failed) => {
+    expect(jobUpdateFromJson({ status }).update.failed).toBe(failed);
+  });
 });
 
 describe('watch', () => {
@@ -115,6 +126,22 @@ describe('watch', () => {
     expect(failure).toMatchObject({ status: 408, code: 'timeout', messageKey: 'ai.timeout' });
     // Polls at 0, 2, ..., 600 s are on time; the one at 602 s is the first past the deadline.
     expect(seen).toHaveLength(302);
+  });
+
+  it.each(['cancelled', 'canceled'])('a job %s ends the watch as failed, with no further poll', async (status) => {
+    const clock = new FakeClock();
+    const statuses = ['running', status, 'running'];
+    const api = fakeApi(() => ({ status: statuses.shift() }));
+    const seen: JobUpdate[] = [];
+    const done = (async () => {
+      for await (const update of new HttpBrainRepository(api, clock).watch('j')) seen.push(update);
+    })();
+    await settle();
+    await clock.advanceAsync(2000);
+    await done;
+    expect(seen.map((u) => u.failed)).toEqual([false, true]);
+    await clock.advanceAsync(10_000);
+    expect(api.calls).toHaveLength(2);
   });
 
   it('makes no further request once the listener stops, and passes a refusal on at once', async () => {

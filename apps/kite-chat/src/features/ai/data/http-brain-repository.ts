@@ -8,7 +8,9 @@ import type { JobAsset, JobUpdate } from '../domain/job-update';
 export type BrainApi = Pick<LuApiClient, 'get' | 'post'>;
 
 const enc = encodeURIComponent;
-const terminal = new Set(['succeeded', 'failed', 'cancelled']);
+// Both spellings of a cancelled job end it: the job family this shares its resource with writes "canceled".
+const cancelled = new Set(['cancelled', 'canceled']);
+const terminal = new Set(['succeeded', 'failed', ...cancelled]);
 
 /** No answer, server trouble or "slow down": worth asking again. */
 const worthAsking = (failure: unknown): boolean => failure instanceof LuApiException && (failure.isOffline || failure.status === 429 || failure.status >= 500);
@@ -42,7 +44,7 @@ export function jobUpdateFromJson(json: JsonMap): { status: string; update: JobU
       labelKey: (stage !== undefined ? scalarText(stage['label_key']) : undefined) ?? '',
       percent: Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0,
       assets: status === 'succeeded' ? assets : [],
-      failed: status === 'failed' || status === 'cancelled',
+      failed: status === 'failed' || cancelled.has(status),
       messageKey: error !== undefined && error['message_key'] !== undefined ? scalarText(error['message_key']) : undefined,
     },
   };
