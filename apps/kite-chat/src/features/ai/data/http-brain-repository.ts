@@ -13,7 +13,8 @@ const cancelled = new Set(['cancelled', 'canceled']);
 const terminal = new Set(['succeeded', 'failed', ...cancelled]);
 
 /** No answer, server trouble or "slow down": worth asking again. */
-const worthAsking = (failure: unknown): boolean => failure instanceof LuApiException && (failure.isOffline || failure.status === 429 || failure.status >= 500);
+export const worthAsking = (failure: unknown): boolean =>
+  failure instanceof LuApiException && (failure.isOffline || failure.status === 429 || failure.status >= 500);
 
 function expectObject(answer: unknown, call: string): JsonMap {
   if (!isJsonMap(answer)) throw new TypeError(`${call}: the answer is not an object`);

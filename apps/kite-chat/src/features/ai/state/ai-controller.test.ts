@@ -172,11 +172,51 @@ describe('confirm', () => {
 
   it('a refused confirm is an error turn and never counts as started', async () => {
     const { controller, repository, calls } = setup((text) => Promise.resolve(offer(text)));
-    vi.mocked(repository.confirm).mockRejectedValueOnce(new LuApiException({ status: 502 }));
+    vi.mocked(repository.confirm).mockRejectedValueOnce(new LuApiException({ status: 400, code: 'rights_required', messageKey: 'ai.rights.needed' }));
     await controller.ask('q1');
     await controller.confirm('q1', brief);
-    expect(shape(controller)).toEqual(['user:q1', 'error:error.generic']);
+    expect(shape(controller)).toEqual(['user:q1', 'error:ai.rights.needed']);
     expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['no answer', new LuApiException({ status: 0, code: 'offline', messageKey: 'error.offline' }), 'error.offline'],
+    ['an answer without a job', new LuApiException({ status: 502 }), 'error.generic'],
+    ['server trouble', new LuApiException({ status: 503 }), 'error.generic'],
+    ['a rate limit', new LuApiException({ status: 429, code: 'rate_limited' }), 'error.generic'],
+  ])('a confirm lost to %s brings the card back as edited, and pressing it again sends the same quote and key', async (_, failure, key) => {
+    const { controller, repository, calls } = setup((text) => Promise.resolve(offer(text)));
+    vi.mocked(repository.confirm).mockRejectedValueOnce(failure);
+    await controller.ask('q1');
+    await controller.ask('meanwhile');
+    const edited = brief.withField('people', 'Ada');
+    await controller.confirm('q1', edited, { rights: true });
+    expect(shape(controller)).toEqual(['user:q1', 'user:meanwhile', 'brief:#meanwhile', 'brief:#q1', `error:${key}`]);
+    const again = controller.turns[3];
+    expect(again?.brief).toBe(edited);
+    expect(again?.quote).toEqual({ quoteId: 'q1', credits: 5, featureName: '' });
+    // The box was ticked for this brief: it is asked for again.
+    expect(again?.needsRights).toBe(true);
+    expect(calls).toEqual([]);
+
+    void controller.confirm('q1', edited, { rights: true });
+    await settle();
+    expect(vi.mocked(repository.confirm).mock.calls.map((c) => [c[0], c[2]])).toEqual([
+      ['q1', 'q1'],
+      ['q1', 'q1'],
+    ]);
+    expect(shape(controller)).toEqual(['user:q1', 'user:meanwhile', 'brief:#meanwhile', `error:${key}`, 'progress:@0#q1']);
+    expect(calls).toEqual(['started']);
+  });
+
+  it('a job lost after it was accepted does not bring the card back', async () => {
+    const { controller, jobs } = setup((text) => Promise.resolve(offer(text)));
+    await controller.ask('q1');
+    void controller.confirm('q1', brief);
+    await settle();
+    jobs.get('job-q1')?.fail(new LuApiException({ status: 0, code: 'offline', messageKey: 'error.offline' }));
+    await settle();
+    expect(shape(controller)).toEqual(['user:q1', 'error:error.offline']);
   });
 
   it('a confirm refused for want of credits is an error turn, then has the balance read again', async () => {

@@ -3,6 +3,7 @@ import { Observable } from '@lu/platform';
 import type { BrainReply } from '../domain/brain-reply';
 import type { CreativeBrief } from '../domain/creative-brief';
 import type { JobUpdate } from '../domain/job-update';
+import { worthAsking } from '../data/http-brain-repository';
 import { aiTurn, AiTurnKind, type AiTurn } from './ai-turn';
 
 /** What the controller needs of the brain repository. */
@@ -85,6 +86,7 @@ export class AiController extends Observable {
   }
 
   private async follow(quoteId: string, brief: CreativeBrief, rights: boolean): Promise<void> {
+    const offered = this.list.find((turn) => turn.kind === AiTurnKind.brief && turn.quoteId === quoteId);
     this.dismiss(quoteId);
     this.append(aiTurn(AiTurnKind.progress, { quoteId }));
     this.changed();
@@ -119,6 +121,12 @@ export class AiController extends Observable {
         return;
       }
     } catch (failure) {
+      if (!started && offered !== undefined && worthAsking(failure)) {
+        // The answer may have been lost after the job was taken: the card comes back, as edited, so that
+        // pressing it again sends the same quote and key and meets that job instead of paying for a new one.
+        const again = aiTurn(AiTurnKind.brief, { ...offered, brief, needsRights: offered.needsRights || rights });
+        this.list = Object.freeze(this.list.map((turn) => (turn.kind === AiTurnKind.progress && turn.quoteId === quoteId ? again : turn)));
+      }
       this.dropProgress(quoteId);
       this.append(aiTurn(AiTurnKind.error, { text: errorKeyOf(failure) }));
       this.changed();
