@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Delivery } from '../apps/kite-chat/src/features/chat/domain/delivery';
 import { MessageKind } from '../apps/kite-chat/src/features/chat/domain/message-kind';
 import { maxMessageLength, maxPollOptionLength, maxPollQuestionLength } from '../apps/kite-chat/src/features/chat/domain/message-limits';
+import { HttpBrainRepository } from '../apps/kite-chat/src/features/ai/data/http-brain-repository';
+import { maxRequestLength } from '../apps/kite-chat/src/features/ai/domain/request-limits';
+import { nodeClock } from './support/node-clock';
 import { type ChatUser, directChat, eventually, twoPeople } from './support/chat-user';
 
 describe("the app's length limits against the backend's", () => {
@@ -26,6 +29,14 @@ describe("the app's length limits against the backend's", () => {
       [maxMessageLength, Delivery.sent],
       [maxPollQuestionLength, Delivery.sent],
     ]);
+  });
+
+  it("a request to the assistant at the composer's limit is taken, and one over it is refused", async () => {
+    const brain = new HttpBrainRepository(ada.api, nodeClock);
+    const request = (length: number) => `a poster of a market ${'b'.repeat(length - 21)}`;
+    expect(request(maxRequestLength)).toHaveLength(maxRequestLength);
+    expect((await brain.route(`  ${request(maxRequestLength)}\n`)).brief).toBeDefined();
+    await expect(brain.route(request(maxRequestLength + 1))).rejects.toMatchObject({ status: 400 });
   });
 
   it('a queued message one over the limit is refused once it goes, then stays in sight, whole, and out of the queue', async () => {

@@ -45,6 +45,23 @@ describe('AiScreen', () => {
     await screen.findByText('What should be in it?');
   });
 
+  it('holds a request longer than the router takes in the composer, with the count over it, and sends it once shortened', async () => {
+    const { platform } = await draw();
+    platform.httpTransport.route('POST', '/v1/brain/route', { status: 200, body: { text: 'Got it' } });
+    const routed = () => platform.httpTransport.requests.filter((r) => r.url.includes('/v1/brain/route'));
+    const field = screen.getByLabelText('Message') as HTMLTextAreaElement;
+    const long = `a poster ${'b'.repeat(1992)}`;
+    fireEvent.change(field, { target: { value: long } });
+    expect(screen.getByText('Too long to send. Characters over the limit: 1')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(routed()).toHaveLength(0);
+    expect(field.value).toBe(long);
+    await ask(long.slice(0, 2000));
+    await screen.findByText('Got it');
+    expect(routed()).toHaveLength(1);
+  });
+
   it('reads the balance again once a paid job is accepted and again when it ends, so the wallet shown is not the one from before', async () => {
     const { platform, services } = await draw();
     platform.httpTransport.route('GET', '/v1/billing/status', { status: 200, body: { currencies: { USD: true } } });

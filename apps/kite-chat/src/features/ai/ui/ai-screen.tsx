@@ -5,6 +5,7 @@ import { conversationServices } from '../../../core/conversation-services';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
 import { Composer } from '../../chat/ui/composer';
+import { maxRequestLength } from '../domain/request-limits';
 import { AiController } from '../state/ai-controller';
 import { AiTurnKind, type AiTurn } from '../state/ai-turn';
 import { BriefCard, type BriefCardProps } from './brief-card';
@@ -157,7 +158,7 @@ function AiConversation({
         <div ref={end} />
       </div>
       <div ref={composerHeight.ref} style={{ flexShrink: 0, borderTop: `1px solid ${p.border.css()}` }}>
-        <Composer copy={copy} send={(text) => controller.ask(text)} enabled={!busy} />
+        <Composer copy={copy} send={(text) => controller.ask(text)} enabled={!busy} maxLength={maxRequestLength} />
       </div>
     </div>
   );

@@ -17,6 +17,8 @@ export interface ComposerProps {
   /** Makes a poll; without it there is no poll button. */
   poll?: (() => void) | undefined;
   enabled: boolean;
+  /** The longest text the receiving endpoint takes; a chat message's limit unless told. */
+  maxLength?: number;
   /** The text to start with (a kept draft). */
   initialText?: string;
   /** Every change of the text, for the draft store. */
@@ -30,7 +32,7 @@ export interface ComposerHandle {
 }
 
 /** The text field with its poll and send (or voice) buttons. */
-export function Composer({ copy, send, composing, voice, poll, enabled, initialText = '', onTextChanged, ref }: ComposerProps) {
+export function Composer({ copy, send, composing, voice, poll, enabled, maxLength = maxMessageLength, initialText = '', onTextChanged, ref }: ComposerProps) {
   const theme = useLuTheme();
   const [text, setText] = useState(initialText);
   const fieldBox = useRef<HTMLDivElement>(null);
@@ -40,7 +42,7 @@ export function Composer({ copy, send, composing, voice, poll, enabled, initialT
   const busy = useRef(false);
   const hasText = text.trim() !== '';
   // Over the limit the server refuses it on every try: it stays here, whole, until shortened.
-  const length = lengthNote(copy, text, maxMessageLength);
+  const length = lengthNote(copy, text, maxLength);
   const canSend = hasText && enabled && length.over === undefined;
 
   const change = (next: string) => {
