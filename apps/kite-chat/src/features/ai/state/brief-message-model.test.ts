@@ -57,6 +57,23 @@ describe('BriefMessageModel', () => {
     expect(model.state).toMatchObject({ errorKey: undefined, assets: [{ assetId: 'b' }] });
   });
 
+  it('a new attempt starts from no stage and 0 %, and keeps the brief it was confirmed with for the card', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { calls } = repository([update({ labelKey: 'ai.stage.painting', percent: 50 }), update({ failed: true })]);
+    const model = new BriefMessages(calls, 'c1').of('m1', data);
+    expect(model.draft).toBeUndefined();
+    const edited = CreativeBrief.fromJson({ subject: 'edited' });
+    await model.confirm(edited, false);
+    expect(model.state).toMatchObject({ labelKey: 'ai.stage.painting', percent: 50, running: false });
+    expect(model.draft).toBe(edited);
+    vi.mocked(calls.confirm).mockImplementationOnce(() => gate.then(() => 'job'));
+    const again = model.confirm(edited, false);
+    expect(model.state).toMatchObject({ running: true, labelKey: undefined, percent: 0, errorKey: undefined });
+    release();
+    await again;
+  });
+
   it.each([
     ['a keyed refusal', new LuApiException({ status: 402, code: 'insufficient_credits', messageKey: 'error.credits' }), 'error.credits'],
     ['anything else', new TypeError('bad shape'), 'error.generic'],

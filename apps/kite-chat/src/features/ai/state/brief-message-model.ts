@@ -22,6 +22,7 @@ export interface BriefMessageState {
 export class BriefMessageModel extends Observable {
   private current: BriefMessageState;
   private closed = false;
+  private edited: CreativeBrief | undefined;
 
   constructor(
     data: Record<string, unknown> | undefined,
@@ -51,6 +52,16 @@ export class BriefMessageModel extends Observable {
     return s.reply.brief !== undefined && s.reply.quote !== undefined && !s.running && s.assets.length === 0 && !s.dismissed;
   }
 
+  /** The brief as last edited or confirmed; a card drawn again (scrolled back, shown after a failure) starts from it. */
+  get draft(): CreativeBrief | undefined {
+    return this.edited;
+  }
+
+  /** Kept without a repaint: the card that made the edit already shows it. */
+  edit(brief: CreativeBrief): void {
+    this.edited = brief;
+  }
+
   dismiss(): void {
     this.set({ dismissed: true });
   }
@@ -59,7 +70,9 @@ export class BriefMessageModel extends Observable {
     const quoteId = this.current.reply.quote?.quoteId;
     // One action, one guard: a second press while it runs does nothing.
     if (quoteId === undefined || this.current.running || this.closed) return;
-    this.set({ running: true, errorKey: undefined });
+    this.edited = brief;
+    // A new attempt starts from nothing, not from where the last one stopped.
+    this.set({ running: true, errorKey: undefined, labelKey: undefined, percent: 0 });
     let started = false;
     try {
       const jobId = await this.repository.confirm(quoteId, brief, quoteId, this.conversationId, rights);

@@ -63,6 +63,20 @@ describe('BriefCard', () => {
     expect(create().getAttribute('aria-disabled')).not.toBe('true');
   });
 
+  it('drawn again from kept edits, shows them and asks for the box for the names they added; later edits are told', async () => {
+    const onEdited = vi.fn();
+    const kept = turn(false).brief!.withField('people', 'Ada, Tems');
+    const { props, create } = await draw({ turn: turn(false), startBrief: kept, onEdited });
+    expect(screen.getByText('Ada, Tems')).toBeTruthy();
+    expect(create().getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Edit brief' }));
+    fireEvent.change(screen.getByLabelText('subject'), { target: { value: 'Harbour' } });
+    expect((onEdited.mock.lastCall?.[0] as CreativeBrief).toJson()).toMatchObject({ subject: 'Harbour', people: ['Ada', 'Tems'] });
+    fireEvent.click(screen.getByRole('checkbox', { name: 'I own this idea or have permission to use it.' }));
+    fireEvent.click(create());
+    expect((vi.mocked(props.onConfirm).mock.calls[0]?.[0] as CreativeBrief).toJson()['subject']).toBe('Harbour');
+  });
+
   it('stays disabled with the box ticked when the balance is short, and shows the funding hint', async () => {
     const { create } = await draw({ canAfford: () => false, fundingHint: (credits) => <p>{`Short by ${credits}`}</p> });
     fireEvent.click(screen.getByRole('checkbox'));

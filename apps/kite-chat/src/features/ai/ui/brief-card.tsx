@@ -15,26 +15,29 @@ export interface BriefCardProps {
   canAfford?: ((credits: number) => boolean) | undefined;
   /** The funding hint for this price (the shortfall and ways to add credits), drawn above the confirm button. */
   fundingHint?: ((credits: number) => ReactNode) | undefined;
+  /** The brief to show and edit when it differs from the quoted one (edits kept while the card was away). */
+  startBrief?: CreativeBrief | undefined;
+  /** Told of every edit, so that a card drawn again starts from it. */
+  onEdited?: ((brief: CreativeBrief) => void) | undefined;
 }
 
 /** A priced creative brief: collapsed to its price, opened to read, edit, tick the rights box and confirm. */
-export function BriefCard({ turn, copy, onConfirm, onDismiss, canAfford, fundingHint }: BriefCardProps) {
+export function BriefCard({ turn, copy, onConfirm, onDismiss, canAfford, fundingHint, startBrief, onEdited }: BriefCardProps) {
   const theme = useLuTheme();
   const p = theme.tokens.palette;
   const bodyId = useId();
   const rightsId = useId();
   const initial = turn.brief;
   // Edits do not repaint; the latest brief is read when the card next draws or confirms.
-  const brief = useRef(initial);
+  const brief = useRef(startBrief ?? initial);
   const [open, setOpen] = useState(false);
   const [editing, setEditing] = useState(false);
   const [rightsChecked, setRightsChecked] = useState(false);
   // Names typed into the people slot that the quoted brief did not hold need the box too; only a change of that answer repaints.
-  const [namesAdded, setNamesAdded] = useState(false);
+  const [namesAdded, setNamesAdded] = useState(() => addsNames(initial, brief.current));
   if (initial === undefined || brief.current === undefined || turn.quote === undefined) return null;
   const credits = turn.quote.credits;
   const current = brief.current;
-  const quoted = new Set(initial.people);
   const needsRights = turn.needsRights || namesAdded;
   const enabled = (!needsRights || rightsChecked) && (canAfford?.(credits) ?? true);
   const subtitle = `${turn.quote.featureName}  -  ${copy.t('brief.price')}: ${credits}`;
@@ -82,7 +85,8 @@ export function BriefCard({ turn, copy, onConfirm, onDismiss, canAfford, funding
                 onChanged={(text) => {
                   if (!brief.current) return;
                   brief.current = brief.current.withField(slot, text);
-                  setNamesAdded(brief.current.people.some((name) => !quoted.has(name)));
+                  setNamesAdded(addsNames(initial, brief.current));
+                  onEdited?.(brief.current);
                 }}
               />
             ) : (
@@ -127,4 +131,10 @@ export function BriefCard({ turn, copy, onConfirm, onDismiss, canAfford, funding
       ) : null}
     </section>
   );
+}
+
+/** Whether `edited` names people that the quoted brief did not. */
+function addsNames(quoted: CreativeBrief | undefined, edited: CreativeBrief | undefined): boolean {
+  const before = new Set(quoted?.people ?? []);
+  return (edited?.people ?? []).some((name) => !before.has(name));
 }

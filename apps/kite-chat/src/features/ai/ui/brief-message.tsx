@@ -59,6 +59,8 @@ export function BriefMessage({ message, model, copy, brain, funding, money }: Br
           copy={copy}
           canAfford={(credits) => funding.canAfford(credits)}
           fundingHint={(credits) => <LuFundingHint funding={funding} credits={credits} {...money} />}
+          startBrief={model.draft}
+          onEdited={(brief) => model.edit(brief)}
           onConfirm={(brief, { rights }) => void model.confirm(brief, rights)}
           onDismiss={() => model.dismiss()}
         />
