@@ -88,6 +88,9 @@ describe('confirming and following a job', () => {
     expect(String(image.body)).toContain('night market');
 
     const ben = await backend.signIn('ben.brain@example.com');
+    // A quote is its asker's: another member of the chat the card shows in is told it is not open to them, and pays nothing.
+    expect((await confirm(ben, answer)).body).toMatchObject({ status: 404, code: 'quote_not_found', message_key: 'ai.quote_gone' });
+    expect(charger.log).toHaveLength(1);
     expect((await call(ben, 'GET', `/v1/jobs/${first.body.job_id}`)).status).toBe(404);
     expect((await call(ben, 'POST', `/v1/media/${assets[0]!.asset_id}/send-to-studio`)).status).toBe(404);
     expect((await call(ada, 'POST', `/v1/media/${assets[0]!.asset_id}/send-to-studio`)).status).toBe(202);
@@ -155,8 +158,8 @@ describe('confirming and following a job', () => {
     const failing = await ask(ada, 'a poster of a rainy street that should fail');
     const first = (await confirm(ada, failing)).body.job_id as string;
     backend.clock.advance(10_001);
-    expect((await confirm(ada, fresh)).body).toMatchObject({ status: 410, code: 'quote_expired' });
-    expect((await confirm(ada, failing)).body).toMatchObject({ status: 410, code: 'quote_expired' });
+    expect((await confirm(ada, fresh)).body).toMatchObject({ status: 410, code: 'quote_expired', message_key: 'ai.quote_gone' });
+    expect((await confirm(ada, failing)).body).toMatchObject({ status: 410, code: 'quote_expired', message_key: 'ai.quote_gone' });
     expect(charger.log).toEqual([`charge 5 ${first}`, `refund ${first}`]);
   });
 

@@ -110,14 +110,15 @@ export class BrainStore {
   confirm(userId: string, input: ConfirmInput): { jobId: string; created: boolean } {
     return this.db.transaction(() => {
       const quote = this.db.prepare('SELECT * FROM brain_quotes WHERE id = ? AND user_id = ?').get(input.quoteId, userId) as QuoteRow | undefined;
-      if (!quote) throw notFound('quote_not_found');
+      // Told apart from trouble worth retrying: this price will never be confirmed, a new request is needed.
+      if (!quote) throw new ApiProblem(404, 'quote_not_found', 'ai.quote_gone');
       const latest = this.db.prepare('SELECT * FROM brain_jobs WHERE quote_id = ? ORDER BY attempt DESC LIMIT 1').get(quote.id) as JobRow | undefined;
       if (latest) {
         this.settle(latest);
         if (this.state(latest).status !== 'failed') return { jobId: latest.id, created: false };
       }
       // Every new attempt, a retry after a failure included, needs a quote still within its lifetime.
-      if (this.now() - quote.created_at > this.timings.quoteTtlMs) throw new ApiProblem(410, 'quote_expired', 'error.generic');
+      if (this.now() - quote.created_at > this.timings.quoteTtlMs) throw new ApiProblem(410, 'quote_expired', 'ai.quote_gone');
       if (this.planRank(userId) < quote.plan_rank) throw new ApiProblem(403, 'feature_closed', 'error.feature_closed');
       const brief = jobBrief(quote, input.briefEdits);
       // Names put into the people slot by an edit need the box as much as names the router found.

@@ -143,6 +143,20 @@ describe('BriefMessageModel', () => {
     expect(model.offersCard).toBe(true);
   });
 
+  it.each([
+    ['expired', new LuApiException({ status: 410, code: 'quote_expired', messageKey: 'ai.quote_gone' }), false],
+    ["not this person's", new LuApiException({ status: 404, code: 'quote_not_found', messageKey: 'ai.quote_gone' }), false],
+    ['refused for the rights box', new LuApiException({ status: 400, code: 'rights_required', messageKey: 'ai.rights.needed' }), true],
+    ['another 404', new LuApiException({ status: 404, code: 'not_found' }), true],
+  ])('a quote %s shows its refusal; the card is offered again only when a retry can succeed', async (_, failure, offered) => {
+    const { calls } = repository();
+    vi.mocked(calls.confirm).mockRejectedValueOnce(failure);
+    const model = new BriefMessages(calls, 'c1').of('m1', data);
+    await model.confirm(CreativeBrief.fromJson({}), false);
+    expect(model.state).toMatchObject({ running: false, errorKey: failure.messageKey ?? 'error.generic' });
+    expect(model.offersCard).toBe(offered);
+  });
+
   it('a message without data shows no card', () => {
     expect(new BriefMessages(repository().calls, 'c').of('m', undefined).offersCard).toBe(false);
   });

@@ -16,7 +16,14 @@ export interface BriefMessageState {
   readonly errorKey: string | undefined;
   readonly running: boolean;
   readonly dismissed: boolean;
+  /** The quote can never be confirmed (expired, or not this person's): the card is not offered again. */
+  readonly quoteGone: boolean;
 }
+
+/** A refusal that no retry of this quote can get past. */
+const quoteGone = (failure: unknown): boolean =>
+  failure instanceof LuApiException &&
+  ((failure.status === 410 && failure.code === 'quote_expired') || (failure.status === 404 && failure.code === 'quote_not_found'));
 
 /** One brief-card message of an open conversation: its offer, the job it started and how that went. */
 export class BriefMessageModel extends Observable {
@@ -39,6 +46,7 @@ export class BriefMessageModel extends Observable {
       errorKey: undefined,
       running: false,
       dismissed: false,
+      quoteGone: false,
     });
   }
 
@@ -49,7 +57,7 @@ export class BriefMessageModel extends Observable {
   /** The card shows for any reply with a brief and a quote; this message reads no gates. */
   get offersCard(): boolean {
     const s = this.current;
-    return s.reply.brief !== undefined && s.reply.quote !== undefined && !s.running && s.assets.length === 0 && !s.dismissed;
+    return s.reply.brief !== undefined && s.reply.quote !== undefined && !s.running && s.assets.length === 0 && !s.dismissed && !s.quoteGone;
   }
 
   /** The brief as last edited or confirmed; a card drawn again (scrolled back, shown after a failure) starts from it. */
@@ -94,7 +102,7 @@ export class BriefMessageModel extends Observable {
       }
     } catch (failure) {
       if (this.closed) return;
-      this.set({ running: false, errorKey: errorKeyOf(failure) });
+      this.set({ running: false, errorKey: errorKeyOf(failure), quoteGone: !started && quoteGone(failure) });
       // The job was taken and may have given its credits back: the balance is read again.
       if (started) this.hooks.onGenerationFinished?.(false);
       else if (failure instanceof LuApiException && failure.status === 402) this.hooks.onPaymentRequired?.();
