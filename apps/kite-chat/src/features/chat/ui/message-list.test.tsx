@@ -7,6 +7,7 @@ import { typingLine } from './delivery-label';
 import { BottomPin, MessageList, type MessageListProps } from './message-list';
 import { listProps, me, message } from './ui-test-support';
 import type { Message } from '../domain/message';
+import { MessageKind } from '../domain/message-kind';
 
 afterEach(cleanup);
 
@@ -47,6 +48,22 @@ describe('MessageList', () => {
     expect(screen.getByText('No messages yet')).toBeTruthy();
     expect(screen.getByText('Say hello, or ask @Kite to plan your week of videos.')).toBeTruthy();
     expect(screen.queryByTestId('typing')).toBeNull();
+  });
+
+  it.each([
+    ['shown', false, ['card of m1'], 'card of m1'],
+    ['hidden by moderators', true, [], 'This message was hidden by moderators.'],
+  ])('draws a brief-card message %s', async (_name, hidden, cards, text) => {
+    const card = message({
+      id: 'm1',
+      kind: MessageKind.briefCard,
+      body: 'Here is a brief',
+      hidden,
+      data: { brief: { subject: 's' }, quote: { quote_id: 'q' } },
+    });
+    await draw({ messages: [card], brief: (m) => <p>{`card of ${m.id}`}</p> });
+    expect(screen.queryAllByText(/^card of/).map((e) => e.textContent)).toEqual(cards);
+    expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('opens at the newest message with the typing line below it, own ones on the right', async () => {

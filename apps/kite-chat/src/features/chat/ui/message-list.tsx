@@ -189,7 +189,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         itemContent={(index) => {
           const message = messages.at(index - firstIndex);
           if (message === undefined) return null;
-          return message.kind === MessageKind.briefCard && brief !== undefined ? (
+          // A hidden card offers nothing: it is drawn as the bubble that says it was hidden.
+          return message.kind === MessageKind.briefCard && brief !== undefined && !message.hidden ? (
             // flow-root keeps the card's margins inside the row the list measures.
             <div data-message-id={message.id} style={{ display: 'flow-root' }}>
               {brief(message)}
