@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { hideLuSnacks, LuSnackHost, showLuSnack } from '@lu/design';
+import { HttpNetworkError } from '@lu/platform';
+import { requestBodyText } from '@lu/platform/testing';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeResizeObserver } from '../../../test/fake-resize-observer';
@@ -106,6 +108,31 @@ describe('AiScreen', () => {
     credits = 100;
     await act(async () => services.funding.refresh());
     expect(create().getAttribute('aria-disabled')).toBeNull();
+  });
+
+  it('a confirm whose answer is lost brings the card back; pressing it again sends the same quote and key and follows the job', async () => {
+    const { platform } = await draw();
+    platform.httpTransport.route('POST', '/v1/brain/route', { status: 200, body: offer });
+    platform.httpTransport.route('POST', '/v1/brain/confirm', { error: new HttpNetworkError('connection reset') }, { once: true });
+    platform.httpTransport.route('POST', '/v1/brain/confirm', { status: 200, body: { job_id: 'j1', status: 'existing' } });
+    platform.httpTransport.route('GET', '/v1/wallet', { status: 200, body: { credits: 10 } });
+    platform.httpTransport.route('GET', '/v1/billing/status', { status: 200, body: {} });
+    platform.httpTransport.route('GET', '/v1/jobs/j1', { status: 200, body: { status: 'running', percent: 40 } });
+    await ask('a poster of a night market');
+    fireEvent.click(await screen.findByRole('button', { name: /Creative brief/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Create it (5)' }));
+    expect((await screen.findByRole('status')).textContent).toBe('That took longer than it should. Your message is saved. Try again in a moment.');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    fireEvent.click(await screen.findByRole('button', { name: /Creative brief/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Create it (5)' }));
+    const bar = await screen.findByRole('progressbar');
+    await act(async () => platform.clock.advanceAsync(0));
+    expect(bar.getAttribute('aria-valuenow')).toBe('40');
+    const confirms = platform.httpTransport.requests.filter((r) => r.url.endsWith('/v1/brain/confirm'));
+    expect(confirms.map((r) => [(JSON.parse(requestBodyText(r)) as { quote_id: string }).quote_id, r.headers['idempotency-key']])).toEqual([
+      ['q1', 'q1'],
+      ['q1', 'q1'],
+    ]);
   });
 
   it('follows a confirmed job: an unknown stage reads "Working on it", two images share one hand-over of the first', async () => {
