@@ -26,6 +26,10 @@ export const PICTURE_CREDITS = 5;
 export const VIDEO_BASE_CREDITS = 10;
 export const VIDEO_CREDITS_PER_SECOND = 2;
 export const DEFAULT_VIDEO_SECONDS = 10;
+/** What a confirm takes back in a brief: a slot's text, the names of the people slot and each name's length. */
+export const MAX_SLOT_LENGTH = 300;
+export const MAX_NAMES = 12;
+export const MAX_NAME_LENGTH = 120;
 /** Longer videos belong to a higher plan. */
 export const FREE_VIDEO_SECONDS = 30;
 const MAX_VIDEO_SECONDS = 120;
@@ -67,8 +71,17 @@ function peopleIn(text: string): string[] {
   if (!match?.[1]) return [];
   return match[1]
     .split(/\s*(?:,|\band\b|&)\s*/)
-    .map((name) => name.trim())
-    .filter((name) => name.length > 0);
+    .map((name) => clip(name.trim(), MAX_NAME_LENGTH))
+    .filter((name) => name.length > 0)
+    .slice(0, MAX_NAMES);
+}
+
+/** At most `max` characters, cut at a word break when there is one; the brief must go back through confirm as it came. */
+function clip(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const lastBreak = cut.search(/\s\S*$/);
+  return (lastBreak > 0 ? cut.slice(0, lastBreak) : cut).trimEnd();
 }
 
 function settingIn(text: string): string | undefined {
@@ -124,7 +137,7 @@ export function routeRequest(raw: string): RouteDecision {
     };
   }
   const seconds = kind === 'video' ? videoSeconds(text) : 0;
-  const brief: Record<string, string | string[]> = { subject };
+  const brief: Record<string, string | string[]> = { subject: clip(subject, MAX_SLOT_LENGTH) };
   const people = peopleIn(text);
   if (people.length > 0) brief.people = people;
   const setting = settingIn(text);

@@ -150,6 +150,25 @@ describe('confirming and following a job', () => {
     expect((await confirm(ada, named, { rights_confirmed: true })).status).toBe(202);
   });
 
+  it.each([
+    ['a long subject', `a poster of a night market in Lagos ${'with lanterns and stalls, '.repeat(70)}`.slice(0, 2000)],
+    ['many people', `a picture with ${Array.from({ length: 20 }, (_, i) => `K${'abcdefghijklmnopqrst'[i]}`).join(', ')} at the studio`],
+    ['a very long name', `a picture with Ada ${'Obi'.repeat(60)} at the studio`],
+  ])('a brief made from a request with %s can be confirmed as it came', async (_, text) => {
+    backend = startTestBackend({ brain: { charger: ledger() } });
+    const ada = await backend.signIn('ada.brain@example.com');
+    const answer = await ask(ada, text);
+    expect(answer.needs_confirmation).toBe(true);
+    expect(answer.brief.subject.length).toBeGreaterThan(20);
+    expect(answer.brief.subject.length).toBeLessThanOrEqual(300);
+    // Cut at a word break, never inside a word.
+    expect(text).toContain(answer.brief.subject);
+    expect(text.charAt(text.indexOf(answer.brief.subject) + answer.brief.subject.length)).toMatch(/^[\s,]?$/);
+    for (const name of (answer.brief.people ?? []) as string[]) expect(name.length).toBeLessThanOrEqual(120);
+    expect(((answer.brief.people ?? []) as string[]).length).toBeLessThanOrEqual(12);
+    expect((await confirm(ada, answer, { rights_confirmed: true })).status).toBe(202);
+  });
+
   it('refuses a quote past its lifetime, also when it is tried again after a failed attempt', async () => {
     const charger = ledger();
     backend = startTestBackend({ brain: { charger, timings: { jobMs: 1000, quoteTtlMs: 10_000 } } });

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiProblem, parseInput } from './api-problem';
 import { type BackendContext, requireSession } from './backend-context';
-import { routeRequest, type RoutedBrief } from './brain-router';
+import { MAX_NAME_LENGTH, MAX_NAMES, MAX_SLOT_LENGTH, routeRequest, type RoutedBrief } from './brain-router';
 import { BrainStore, DEFAULT_BRAIN_TIMINGS, freeCharger, type BrainTimings, type CreditCharger } from './brain-store';
 import type { ChatService } from './chat-service';
 import { TokenBuckets, takeOrThrow } from './rate-limits';
@@ -19,10 +19,10 @@ export interface BrainOptions {
 const idPattern = /^[A-Za-z0-9_-]{1,64}$/;
 const routeSchema = z.object({ text: z.string().trim().min(1).max(2000) });
 const slot = z.union([
-  z.string().max(300),
+  z.string().max(MAX_SLOT_LENGTH),
   z
-    .array(z.string().max(120))
-    .max(12)
+    .array(z.string().max(MAX_NAME_LENGTH))
+    .max(MAX_NAMES)
     .transform((names) => names.join(', ')),
 ]);
 const confirmSchema = z.object({
