@@ -3,7 +3,7 @@ import { Delivery } from '../apps/kite-chat/src/features/chat/domain/delivery';
 import { MessageKind } from '../apps/kite-chat/src/features/chat/domain/message-kind';
 import { maxMessageLength, maxPollOptionLength, maxPollQuestionLength } from '../apps/kite-chat/src/features/chat/domain/message-limits';
 import { HttpBrainRepository } from '../apps/kite-chat/src/features/ai/data/http-brain-repository';
-import { maxRequestLength } from '../apps/kite-chat/src/features/ai/domain/request-limits';
+import { maxNameLength, maxRequestLength, maxSlotLength } from '../apps/kite-chat/src/features/ai/domain/request-limits';
 import { nodeClock } from './support/node-clock';
 import { type ChatUser, directChat, eventually, twoPeople } from './support/chat-user';
 
@@ -37,6 +37,19 @@ describe("the app's length limits against the backend's", () => {
     expect(request(maxRequestLength)).toHaveLength(maxRequestLength);
     expect((await brain.route(`  ${request(maxRequestLength)}\n`)).brief).toBeDefined();
     await expect(brain.route(request(maxRequestLength + 1))).rejects.toMatchObject({ status: 400 });
+  });
+
+  it("a brief's slots at the card's limits are taken back with a confirm, and one over them is refused", async () => {
+    const brain = new HttpBrainRepository(ada.api, nodeClock);
+    const confirmWith = async (slot: string, value: string) => {
+      const reply = await brain.route('a poster of a night market in Lagos');
+      const quoteId = reply.quote!.quoteId;
+      return brain.confirm(quoteId, reply.brief!.withField(slot, value), quoteId, undefined, true);
+    };
+    await expect(confirmWith('subject', 's'.repeat(maxSlotLength))).resolves.toEqual(expect.any(String));
+    await expect(confirmWith('people', `Ada, ${'K'.repeat(maxNameLength)}`)).resolves.toEqual(expect.any(String));
+    await expect(confirmWith('subject', 's'.repeat(maxSlotLength + 1))).rejects.toMatchObject({ status: 400 });
+    await expect(confirmWith('people', `Ada, ${'K'.repeat(maxNameLength + 1)}`)).rejects.toMatchObject({ status: 400 });
   });
 
   it('a queued message one over the limit is refused once it goes, then stays in sight, whole, and out of the queue', async () => {

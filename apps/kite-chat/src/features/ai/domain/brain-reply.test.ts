@@ -81,6 +81,16 @@ describe('CreativeBrief', () => {
     expect(JSON.stringify(Object.keys(brief.toJson()))).toBe('["subject","people","light","banned_styles"]');
   });
 
+  it('tells how far each slot is over what a confirm takes back', () => {
+    const brief = CreativeBrief.fromJson({ subject: 'a'.repeat(12), people: ['Ada', 'K'.repeat(7)], colour: 'teal' });
+    expect([...brief.overLimits(10, 5)]).toEqual([
+      ['subject', 2],
+      ['people', 2],
+    ]);
+    expect(brief.overLimits(12, 7).size).toBe(0);
+    expect(CreativeBrief.fromJson({ people: ' , ' }).overLimits(1, 1).size).toBe(0);
+  });
+
   it('edits make a new brief and keep a slot in its place', () => {
     const original = CreativeBrief.fromJson({ subject: 'a', colour: 'red', banned_styles: ['x'] });
     const edited = original.withField('subject', 'b');

@@ -40,6 +40,19 @@ export class CreativeBrief {
     return json;
   }
 
+  /**
+   * How far each slot is over what a confirm takes back (a slot's text, or the longest name of
+   * "people"); slots within it are left out.
+   */
+  overLimits(maxSlot: number, maxName: number): ReadonlyMap<string, number> {
+    const over = new Map<string, number>();
+    for (const [slot, value] of this.fields) {
+      const excess = slot === 'people' ? Math.max(0, ...namesIn(value).map((name) => name.length)) - maxName : value.length - maxSlot;
+      if (excess > 0) over.set(slot, excess);
+    }
+    return over;
+  }
+
   withField(slot: string, value: string): CreativeBrief {
     const fields = new Map(this.fields);
     fields.set(slot, value);

@@ -77,6 +77,28 @@ describe('BriefCard', () => {
     expect((vi.mocked(props.onConfirm).mock.calls[0]?.[0] as CreativeBrief).toJson()['subject']).toBe('Harbour');
   });
 
+  it.each([
+    ['subject', 'x'.repeat(301), 'Too long to send. Characters over the limit: 1'],
+    ['people', `Ada, ${'K'.repeat(125)}`, 'Too long to send. Characters over the limit: 5'],
+  ])('holds Create while the %s slot is longer than a confirm takes, and lets it go once shortened', async (slot, long, over) => {
+    const { props, create } = await draw({ turn: turn(false) });
+    fireEvent.click(screen.getByRole('button', { name: 'Edit brief' }));
+    const field = screen.getByLabelText(slot);
+    fireEvent.change(field, { target: { value: long } });
+    expect(screen.getByText(over)).toBeTruthy();
+    expect(create().getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(create());
+    expect(props.onConfirm).not.toHaveBeenCalled();
+    // Still told once the editing is done.
+    fireEvent.click(screen.getByRole('button', { name: 'Edit brief' }));
+    expect(screen.getByText(over)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit brief' }));
+    fireEvent.change(screen.getByLabelText(slot), { target: { value: slot === 'people' ? 'Ada' : 'x'.repeat(300) } });
+    expect(screen.queryByText(over)).toBeNull();
+    fireEvent.click(create());
+    expect(props.onConfirm).toHaveBeenCalledTimes(1);
+  });
+
   it('stays disabled with the box ticked when the balance is short, and shows the funding hint', async () => {
     const { create } = await draw({ canAfford: () => false, fundingHint: (credits) => <p>{`Short by ${credits}`}</p> });
     fireEvent.click(screen.getByRole('checkbox'));

@@ -3,6 +3,7 @@ import { useId, useRef, useState, type ReactNode } from 'react';
 import { Clay } from '../../../core/clay';
 import type { Copy } from '../../../core/copy';
 import type { CreativeBrief } from '../domain/creative-brief';
+import { maxNameLength, maxSlotLength } from '../domain/request-limits';
 import type { AiTurn } from '../state/ai-turn';
 
 export interface BriefCardProps {
@@ -35,11 +36,14 @@ export function BriefCard({ turn, copy, onConfirm, onDismiss, canAfford, funding
   const [rightsChecked, setRightsChecked] = useState(false);
   // Names typed into the people slot that the quoted brief did not hold need the box too; only a change of that answer repaints.
   const [namesAdded, setNamesAdded] = useState(() => addsNames(initial, brief.current));
+  // A slot longer than the server takes back would have the confirm refused: it is held here, with the count over.
+  const [over, setOver] = useState(() => overOf(brief.current));
   if (initial === undefined || brief.current === undefined || turn.quote === undefined) return null;
   const credits = turn.quote.credits;
   const current = brief.current;
   const needsRights = turn.needsRights || namesAdded;
-  const enabled = (!needsRights || rightsChecked) && (canAfford?.(credits) ?? true);
+  const enabled = (!needsRights || rightsChecked) && over === '' && (canAfford?.(credits) ?? true);
+  const excess = new Map(over === '' ? [] : (JSON.parse(over) as [string, number][]));
   const subtitle = `${turn.quote.featureName}  -  ${copy.t('brief.price')}: ${credits}`;
 
   return (
@@ -82,10 +86,12 @@ export function BriefCard({ turn, copy, onConfirm, onDismiss, canAfford, funding
                 label={slot}
                 defaultValue={value}
                 maxLines={1}
+                {...(excess.has(slot) ? { errorText: copy.t('chat.length.over').replace('{count}', String(excess.get(slot))) } : {})}
                 onChanged={(text) => {
                   if (!brief.current) return;
                   brief.current = brief.current.withField(slot, text);
                   setNamesAdded(addsNames(initial, brief.current));
+                  setOver(overOf(brief.current));
                   onEdited?.(brief.current);
                 }}
               />
@@ -93,6 +99,11 @@ export function BriefCard({ turn, copy, onConfirm, onDismiss, canAfford, funding
               <div key={slot} style={{ ...theme.text.bodyMedium, overflowWrap: 'anywhere' }}>
                 <span style={{ fontWeight: 600 }}>{slot}: </span>
                 {value}
+                {excess.has(slot) ? (
+                  <div style={{ ...theme.text.bodySmall, color: p.danger.css() }}>
+                    {copy.t('chat.length.over').replace('{count}', String(excess.get(slot)))}
+                  </div>
+                ) : null}
               </div>
             ),
           )}
@@ -137,4 +148,10 @@ export function BriefCard({ turn, copy, onConfirm, onDismiss, canAfford, funding
 function addsNames(quoted: CreativeBrief | undefined, edited: CreativeBrief | undefined): boolean {
   const before = new Set(quoted?.people ?? []);
   return (edited?.people ?? []).some((name) => !before.has(name));
+}
+
+/** The slots over their limit with the count over, as text so that only a change of the answer repaints; "" when none. */
+function overOf(brief: CreativeBrief | undefined): string {
+  const over = brief?.overLimits(maxSlotLength, maxNameLength);
+  return over === undefined || over.size === 0 ? '' : JSON.stringify([...over]);
 }
