@@ -83,6 +83,32 @@ describe('reports', () => {
     expect((await call(cleo, 'POST', '/v1/chat/reports', { target_type: 'community', target_id: 'nollywood-creators', reason: 'spam' })).status).toBe(201);
   });
 
+  it("refuses a report of one's own message, and keeps the other member's report of it", async () => {
+    const { ben, ada, messageId } = await setup();
+    const own = await call(ben, 'POST', '/v1/chat/reports', { target_type: 'message', target_id: messageId, reason: 'spam' });
+    expect(own.body).toMatchObject({ status: 400, code: 'cannot_report_self' });
+    expect((await call(ada, 'POST', '/v1/chat/reports', { target_type: 'message', target_id: messageId, reason: 'spam' })).status).toBe(201);
+  });
+
+  it('answers not found for a channel message once the community age rule keeps the reporter out of that channel', async () => {
+    backend = startTestBackend();
+    // Accounts without an age record count as adults, so both can join.
+    const young = await backend.signIn('young.reporter@example.com');
+    const adult = await backend.signIn('adult.reporter@example.com');
+    const channel = (await call(young, 'POST', '/v1/chat/communities/nollywood-creators/join')).body.channels[0].id as string;
+    await call(adult, 'POST', '/v1/chat/communities/nollywood-creators/join');
+    const post = (user: SignedIn, body: string) => call(user, 'POST', `/v1/chat/conversations/${channel}/messages`, { kind: 'text', body });
+    const fromAdult = String((await post(adult, 'after the rule')).body.id);
+    const fromYoung = String((await post(young, 'before the rule')).body.id);
+    // Old enough for chat, too young for open communities.
+    expect((await call(young, 'PUT', '/v1/me/age', { birth_year: new Date(backend.clock.now()).getUTCFullYear() - 18 })).status).toBe(200);
+
+    const refused = await call(young, 'POST', '/v1/chat/reports', { target_type: 'message', target_id: fromAdult, reason: 'harassment' });
+    expect(refused.body).toMatchObject({ status: 404, code: 'message_not_found' });
+    // Members the rule admits still report what they see, the refused member's own posts included.
+    expect((await call(adult, 'POST', '/v1/chat/reports', { target_type: 'message', target_id: fromYoung, reason: 'spam' })).status).toBe(201);
+  });
+
   it('needs a session', async () => {
     await setup();
     const answer = await backend.request({ method: 'POST', url: '/v1/chat/reports', headers: { 'content-type': 'application/json' }, payload: '{}' });

@@ -1,3 +1,4 @@
+import { AgeStore } from './age-store';
 import { ApiProblem, notFound } from './api-problem';
 import type { Db } from './open-database';
 
@@ -22,10 +23,14 @@ export interface StoredReport {
 
 /** Reports kept for the review team, and the communities each person hid from their list. */
 export class ModerationStore {
+  private readonly ages: AgeStore;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.ages = new AgeStore(db, now);
+  }
 
   /**
    * Files (or, for the same target again, updates) a report. The reporter must be able to see
@@ -91,15 +96,21 @@ export class ModerationStore {
   private checkTarget(reporterId: string, targetType: ReportTargetType, targetId: string): void {
     if (targetType === 'message') {
       const id = /^\d{1,15}$/.test(targetId) ? Number(targetId) : undefined;
-      const visible =
-        id !== undefined &&
-        this.db
-          .prepare(
-            `SELECT 1 FROM messages m JOIN members me ON me.conversation_id = m.conversation_id AND me.user_id = ?
-             WHERE m.id = ? AND me.status IN ('active', 'request')`,
-          )
-          .get(reporterId, id) !== undefined;
-      if (!visible) throw notFound('message_not_found');
+      const message =
+        id === undefined
+          ? undefined
+          : (this.db
+              .prepare(
+                `SELECT m.sender_id AS sender, c.kind AS kind FROM messages m
+                 JOIN conversations c ON c.id = m.conversation_id
+                 JOIN members me ON me.conversation_id = m.conversation_id AND me.user_id = ?
+                 WHERE m.id = ? AND me.status IN ('active', 'request')`,
+              )
+              .get(reporterId, id) as { sender: string; kind: string } | undefined);
+      // A channel keeps its community's age rule, so its messages are out of sight of members the rule refuses.
+      const refused = message?.kind === 'channel' && this.ages.refusal(reporterId, 'open_communities') !== undefined;
+      if (message === undefined || refused) throw notFound('message_not_found');
+      if (message.sender === reporterId) throw new ApiProblem(400, 'cannot_report_self', 'error.generic');
     } else if (targetType === 'profile') {
       if (targetId === reporterId) throw new ApiProblem(400, 'cannot_report_self', 'error.generic');
       if (this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(targetId) === undefined) throw notFound('user_not_found');
