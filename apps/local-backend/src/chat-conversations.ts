@@ -4,6 +4,13 @@ import { iso, type ChatRecords, type ConversationRow, type Json, type MemberRow,
 import { takeOrThrow } from './rate-limits';
 import type { UserRow } from './user-store';
 
+/**
+ * A request stays out of sight while its sender and the member it waits on are on either side of a
+ * block; it comes back as it was once the block is lifted. Reads `m` (the membership) and `c` (its conversation).
+ */
+const REQUEST_NOT_BLOCKED = `NOT (m.status = 'request' AND EXISTS (
+  SELECT 1 FROM blocks b WHERE (b.user_id = m.user_id AND b.blocked_id = c.created_by) OR (b.user_id = c.created_by AND b.blocked_id = m.user_id)))`;
+
 /** Conversations and message requests: listing, opening, answering, muting, unread counts. */
 export class ChatConversations {
   constructor(
@@ -80,7 +87,7 @@ export class ChatConversations {
     const rows = this.db
       .prepare(
         `SELECT c.* FROM conversations c JOIN members m ON m.conversation_id = c.id
-         WHERE m.user_id = ? AND m.status IN ('active', 'request') AND c.kind <> 'channel'
+         WHERE m.user_id = ? AND m.status IN ('active', 'request') AND c.kind <> 'channel' AND ${REQUEST_NOT_BLOCKED}
          ORDER BY c.updated_at DESC, c.id DESC`,
       )
       .all(viewer) as ConversationRow[];
@@ -233,7 +240,12 @@ export class ChatConversations {
          WHERE m.user_id = ? AND m.status = 'active' AND msg.seq > m.last_read_seq AND msg.sender_id <> ?`,
       )
       .get(viewer, viewer) as { n: number };
-    const requests = this.db.prepare("SELECT COUNT(*) AS n FROM members WHERE user_id = ? AND status = 'request'").get(viewer) as { n: number };
+    const requests = this.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM members m JOIN conversations c ON c.id = m.conversation_id
+         WHERE m.user_id = ? AND m.status = 'request' AND ${REQUEST_NOT_BLOCKED}`,
+      )
+      .get(viewer) as { n: number };
     return { total: total.n, requests: requests.n };
   }
 }

@@ -100,6 +100,33 @@ describe('conversations between two accounts', () => {
     expect((await as(ben).get(`/v1/chat/conversations/${dmId}/messages`)).status).toBe(404);
   });
 
+  it.each([
+    ['the receiver blocks the sender', 'ben'],
+    ['the sender blocks the receiver', 'ada'],
+  ] as const)('keeps requests out of the list and the count while %s, and brings them back on unblocking', async (_name, blocker) => {
+    backend = startTestBackend();
+    const { ada, ben, dmId } = await twoUsers();
+    const cleo = await backend.signIn('cleo.stranger@example.com');
+    const group = await as(ada).post('/v1/chat/conversations', { kind: 'group', member_ids: [ben.userId, cleo.userId], title: 'Plans' });
+    expect(group.status).toBe(201);
+    const requestIds = async () =>
+      ((await as(ben).get('/v1/chat/conversations')).body.items as Loose[]).filter((c) => c.status === 'request').map((c) => c.id as string);
+    const before = await requestIds();
+    expect(before).toEqual(expect.arrayContaining([dmId, group.body.id]));
+    const counted = (await as(ben).get('/v1/chat/unread')).body.requests as number;
+
+    const [who, whom] = blocker === 'ben' ? [ben, ada] : [ada, ben];
+    expect((await as(who).send('PUT', `/v1/chat/blocks/${whom.userId}`)).status).toBe(200);
+    expect(await requestIds()).toEqual(before.filter((id) => id !== dmId && id !== group.body.id));
+    expect((await as(ben).get('/v1/chat/unread')).body.requests).toBe(counted - 2);
+    // Someone else's request in the same group is not touched by a block between two others.
+    expect(((await as(cleo).get('/v1/chat/conversations')).body.items as Loose[]).map((c) => c.id)).toContain(group.body.id);
+
+    expect((await as(who).send('DELETE', `/v1/chat/blocks/${whom.userId}`)).status).toBe(200);
+    expect(await requestIds()).toEqual(before);
+    expect((await as(ben).get('/v1/chat/unread')).body.requests).toBe(counted);
+  });
+
   it('numbers messages per conversation and stores a repeated idempotency key once', async () => {
     backend = startTestBackend();
     const { ada, dmId } = await twoUsers();
