@@ -287,6 +287,27 @@ describe('ModeratorScreen', () => {
     expect(communityCalls(http)).toContain('POST /v1/chat/communities/c/members/u3/moderate {"action":"approve"}');
   });
 
+  it.each([
+    ['taken', { status: 201, body: {} }, 'Thanks. Our team will review this.'],
+    ['refused', problem(429, 'rate_limited', 'error.slow_down'), 'You are sending quickly. Wait a few seconds and try again.'],
+    ['not sent', { error: new HttpNetworkError('Failed to fetch') }, 'You are offline. Messages wait here and send when you reconnect.'],
+  ] as const)('says how reporting a member went when the report is %s, without reloading', async (_case, answer, text) => {
+    const { services, http } = await setup();
+    membersRoute(http, [owner, { user_id: 'u2', name: 'Kofi', role: 'member', status: 'active' }], []);
+    const reports: string[] = [];
+    http.route('POST', '/v1/chat/reports', (request) => {
+      reports.push(requestBodyText(request));
+      return answer;
+    });
+    show(services, <ModeratorScreen services={services} community={new Community({ id: 'c' })} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Kofi: More actions' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Report' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Why are you reporting this?' })).getByRole('button', { name: 'Scam or fake giveaway' }));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(reports).toEqual(['{"target_type":"profile","target_id":"u2","reason":"scam"}']);
+    expect(communityCalls(http).filter((c) => c.startsWith('GET'))).toHaveLength(2);
+  });
+
   it('shows the empty state and no switch when nobody is listed', async () => {
     const { services, http } = await setup();
     membersRoute(http, [], []);

@@ -1,6 +1,6 @@
 import { LuApiException } from '@lu/core';
 import { LuAsyncView } from '@lu/core/views';
-import { LuButton, LuGlyph, LuScaffold, LuSwitchRow, LuTextAction, useLuTheme } from '@lu/design';
+import { LuButton, LuGlyph, LuScaffold, LuSwitchRow, LuTextAction, showLuSnack, useLuTheme } from '@lu/design';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Services } from '../../../core/services';
 import { CommunityModeration } from '../data/community-moderation';
@@ -118,8 +118,13 @@ function Panel({ services, community, entries, reload, slow, setSlow }: PanelPro
                       {
                         label: copy.t('mod.report'),
                         run: () =>
-                          void pickReportReason(services).then((reason) => {
-                            if (reason !== undefined) void moderation.report('profile', entry.userId, reason);
+                          void pickReportReason(services).then(async (reason) => {
+                            if (reason === undefined) return;
+                            // Said as the community screen says it, so a report that did not go out never looks sent.
+                            const outcome = await moderation.report('profile', entry.userId, reason);
+                            if (!shown.current) return;
+                            if (outcome.error !== undefined) snackFailure(services, outcome.error);
+                            else showLuSnack(outcome.text(copy));
                           }),
                       },
                     ])
