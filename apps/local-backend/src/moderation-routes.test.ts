@@ -40,6 +40,9 @@ describe('reports', () => {
     const again = await call(ada, 'POST', '/v1/chat/reports', { target_type: 'message', target_id: Number(messageId), reason: 'child_safety' });
     expect(again.status).toBe(201);
     expect(again.body.id).toBe(first.body.id);
+    // The same message written with leading zeros is still the one report.
+    const padded = await call(ada, 'POST', '/v1/chat/reports', { target_type: 'message', target_id: `00${messageId}`, reason: 'scam' });
+    expect(padded.body).toMatchObject({ id: first.body.id, target_id: messageId, reason: 'scam' });
   });
 
   it('keeps reports across a restart', async () => {

@@ -28,7 +28,7 @@ export function registerModerationRoutes(app: FastifyInstance, ctx: BackendConte
     const me = viewer(request);
     const { target_type, target_id, reason } = parseInput(reportSchema, request.body);
     const report = store.report(me, target_type, target_id, reason);
-    return reply.code(201).send({ id: String(report.id), target_type, target_id, reason, status: 'received' });
+    return reply.code(201).send({ id: String(report.id), target_type, target_id: report.target_id, reason, status: 'received' });
   });
 
   app.get('/v1/chat/communities/hidden', async (request) => ({ items: store.hiddenCommunities(viewer(request)) }));

@@ -36,8 +36,8 @@ export class ModerationStore {
    * Files (or, for the same target again, updates) a report. The reporter must be able to see
    * what they report; anything else reads as not found, so reports reveal nothing.
    */
-  report(reporterId: string, targetType: ReportTargetType, targetId: string, reason: ReportReasonWire): StoredReport {
-    this.checkTarget(reporterId, targetType, targetId);
+  report(reporterId: string, targetType: ReportTargetType, givenId: string, reason: ReportReasonWire): StoredReport {
+    const targetId = this.checkTarget(reporterId, targetType, givenId);
     const now = this.now();
     return this.db.transaction(() => {
       const existing = this.db
@@ -93,7 +93,8 @@ export class ModerationStore {
     return rows.map((r) => r.community_id);
   }
 
-  private checkTarget(reporterId: string, targetType: ReportTargetType, targetId: string): void {
+  /** The target's id as it is stored: a message's in its plain decimal form, so "042" and "42" are one report. */
+  private checkTarget(reporterId: string, targetType: ReportTargetType, targetId: string): string {
     if (targetType === 'message') {
       const id = /^\d{1,15}$/.test(targetId) ? Number(targetId) : undefined;
       const message =
@@ -111,11 +112,13 @@ export class ModerationStore {
       const refused = message?.kind === 'channel' && this.ages.refusal(reporterId, 'open_communities') !== undefined;
       if (message === undefined || refused) throw notFound('message_not_found');
       if (message.sender === reporterId) throw new ApiProblem(400, 'cannot_report_self', 'error.generic');
+      return String(id);
     } else if (targetType === 'profile') {
       if (targetId === reporterId) throw new ApiProblem(400, 'cannot_report_self', 'error.generic');
       if (this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(targetId) === undefined) throw notFound('user_not_found');
     } else if (!this.communityExists(targetId)) {
       throw notFound('community_not_found');
     }
+    return targetId;
   }
 }
