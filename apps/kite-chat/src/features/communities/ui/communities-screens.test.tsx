@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { LuNavigator, LuOverlayHost, LuSnackHost, luOverlay } from '@lu/design';
+import { LuNavigator, LuOverlayHost, LuSnackHost, hideLuSnacks, luOverlay } from '@lu/design';
 import { HttpNetworkError } from '@lu/platform';
 import { requestBodyText, type FakeHttpTransport } from '@lu/platform/testing';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
@@ -17,6 +17,8 @@ afterEach(async () => {
     while (luOverlay.dismissTopSheet()) {
       // every open sheet goes
     }
+    // A snack bar from one case must not answer for the next.
+    hideLuSnacks();
   });
   cleanup();
 });
