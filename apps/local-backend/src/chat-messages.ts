@@ -28,7 +28,10 @@ export class ChatMessages {
     return this.records.db;
   }
 
-  /** Highest seq that other members have visibly read: both sides must allow read receipts. */
+  /**
+   * Highest seq that other members have visibly read: both sides must allow read receipts, and, as with
+   * the live read marks, nobody on the other side of a block counts.
+   */
   private readByOthers(viewer: string, conversationId: number): number {
     const { users } = this.records;
     if (!users.settings(viewer).read_receipts) return 0;
@@ -36,9 +39,11 @@ export class ChatMessages {
     const row = this.db
       .prepare(
         `SELECT MAX(m.last_read_seq) AS best FROM members m LEFT JOIN chat_settings s ON s.user_id = m.user_id
-         WHERE m.conversation_id = ? AND m.user_id <> ? AND m.status = 'active' AND IFNULL(s.read_receipts, 1) = 1`,
+         WHERE m.conversation_id = @conversation AND m.user_id <> @viewer AND m.status = 'active' AND IFNULL(s.read_receipts, 1) = 1
+           AND NOT EXISTS (SELECT 1 FROM blocks b
+                           WHERE (b.user_id = @viewer AND b.blocked_id = m.user_id) OR (b.user_id = m.user_id AND b.blocked_id = @viewer))`,
       )
-      .get(conversationId, viewer) as { best: number | null };
+      .get({ conversation: conversationId, viewer }) as { best: number | null };
     return row.best ?? 0;
   }
 

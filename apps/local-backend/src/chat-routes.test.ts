@@ -190,6 +190,24 @@ describe('conversations between two accounts', () => {
     expect((await as(ada).get(url)).body.items[0].read).toBe(false);
   });
 
+  it.each([
+    ['the reader blocked the writer', 'ben'],
+    ['the writer blocked the reader', 'ada'],
+  ] as const)('shows no read mark across a block, where %s, and shows it again once the block is lifted', async (_name, blocker) => {
+    backend = startTestBackend();
+    const { ada, ben, dmId } = await twoUsers();
+    const url = `/v1/chat/conversations/${dmId}/messages`;
+    await as(ada).post(url, { kind: 'text', body: 'read me' }, { 'idempotency-key': 'b1' });
+    await as(ben).post(`/v1/chat/requests/${dmId}/accept`);
+    const [who, whom] = blocker === 'ben' ? [ben, ada] : [ada, ben];
+    expect((await as(who).send('PUT', `/v1/chat/blocks/${whom.userId}`)).status).toBe(200);
+    // Reading while blocked tells the writer nothing, live or in the history.
+    expect((await as(ben).post(`/v1/chat/conversations/${dmId}/read`)).body).toEqual({ ok: true, seq: 1 });
+    expect((await as(ada).get(url)).body.items[0].read).toBe(false);
+    expect((await as(who).send('DELETE', `/v1/chat/blocks/${whom.userId}`)).status).toBe(200);
+    expect((await as(ada).get(url)).body.items[0].read).toBe(true);
+  });
+
   it('counts reactions and poll votes per person', async () => {
     backend = startTestBackend();
     const { ada, ben, dmId } = await twoUsers();
