@@ -93,6 +93,25 @@ describe('CommunitiesTab', () => {
     expect(await screen.findByRole('button', { name: /^Nollywood Creators\./ })).toBeTruthy();
   });
 
+  it('leaves a community hidden from its screen out of the list it was opened from', async () => {
+    const { services, http } = await setup();
+    const other = { id: 'amapiano', name: 'Amapiano Producers', description: 'Beats', member_count: 3 };
+    let hidden = false;
+    http.route('GET', '/v1/chat/communities', () => ({ status: 200, body: { items: hidden ? [other] : [seedJson, other] } }));
+    http.route('PUT', '/hidden', () => {
+      hidden = true;
+      return { status: 200, body: { community_id: 'nolly', hidden: true } };
+    });
+    show(services, <LuNavigator navigatorKey={services.navigatorKey} first={<CommunitiesTab services={services} />} />);
+    fireEvent.click(await screen.findByRole('button', { name: /^Nollywood Creators\./ }));
+    fireEvent.click(await screen.findByRole('button', { name: 'More actions' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Hide community' }));
+    expect(await screen.findByText('Community hidden from your list.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('button', { name: /^Nollywood Creators\./ })).toBeNull());
+    expect(await screen.findByRole('button', { name: /^Amapiano Producers\./ })).toBeTruthy();
+    expect(communityCalls(http)).toEqual(['GET /v1/chat/communities', 'PUT /v1/chat/communities/nolly/hidden {"hidden":true}', 'GET /v1/chat/communities']);
+  });
+
   it.each([
     ['an empty list', { status: 200, body: [] }, 'No communities found'],
     ['an age refusal', problem(403, 'age_required', 'age.body'), 'Age check'],

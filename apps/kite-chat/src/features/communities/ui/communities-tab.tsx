@@ -24,8 +24,10 @@ export function communityDetails(community: Community): string {
   return [community.niche, community.country, community.language].filter((part): part is string => part !== undefined).join(detailSeparator);
 }
 
-export function openCommunity(services: Services, community: Community): void {
-  void services.navigatorKey.push(communityRoute('community', () => <CommunityScreen services={services} community={community} />));
+export function openCommunity(services: Services, community: Community, onHidden?: () => void): void {
+  void services.navigatorKey.push(
+    communityRoute('community', () => <CommunityScreen services={services} community={community} {...(onHidden ? { onHidden } : {})} />),
+  );
 }
 
 /** The browse tab: search, then the communities the server lists for this user. */
@@ -33,6 +35,9 @@ export function CommunitiesTab({ services }: { services: Services }) {
   const copy = services.copy;
   const theme = useLuTheme();
   const [query, setQuery] = useState('');
+  // Counts the communities hidden from this list: each one asks for the list again, which leaves it out.
+  const [hides, setHides] = useState(0);
+  const hidden = useCallback(() => setHides((n) => n + 1), []);
 
   if (!services.flags.has('chat.communities')) {
     return <LuEmptyState glyph={LuGlyph.lock} title={copy.t('closed.title')} body={copy.t('community.closed')} />;
@@ -54,13 +59,13 @@ export function CommunitiesTab({ services }: { services: Services }) {
           />
         </div>
       </div>
-      {/* A changed query is a new list with its own load. */}
-      <BrowseList key={query} services={services} query={query} />
+      {/* A changed query, or a community hidden from it, is a new list with its own load. */}
+      <BrowseList key={`${hides}:${query}`} services={services} query={query} onHidden={hidden} />
     </div>
   );
 }
 
-function BrowseList({ services, query }: { services: Services; query: string }) {
+function BrowseList({ services, query, onHidden }: { services: Services; query: string; onHidden: () => void }) {
   const copy = services.copy;
   const load = useCallback(async (): Promise<BrowseResult> => {
     try {
@@ -90,7 +95,7 @@ function BrowseList({ services, query }: { services: Services; query: string }) 
             <ul aria-label={copy.t('community.title')} style={{ listStyle: 'none', margin: 0, padding: '0 8px' }}>
               {result.communities.map((community) => (
                 <li key={community.id}>
-                  <CommunityRow services={services} community={community} />
+                  <CommunityRow services={services} community={community} onHidden={onHidden} />
                 </li>
               ))}
             </ul>
@@ -101,7 +106,7 @@ function BrowseList({ services, query }: { services: Services; query: string }) 
   );
 }
 
-function CommunityRow({ services, community }: { services: Services; community: Community }) {
+function CommunityRow({ services, community, onHidden }: { services: Services; community: Community; onHidden: () => void }) {
   const theme = useLuTheme();
   const muted = theme.tokens.palette.onSurfaceMuted.css();
   const details = communityDetails(community);
@@ -109,7 +114,7 @@ function CommunityRow({ services, community }: { services: Services; community: 
   const members = services.copy.t('community.members').replace('{count}', String(community.memberCount));
   const spoken = [community.name, community.description, details, members].filter((part) => part !== '').join('. ');
   return (
-    <LuPressable onTap={() => openCommunity(services, community)} label={spoken} radius={12} style={{ display: 'flex', width: '100%' }}>
+    <LuPressable onTap={() => openCommunity(services, community, onHidden)} label={spoken} radius={12} style={{ display: 'flex', width: '100%' }}>
       <span style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 8px', width: '100%', boxSizing: 'border-box', textAlign: 'start' }}>
         <span style={{ display: 'flex', flexDirection: 'column', gap: 2, flex: 1, minWidth: 0 }}>
           <span style={{ ...theme.text.titleMedium }}>{community.name}</span>

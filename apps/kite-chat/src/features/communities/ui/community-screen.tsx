@@ -33,7 +33,16 @@ export function openChannel(services: Services, channel: Channel): void {
 }
 
 /** One community: description, join, rules, channels and the menu. */
-export function CommunityScreen({ services, community: given }: { services: Services; community: Community }) {
+export function CommunityScreen({
+  services,
+  community: given,
+  onHidden,
+}: {
+  services: Services;
+  community: Community;
+  /** Told once the community is hidden, so a list it came from can leave it out. */
+  onHidden?: () => void;
+}) {
   const copy = services.copy;
   const theme = useLuTheme();
   const page = useLuPage();
@@ -114,7 +123,9 @@ export function CommunityScreen({ services, community: given }: { services: Serv
         run: () =>
           void moderation.hideCommunity(community.id).then((outcome) => {
             showOutcome(outcome);
-            if (outcome.error === undefined && shown.current) page?.close();
+            if (outcome.error !== undefined) return;
+            onHidden?.();
+            if (shown.current) page?.close();
           }),
       },
     ];
