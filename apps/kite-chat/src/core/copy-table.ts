@@ -58,6 +58,7 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "chat.offline.title": "You are offline",
   "mod.unmute": "Unmute",
   "chat.muted": "Muted",
+  "chat.dm_not_allowed": "They take messages only from people they follow.",
   "chat.list.empty.title": "No chats yet",
   "chat.list.empty.body": "Chats with creators and communities show up here. Join a community to meet people.",
 

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { LuSnackHost } from '@lu/design';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderWithDesign, servicesWith } from '../../../test/render-app';
@@ -52,6 +53,28 @@ describe('NewChatScreen', () => {
     await waitFor(() => expect(made.platform.httpTransport.requests.some((r) => r.url.includes('/profile'))).toBe(true));
     await Promise.resolve();
     expect(screen.queryByRole('button', { name: /Claim your @handle/ })).toBeNull();
+  });
+
+  it('says why a chat cannot start when the other person takes messages only from people they follow', async () => {
+    const made = await servicesWith({});
+    const http = made.platform.httpTransport;
+    http.route('GET', /\/v1\/chat\/profile/, { status: 200, body: { user_id: 'me', name: 'Me' } });
+    http.route('GET', /\/v1\/chat\/people\/search/, { status: 200, body: people });
+    http.route('POST', /\/v1\/chat\/conversations$/, {
+      status: 403,
+      body: { status: 403, code: 'dm_not_allowed', message_key: 'chat.dm_not_allowed' },
+    });
+    renderWithDesign(
+      made.services,
+      <>
+        <NewChatScreen services={made.services} />
+        <LuSnackHost />
+      </>,
+    );
+    await search(made, 'ada');
+    fireEvent.click(screen.getByRole('button', { name: 'Ada Obi, @ada' }));
+    expect(await screen.findByText('They take messages only from people they follow.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ada Obi, @ada' })).toBeTruthy();
   });
 
   it('starts a group with two picked people in order, leaving out a blank name', async () => {
