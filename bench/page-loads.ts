@@ -3,6 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { launch, longestTask, phoneContext, signIn, timeTo } from './browser';
 import { appDist, bareDist, buildPages } from './build';
+import { detachedColdLoad, writeHarness } from './detached-loads';
 import { benchPort, freshEmail, median, report, startBackend, type Row } from './support';
 
 const runs = Number(process.env.BENCH_PAGE_RUNS ?? 10);
@@ -91,6 +92,8 @@ async function bareReloads(browser: Browser, url: string): Promise<number[]> {
 }
 
 await buildPages();
+writeHarness(appDist);
+writeHarness(bareDist);
 const app = await startBackend(benchPort(0), { staticDir: appDist });
 // The bare page goes through the same static serving, so both get the same headers.
 const bare = await startBackend(benchPort(1), { staticDir: bareDist });
@@ -129,6 +132,21 @@ try {
     figure: `longest task in a cold load (median of ${runs})`,
     project: median(appLoads.map((l) => l[4]!)),
     baseline: median(bareLoads.map((l) => l[4]!)),
+    unit: 'ms',
+    note: 'bare page; 0 = none over 50 ms',
+  });
+  // The same in a browser no driver is attached to, taking turns as above.
+  const detached: [number[], number[]] = [[], []];
+  for (let i = 0; i < runs; i++) {
+    for (let k = 0; k < 2; k++) {
+      const which = (i + k) % 2;
+      detached[which]!.push(await detachedColdLoad([app.url, bare.url][which]!));
+    }
+  }
+  rows.push({
+    figure: `longest task in a cold load, no driver attached (median of ${runs})`,
+    project: median(detached[0]),
+    baseline: median(detached[1]),
     unit: 'ms',
     note: 'bare page; 0 = none over 50 ms',
   });
