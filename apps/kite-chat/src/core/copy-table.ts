@@ -23,6 +23,7 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "chat.state.read": "Read",
   "chat.state.failed": "Not sent. Tap to retry",
   "chat.state.refused": "Not sent. The server cannot take this message. Copy the text to keep it.",
+  "chat.state.refused_voice": "Not sent. The server cannot take this voice note. Try recording it again.",
   "chat.length.left": "Characters left: {count}",
   "chat.length.over": "Too long to send. Characters over the limit: {count}",
   "chat.empty.title": "No messages yet",

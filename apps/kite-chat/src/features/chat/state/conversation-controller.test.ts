@@ -568,6 +568,63 @@ describe('ConversationController voice notes', () => {
     expect(t.voice.items).toHaveLength(1);
   });
 
+  it.each([
+    ['as too big for the upload (400)', 400, Delivery.refused],
+    ['as too large a part (413)', 413, Delivery.refused],
+    ['as not readable as speech (422)', 422, Delivery.refused],
+    ['as too many for now (429)', 429, Delivery.failed],
+    ['by a server fault (503)', 503, Delivery.failed],
+  ])('a note answered %s: only one that could still pass stays queued with its retry', async (_case, status, delivery) => {
+    const t = setup();
+    t.prepareVoice.mockRejectedValueOnce(new LuApiException({ status, messageKey: 'voice.failed' }));
+    await t.controller.sendVoice('/kept/a.m4a', 1000);
+    expect(t.view()).toEqual([['k1', delivery]]);
+    const kept = delivery === Delivery.failed;
+    expect(t.voice.items.map((i) => i.clientId)).toEqual(kept ? ['k1'] : []);
+    expect(t.voice.deleted).toEqual(kept ? [] : ['/kept/a.m4a']);
+    await t.controller.retry('k1');
+    await t.controller.flushOutbox();
+    expect(t.prepareVoice).toHaveBeenCalledTimes(kept ? 2 : 1);
+    expect(t.view()).toEqual([kept ? ['srv-k1', 'sent'] : ['k1', Delivery.refused]]);
+  });
+
+  it('drops a queued note the server refuses from the queue, and still sends the notes and texts behind it', async () => {
+    const t = setup();
+    t.voice.items = [
+      { conversationId: conv, clientId: 'v1', path: '/1.m4a', durationMs: 1 },
+      { conversationId: conv, clientId: 'v2', path: '/2.m4a', durationMs: 2 },
+    ];
+    await t.outbox.add(conv, new Draft({ clientId: 'q1', body: 'text' }));
+    await t.controller.load();
+    t.prepareVoice.mockRejectedValueOnce(new LuApiException({ status: 400, code: 'invalid_request' }));
+    await t.emit(online);
+    await flushMicrotasks();
+    expect(t.sends().map((c) => (c.body as JsonMap)['client_id'])).toEqual(['v2', 'q1']);
+    expect(t.view()).toEqual([
+      ['srv-v2', 'sent'],
+      ['srv-q1', 'sent'],
+      ['v1', 'refused'],
+    ]);
+    expect(t.voice.items).toEqual([]);
+    expect(t.voice.deleted).toEqual(['/1.m4a', '/2.m4a']);
+    // Later flushes and taps leave it alone.
+    await t.emit({ kind: 'ConnectionChanged', online: false });
+    await t.emit(online);
+    await t.controller.retry('v1');
+    await flushMicrotasks();
+    expect(t.prepareVoice.mock.calls.map((c) => c[2])).toEqual(['v1', 'v2']);
+    expect(t.controller.messageByClientId('v1')?.delivery).toBe(Delivery.refused);
+  });
+
+  it('keeps a refused note queued, as failed with its retry, when the queue cannot drop it', async () => {
+    const t = setup();
+    t.prepareVoice.mockRejectedValueOnce(new LuApiException({ status: 422, messageKey: 'voice.failed' }));
+    vi.spyOn(t.voice, 'remove').mockRejectedValueOnce(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    await t.controller.sendVoice('/kept/a.m4a', 1000);
+    expect(t.view()).toEqual([['k1', 'failed']]);
+    expect(t.voice.items.map((i) => i.clientId)).toEqual(['k1']);
+  });
+
   it('marks the note failed and rethrows other errors, keeping it queued', async () => {
     const t = setup();
     t.prepareVoice.mockRejectedValueOnce(new Error('file gone'));

@@ -10,6 +10,7 @@ import { Message } from '../domain/message';
 import { MessageKind } from '../domain/message-kind';
 import type { ConversationState } from './conversation-state';
 import { OrderedMessages } from './ordered-messages';
+import { isPermanentRefusal } from './permanent-refusal';
 import { updateReactions } from './update-reactions';
 import { VoiceDelivery } from './voice-delivery';
 import type { VoiceItem } from './voice-item';
@@ -454,7 +455,7 @@ export class ConversationController extends Observable {
       // Offline, or refused for want of a session rather than for what it says: kept for this account to send later.
       const offline = error instanceof LuApiException && (error.status === 0 || error.status === 401);
       // Refused for what it holds (too long, malformed): no later try can succeed.
-      const refused = error instanceof LuApiException && permanentRefusals.has(error.status);
+      const refused = isPermanentRefusal(error);
       if (this.isSettled(clientId)) {
         // The answer was lost but the socket brought the stored copy: it is delivered.
         await this.outbox.remove(clientId).catch(() => undefined);
@@ -523,6 +524,13 @@ export class ConversationController extends Observable {
     if (outcome.kind === 'sent') {
       this.unstoredVoice.delete(item.clientId);
       this.replace(item.clientId, outcome.message);
+      return;
+    }
+    if (outcome.kind === 'refused') {
+      // Out of the queue with its recording: no flush or tap sends it again, and the bubble says why.
+      this.unstoredVoice.delete(item.clientId);
+      if (this.isSettled(item.clientId)) return;
+      this.setDelivery(item.clientId, Delivery.refused);
       return;
     }
     if (this.isSettled(item.clientId)) {
@@ -807,8 +815,6 @@ export class ConversationController extends Observable {
 }
 
 /** Answers to a send that say what it holds can never be taken. */
-const permanentRefusals: ReadonlySet<number> = new Set([400, 413, 422]);
-
 function voiceDraft(clientId: string): Draft {
   return new Draft({ clientId, body: '', kind: MessageKind.voice });
 }

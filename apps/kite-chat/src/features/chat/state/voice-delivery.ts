@@ -2,10 +2,12 @@ import { LuApiException } from '@lu/core';
 import { Draft } from '../domain/draft';
 import type { Message } from '../domain/message';
 import { MessageKind } from '../domain/message-kind';
+import { isPermanentRefusal } from './permanent-refusal';
 import type { VoiceItem } from './voice-item';
 import type { PrepareVoice, VoiceQueue } from './voice-queue';
 
-export type VoiceOutcome = { readonly kind: 'sent'; readonly message: Message } | { readonly kind: 'queued' } | { readonly kind: 'failed' };
+export type VoiceOutcome =
+  { readonly kind: 'sent'; readonly message: Message } | { readonly kind: 'queued' } | { readonly kind: 'failed' } | { readonly kind: 'refused' };
 
 /**
  * Sending one conversation's voice notes: upload and transcribe the recording, send the
@@ -34,7 +36,10 @@ export class VoiceDelivery {
     await this.queue.add(this.userId === '' ? item : { ...item, userId: this.userId });
   }
 
-  /** API failures answer queued (offline) or failed, and keep the note; other errors are thrown. */
+  /**
+   * API failures answer queued (offline) or failed, and keep the note; a note refused for what it holds
+   * leaves the queue with its recording and answers refused. Other errors are thrown.
+   */
   async deliver(item: VoiceItem): Promise<VoiceOutcome> {
     let message: Message;
     try {
@@ -47,8 +52,16 @@ export class VoiceDelivery {
       });
       message = await this.send(this.conversationId, draft);
     } catch (error) {
-      if (error instanceof LuApiException) return { kind: error.isOffline ? 'queued' : 'failed' };
-      throw error;
+      if (!(error instanceof LuApiException)) throw error;
+      if (error.isOffline) return { kind: 'queued' };
+      if (!isPermanentRefusal(error)) return { kind: 'failed' };
+      try {
+        await this.queue.remove(item.clientId, item.path);
+      } catch {
+        // Still queued: it shows as failed, with its retry, rather than as gone for good.
+        return { kind: 'failed' };
+      }
+      return { kind: 'refused' };
     }
     // A note the queue could not take still has its recording to delete.
     await this.queue.remove(item.clientId, item.path);

@@ -1,7 +1,8 @@
 import { Delivery } from '../domain/delivery';
+import { MessageKind } from '../domain/message-kind';
 
 /** Copy key of an own message's state line, or none for a plain sent message. */
-export function deliveryLabelKey(delivery: Delivery, readReceipts: boolean): string | undefined {
+export function deliveryLabelKey(delivery: Delivery, readReceipts: boolean, kind?: MessageKind): string | undefined {
   switch (delivery) {
     case Delivery.queued:
       return 'chat.state.queued';
@@ -14,7 +15,8 @@ export function deliveryLabelKey(delivery: Delivery, readReceipts: boolean): str
     case Delivery.failed:
       return 'chat.state.failed';
     case Delivery.refused:
-      return 'chat.state.refused';
+      // A voice note has no text to copy: only a new recording can go.
+      return kind === MessageKind.voice ? 'chat.state.refused_voice' : 'chat.state.refused';
   }
 }
 

@@ -41,8 +41,10 @@ describe('MessageBubble state label', () => {
     [Delivery.read, false, 'Sent'],
     [Delivery.failed, true, 'Not sent. Tap to retry'],
     [Delivery.refused, true, 'Not sent. The server cannot take this message. Copy the text to keep it.'],
-  ])('an own %s message with read receipts %s shows %s', async (delivery, readReceipts, label) => {
-    const own = message({ senderId: me, clientId: 'cid-1', delivery });
+    [Delivery.refused, true, 'Not sent. The server cannot take this voice note. Try recording it again.', MessageKind.voice],
+    [Delivery.failed, true, 'Not sent. Tap to retry', MessageKind.voice],
+  ])('an own %s message with read receipts %s shows %s', async (delivery, readReceipts, label, kind: MessageKind = MessageKind.text) => {
+    const own = message({ senderId: me, clientId: 'cid-1', delivery, kind });
     const { container } = await draw({ message: own, mine: true, readReceipts });
     const state = container.querySelector('[data-testid="state-cid-1"]');
     expect(state?.textContent ?? undefined).toBe(label);
