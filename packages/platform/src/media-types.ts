@@ -61,6 +61,11 @@ export interface AudioRecorder {
   cancel(): Promise<void>;
   /** Ends any recording and gives the microphone back. */
   dispose(): void;
+  /**
+   * Calls the listener when a running recording ends by itself (the microphone was lost or taken away);
+   * `stop` then still answers what was recorded up to that moment. Returns an unsubscribe function.
+   */
+  onInterrupted(listener: () => void): () => void;
 }
 
 export interface AudioRecorders {

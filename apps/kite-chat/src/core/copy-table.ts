@@ -230,6 +230,7 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "voice.sending": "Sending your voice note and writing out the words",
   "voice.failed": "We could not write out that voice note. Try recording it again.",
   "voice.record_failed": "We could not save that recording. Try recording it again.",
+  "voice.interrupted": "The microphone stopped. Send what was recorded, or discard it.",
   "voice.play_failed": "We could not play that voice note. Tap to try again.",
   "voice.play": "Play",
   "voice.pause": "Pause",

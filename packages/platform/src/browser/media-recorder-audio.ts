@@ -14,6 +14,7 @@ class BrowserAudioRecorder implements AudioRecorder {
   private chunks: Blob[] = [];
   private path: string | undefined;
   private disposed = false;
+  private readonly interruptions = new Set<() => void>();
 
   constructor(private readonly files: AppFiles) {}
 
@@ -48,6 +49,8 @@ class BrowserAudioRecorder implements AudioRecorder {
         noiseSuppression: settings.noiseSuppress,
       })
       .catch(() => undefined);
+    // Closed while the constraints were applied: the microphone is already given back.
+    if (this.disposed || this.stream === undefined) throw new Error('The recorder was released');
     const mimeType = pickType();
     const recorder = new MediaRecorder(this.stream, { audioBitsPerSecond: settings.bitRate, ...(mimeType ? { mimeType } : {}) });
     this.chunks = [];
@@ -56,8 +59,20 @@ class BrowserAudioRecorder implements AudioRecorder {
       if (event.data.size > 0) this.chunks.push(event.data);
     };
     this.recorder = recorder;
+    // A microphone unplugged or taken away ends its track, and the recorder stops by itself with what it had.
+    const interrupted = () => {
+      if (this.recorder !== recorder) return;
+      for (const listener of [...this.interruptions]) listener();
+    };
+    track?.addEventListener('ended', interrupted, { once: true });
+    recorder.addEventListener('error', interrupted, { once: true });
     // Slices of a second keep what was recorded so far if the page goes away mid-recording.
     recorder.start(1000);
+  }
+
+  onInterrupted(listener: () => void): () => void {
+    this.interruptions.add(listener);
+    return () => this.interruptions.delete(listener);
   }
 
   async stop(): Promise<string | undefined> {
@@ -88,6 +103,7 @@ class BrowserAudioRecorder implements AudioRecorder {
     this.recorder = undefined;
     if (recorder !== undefined && recorder.state !== 'inactive') recorder.stop();
     this.chunks = [];
+    this.interruptions.clear();
     this.releaseStream();
   }
 

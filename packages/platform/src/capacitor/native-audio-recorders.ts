@@ -77,6 +77,11 @@ class NativeAudioRecorder implements AudioRecorder {
     void this.cancelNative();
   }
 
+  /** The plugin reports no lost microphone; its recording simply keeps what it got. */
+  onInterrupted(): () => void {
+    return ignore;
+  }
+
   private async cancelNative(): Promise<void> {
     const current = this.current;
     this.current = undefined;

@@ -39,6 +39,19 @@ export class FakeAudioRecorder implements AudioRecorder {
     this.disposed = true;
     this.recordingPath = undefined;
   }
+
+  private readonly interruptions = new Set<() => void>();
+
+  onInterrupted(listener: () => void): () => void {
+    this.interruptions.add(listener);
+    return () => this.interruptions.delete(listener);
+  }
+
+  /** The microphone goes away mid-recording; what was recorded so far can still be stopped and kept. */
+  interrupt(): void {
+    if (this.recordingPath === undefined) return;
+    for (const listener of [...this.interruptions]) listener();
+  }
 }
 
 /** Recorders whose microphone answer and recorded bytes a test sets. */

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { LuOverlayHost } from '@lu/design';
+import { LuOverlayHost, luOverlay } from '@lu/design';
 import { HttpNetworkError } from '@lu/platform';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -205,6 +205,26 @@ describe('ConversationScreen', () => {
     // The server refused the upload: the note stays queued for a retry.
     await waitFor(() => expect(platform.httpTransport.requests.filter((r) => r.url.endsWith('/v1/uploads'))).toHaveLength(1));
     expect(conversationServices(services).voiceOutbox.all()).toHaveLength(1);
+  });
+
+  it('gives the microphone back and sends nothing when the recorder sheet is closed mid-recording', async () => {
+    const { services, platform, open, field } = await setup({}, undefined, { 'chat.voice_notes': true });
+    renderWithDesign(services, <LuOverlayHost />);
+    open();
+    await field();
+    fireEvent.click(screen.getByRole('button', { name: 'Voice note' }));
+    const sheet = await screen.findByRole('dialog');
+    await within(sheet).findByText('Recording. Tap Send when you are done.');
+    const recorder = platform.recorders.made.at(-1)!;
+    expect(recorder.disposed).toBe(false);
+    platform.clock.advance(1200);
+    await act(async () => {
+      luOverlay.dismissTopSheet();
+      await Promise.resolve();
+    });
+    await waitFor(() => expect(recorder.disposed).toBe(true));
+    expect(conversationServices(services).voiceOutbox.all()).toEqual([]);
+    expect(platform.httpTransport.requests.some((r) => r.url.includes('/v1/uploads'))).toBe(false);
   });
 
   it('typing a character turns the microphone button into Send', async () => {

@@ -97,6 +97,35 @@ describe('RecorderPanel', () => {
     expect(close).toHaveBeenCalledWith(undefined);
   });
 
+  it('stops the clock when the microphone goes away, and sends what was recorded with the time it lasted', async () => {
+    const { send, close, grant, clock, recorder } = await draw(true);
+    await grant();
+    const path = recorder.recordingPath;
+    clock.advance(3000);
+    act(() => recorder.interrupt());
+    screen.getByText('The microphone stopped. Send what was recorded, or discard it.');
+    clock.advance(5000);
+    await act(async () => {
+      fireEvent.click(send());
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    expect(close).toHaveBeenCalledWith({ durationMs: 3000, file: path });
+  });
+
+  it('sends one note for a double tap on Send', async () => {
+    const { send, close, grant, clock, recorder } = await draw(true);
+    await grant();
+    const stop = vi.spyOn(recorder, 'stop');
+    clock.advance(1000);
+    await act(async () => {
+      fireEvent.click(send());
+      fireEvent.click(send());
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the refusal and lets only Discard close the sheet', async () => {
     const { send, close, grant, recorder } = await draw(false);
     await grant();

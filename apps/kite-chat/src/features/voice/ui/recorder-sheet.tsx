@@ -25,8 +25,11 @@ export interface RecorderDevices {
   clock: Clock;
 }
 
-/** `unsaved`: the recording could not be written; the sheet stays open to record again or close. */
-type Phase = 'starting' | 'recording' | 'denied' | 'unsaved';
+/**
+ * `unsaved`: the recording could not be written; the sheet stays open to record again or close.
+ * `interrupted`: the microphone went away mid-recording; what was recorded until then can still be sent.
+ */
+type Phase = 'starting' | 'recording' | 'interrupted' | 'denied' | 'unsaved';
 
 /** Opens the recorder sheet; resolves with the recording, or nothing when discarded or closed. The recorder goes with the sheet. */
 export async function showVoiceRecorder(copy: Copy, devices: RecorderDevices, options: LuSheetOptions = {}): Promise<Recording | undefined> {
@@ -65,7 +68,19 @@ export function RecorderPanel({
   /** Bumped by Try again, which starts a new recording. */
   const [attempt, setAttempt] = useState(0);
   const startedAt = useRef(0);
+  /** When the microphone went away: the recording ends there, whenever Send is tapped. */
+  const endedAt = useRef<number | undefined>(undefined);
   const busy = useRef(false);
+
+  useEffect(
+    () =>
+      recorder.onInterrupted(() => {
+        endedAt.current ??= devices.clock.now();
+        setElapsed(endedAt.current - startedAt.current);
+        setPhase((now) => (now === 'recording' ? 'interrupted' : now));
+      }),
+    [recorder, devices],
+  );
 
   useEffect(() => {
     let live = true;
@@ -85,6 +100,7 @@ export function RecorderPanel({
       }
       if (!live) return;
       startedAt.current = devices.clock.now();
+      endedAt.current = undefined;
       setPhase('recording');
     })();
     return () => {
@@ -105,9 +121,9 @@ export function RecorderPanel({
   }, [phase, devices]);
 
   const send = async () => {
-    if (phase !== 'recording' || busy.current) return;
+    if ((phase !== 'recording' && phase !== 'interrupted') || busy.current) return;
     busy.current = true;
-    const durationMs = Math.max(0, Math.round(devices.clock.now() - startedAt.current));
+    const durationMs = Math.max(0, Math.round((endedAt.current ?? devices.clock.now()) - startedAt.current));
     let file: string | undefined;
     try {
       file = await recorder.stop();
@@ -136,6 +152,7 @@ export function RecorderPanel({
   const lines: Record<Phase, string> = {
     starting: 'voice.starting',
     recording: 'voice.recording',
+    interrupted: 'voice.interrupted',
     denied: 'voice.denied',
     unsaved: 'voice.record_failed',
   };
@@ -145,7 +162,7 @@ export function RecorderPanel({
       <p role="status" aria-live="polite" style={{ ...theme.text.bodyLarge, margin: 0, textAlign: 'center', color: theme.tokens.palette.onSurface.css() }}>
         {line}
       </p>
-      {phase === 'recording' ? (
+      {phase === 'recording' || phase === 'interrupted' ? (
         <p aria-hidden="true" style={{ ...theme.text.titleMedium, margin: 0, textAlign: 'center', color: theme.tokens.palette.onSurfaceMuted.css() }}>
           {elapsedText(elapsed)}
         </p>
@@ -158,7 +175,7 @@ export function RecorderPanel({
           {phase === 'unsaved' ? (
             <LuButton label={copy.t('retry')} expand onPressed={again} />
           ) : (
-            <LuButton label={copy.t('voice.send')} expand {...(phase === 'recording' ? { onPressed: () => void send() } : {})} />
+            <LuButton label={copy.t('voice.send')} expand {...(phase === 'recording' || phase === 'interrupted' ? { onPressed: () => void send() } : {})} />
           )}
         </div>
       </div>
