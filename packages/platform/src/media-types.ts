@@ -89,6 +89,7 @@ export interface MediaPlayer {
   dispose(): void;
 }
 
+/** Starting one player pauses the others made by the same `MediaPlayers`: one sound at a time. */
 export interface MediaPlayers {
   create(): MediaPlayer;
 }

@@ -18,4 +18,26 @@ describe('HtmlMediaPlayer', () => {
     expect(create).toHaveBeenCalledTimes(1);
     expect(play).not.toHaveBeenCalled();
   });
+
+  it('plays one voice at a time: starting a player pauses the one that was playing', async () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    const paused: HTMLMediaElement[] = [];
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(function (this: HTMLMediaElement) {
+      paused.push(this);
+    });
+    const create = vi.spyOn(document, 'createElement');
+    const players = new HtmlMediaPlayers();
+    const [first, second, gone] = [players.create(), players.create(), players.create()];
+    await gone.setUrl('https://cdn.test/c.m4a');
+    gone.dispose();
+    paused.length = 0;
+    await first.setUrl('https://cdn.test/a.m4a');
+    await first.play();
+    await second.setUrl('https://cdn.test/b.m4a');
+    await second.play();
+    const [, firstElement, secondElement] = create.mock.results.map((r) => r.value as HTMLMediaElement);
+    expect(paused).toEqual([firstElement]);
+    await first.play();
+    expect(paused).toEqual([firstElement, secondElement]);
+  });
 });

@@ -2,6 +2,8 @@ import type { MediaPlayer, MediaPlayers } from '../media-types';
 
 /** One `<audio>` element per player, made on first use and emptied on dispose. */
 class HtmlMediaPlayer implements MediaPlayer {
+  constructor(private readonly owner: HtmlMediaPlayers) {}
+
   private element: HTMLAudioElement | undefined;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
@@ -20,6 +22,7 @@ class HtmlMediaPlayer implements MediaPlayer {
   async play(): Promise<void> {
     if (this.disposed) throw new Error('The player was released');
     const element = this.audio();
+    this.owner.starting(this);
     await element.play();
   }
 
@@ -39,6 +42,7 @@ class HtmlMediaPlayer implements MediaPlayer {
 
   dispose(): void {
     this.disposed = true;
+    this.owner.released(this);
     const element = this.element;
     this.element = undefined;
     this.listeners.clear();
@@ -68,8 +72,23 @@ class HtmlMediaPlayer implements MediaPlayer {
   }
 }
 
+/** Players that take turns: starting one pauses the others it made, so two voice notes never talk at once. */
 export class HtmlMediaPlayers implements MediaPlayers {
+  private readonly live = new Set<MediaPlayer>();
+
   create(): MediaPlayer {
-    return new HtmlMediaPlayer();
+    const player = new HtmlMediaPlayer(this);
+    this.live.add(player);
+    return player;
+  }
+
+  /** @internal */
+  starting(player: MediaPlayer): void {
+    for (const other of this.live) if (other !== player) other.pause();
+  }
+
+  /** @internal */
+  released(player: MediaPlayer): void {
+    this.live.delete(player);
   }
 }

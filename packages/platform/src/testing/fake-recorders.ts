@@ -88,6 +88,8 @@ export class FakeMediaPlayer implements MediaPlayer {
   play(): Promise<void> {
     if (this.disposed) return Promise.reject(new Error('The player was released'));
     if (this.url === undefined || this.owner.unplayable.has(this.url)) return Promise.reject(new Error('Cannot play'));
+    // As the real players: one sound at a time.
+    for (const other of this.owner.made) if (other !== this && !other.disposed) other.pause();
     this.set(true, false);
     return Promise.resolve();
   }

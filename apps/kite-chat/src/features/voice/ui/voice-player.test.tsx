@@ -24,6 +24,33 @@ async function draw(props: Partial<VoicePlayerProps> = {}) {
 }
 
 describe('VoicePlayer', () => {
+  it('pauses the note that was playing when another one starts', async () => {
+    const { services } = await servicesWith();
+    const players = new FakeMediaPlayers();
+    const props = { color: '#fff', players, playLabel: 'Play', pauseLabel: 'Pause' };
+    renderWithDesign(
+      services,
+      <>
+        <VoicePlayer {...props} url="https://x/a.m4a" />
+        <VoicePlayer {...props} url="https://x/b.m4a" />
+      </>,
+    );
+    const [first, second] = screen.getAllByRole('button', { name: 'Play' });
+    await act(async () => {
+      fireEvent.click(first!);
+      await Promise.resolve();
+    });
+    await act(async () => {
+      fireEvent.click(second!);
+      await Promise.resolve();
+    });
+    expect(players.made.map((p) => [p.url, p.playing])).toEqual([
+      ['https://x/a.m4a', false],
+      ['https://x/b.m4a', true],
+    ]);
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Play', 'Pause']);
+  });
+
   it('plays, pauses, and starts again from the beginning after the end', async () => {
     const { tap, player } = await draw({ url: 'https://x/a.m4a' });
     await tap('Play');
