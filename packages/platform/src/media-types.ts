@@ -79,7 +79,7 @@ export interface MediaPlayer {
   readonly completed: boolean;
   /** Sets the address; a failure to load surfaces in `play`. */
   setUrl(url: string): Promise<void>;
-  /** Resolves once playback has begun; rejects when the address cannot be loaded or played. */
+  /** Resolves once playback has begun, or quietly when paused before it began; rejects when the address cannot be loaded or played. */
   play(): Promise<void>;
   pause(): void;
   seekToStart(): void;

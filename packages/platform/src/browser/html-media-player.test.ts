@@ -40,4 +40,15 @@ describe('HtmlMediaPlayer', () => {
     await first.play();
     expect(paused).toEqual([firstElement, secondElement]);
   });
+
+  it('answers a start cut short by a pause as stopped, and one the address cannot play as a failure', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play');
+    const player = new HtmlMediaPlayers().create();
+    await player.setUrl('https://cdn.test/a.m4a');
+    play.mockRejectedValueOnce(new DOMException('The play() request was interrupted by a call to pause().', 'AbortError'));
+    await expect(player.play()).resolves.toBeUndefined();
+    expect(player.playing).toBe(false);
+    play.mockRejectedValueOnce(new DOMException('The element has no supported sources.', 'NotSupportedError'));
+    await expect(player.play()).rejects.toThrow('no supported sources');
+  });
 });

@@ -23,7 +23,13 @@ class HtmlMediaPlayer implements MediaPlayer {
     if (this.disposed) throw new Error('The player was released');
     const element = this.audio();
     this.owner.starting(this);
-    await element.play();
+    try {
+      await element.play();
+    } catch (error) {
+      // Paused (by another player starting, or the user) before it began: stopped, not broken.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      throw error;
+    }
   }
 
   pause(): void {
