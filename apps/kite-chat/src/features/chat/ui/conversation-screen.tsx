@@ -148,12 +148,15 @@ function OpenConversation({
   const reach = useFloatingReach();
   const listRoom = reach > 0 ? Math.max(0, reach - composerHeight.height) : 0;
   const shown = useRef(true);
+  /** Told when the screen closes: what it opened for one of its messages goes with it. */
+  const leaving = useRef(new Set<() => void>());
   const [header, setHeader] = useState<Header>({ kind: 'loading' });
   const [muted, setMuted] = useState(false);
   const [replyTo, setReplyTo] = useState<{ id: string; clientId: string; message: Message } | undefined>(undefined);
 
   useEffect(() => {
     shown.current = true;
+    const leavingNow = leaving.current;
     // Going to the background (or the page going away) writes what the pause has not written yet.
     const off = services.platform.lifecycle.subscribe((s) => {
       if (s === 'paused') drafts.flush();
@@ -162,6 +165,7 @@ function OpenConversation({
       shown.current = false;
       off();
       drafts.flush();
+      for (const listener of [...leavingNow]) listener();
     };
   }, [drafts, services]);
 
@@ -256,6 +260,17 @@ function OpenConversation({
       players: services.platform.mediaPlayers,
       shown: () => shown.current,
       toast,
+      onGone: (listener) => {
+        const offEvents = services.socket.events.subscribe((event) => {
+          if ((event.kind === 'MessageRemoved' || event.kind === 'MessageHidden') && event.conversationId === conversationId && event.messageId === message.id)
+            listener();
+        });
+        leaving.current.add(listener);
+        return () => {
+          offEvents();
+          leaving.current.delete(listener);
+        };
+      },
     });
 
   const openActions = (message: Message) => {

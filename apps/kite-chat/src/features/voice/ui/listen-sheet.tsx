@@ -14,25 +14,44 @@ export interface ListenDeps {
   /** Whether the screen that asked is still open. */
   shown: () => boolean;
   toast: (text: string) => void;
+  /** Calls the listener once the message is removed or hidden, or the screen that asked closes; returns the unsubscribe. */
+  onGone: (listener: () => void) => () => void;
 }
 
 /** Reads a message aloud in its own language or the user's creation language; refusals come back as toasts. */
 export async function listenTo(message: Message, deps: ListenDeps, options: LuSheetOptions = {}): Promise<void> {
   const { copy } = deps;
+  // A message taken away (removed, hidden by moderators) is not read out, nor kept on screen in the sheet.
+  let gone = false;
+  let closeSheet: (() => void) | undefined;
+  const off = deps.onGone(() => {
+    gone = true;
+    closeSheet?.();
+  });
+  const wanted = () => deps.shown() && !gone;
   try {
     const language = message.language ?? (await deps.creationLanguage());
+    if (!wanted()) return;
     if (language === undefined) {
-      if (deps.shown()) deps.toast(copy.t('voice.listen_language'));
+      deps.toast(copy.t('voice.listen_language'));
       return;
     }
-    if (!deps.shown()) return;
     deps.toast(copy.t('voice.listen_preparing'));
     const url = await deps.speak(message.body, `listen-${message.id}`, language);
-    if (!deps.shown()) return;
-    await showLuSheet<never>(copy.t('voice.listen'), () => <ListenPanel copy={copy} url={url} text={message.body} players={deps.players} />, options);
+    if (!wanted()) return;
+    await showLuSheet<never>(
+      copy.t('voice.listen'),
+      (close) => {
+        closeSheet = () => close();
+        return <ListenPanel copy={copy} url={url} text={message.body} players={deps.players} />;
+      },
+      options,
+    );
   } catch (error) {
     if (!(error instanceof LuApiException)) throw error;
-    if (deps.shown()) deps.toast(humanText(error, copy));
+    if (wanted()) deps.toast(humanText(error, copy));
+  } finally {
+    off();
   }
 }
 
