@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import { OpfsAppFiles } from './browser/opfs-app-files';
 import { createPlatform, runningInNativeShell } from './create-platform';
 
 const nativeLoaded = vi.hoisted(() => ({ count: 0 }));
@@ -32,5 +33,23 @@ describe('createPlatform', () => {
     const native = await createPlatform(options, { Capacitor: { isNativePlatform: () => true } });
     expect(native.name).toBe('native stand-in');
     expect(nativeLoaded.count).toBe(1);
+  });
+});
+
+describe('the browser platform', () => {
+  it('clears old recordings from the temporary directory once the start is over', async () => {
+    vi.useFakeTimers();
+    try {
+      const clear = vi.spyOn(OpfsAppFiles.prototype, 'clearStaleTemporary').mockResolvedValue(0);
+      const platform = await createPlatform(options, {});
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(clear).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(clear).toHaveBeenCalledTimes(1);
+      expect(clear.mock.contexts[0]).toBe(platform.files);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -42,11 +42,15 @@ export interface BrowserPlatformOptions {
   build?: string;
 }
 
+const temporaryClearDelayMs = 30_000;
+
 export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
   const prefix = options.storagePrefix;
   const preferences = new LocalStoragePreferences(`${prefix}.pref.`);
   const clock = new BrowserClock();
   const files = new OpfsAppFiles();
+  // Once the start is over: old recordings in the temporary directory go, as a device's would.
+  clock.setTimeout(() => void files.clearStaleTemporary(clock.now()).catch(() => undefined), temporaryClearDelayMs);
   return {
     name: options.name,
     origin: window.location.origin,

@@ -15,6 +15,11 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
+type ListedDirectory = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+
+/** How long a file may stay in the temporary directory before `clearStaleTemporary` takes it away. */
+export const temporaryFileLifetimeMs = 24 * 60 * 60 * 1000;
+
 /** The app's files in the Origin Private File System: private to the app, kept until removed. */
 export class OpfsAppFiles implements AppFiles {
   readonly temporaryDir = '/tmp';
@@ -73,6 +78,30 @@ export class OpfsAppFiles implements AppFiles {
     const file = await this.file(path);
     if (file === undefined) throw new AppFileError(path, 'No such file');
     return new Uint8Array(await file.slice(start, end).arrayBuffer());
+  }
+
+  /**
+   * Deletes the temporary files last written more than `maxAgeMs` before `now`. A device clears its
+   * temporary directory by itself; nothing does so for a browser's private files, where every recording
+   * would otherwise stay for good. Answers how many went.
+   */
+  async clearStaleTemporary(now: number, maxAgeMs: number = temporaryFileLifetimeMs): Promise<number> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.directory(segments(this.temporaryDir), false);
+    } catch (error) {
+      if (isNotFound(error)) return 0;
+      throw error;
+    }
+    const stale: string[] = [];
+    // Listing is in every browser with this file system, though not yet in TypeScript's DOM types.
+    for await (const entry of (dir as ListedDirectory).values()) {
+      if (entry.kind !== 'file') continue;
+      const file = await (entry as FileSystemFileHandle).getFile();
+      if (now - file.lastModified > maxAgeMs) stale.push(entry.name);
+    }
+    for (const name of stale) await dir.removeEntry(name).catch(() => undefined);
+    return stale.length;
   }
 
   private async file(path: string): Promise<File | undefined> {
