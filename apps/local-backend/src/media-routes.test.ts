@@ -99,6 +99,29 @@ describe('uploads', () => {
     expect(audio.rawPayload.equals(bytes)).toBe(true);
   });
 
+  it.each([
+    ['MPEG-4', Buffer.concat([Buffer.from([0, 0, 0, 0x1c]), Buffer.from('ftypM4A '), Buffer.alloc(40_000, 1)]), 'audio/mp4'],
+    ['WebM', Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(40_000, 2)]), 'audio/webm'],
+    ['Ogg', Buffer.concat([Buffer.from('OggS'), Buffer.alloc(500, 3)]), 'audio/ogg'],
+    ['bytes of no known kind', Buffer.alloc(500, 4), 'audio/mp4'],
+  ])('serves a voice note recorded as %s with the type its bytes show, whatever the upload said', async (_kind, bytes, type) => {
+    const b = backend();
+    const ada = await b.signIn('ada-type@example.com');
+    const asset = await uploaded(b, ada.accessToken, bytes);
+    const chats = await b.request({ method: 'GET', url: '/v1/chat/conversations', headers: bearer(ada.accessToken) });
+    const chatId = (chats.body.items ?? chats.body)[0].id;
+    const sent = await b.request({
+      method: 'POST',
+      url: `/v1/chat/conversations/${chatId}/messages`,
+      headers: { ...bearer(ada.accessToken), 'idempotency-key': 'k-type' },
+      payload: { client_id: 'k-type', kind: 'voice', body: 'hello', attachments: [asset] },
+    });
+    const files = await b.request({ method: 'GET', url: `/v1/chat/messages/${sent.body.id}/attachments`, headers: bearer(ada.accessToken) });
+    const audio = await b.app.inject({ method: 'GET', url: local(files.body.items[0].url) });
+    expect([audio.statusCode, audio.headers['content-type']]).toEqual([200, type]);
+    expect(audio.rawPayload.equals(bytes)).toBe(true);
+  });
+
   it('hands small files one single-request address', async () => {
     const b = backend();
     const ada = await b.signIn('ada-single@example.com');

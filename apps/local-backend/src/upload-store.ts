@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync, openSync, closeSync, writeSync, readFileSync, existsSync, readdirSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiProblem, badRequest, notFound } from './api-problem';
+import { sniffAudioType } from './audio-sniff';
 import type { Db } from './open-database';
 import { newId } from './secrets';
 
@@ -159,18 +160,24 @@ export class UploadStore {
     }
     const target = join(this.mediaDir, upload.id);
     const fd = openSync(`${target}.partial`, 'w');
+    let head: Uint8Array = new Uint8Array();
     try {
-      for (const part of stored) writeSync(fd, readFileSync(join(this.partsDir, uploadId, String(part.number))));
+      for (const part of stored) {
+        const bytes = readFileSync(join(this.partsDir, uploadId, String(part.number)));
+        if (head.length < 12) head = Buffer.concat([head, bytes.subarray(0, 12 - head.length)]);
+        writeSync(fd, bytes);
+      }
     } finally {
       closeSync(fd);
     }
+    const contentType = sniffAudioType(head, upload.content_type);
     renameSync(`${target}.partial`, target);
     this.db.transaction(() => {
       this.db.prepare("UPDATE uploads SET status = 'complete' WHERE id = ?").run(uploadId);
       this.db.prepare('DELETE FROM upload_parts WHERE upload_id = ?').run(uploadId);
       this.db
         .prepare('INSERT OR REPLACE INTO media_files (id, owner_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(upload.id, ownerId, upload.content_type, upload.size, this.now());
+        .run(upload.id, ownerId, contentType, upload.size, this.now());
     })();
     rmSync(join(this.partsDir, uploadId), { recursive: true, force: true });
     return upload.id;
