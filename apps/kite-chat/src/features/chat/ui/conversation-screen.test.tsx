@@ -227,6 +227,24 @@ describe('ConversationScreen', () => {
     expect(platform.httpTransport.requests.some((r) => r.url.includes('/v1/uploads'))).toBe(false);
   });
 
+  it('opens one recorder for a double tap on the microphone button', async () => {
+    const { services, platform, open, field } = await setup({}, undefined, { 'chat.voice_notes': true });
+    renderWithDesign(services, <LuOverlayHost />);
+    open();
+    await field();
+    const mic = screen.getByRole('button', { name: 'Voice note' });
+    fireEvent.click(mic);
+    fireEvent.click(mic);
+    const sheet = await screen.findByRole('dialog');
+    await within(sheet).findByText('Recording. Tap Send when you are done.');
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(platform.recorders.made).toHaveLength(1);
+    await act(async () => {
+      luOverlay.dismissTopSheet();
+      await Promise.resolve();
+    });
+  });
+
   it('typing a character turns the microphone button into Send', async () => {
     const { open, field } = await setup({}, undefined, { 'chat.voice_notes': true });
     open();

@@ -35,7 +35,7 @@ import { OlderMessages, olderNotShown, olderPageSize } from './older-messages';
 import { showPollSheet } from './poll-sheet';
 import { ReplyBar } from './reply-bar';
 import { listenTo } from '../../voice/ui/listen-sheet';
-import { showVoiceRecorder } from '../../voice/ui/recorder-sheet';
+import { showVoiceRecorder, type Recording } from '../../voice/ui/recorder-sheet';
 import { VoicePlaybackProvider, type VoicePlayback } from '../../voice/ui/voice-playback';
 import { useFloatingReach } from '../../wren/ui/floating-reach';
 
@@ -150,6 +150,7 @@ function OpenConversation({
   const shown = useRef(true);
   /** Told when the screen closes: what it opened for one of its messages goes with it. */
   const leaving = useRef(new Set<() => void>());
+  const recorderOpen = useRef(false);
   const [header, setHeader] = useState<Header>({ kind: 'loading' });
   const [muted, setMuted] = useState(false);
   const [replyTo, setReplyTo] = useState<{ id: string; clientId: string; message: Message } | undefined>(undefined);
@@ -243,8 +244,16 @@ function OpenConversation({
   };
 
   const recordVoice = async () => {
+    // A second tap before the sheet covers the button would open a second recorder on the same microphone.
+    if (recorderOpen.current) return;
+    recorderOpen.current = true;
     const { recorders, files, clock } = services.platform;
-    const recording = await showVoiceRecorder(copy, { recorders, files, clock });
+    let recording: Recording | undefined;
+    try {
+      recording = await showVoiceRecorder(copy, { recorders, files, clock });
+    } finally {
+      recorderOpen.current = false;
+    }
     if (recording === undefined || !shown.current) return;
     // Out of the temporary directory before anything is queued, so the note survives until sent.
     const kept = await kit.voiceOutbox.keepRecording(recording.file, newFileId());
