@@ -51,4 +51,18 @@ describe('HtmlMediaPlayer', () => {
     play.mockRejectedValueOnce(new DOMException('The element has no supported sources.', 'NotSupportedError'));
     await expect(player.play()).rejects.toThrow('no supported sources');
   });
+
+  it('fails a start whose audio breaks off while loading, and one over audio that broke off before, rather than waiting for good', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockReturnValue(new Promise(() => undefined));
+    const create = vi.spyOn(document, 'createElement');
+    const player = new HtmlMediaPlayers().create();
+    await player.setUrl('https://cdn.test/a.m4a');
+    const element = create.mock.results[0]!.value as HTMLMediaElement;
+    const starting = player.play();
+    element.dispatchEvent(new Event('error'));
+    await expect(starting).rejects.toThrow('could not load');
+    Object.defineProperty(element, 'error', { configurable: true, value: { code: 2 } });
+    await expect(player.play()).rejects.toThrow('could not load (2)');
+    expect(play).toHaveBeenCalledTimes(1);
+  });
 });

@@ -22,13 +22,23 @@ class HtmlMediaPlayer implements MediaPlayer {
   async play(): Promise<void> {
     if (this.disposed) throw new Error('The player was released');
     const element = this.audio();
+    // A load that broke off (a signed address that expired mid-way) would wait for data that never comes.
+    if (element.error !== null) throw new Error(`The audio could not load (${element.error.code})`);
     this.owner.starting(this);
+    let off = () => undefined as void;
+    const broke = new Promise<never>((_, reject) => {
+      const onError = () => reject(new Error('The audio could not load'));
+      element.addEventListener('error', onError);
+      off = () => element.removeEventListener('error', onError);
+    });
     try {
-      await element.play();
+      await Promise.race([element.play(), broke]);
     } catch (error) {
       // Paused (by another player starting, or the user) before it began: stopped, not broken.
       if (error instanceof DOMException && error.name === 'AbortError') return;
       throw error;
+    } finally {
+      off();
     }
   }
 
