@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { LuOverlayHost } from '@lu/design';
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
+import type { ChatEvent } from '../data/chat-event';
+import type { ChatEventHub } from '../data/chat-event-hub';
 import { ConversationScreen } from './conversation-screen';
 
 vi.mock('react-virtuoso', () => import('./fake-virtuoso'));
@@ -34,5 +36,44 @@ describe('ConversationScreen message actions', { timeout: 20_000 }, () => {
     fireEvent.click(within(row.closest<HTMLElement>('[data-message-id="m1"]')!).getByRole('button', { name: 'Message actions' }));
     expect(await screen.findByRole('button', { name: 'Reply' }, { timeout: 5_000 })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Listen' }) !== null).toBe(offered);
+  });
+
+  it.each([
+    ['hidden by moderators', { kind: 'MessageHidden', conversationId: 'c1', messageId: 'm1' }],
+    ['removed', { kind: 'MessageRemoved', conversationId: 'c1', messageId: 'm1' }],
+  ] as [string, ChatEvent][])('closes the Listen sheet, and its sound, when the message is %s', async (_case, event) => {
+    const { services, platform } = await signedInServicesWith({ flags: { 'chat.voice_notes': true } });
+    services.startupSteps(() => undefined).setUserId('u-me');
+    const http = platform.httpTransport;
+    http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [{ id: 'c1', kind: 'group', display_name: 'Crew' }] } });
+    http.route('GET', /\/v1\/chat\/conversations\/c1\/messages/, {
+      status: 200,
+      body: { items: [{ id: 'm1', seq: 1, body: 'the words', sender_id: 'ada', sender_name: 'Ada', conversation_id: 'c1', language: 'eng' }] },
+    });
+    http.route('POST', /\/v1\/chat\/conversations\/c1\/read/, { status: 200, body: {} });
+    http.route('POST', /\/v1\/tts\/jobs$/, { status: 202, body: { job_id: 'j1', status: 'queued' } });
+    http.route('GET', /\/v1\/jobs\/j1\/events$/, { status: 200, body: `data: ${JSON.stringify({ status: 'succeeded', seq: 2 })}\n\n` });
+    http.route('GET', /\/v1\/jobs\/j1$/, { status: 200, body: { status: 'succeeded', result: { assets: [{ url: 'https://cdn.test/m1.mp3' }] } } });
+    renderWithDesign(
+      services,
+      <>
+        <ConversationScreen services={services} conversationId="c1" />
+        <LuOverlayHost />
+      </>,
+    );
+    const row = await screen.findByText('Ada');
+    fireEvent.click(within(row.closest<HTMLElement>('[data-message-id="m1"]')!).getByRole('button', { name: 'Message actions' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Listen' }, { timeout: 5_000 }));
+    const sheet = await screen.findByRole('dialog', { name: 'Listen' }, { timeout: 5_000 });
+    within(sheet).getByText('the words');
+    await act(async () => {
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Play' }));
+      await Promise.resolve();
+    });
+    const player = platform.mediaPlayers.made.at(-1)!;
+    expect([player.url, player.playing]).toEqual(['https://cdn.test/m1.mp3', true]);
+    await act(async () => (services.socket.events as ChatEventHub).emit(event));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Listen' })).toBeNull());
+    expect(player.disposed).toBe(true);
   });
 });
