@@ -45,6 +45,17 @@ async function withoutUnhandledRejections(run: () => Promise<void>): Promise<unk
 }
 
 describe('a speech job', () => {
+  it('answers the same job for a key sent again with the same input, and a new one for other input', async () => {
+    const { jobs } = setUp();
+    const first = jobs.create('u_ada', 'tts', 'listen-m1', { text: 'Hi', language: 'eng' });
+    expect(jobs.create('u_ada', 'tts', 'listen-m1', { text: 'Hi', language: 'eng' }).id).toBe(first.id);
+    const french = jobs.create('u_ada', 'tts', 'listen-m1', { text: 'Hi', language: 'fra' });
+    expect(french.id).not.toBe(first.id);
+    expect(JSON.parse(french.input_json)).toEqual({ text: 'Hi', language: 'fra' });
+    expect(jobs.create('u_ada', 'tts', 'listen-m1', { text: 'Hi', language: 'fra' }).id).toBe(french.id);
+    await settle();
+  });
+
   it('still succeeds, and every other listener still hears it, when one listener throws', async () => {
     const { jobs, reported } = setUp();
     const heard: unknown[] = [];

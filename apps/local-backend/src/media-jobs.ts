@@ -61,17 +61,18 @@ export class MediaJobs {
   /**
    * The job for this key, made when there is none yet; the same key answers the same job, except
    * after it failed: the client retries a failed voice note with the same key, and that must be able
-   * to succeed, so it starts a new attempt under a new id.
+   * to succeed, so it starts a new attempt under a new id. A key sent with other input (a message read
+   * aloud in another language) starts a new job too: the old answer is not what was asked for.
    */
   create(ownerId: string, kind: JobKind, key: string, input: Json): JobRow {
     const existing = this.db.prepare('SELECT id FROM media_jobs WHERE owner_id = ? AND kind = ? AND idempotency_key = ?').get(ownerId, kind, key) as
       { id: string } | undefined;
     const earlier = existing ? this.get(existing.id) : undefined;
-    if (earlier && earlier.status !== 'failed') return earlier;
+    if (earlier && earlier.status !== 'failed' && earlier.input_json === JSON.stringify(input)) return earlier;
     const id = newId(kind);
     const at = this.now();
     this.db.transaction(() => {
-      // The failed attempt keeps its record under a key no request can send (keys hold no spaces).
+      // The earlier job keeps its record under a key no request can send (keys hold no spaces).
       if (earlier) this.db.prepare('UPDATE media_jobs SET idempotency_key = ? WHERE id = ?').run(`${key} ${earlier.id}`, earlier.id);
       this.db
         .prepare('INSERT INTO media_jobs (id, owner_id, kind, idempotency_key, status, input_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
