@@ -9,7 +9,9 @@ export interface RunningBackend {
 }
 
 /** Starts the real local backend in-process on a free loopback port. */
-export async function startBackend(options: Pick<BuildServerOptions, 'accessTokenTtlSeconds' | 'now' | 'socketLimits'> = {}): Promise<RunningBackend> {
+export async function startBackend(
+  options: Pick<BuildServerOptions, 'accessTokenTtlSeconds' | 'now' | 'socketLimits' | 'media'> = {},
+): Promise<RunningBackend> {
   const app = await buildServer({ dataDir: ':memory:', devMode: true, logger: false, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

@@ -7,13 +7,13 @@ import { Outbox } from '../../apps/kite-chat/src/features/chat/data/outbox';
 import { clientIdFactory } from '../../apps/kite-chat/src/features/chat/domain/client-id';
 import { ConversationController } from '../../apps/kite-chat/src/features/chat/state/conversation-controller';
 import type { VoiceItem } from '../../apps/kite-chat/src/features/chat/state/voice-item';
-import type { VoiceQueue } from '../../apps/kite-chat/src/features/chat/state/voice-queue';
+import type { PrepareVoice, VoiceQueue } from '../../apps/kite-chat/src/features/chat/state/voice-queue';
 import { startBackend, type RunningBackend } from './backend';
 import { nodeClock } from './node-clock';
 import { NodeWebSocketConnector } from './node-web-socket-connector';
 import { SwitchableFetchTransport } from './switchable-fetch-transport';
 
-/** No voice notes in these tests; the queue only has to answer. */
+/** No voice notes unless a test brings its own; the queue only has to answer. */
 class EmptyVoiceQueue implements VoiceQueue {
   forConversation(): VoiceItem[] {
     return [];
@@ -66,8 +66,8 @@ export class ChatUser {
     });
   }
 
-  /** Opens a conversation screen's controller and waits for its first load. */
-  async open(conversationId: string): Promise<ConversationController> {
+  /** Opens a conversation screen's controller and waits for its first load; `voice` gives it a voice outbox. */
+  async open(conversationId: string, voice?: { queue: VoiceQueue; prepare: PrepareVoice }): Promise<ConversationController> {
     const controller = new ConversationController({
       conversationId,
       myUserId: this.id,
@@ -76,8 +76,8 @@ export class ChatUser {
       outbox: this.outbox,
       newClientId: this.newClientId,
       typingIndicators: true,
-      voiceOutbox: new EmptyVoiceQueue(),
-      prepareVoice: () => Promise.reject(new Error('no voice notes here')),
+      voiceOutbox: voice?.queue ?? new EmptyVoiceQueue(),
+      prepareVoice: voice?.prepare ?? (() => Promise.reject(new Error('no voice notes here'))),
       clock: this.typingClock,
     });
     this.controllers.push(controller);
@@ -139,8 +139,8 @@ export async function directChat(from: ChatUser, to: ChatUser): Promise<string> 
 }
 
 /** Two signed-in people on a fresh backend; `connect` also brings both sockets online. */
-export async function twoPeople(options: { connect?: boolean } = {}) {
-  const backend = await startBackend();
+export async function twoPeople(options: { connect?: boolean; backend?: Parameters<typeof startBackend>[0] } = {}) {
+  const backend = await startBackend(options.backend);
   const ada = await signIn(backend, 'ada@example.com');
   const bola = await signIn(backend, 'bola@example.com');
   if (options.connect) await connectBoth(ada, bola);
