@@ -84,17 +84,44 @@ export class FakeMediaPlayer implements MediaPlayer {
     return Promise.resolve();
   }
 
+  /** A start waiting for its audio (an address in `slow`), until `loaded` or a pause. */
+  private waiting: (() => void) | undefined;
+
   /** Rejects once disposed, as the real player does. */
   play(): Promise<void> {
     if (this.disposed) return Promise.reject(new Error('The player was released'));
     if (this.url === undefined || this.owner.unplayable.has(this.url)) return Promise.reject(new Error('Cannot play'));
     // As the real players: one sound at a time.
     for (const other of this.owner.made) if (other !== this && !other.disposed) other.pause();
+    if (this.owner.slow.has(this.url)) {
+      return new Promise((resolve) => {
+        this.waiting = () => {
+          this.waiting = undefined;
+          this.set(true, false);
+          resolve();
+        };
+        this.cancelWait = () => {
+          this.waiting = undefined;
+          this.cancelWait = undefined;
+          resolve();
+        };
+      });
+    }
     this.set(true, false);
     return Promise.resolve();
   }
 
+  private cancelWait: (() => void) | undefined;
+
+  /** The slow audio has arrived: a start waiting for it begins playing. */
+  loaded(): void {
+    this.cancelWait = undefined;
+    this.waiting?.();
+  }
+
+  /** A pause before the sound began ends the start quietly, as the real player's does. */
   pause(): void {
+    this.cancelWait?.();
     this.set(false, this.completed);
   }
 
@@ -129,6 +156,8 @@ export class FakeMediaPlayers implements MediaPlayers {
   readonly made: FakeMediaPlayer[] = [];
   /** Addresses that fail to play. */
   readonly unplayable = new Set<string>();
+  /** Addresses whose audio takes until the player's `loaded` to arrive. */
+  readonly slow = new Set<string>();
 
   create(): FakeMediaPlayer {
     const player = new FakeMediaPlayer(this);

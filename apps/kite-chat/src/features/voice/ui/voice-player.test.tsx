@@ -51,6 +51,30 @@ describe('VoicePlayer', () => {
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Play', 'Pause']);
   });
 
+  it('lets a second tap call off a start still waiting for its address or its audio, and plays on the next', async () => {
+    let answer: (url: string) => void = () => undefined;
+    const resolve = vi.fn(() => new Promise<string>((r) => (answer = r)));
+    const { tap, players, player } = await draw({ resolve });
+    players.slow.add('https://x/slow.m4a');
+    await tap('Play');
+    await tap('Play');
+    await act(async () => answer('https://x/slow.m4a'));
+    expect([player().url, player().playing]).toEqual([undefined, false]);
+    await tap('Play');
+    await act(async () => answer('https://x/slow.m4a'));
+    expect(player().url).toBe('https://x/slow.m4a');
+    // Its audio is slow to come: the tap that waits for it can still be called off.
+    await tap('Play');
+    await act(async () => player().loaded());
+    expect(player().playing).toBe(false);
+    screen.getByRole('button', { name: 'Play' });
+    await tap('Play');
+    await act(async () => player().loaded());
+    expect(player().playing).toBe(true);
+    screen.getByRole('button', { name: 'Pause' });
+    expect(resolve).toHaveBeenCalledTimes(2);
+  });
+
   it('plays, pauses, and starts again from the beginning after the end', async () => {
     const { tap, player } = await draw({ url: 'https://x/a.m4a' });
     await tap('Play');

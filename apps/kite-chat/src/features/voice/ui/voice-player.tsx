@@ -30,32 +30,43 @@ export function VoicePlayer({ url, resolve, color, failedTooltip, players, playL
   const loaded = useRef(false);
   /** The address once failed to play: a signed one may have expired, so the next try asks for a fresh one. */
   const stale = useRef(false);
-  const busy = useRef(false);
+  /** Set while a start is on its way (finding the address, loading): a tap then calls it off. */
+  const starting = useRef<{ cancelled: boolean } | undefined>(undefined);
   const [failed, setFailed] = useState(false);
 
   const tap = async () => {
-    if (player === undefined || busy.current) return;
+    if (player === undefined) return;
+    if (starting.current !== undefined) {
+      // A slow address or load must not leave the control deaf: the second tap stops it.
+      starting.current.cancelled = true;
+      player.pause();
+      return;
+    }
     if (player.playing) {
       player.pause();
       return;
     }
-    busy.current = true;
+    const start = { cancelled: false };
+    starting.current = start;
     try {
       if (!loaded.current) {
         const address = (stale.current ? undefined : url) ?? (resolve ? await resolve() : url);
+        if (start.cancelled) return;
         if (address === undefined || address === '') throw new Error('no address');
         await player.setUrl(address);
         loaded.current = true;
       }
+      if (start.cancelled) return;
       if (player.completed) player.seekToStart();
       setFailed(false);
       await player.play();
     } catch {
+      if (start.cancelled) return;
       loaded.current = false;
       stale.current = true;
       setFailed(true);
     } finally {
-      busy.current = false;
+      starting.current = undefined;
     }
   };
 
