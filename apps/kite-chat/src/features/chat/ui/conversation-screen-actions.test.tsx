@@ -76,4 +76,60 @@ describe('ConversationScreen message actions', { timeout: 20_000 }, () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Listen' })).toBeNull());
     expect(player.disposed).toBe(true);
   });
+
+  it('reads one message aloud at a time: a second Listen while the first is on its way opens only the second', async () => {
+    const { services, platform } = await signedInServicesWith({ flags: { 'chat.voice_notes': true } });
+    services.startupSteps(() => undefined).setUserId('u-me');
+    const http = platform.httpTransport;
+    http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [{ id: 'c1', kind: 'group', display_name: 'Crew' }] } });
+    http.route('GET', /\/v1\/chat\/conversations\/c1\/messages/, {
+      status: 200,
+      body: {
+        items: [
+          { id: 'm2', seq: 2, body: 'second words', sender_id: 'ada', sender_name: 'Ada', conversation_id: 'c1', language: 'eng' },
+          { id: 'm1', seq: 1, body: 'first words', sender_id: 'ada', sender_name: 'Ada', conversation_id: 'c1', language: 'eng' },
+        ],
+      },
+    });
+    http.route('POST', /\/v1\/chat\/conversations\/c1\/read/, { status: 200, body: {} });
+    const starts: ((exchange: { status: number; body: unknown }) => void)[] = [];
+    http.route('POST', /\/v1\/tts\/jobs$/, (request) => {
+      const text = (JSON.parse(new TextDecoder().decode(request.body as Uint8Array)) as { text: string }).text;
+      const job = text === 'first words' ? 'j1' : 'j2';
+      return new Promise((resolve) => starts.push(() => resolve({ status: 202, body: { job_id: job, status: 'queued' } })));
+    });
+    http.route('GET', /\/v1\/jobs\/j\d\/events$/, { status: 200, body: `data: ${JSON.stringify({ status: 'succeeded', seq: 2 })}\n\n` });
+    for (const job of ['j1', 'j2'])
+      http.route('GET', new RegExp(`/v1/jobs/${job}$`), {
+        status: 200,
+        body: { status: 'succeeded', result: { assets: [{ url: `https://cdn.test/${job}.mp3` }] } },
+      });
+    renderWithDesign(
+      services,
+      <>
+        <ConversationScreen services={services} conversationId="c1" />
+        <LuOverlayHost />
+      </>,
+    );
+    await screen.findAllByText('Ada');
+    for (const id of ['m1', 'm2']) {
+      const row = document.querySelector<HTMLElement>(`[data-message-id="${id}"]`)!;
+      fireEvent.click(within(row).getByRole('button', { name: 'Message actions' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Listen' }, { timeout: 5_000 }));
+      await waitFor(() => expect(screen.queryByRole('button', { name: 'Listen' })).toBeNull());
+    }
+    await waitFor(() => expect(starts).toHaveLength(2));
+    await act(async () => {
+      for (const start of starts) start({ status: 202, body: {} });
+    });
+    const sheet = await screen.findByRole('dialog', { name: 'Listen' }, { timeout: 5_000 });
+    within(sheet).getByText('second words');
+    // Both jobs have been read back: whatever the first would open, it would have opened by now.
+    await waitFor(() => expect(http.requests.filter((r) => /\/v1\/jobs\/j\d$/.test(r.url))).toHaveLength(2));
+    await act(async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
+    expect(screen.getAllByRole('dialog', { name: 'Listen' })).toHaveLength(1);
+    expect(screen.queryByText('first words', { selector: '[role="dialog"] *' })).toBeNull();
+  });
 });

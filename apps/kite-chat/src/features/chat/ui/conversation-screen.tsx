@@ -151,6 +151,7 @@ function OpenConversation({
   /** Told when the screen closes: what it opened for one of its messages goes with it. */
   const leaving = useRef(new Set<() => void>());
   const recorderOpen = useRef(false);
+  const activeListen = useRef<(() => void) | undefined>(undefined);
   const [header, setHeader] = useState<Header>({ kind: 'loading' });
   const [muted, setMuted] = useState(false);
   const [replyTo, setReplyTo] = useState<{ id: string; clientId: string; message: Message } | undefined>(undefined);
@@ -270,6 +271,9 @@ function OpenConversation({
       shown: () => shown.current,
       toast,
       onGone: (listener) => {
+        // One message read aloud at a time: a Listen asked for while another is on its way or open ends that one.
+        activeListen.current?.();
+        activeListen.current = listener;
         const offEvents = services.socket.events.subscribe((event) => {
           if ((event.kind === 'MessageRemoved' || event.kind === 'MessageHidden') && event.conversationId === conversationId && event.messageId === message.id)
             listener();
@@ -278,6 +282,7 @@ function OpenConversation({
         return () => {
           offEvents();
           leaving.current.delete(listener);
+          if (activeListen.current === listener) activeListen.current = undefined;
         };
       },
     });
