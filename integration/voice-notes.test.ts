@@ -7,6 +7,7 @@ import { MAX_UPLOAD_BYTES } from '../apps/local-backend/src/upload-store';
 import type { MediaTools } from '../apps/local-backend/src/media-tools';
 import { Delivery } from '../apps/kite-chat/src/features/chat/domain/delivery';
 import { MessageKind } from '../apps/kite-chat/src/features/chat/domain/message-kind';
+import { maxMessageLength } from '../apps/kite-chat/src/features/chat/domain/message-limits';
 import { VoiceOutbox } from '../apps/kite-chat/src/features/voice/data/voice-outbox';
 import { VoiceNoteService } from '../apps/kite-chat/src/features/voice/state/voice-note-service';
 import { type ChatUser, directChat, eventually, twoPeople } from './support/chat-user';
@@ -16,7 +17,12 @@ import { nodeClock } from './support/node-clock';
 const tools: MediaTools = {
   realSpeechToText: true,
   realTextToSpeech: true,
-  transcribe: (file) => (readFileSync(file)[0] === 0x58 ? Promise.reject(new Error('no speech found')) : Promise.resolve('call me back')),
+  transcribe: (file) => {
+    const first = readFileSync(file)[0];
+    if (first === 0x58) return Promise.reject(new Error('no speech found'));
+    // "L": a long talk, more words than a message holds.
+    return Promise.resolve(first === 0x4c ? 'and then '.repeat(1000) : 'call me back');
+  },
   speak: () => Promise.resolve({ bytes: Buffer.from('ID3-audio'), contentType: 'audio/mpeg' }),
 };
 
@@ -71,5 +77,18 @@ describe('voice notes against the backend', () => {
     const bolaView = await people.bola.open(conversationId);
     await eventually(() => bolaView.messages.length === 1, 'bola sees the one note that went');
     expect(bolaView.messages[0]).toMatchObject({ kind: MessageKind.voice, body: 'call me back' });
+  });
+
+  it('sends a long note whose transcript is longer than a message holds, with the words cut at the limit', async () => {
+    const { files, outbox, voice } = adaDevice();
+    const view = await ada.open(conversationId, voice);
+    files.put('/support/voice_outbox/long.m4a', new TextEncoder().encode('L'.repeat(50_000)));
+    await view.sendVoice('/support/voice_outbox/long.m4a', 600_000);
+    expect(view.messages.map((m) => m.delivery)).toEqual([Delivery.sent]);
+    expect(outbox.all()).toEqual([]);
+    const bolaView = await people.bola.open(conversationId);
+    await eventually(() => bolaView.messages.length === 1, 'bola sees the long note');
+    const body = bolaView.messages[0]!.body;
+    expect([body.startsWith('and then and then'), body.endsWith('\u2026'), body.length <= maxMessageLength]).toEqual([true, true, true]);
   });
 });

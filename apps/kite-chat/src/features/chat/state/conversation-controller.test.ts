@@ -11,6 +11,7 @@ import { Draft } from '../domain/draft';
 import type { JsonMap } from '@lu/core';
 import { Message } from '../domain/message';
 import { MessageKind } from '../domain/message-kind';
+import { maxMessageLength } from '../domain/message-limits';
 import { deferred, FakeApi, offline, type ApiCall } from '../test-support';
 import { ConversationController } from './conversation-controller';
 import type { ConversationState } from './conversation-state';
@@ -586,6 +587,20 @@ describe('ConversationController voice notes', () => {
     await t.controller.flushOutbox();
     expect(t.prepareVoice).toHaveBeenCalledTimes(kept ? 2 : 1);
     expect(t.view()).toEqual([kept ? ['srv-k1', 'sent'] : ['k1', Delivery.refused]]);
+  });
+
+  it.each([
+    ['a transcript at the message limit whole', 'a'.repeat(maxMessageLength), 'a'.repeat(maxMessageLength)],
+    ['a longer one cut to the limit, with an ellipsis', 'b'.repeat(maxMessageLength + 500), `${'b'.repeat(maxMessageLength - 1)}\u2026`],
+    ['a cut that would split a character before it', `${'c'.repeat(maxMessageLength - 2)}\u{1F600}dd`, `${'c'.repeat(maxMessageLength - 2)}\u2026`],
+  ])('sends %s, so a long note is not refused for its words', async (_case, transcript, body) => {
+    const t = setup();
+    t.prepareVoice.mockResolvedValueOnce({ assetId: 'asset-k1', transcript });
+    await t.controller.sendVoice('/kept/a.m4a', 600_000);
+    const sent = (t.sends()[0]!.body as JsonMap)['body'] as string;
+    expect(sent).toBe(body);
+    expect(sent.length).toBeLessThanOrEqual(maxMessageLength);
+    expect(t.view()).toEqual([['srv-k1', 'sent']]);
   });
 
   it('drops a queued note the server refuses from the queue, and still sends the notes and texts behind it', async () => {

@@ -1,5 +1,6 @@
 import { LuApiException } from '@lu/core';
 import { Draft } from '../domain/draft';
+import { maxMessageLength } from '../domain/message-limits';
 import type { Message } from '../domain/message';
 import { MessageKind } from '../domain/message-kind';
 import { isPermanentRefusal } from './permanent-refusal';
@@ -46,7 +47,7 @@ export class VoiceDelivery {
       const note = await this.prepare(item.path, item.durationMs, item.clientId);
       const draft = new Draft({
         clientId: item.clientId,
-        body: note.transcript,
+        body: transcriptBody(note.transcript),
         kind: MessageKind.voice,
         attachments: [note.assetId],
       });
@@ -72,4 +73,18 @@ export class VoiceDelivery {
   async drop(item: VoiceItem): Promise<void> {
     await this.queue.remove(item.clientId, item.path);
   }
+}
+
+/**
+ * The transcript as a message body the server takes: a long note's words past the message limit are cut,
+ * with an ellipsis, rather than the whole note being refused for them.
+ */
+export function transcriptBody(transcript: string): string {
+  const text = transcript.trim();
+  if (text.length <= maxMessageLength) return text;
+  let end = maxMessageLength - 1;
+  // Never half a character: a surrogate pair stays whole or goes whole.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end).trimEnd()}\u2026`;
 }
