@@ -92,13 +92,16 @@ export function NewChatScreen({ services }: { services: Services }) {
                       alignItems: 'center',
                       gap: 4,
                       minHeight: 36,
+                      // A long name is cut short, so the delete mark stays on screen beside it.
+                      maxWidth: 240,
+                      boxSizing: 'border-box',
                       border: `1px solid ${p.border.css()}`,
                       borderRadius: 999,
                       padding: '0 8px 0 12px',
                       ...theme.text.labelMedium,
                     }}
                   >
-                    {title}
+                    <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
                     <LuGlyphView glyph={LuGlyph.x} size={16} />
                   </span>
                 </LuPressable>
@@ -216,7 +219,8 @@ function SearchBody({
               <li key={person.id}>
                 {state.groupMode ? (
                   <label style={{ display: 'flex', alignItems: 'center', gap: 8, cursor: 'pointer' }}>
-                    <span style={{ flex: 1 }}>{row}</span>
+                    {/* Without a zero minimum, a long unbroken name widens the row past the screen and pushes the check box off it. */}
+                    <span style={{ flex: 1, minWidth: 0 }}>{row}</span>
                     <input
                       type="checkbox"
                       checked={picked}

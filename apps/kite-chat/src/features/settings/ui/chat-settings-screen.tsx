@@ -174,7 +174,8 @@ function SettingsContent({ services, loaded, reload }: { services: Services; loa
             return (
               <li key={user.id} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 16px' }}>
                 <PersonAvatar name={user.name} avatarUrl={user.avatarUrl} radius={20} />
-                <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+                {/* A long unbroken name breaks where it must rather than running under Unblock. */}
+                <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', overflowWrap: 'anywhere' }}>
                   <span style={theme.text.titleMedium}>{name}</span>
                   {user.handle !== undefined ? <span style={{ ...theme.text.bodySmall, color: p.onSurfaceMuted.css() }}>@{user.handle}</span> : null}
                 </span>
@@ -210,7 +211,7 @@ function NavRow({ title, subtitle, leading, onTap }: { title: string; subtitle: 
     <LuPressable onTap={onTap} label={`${title}, ${subtitle}`} radius={0}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px', minHeight: 56 }}>
         {leading}
-        <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', overflowWrap: 'anywhere' }}>
           <span style={theme.text.titleMedium}>{title}</span>
           <span style={{ ...theme.text.bodySmall, color: p.onSurfaceMuted.css() }}>{subtitle}</span>
         </span>
