@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectNoSevereViolationsInBothThemes as expectAccessible } from './axe';
-import { peopleWithApi } from './conversation-support';
+import { composerField, peopleWithApi } from './conversation-support';
 
 interface Member {
   user_id: string;
@@ -32,6 +32,8 @@ test('finds a seeded person by handle and starts a direct chat with them', async
   await expect(page.getByText('No one found')).toBeVisible();
   await page.getByRole('textbox', { name: 'Find people' }).fill('@ad');
   await ada.click();
+  // Opened at launch, the new chat screen still hands over to the conversation it started.
+  await expect(composerField(page)).toBeVisible();
 
   await expect
     .poll(async () => {

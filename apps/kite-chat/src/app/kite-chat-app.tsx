@@ -5,6 +5,7 @@ import { communitiesPageRoute } from '../features/communities/ui/communities-pag
 import { WrenOverlay } from '../features/wren/ui/wren-overlay';
 import { deepLinkRoute, type DeepLinkScreens } from './deep-link-route';
 import { Gate } from './gate';
+import { openLaunchRoute } from './launch-route';
 import { preloadScreens } from './lazy-screen';
 import { namedRoute } from './named-routes';
 import { CommunityLink, CommunityLoader, ConversationScreen } from './screens';
@@ -50,7 +51,7 @@ export function KiteChatApp({ services }: { services: Services }) {
         <WrenOverlay services={services}>
           <LuNavigator
             navigatorKey={services.navigatorKey}
-            first={<Gate services={services} openRoute={(name) => void services.navigatorKey.pushNamed(name)} />}
+            first={<Gate services={services} openRoute={(name) => openLaunchRoute(services.navigatorKey, name)} />}
             observers={[services.screenObserver]}
             onGenerateRoute={(name) =>
               namedRoute(name, services) ??
