@@ -31,8 +31,17 @@ describe('HomeScreen tabs by flags', () => {
     expect(tabNames()).toEqual(['Chats', 'Communities']);
     expect(screen.getByRole('heading', { name: 'Chats' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'New chat' })).toBeTruthy();
-    await waitFor(() => expect(within(tabBar()).getByTestId('tab-badge').textContent).toBe('3'));
-    expect(within(tabBar()).getByRole('button', { name: 'Chats, 3 unread' })).toBeTruthy();
+    await waitFor(() => expect(within(tabBar()).getByTestId('tab-badge').textContent).toBe('4'));
+    expect(within(tabBar()).getByRole('button', { name: 'Chats, 4 unread' })).toBeTruthy();
+  });
+
+  it.each([
+    ['unread messages alone', { total: 2, requests: 0 }, '2'],
+    ['a message request alone', { total: 0, requests: 1 }, '1'],
+    ['both', { total: 98, requests: 3 }, '99+'],
+  ])('counts %s in the badge', async (_, unread, shown) => {
+    await home({ 'chat.dm': true }, unread);
+    await waitFor(() => expect(within(tabBar()).getByTestId('tab-badge').textContent).toBe(shown));
   });
 
   it('with chats and the assistant off: only Communities, switched off, no New chat and no badge', async () => {

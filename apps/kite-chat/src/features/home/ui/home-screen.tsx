@@ -75,7 +75,9 @@ export function HomeScreen({ services }: { services: Services }) {
     services.analytics.screen(tab.name);
   }, [services, tab.name]);
 
-  const total = useObservable(unread ?? inert, () => unread?.total ?? 0);
+  // The badge counts waiting message requests as well as unread messages: a stranger's first message
+  // comes as a request, and is counted apart from the unread messages.
+  const total = useObservable(unread ?? inert, () => (unread === undefined ? 0 : unread.total + unread.requests));
   const drafts = useRef(new DraftStore(services.platform.preferences, services.platform.clock)).current;
   const live = useMemo(() => ({ events: services.socket.events, clock: services.platform.clock, online: () => services.socket.online }), [services]);
 
