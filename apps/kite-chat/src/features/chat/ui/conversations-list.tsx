@@ -28,6 +28,8 @@ export interface ConversationsScreenProps {
   live?: { events: ChatEvents; clock: Clock; online?: () => boolean };
   /** The conversation the user just came back from: its row takes the focus when the rows are first drawn. */
   returnFocusTo?: string | undefined;
+  /** Told after a message request was answered here: no chat event follows, and counts that include it are out of date. */
+  requestAnswered?: () => void;
 }
 
 interface Loaded {
@@ -135,6 +137,7 @@ function ConversationRows(props: ConversationsScreenProps & { items: readonly Co
     try {
       await props.repository.answerRequest(conversation.id, accept);
       reload();
+      props.requestAnswered?.();
     } catch (failure) {
       if (!(failure instanceof LuApiException)) throw failure;
       showLuSnack(humanText(failure, copy));

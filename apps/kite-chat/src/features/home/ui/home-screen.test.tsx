@@ -178,6 +178,32 @@ describe('HomeScreen coming back into view', () => {
   });
 });
 
+describe('HomeScreen answering a message request', () => {
+  it.each([
+    ['declining', 'Decline', 'decline'],
+    ['accepting', 'Accept', 'accept'],
+  ])('reads the counters again after %s it, so the badge does not keep counting it', async (_, button, answer) => {
+    const { services, platform } = await servicesWith({ flags: { 'chat.dm': true } });
+    platform.httpTransport.route('GET', /\/v1\/wallet/, { status: 200, body: { credits: 500 } });
+    platform.httpTransport.route('GET', /\/v1\/billing\/status/, { status: 200, body: { currencies: { USD: true } } });
+    let pending = true;
+    platform.httpTransport.route('GET', /\/v1\/chat\/unread/, () => ({ status: 200, body: { total: 0, requests: pending ? 1 : 0 } }));
+    platform.httpTransport.route('GET', /\/v1\/chat\/conversations/, () => ({
+      status: 200,
+      body: { items: [{ id: '9', display_name: 'Kofi Mensah', status: pending ? 'request' : 'active' }] },
+    }));
+    platform.httpTransport.route('POST', `/v1/chat/requests/9/${answer}`, () => {
+      pending = false;
+      return { status: 200, body: { ok: true } };
+    });
+    renderWithDesign(services, <HomeScreen services={services} />);
+    expect(await within(tabBar()).findByRole('button', { name: 'Chats, 1 unread' })).toBeTruthy();
+    fireEvent.click(await screen.findByRole('button', { name: `Kofi Mensah: ${button}` }));
+    await waitFor(() => expect(within(tabBar()).getByRole('button', { name: 'Chats' })).toBeTruthy());
+    expect(screen.queryByTestId('tab-badge')).toBeNull();
+  });
+});
+
 describe('HomeScreen low-balance banner', () => {
   it.each([
     [99, true],
