@@ -66,3 +66,28 @@ test('at 360 px, picking people with long names for a group keeps every check bo
     await request.put('/dev/config/bundle', { data: original });
   }
 });
+
+test('at 360 px, long questions and refund reasons break inside their cards', async ({ browser, request }) => {
+  const me = await person(browser, request, 'narrow-support');
+  const { page } = me;
+  await page.setViewportSize({ width: 360, height: 740 });
+  const link = 'https://example.com/a/path/with/no/breaks/Wolfeschlegelsteinhausenbergerdorff_0123456789';
+  const ticket = { id: 't1', subject: `Charged twice ${link}`, status: 'open', updated_at: '2026-12-21T10:00:00Z', messages: [] };
+  await page.route('**/v1/support/tickets', (route) => (route.request().method() === 'GET' ? route.fulfill({ json: { items: [ticket] } }) : route.fallback()));
+  await page.route('**/v1/receipts', (route) => route.fulfill({ json: { items: [] } }));
+  await page.route('**/v1/refund-requests', (route) =>
+    route.request().method() === 'GET'
+      ? route.fulfill({
+          json: { items: [{ id: 'r1', amount_minor: 500, currency: 'usd', reason: `See ${link}`, status: 'rejected', decision_note: `Read ${link}` }] },
+        })
+      : route.fallback(),
+  );
+  await page.goto('/settings');
+  await page.getByRole('button', { name: 'Help and support' }).click();
+  await expect(page.getByRole('button', { name: /Charged twice/ })).toBeVisible();
+  expect(await sideways(page)).toBe(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Ask for a refund' }).click();
+  await expect(page.getByText(`See ${link}`)).toBeVisible();
+  expect(await sideways(page)).toBe(0);
+});

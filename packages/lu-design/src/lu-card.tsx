@@ -24,7 +24,8 @@ export function LuCard({ title, body, icon, actionLabel, onAction, onTap, childr
   const p = theme.tokens.palette;
   const hasAction = actionLabel !== undefined && actionLabel !== '' && onAction !== undefined;
   const column = (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+    // Titles and bodies are often the user's own text: a long word or link breaks rather than running off the card.
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', overflowWrap: 'anywhere' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: icon ? 12 : 0, width: '100%' }}>
         {icon}
         <div style={{ ...theme.text.titleMedium, flex: 1, minWidth: 0 }}>{title}</div>
