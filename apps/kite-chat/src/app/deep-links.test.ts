@@ -25,6 +25,8 @@ describe('deep links', () => {
     ['/', false],
     ['/settings', true],
     ['/new-chat', true],
+    // The home itself carries the check-in card at the top of its first tab: nothing opens over it.
+    ['/check-in', false],
     ['/settings/extra', false],
     ['/unknown', false],
   ])('launch link %s -> %s', (route, expected) => {

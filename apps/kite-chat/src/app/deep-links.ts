@@ -25,7 +25,7 @@ export function deepLinkFor(routeName: string, signedIn: boolean): DeepLink | un
 }
 
 /** Screens that open by their name alone, at launch as from within the app. */
-const namedLaunchLinks: readonly string[] = ['new-chat', 'settings', 'check-in'];
+const namedLaunchLinks: readonly string[] = ['new-chat', 'settings'];
 
 /** Whether the route the app was opened with should be pushed after the home is shown. */
 export function isLaunchLink(routeName: string): boolean {
