@@ -1,5 +1,5 @@
 import { Drawer } from '@base-ui/react/drawer';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useLuOverlayContainer } from './lu-overlay-host';
 import { useLuMotion, useLuTheme } from './lu-theme-provider';
 import { luRadius } from './lu-tokens';
@@ -23,6 +23,13 @@ export function LuSheetView({ title, open, onDismiss, onClosed, keepOnOutsideTap
   const p = theme.tokens.palette;
   const r = luRadius(theme.tokens);
   const still = reduceMotion ? '' : undefined;
+  // What had the focus as the sheet opened, read while drawing: a field in the sheet that focuses itself
+  // does so before the drawer looks, so the drawer would hand the focus back to that field, gone with
+  // the sheet, and leave it on the page's body.
+  const [opener] = useState(() => {
+    const active = container?.ownerDocument.activeElement;
+    return active instanceof HTMLElement && active !== active.ownerDocument.body ? active : null;
+  });
   return (
     <Drawer.Root
       open={open}
@@ -39,6 +46,7 @@ export function LuSheetView({ title, open, onDismiss, onClosed, keepOnOutsideTap
           <Drawer.Backdrop className="lu-sheet-backdrop" data-lu-still={still} />
           <Drawer.Viewport className="lu-sheet-viewport">
             <Drawer.Popup
+              finalFocus={() => (opener?.isConnected ? opener : true)}
               className="lu-sheet-popup"
               data-lu-still={still}
               style={{

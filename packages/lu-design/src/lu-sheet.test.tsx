@@ -115,4 +115,33 @@ describe('showLuSheet', () => {
     });
     await expect(result).resolves.toBe('a');
   });
+
+  it.each([
+    ['a field in it that takes the focus as it opens', true],
+    ['nothing in it that takes the focus', false],
+  ])('gives the focus back to what opened it once closed, with %s', async (_, autoFocus) => {
+    await preloadLuSheet();
+    const overlay = new LuOverlayStore();
+    renderLu(
+      <>
+        <button>Opener</button>
+        <LuOverlayHost overlay={overlay} />
+      </>,
+    );
+    const opener = screen.getByRole('button', { name: 'Opener' });
+    opener.focus();
+    let result: Promise<undefined> | undefined;
+    await act(async () => {
+      result = showLuSheet<undefined>('Handle', () => <input aria-label="Handle" autoFocus={autoFocus} />, { overlay });
+    });
+    if (autoFocus) expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Handle' }));
+    await act(async () => {
+      fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    });
+    await result;
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 900));
+    });
+    expect(document.activeElement).toBe(opener);
+  });
 });
