@@ -24,6 +24,9 @@ export interface NewChatState {
 /** The pause after the last keystroke before a search goes out. */
 export const searchPause = 350;
 
+/** The longest search text the backend takes, in UTF-16 code units; the search field holds no more. */
+export const maxSearchLength = 100;
+
 const initial: NewChatState = {
   text: '',
   groupName: '',

@@ -3,7 +3,7 @@ import { LuSnackHost } from '@lu/design';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderWithDesign, servicesWith } from '../../../test/render-app';
-import { searchPause } from '../state/new-chat-controller';
+import { maxSearchLength, searchPause } from '../state/new-chat-controller';
 import { NewChatScreen } from './new-chat-screen';
 
 afterEach(cleanup);
@@ -31,6 +31,11 @@ async function search(made: Awaited<ReturnType<typeof open>>, text: string, firs
 }
 
 describe('NewChatScreen', () => {
+  it('holds no more search text than the backend takes', async () => {
+    await open();
+    expect((screen.getByLabelText('Find people') as HTMLInputElement).maxLength).toBe(maxSearchLength);
+  });
+
   it('under StrictMode still shows the nudge and the people found', async () => {
     const made = await open({}, { user_id: 'me', name: 'Me' }, true);
     await screen.findByRole('button', { name: /Claim your @handle/ });

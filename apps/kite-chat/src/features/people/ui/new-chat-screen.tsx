@@ -17,7 +17,7 @@ import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
 import type { Conversation } from '../../chat/domain/conversation';
 import type { Person } from '../../chat/domain/person';
-import { NewChatController } from '../state/new-chat-controller';
+import { maxSearchLength, NewChatController } from '../state/new-chat-controller';
 import { FeatureField } from './feature-field';
 import { showHandleSheet } from './handle-sheet';
 import { PersonAvatar } from './person-avatar';
@@ -71,6 +71,7 @@ export function NewChatScreen({ services }: { services: Services }) {
           placeholder={copy.t('people.search.example')}
           leadingGlyph={LuGlyph.search}
           enterKeyHint="search"
+          maxLength={maxSearchLength}
           onSubmitted={() => void controller.searchNow()}
           autofocus
         />
