@@ -28,8 +28,11 @@ export interface ConversationsScreenProps {
   live?: { events: ChatEvents; clock: Clock; online?: () => boolean };
   /** The conversation the user just came back from: its row takes the focus when the rows are first drawn. */
   returnFocusTo?: string | undefined;
-  /** Told after a message request was answered here: no chat event follows, and counts that include it are out of date. */
-  requestAnswered?: () => void;
+  /**
+   * Told when counts kept beside the list may have moved with no chat event to say so: a message request
+   * answered here, or the list pulled down to be read again.
+   */
+  countsMayHaveMoved?: () => void;
 }
 
 interface Loaded {
@@ -84,7 +87,12 @@ export function ConversationsScreen(props: ConversationsScreenProps) {
           value.gate !== undefined ? (
             <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 0' }}>{props.ageGate(value.gate, reload)}</div>
           ) : (
-            <PullToRefresh onRefresh={reload}>
+            <PullToRefresh
+              onRefresh={() => {
+                reload();
+                props.countsMayHaveMoved?.();
+              }}
+            >
               <ConversationRows {...props} items={value.items} reload={reload} takeFocusTarget={takeFocusTarget} />
             </PullToRefresh>
           )
@@ -137,7 +145,7 @@ function ConversationRows(props: ConversationsScreenProps & { items: readonly Co
     try {
       await props.repository.answerRequest(conversation.id, accept);
       reload();
-      props.requestAnswered?.();
+      props.countsMayHaveMoved?.();
     } catch (failure) {
       if (!(failure instanceof LuApiException)) throw failure;
       showLuSnack(humanText(failure, copy));

@@ -204,6 +204,25 @@ describe('HomeScreen answering a message request', () => {
   });
 });
 
+describe('HomeScreen pulling the chats list down', () => {
+  it('reads the counters again with the list, so the badge follows what the list shows', async () => {
+    const { services, platform } = await servicesWith({ flags: { 'chat.dm': true } });
+    platform.httpTransport.route('GET', /\/v1\/wallet/, { status: 200, body: { credits: 500 } });
+    platform.httpTransport.route('GET', /\/v1\/billing\/status/, { status: 200, body: { currencies: { USD: true } } });
+    let unread = 0;
+    platform.httpTransport.route('GET', /\/v1\/chat\/unread/, () => ({ status: 200, body: { total: unread, requests: 0 } }));
+    platform.httpTransport.route('GET', /\/v1\/chat\/conversations/, { status: 200, body: { items: [{ id: '1', display_name: 'Kite team' }] } });
+    renderWithDesign(services, <HomeScreen services={services} />);
+    const list = (await screen.findByRole('list', { name: 'Chats' })).parentElement?.parentElement as HTMLElement;
+    // Read on another device, or by an event missed while the socket was away.
+    unread = 2;
+    fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 210 }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    expect(await within(tabBar()).findByRole('button', { name: 'Chats, 2 unread' })).toBeTruthy();
+  });
+});
+
 describe('HomeScreen low-balance banner', () => {
   it.each([
     [99, true],

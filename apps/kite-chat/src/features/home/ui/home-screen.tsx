@@ -160,7 +160,7 @@ export function HomeScreen({ services }: { services: Services }) {
           drafts={drafts}
           now={() => services.platform.clock.now()}
           live={live}
-          requestAnswered={() => void unread?.refresh()}
+          countsMayHaveMoved={() => void unread?.refresh()}
         />
       </>
     ),
