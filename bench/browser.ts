@@ -9,11 +9,19 @@ export const signInTitle = 'Sign in to Kite Chat';
  */
 export type Target = 'title' | 'ready' | 'home';
 
+/** Chromium as the benchmarks run it: no GPU, and none of its own network traffic beside the page's. */
+export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const quietChromiumArgs: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  return chromium.launch({ executablePath: chromiumPath, args: [...quietChromiumArgs] });
 }
 
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {

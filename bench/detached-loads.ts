@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromiumPath, quietChromiumArgs } from './browser';
 
 const harnessPage = 'bench-harness.html';
 
@@ -41,16 +42,11 @@ export async function detachedColdLoad(origin: string): Promise<number> {
   try {
     const output = await new Promise<string>((resolve, reject) => {
       const child = spawn(
-        process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+        chromiumPath,
         [
+          ...quietChromiumArgs,
           '--headless=new',
           '--no-sandbox',
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
           '--disable-popup-blocking',
           '--force-device-scale-factor=3',
           '--window-size=390,844',
