@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -100,6 +100,8 @@ describe('stopping the backend with a signal', () => {
       expect(await socketClosed).toBeGreaterThan(0);
       // The last connection to close folds the write-ahead log into the database and deletes it.
       expect(existsSync(join(dataDir, 'kite-local.sqlite-wal'))).toBe(false);
+      // The speech jobs cut short leave no working folders behind.
+      expect(readdirSync(backend.tmpDir).filter((name) => name.startsWith('kite-'))).toEqual([]);
 
       await backend.start();
       const stored = await storedClientIds(backend, ben.token, dmId);

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -37,11 +38,18 @@ export class BackendProcess {
     return this.child?.pid;
   }
 
+  /** The process's temporary directory, inside its data folder: a killed process cannot clean up after itself. */
+  get tmpDir(): string {
+    return join(this.dataDir, 'tmp');
+  }
+
   async start(): Promise<void> {
+    mkdirSync(this.tmpDir, { recursive: true });
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
       cwd: ROOT,
       env: {
         ...process.env,
+        TMPDIR: this.tmpDir,
         PORT: String(this.port),
         HOST: '127.0.0.1',
         KITE_DATA_DIR: this.dataDir,

@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
+import { scratchDir } from './scratch-dir';
 
 const SPHINX_MODEL = '/usr/share/pocketsphinx/model/en-us';
 const TOOL_TIMEOUT_MS = 120_000;
@@ -85,11 +85,12 @@ export function standInTone(seconds = 1, hz = 440, rate = 16_000): Buffer {
 }
 
 async function inTempDir<T>(work: (dir: string) => Promise<T>): Promise<T> {
-  const dir = await mkdtemp(join(tmpdir(), 'kite-media-'));
+  // Also removed when the process exits: a server stopped mid-job does not come back to this finally.
+  const scratch = scratchDir('kite-media-');
   try {
-    return await work(dir);
+    return await work(scratch.path);
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    scratch.remove();
   }
 }
 
