@@ -59,6 +59,19 @@ describe('ConversationScreen', () => {
     expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
   });
 
+  it('shows the title the opener gave while its own answers are still on their way, not the generic name', async () => {
+    const { services } = await setup({}, (http) => {
+      http.route('GET', /\/v1\/chat\/conversations$/, { hang: true });
+      http.route('GET', /\/v1\/chat\/conversations\/c1$/, { hang: true });
+    });
+    renderWithDesign(
+      services,
+      <ConversationScreen services={services} conversationId="c1" conversation={new Conversation({ id: 'c1', title: '# general' })} />,
+    );
+    expect(await screen.findByRole('heading', { name: '# general' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Someone' })).toBeNull();
+  });
+
   it("starts the menu of a muted channel at Unmute, from the channel's own answer", async () => {
     const muting: unknown[] = [];
     const { services } = await setup({}, (http) => {

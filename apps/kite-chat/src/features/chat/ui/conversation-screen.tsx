@@ -206,8 +206,9 @@ function OpenConversation({
     if (shown.current && text !== '') showLuSnack(text);
   }, []);
 
-  const title =
-    header.kind === 'ready' && header.conversation !== undefined ? header.conversation.titleFor(myUserId, copy.t('chat.someone')) : copy.t('chat.someone');
+  // Until the screen's own answers land, what the opener gave names it.
+  const named = header.kind === 'ready' ? header.conversation : header.kind === 'loading' ? given : undefined;
+  const title = named !== undefined ? named.titleFor(myUserId, copy.t('chat.someone')) : copy.t('chat.someone');
   // A message of one's own that was still pending changes its id to the server's once stored; an older
   // one may leave the pages when they start afresh, and stays the target as it was chosen.
   const replyTarget =
