@@ -5,6 +5,7 @@ import { luSupportDate, type LuTicket } from '../lu-support-api';
 import { LuAsyncView } from './lu-async-view';
 import { LuTicketPage } from './lu-ticket-page';
 import { NewTicketPage } from './new-ticket-page';
+import { LuPullToReload } from './pull-to-reload';
 import type { LuSupportPageProps } from './support-page-props';
 import { useShown } from './use-shown';
 
@@ -55,19 +56,21 @@ export function LuSupportPage(props: LuSupportPageProps) {
           emptyBody={t('support.empty.body')}
           emptyActionLabel={t('support.new')}
           onEmptyAction={() => void startNew()}
-          content={(tickets) => (
-            <ul aria-label={t('support.tickets')} style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
-              {tickets.map((ticket) => (
-                <li key={ticket.id}>
-                  <LuCard
-                    title={ticket.subject}
-                    body={luTicketSubtitle(ticket, lookup)}
-                    label={`${ticket.subject}, ${luTicketSubtitle(ticket, lookup)}`}
-                    onTap={() => void openTicket(ticket.id)}
-                  />
-                </li>
-              ))}
-            </ul>
+          content={(tickets, reload) => (
+            <LuPullToReload onReload={reload}>
+              <ul aria-label={t('support.tickets')} style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
+                {tickets.map((ticket) => (
+                  <li key={ticket.id}>
+                    <LuCard
+                      title={ticket.subject}
+                      body={luTicketSubtitle(ticket, lookup)}
+                      label={`${ticket.subject}, ${luTicketSubtitle(ticket, lookup)}`}
+                      onTap={() => void openTicket(ticket.id)}
+                    />
+                  </li>
+                ))}
+              </ul>
+            </LuPullToReload>
           )}
         />
       </div>

@@ -83,6 +83,26 @@ describe('LuSupportPage', () => {
     expect(opened).toEqual(['support_new']);
   });
 
+  it.each([
+    ['a pull past the threshold loads the list again and shows what changed', 80, 2, 'Charged twice, Waiting for you · New reply'],
+    ['a short pull leaves the list as it is', 40, 1, 'Charged twice, Open'],
+  ])('%s', async (_case, distance, loads, row) => {
+    const { transport, props, show } = setup();
+    let status = 'open';
+    transport.route('GET', /\/v1\/support\/tickets$/, () => ({
+      status: 200,
+      body: { items: [{ id: 3, subject: 'Charged twice', status, has_reply: status === 'pending' }] },
+    }));
+    show(<LuSupportPage {...props} />);
+    const list = await screen.findByRole('list', { name: 'Your questions' });
+    status = 'pending';
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 100 + distance }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    expect(await screen.findByRole('button', { name: row })).toBeTruthy();
+    expect(sent(transport, 'GET')).toHaveLength(loads);
+  });
+
   it('fails the load on a stray element in the list, with a retry', async () => {
     const { transport, props, show } = setup();
     transport.route('GET', /\/v1\/support\/tickets$/, { status: 200, body: [{ id: 1 }, 2] });
