@@ -70,6 +70,13 @@ describe('pack sheet', () => {
     expect(openLink).toHaveBeenCalledWith('http://127.0.0.1:4530/app/checkout?pack=starter&currency=USD&source=app');
   });
 
+  it('says it is loading while the packs are on their way, not that it checks the balance', async () => {
+    const { funding } = await fundingWith({ packs: () => ({ hang: true }) });
+    await draw(<LuPackSheet funding={funding} checkoutUrl={base} lookup={lookup} openLink={async () => true} />);
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
+    expect(screen.queryByRole('status', { name: 'Checking your balance...' })).toBeNull();
+  });
+
   it('shows prices in the chosen currency, and a failed load offers a retry', async () => {
     let fail = true;
     const { funding } = await fundingWith({

@@ -165,7 +165,7 @@ export function LuPackSheet({ funding, checkoutUrl, lookup, openLink }: LuPackSh
     launch(() => go(luPackCheckoutUri(checkoutUrl, pack.code, currency, pack.checkoutUrl), { checkoutUrl, lookup, openLink }));
 
   let packs: ReactNode = null;
-  if (load.state === 'loading') packs = <Spinner label={t('funding.refreshing')} />;
+  if (load.state === 'loading') packs = <Spinner label={t('state.loading')} />;
   else if (load.state === 'failed')
     packs = (
       <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: luSpace.xs }}>
