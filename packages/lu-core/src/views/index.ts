@@ -9,3 +9,4 @@ export { LuRefundPage, luEffectivePayment } from './lu-refund-page';
 export type { LuSupportPageProps } from './support-page-props';
 export { LuFundingHint, LuLowBalanceBanner, LuPackSheet, LuUpsellSheet, showLuPackSheet, showLuUpsellSheet } from './lu-funding-views';
 export { useShown } from './use-shown';
+export { LuPullToReload, luPullThreshold } from './pull-to-reload';

@@ -1,5 +1,5 @@
 import { LuApiException } from '@lu/core';
-import { LuAsyncView } from '@lu/core/views';
+import { LuAsyncView, LuPullToReload } from '@lu/core/views';
 import { LuEmptyState, LuGlyph, LuGlyphView, LuPressable, LuTextField, luMaxLength, useLuTheme } from '@lu/design';
 import { useCallback, useState } from 'react';
 import type { Services } from '../../../core/services';
@@ -7,7 +7,6 @@ import { AgePrompt } from '../../age';
 import type { Community } from '../domain/community';
 import { communityRoute } from './community-parts';
 import { CommunityScreen } from './community-screen';
-import { PullToReload } from './pull-to-reload';
 
 /** What the browse list loaded: an age refusal instead of the list, or the communities. */
 interface BrowseResult {
@@ -91,7 +90,7 @@ function BrowseList({ services, query, onHidden }: { services: Services; query: 
             <AgePrompt services={services} error={result.gate} onDone={reload} />
           </div>
         ) : (
-          <PullToReload onReload={reload}>
+          <LuPullToReload onReload={reload}>
             <ul aria-label={copy.t('community.title')} style={{ listStyle: 'none', margin: 0, padding: '0 8px' }}>
               {result.communities.map((community) => (
                 <li key={community.id}>
@@ -99,7 +98,7 @@ function BrowseList({ services, query, onHidden }: { services: Services; query: 
                 </li>
               ))}
             </ul>
-          </PullToReload>
+          </LuPullToReload>
         )
       }
     />
