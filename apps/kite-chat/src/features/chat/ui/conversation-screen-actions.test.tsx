@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { LuOverlayHost } from '@lu/design';
+import { LuOverlayHost, LuSnackHost } from '@lu/design';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
@@ -36,6 +36,57 @@ describe('ConversationScreen message actions', { timeout: 20_000 }, () => {
     fireEvent.click(within(row.closest<HTMLElement>('[data-message-id="m1"]')!).getByRole('button', { name: 'Message actions' }));
     expect(await screen.findByRole('button', { name: 'Reply' }, { timeout: 5_000 })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Listen' }) !== null).toBe(offered);
+  });
+
+  it('sends one vote for a double tap on a poll option, and after a refusal the next tap votes again', async () => {
+    const { services, platform } = await signedInServicesWith({ flags: { 'chat.polls': true } });
+    services.startupSteps(() => undefined).setUserId('u-me');
+    const http = platform.httpTransport;
+    const poll = {
+      question: 'When?',
+      options: [
+        { id: 'o1', text: 'Friday' },
+        { id: 'o2', text: 'Sunday' },
+      ],
+      votes: {},
+    };
+    http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [{ id: 'c1', kind: 'group', display_name: 'Crew' }] } });
+    http.route('GET', /\/v1\/chat\/conversations\/c1\/messages/, {
+      status: 200,
+      body: { items: [{ id: 'p1', seq: 1, kind: 'poll', body: 'When?', poll, sender_id: 'ada', sender_name: 'Ada', conversation_id: 'c1' }] },
+    });
+    http.route('POST', /\/v1\/chat\/conversations\/c1\/read/, { status: 200, body: {} });
+    const votes: unknown[] = [];
+    const answers: ((answer: { status: number; body: unknown }) => void)[] = [];
+    http.route('POST', /\/v1\/chat\/polls\/p1\/votes$/, (request) => {
+      votes.push(JSON.parse(typeof request.body === 'string' ? request.body : new TextDecoder().decode(request.body)));
+      return new Promise((resolve) => answers.push(resolve));
+    });
+    renderWithDesign(
+      services,
+      <>
+        <ConversationScreen services={services} conversationId="c1" />
+        <LuSnackHost />
+      </>,
+    );
+    const friday = await screen.findByRole('button', { name: /Friday/ });
+    fireEvent.click(friday);
+    fireEvent.click(friday);
+    await waitFor(() => expect(votes).toHaveLength(1));
+    await act(async () => {
+      answers[0]?.({ status: 429, body: { code: 'rate_limited' } });
+      await Promise.resolve();
+    });
+    expect(await screen.findByText('You are sending quickly. Wait a few seconds and try again.')).toBeTruthy();
+    fireEvent.click(friday);
+    await waitFor(() => expect(votes).toEqual([{ option_id: 'o1' }, { option_id: 'o1' }]));
+    // Another option is a change of mind, not a repeat: it goes out at once.
+    fireEvent.click(screen.getByRole('button', { name: /Sunday/ }));
+    await waitFor(() => expect(votes).toEqual([{ option_id: 'o1' }, { option_id: 'o1' }, { option_id: 'o2' }]));
+    await act(async () => {
+      for (const answer of answers.slice(1)) answer({ status: 200, body: {} });
+      await Promise.resolve();
+    });
   });
 
   it.each([

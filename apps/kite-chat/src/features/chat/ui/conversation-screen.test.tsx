@@ -258,6 +258,31 @@ describe('ConversationScreen', () => {
     });
   });
 
+  it.each([
+    ['Poll', { 'chat.polls': true }],
+    ['Conversation options', {}],
+  ])('opens one sheet for a double tap on the %s button, and another once that one is closed', async (name, flags) => {
+    const { services, open, field } = await setup({}, undefined, flags);
+    renderWithDesign(services, <LuOverlayHost />);
+    open();
+    await field();
+    const button = screen.getByRole('button', { name });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await screen.findAllByRole('dialog');
+    expect(luOverlay.openSheets).toBe(1);
+    await act(async () => {
+      luOverlay.dismissTopSheet();
+      await Promise.resolve();
+    });
+    fireEvent.click(button);
+    await waitFor(() => expect(luOverlay.openSheets).toBe(1));
+    await act(async () => {
+      luOverlay.dismissTopSheet();
+      await Promise.resolve();
+    });
+  });
+
   it('typing a character turns the microphone button into Send', async () => {
     const { open, field } = await setup({}, undefined, { 'chat.voice_notes': true });
     open();

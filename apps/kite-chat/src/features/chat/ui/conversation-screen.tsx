@@ -24,6 +24,7 @@ import { ModerationActions } from '../../moderation/state/moderation-actions';
 import { showMessageActions } from '../../moderation/ui/message-actions-sheet';
 import { DraftStore } from '../data/draft-store';
 import type { Conversation } from '../domain/conversation';
+import type { DraftPoll } from '../domain/draft';
 import type { Message } from '../domain/message';
 import { clientIdFactory } from '../domain/client-id';
 import { MessageKind } from '../domain/message-kind';
@@ -151,6 +152,9 @@ function OpenConversation({
   /** Told when the screen closes: what it opened for one of its messages goes with it. */
   const leaving = useRef(new Set<() => void>());
   const recorderOpen = useRef(false);
+  const pollOpen = useRef(false);
+  const menuOpen = useRef(false);
+  const voting = useRef(new Set<string>());
   const activeListen = useRef<(() => void) | undefined>(undefined);
   const [header, setHeader] = useState<Header>({ kind: 'loading' });
   const [muted, setMuted] = useState(false);
@@ -231,15 +235,30 @@ function OpenConversation({
     return controller.send(text, reply === undefined ? {} : { replyTo: reply });
   };
 
+  // A repeat tap on the option whose vote is still on its way sends nothing; another option goes out at once.
   const vote = (pollId: string, optionId: string) => {
-    services.chat.vote(pollId, optionId).catch((error: unknown) => {
-      if (!(error instanceof LuApiException)) throw error;
-      toast(humanText(error, copy));
-    });
+    const key = JSON.stringify([pollId, optionId]);
+    if (voting.current.has(key)) return;
+    voting.current.add(key);
+    services.chat
+      .vote(pollId, optionId)
+      .catch((error: unknown) => {
+        if (!(error instanceof LuApiException)) throw error;
+        toast(humanText(error, copy));
+      })
+      .finally(() => voting.current.delete(key));
   };
 
   const makePoll = async () => {
-    const poll = await showPollSheet(copy);
+    // As with the recorder: a second tap before the sheet covers the button would open a second one.
+    if (pollOpen.current) return;
+    pollOpen.current = true;
+    let poll: DraftPoll | undefined;
+    try {
+      poll = await showPollSheet(copy);
+    } finally {
+      pollOpen.current = false;
+    }
     if (poll === undefined || !shown.current) return;
     services.analytics.feature('poll');
     await controller.send(poll.question, { kind: MessageKind.poll, poll });
@@ -302,7 +321,18 @@ function OpenConversation({
     });
   };
 
+  // One menu at a time, and none while its mute change is on its way.
   const openMenu = async () => {
+    if (menuOpen.current) return;
+    menuOpen.current = true;
+    try {
+      await runMenu();
+    } finally {
+      menuOpen.current = false;
+    }
+  };
+
+  const runMenu = async () => {
     const label = copy.t(muted ? 'mod.unmute' : 'mod.mute');
     const picked = await showLuSheet<'mute'>(copy.t('chat.menu'), (close) => (
       <button
