@@ -222,6 +222,25 @@ describe('CommunityScreen', () => {
     expect(communityCalls(http)).toEqual(['POST /v1/chat/communities/c/join']);
   });
 
+  it.each([
+    ['a double tap', (button: HTMLElement) => fireEvent.click(button)],
+    ['a tap and Enter', (button: HTMLElement) => fireEvent.keyDown(button, { key: 'Enter' })],
+  ])('opens one menu for %s on the menu button, and opens it again once it is closed', async (_case, second) => {
+    const { services } = await setup();
+    show(services, <CommunityScreen services={services} community={new Community({ id: 'c', name: 'C' })} />);
+    const button = screen.getByRole('button', { name: 'More actions' });
+    fireEvent.click(button);
+    second(button);
+    await screen.findAllByRole('dialog');
+    expect(luOverlay.openSheets).toBe(1);
+    await act(async () => {
+      luOverlay.dismissTopSheet();
+      await Promise.resolve();
+    });
+    fireEvent.click(button);
+    await waitFor(() => expect(luOverlay.openSheets).toBe(1));
+  });
+
   it('keeps the screen and shows the error text when hiding fails', async () => {
     const { services, http } = await setup();
     http.route('PUT', '/hidden', problem(403, 'not_allowed', 'community.not_allowed'));

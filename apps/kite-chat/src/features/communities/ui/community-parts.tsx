@@ -1,6 +1,6 @@
 import { LuPressable, luRoute, showLuSheet, showLuSnack, useLuTheme } from '@lu/design';
 import type { LuApiException } from '@lu/core';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
 import { AgePrompt } from '../../age';
@@ -33,11 +33,20 @@ function ActionList({ actions, onPick }: { actions: readonly MenuAction[]; onPic
   );
 }
 
-/** The three-dot button that opens a menu. */
-export function MenuButton({ label, onTap }: { label: string; onTap: () => void }) {
+/**
+ * The three-dot button that opens a menu. While the menu it opened is up, further taps (or Enter) do
+ * nothing: a second tap before the sheet covers the button would open a second menu.
+ */
+export function MenuButton({ label, onTap }: { label: string; onTap: () => Promise<unknown> }) {
   const theme = useLuTheme();
+  const open = useRef(false);
+  const tap = () => {
+    if (open.current) return;
+    open.current = true;
+    void onTap().finally(() => (open.current = false));
+  };
   return (
-    <LuPressable onTap={onTap} label={label} radius={22}>
+    <LuPressable onTap={tap} label={label} radius={22}>
       <span
         aria-hidden="true"
         style={{

@@ -142,7 +142,7 @@ export function CommunityScreen({
             .then(() => guarded(async () => undefined)),
       });
     }
-    void showActionMenu(community.name, actions);
+    return showActionMenu(community.name, actions);
   };
 
   const muted = theme.tokens.palette.onSurfaceMuted.css();

@@ -112,7 +112,7 @@ function Panel({ services, community, entries, reload, slow, setSlow }: PanelPro
                 <MenuButton
                   label={`${nameOf(entry)}: ${copy.t('community.menu')}`}
                   onTap={() =>
-                    void showActionMenu(nameOf(entry), [
+                    showActionMenu(nameOf(entry), [
                       { label: copy.t('mod.kick'), run: () => void act(`kick:${entry.userId}`, () => services.communities.kick(community.id, entry.userId)) },
                       { label: copy.t('mod.ban'), run: () => void act(`ban:${entry.userId}`, () => services.communities.ban(community.id, entry.userId)) },
                       {
