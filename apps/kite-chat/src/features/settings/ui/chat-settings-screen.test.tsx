@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { LuSnackHost } from '@lu/design';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { LuOverlayHost, LuSnackHost, luOverlay } from '@lu/design';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpNetworkError } from '@lu/platform';
 import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
@@ -121,6 +121,45 @@ describe('ChatSettingsScreen', () => {
     // A failed profile read only shows the handle as not set.
     expect(screen.getByRole('button', { name: 'Your @handle, Not set. Tap to claim one.' })).toBeTruthy();
   });
+
+  it('sends one unblock for a double tap, and after a failure the next tap tries again', async () => {
+    const made = await open([{ user_id: 'u1', name: 'Ada' }]);
+    const answers: ((answer: { status: number; body?: unknown; error?: Error }) => void)[] = [];
+    made.platform.httpTransport.route('DELETE', /\/v1\/chat\/blocks\//, () => new Promise((resolve) => answers.push(resolve)));
+    const unblocks = () => made.platform.httpTransport.requests.filter((r) => r.method === 'DELETE');
+    const ada = screen.getByRole('button', { name: 'Ada: Unblock' });
+    fireEvent.click(ada);
+    fireEvent.keyDown(ada, { key: 'Enter' });
+    await waitFor(() => expect(unblocks()).toHaveLength(1));
+    answers[0]?.({ error: new HttpNetworkError('Failed to fetch') });
+    expect(await screen.findByText('You are offline. Messages wait here and send when you reconnect.')).toBeTruthy();
+    fireEvent.click(ada);
+    await waitFor(() => expect(unblocks()).toHaveLength(2));
+    answers[1]?.({ status: 200, body: { ok: true } });
+  });
+
+  it.each([['Your @handle, @me_here'], ['Who can message you, Anyone (strangers arrive as requests)']])(
+    'opens one sheet for a double tap on "%s", and opens it again once it is closed',
+    async (name) => {
+      const made = await open();
+      renderWithDesign(made.services, <LuOverlayHost />);
+      const row = screen.getByRole('button', { name });
+      fireEvent.click(row);
+      fireEvent.click(row);
+      await screen.findAllByRole('dialog');
+      expect(luOverlay.openSheets).toBe(1);
+      await act(async () => {
+        luOverlay.dismissTopSheet();
+        await Promise.resolve();
+      });
+      fireEvent.click(row);
+      await waitFor(() => expect(luOverlay.openSheets).toBe(1));
+      await act(async () => {
+        luOverlay.dismissTopSheet();
+        await Promise.resolve();
+      });
+    },
+  );
 
   it('carries the help tiles, which open the support and refund pages by name', async () => {
     const { services } = await open();

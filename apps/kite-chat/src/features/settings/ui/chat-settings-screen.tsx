@@ -102,13 +102,19 @@ function SettingsContent({ services, loaded, reload }: { services: Services; loa
     }
   };
 
+  // A second tap while the first unblock is on its way would be answered as a failure once the first went through.
+  const unblocking = useRef(new Set<string>());
   const unblock = async (user: BlockedUser) => {
+    if (unblocking.current.has(user.id)) return;
+    unblocking.current.add(user.id);
     try {
       await services.settingsRepository.unblock(user.id);
       reload();
     } catch (failure) {
       if (!(failure instanceof LuApiException)) throw failure;
       showLuSnack(humanText(failure, copy));
+    } finally {
+      unblocking.current.delete(user.id);
     }
   };
 
@@ -139,7 +145,7 @@ function SettingsContent({ services, loaded, reload }: { services: Services; loa
             @
           </span>
         }
-        onTap={() => void editHandle()}
+        onTap={editHandle}
       />
       <LuSwitchRow
         label={copy.t('settings.discoverable')}
@@ -162,7 +168,7 @@ function SettingsContent({ services, loaded, reload }: { services: Services; loa
         busy={pending.has('typing_indicators')}
         onChange={(value) => void patch({ typing_indicators: value })}
       />
-      <NavRow title={copy.t('settings.dm_policy')} subtitle={copy.t(`settings.dm_policy.${settings.dmPolicy}`)} onTap={() => void pickPolicy()} />
+      <NavRow title={copy.t('settings.dm_policy')} subtitle={copy.t(`settings.dm_policy.${settings.dmPolicy}`)} onTap={pickPolicy} />
       <Divider />
       <h2 style={{ ...theme.text.titleMedium, margin: '8px 16px' }}>{copy.t('settings.blocked')}</h2>
       {loaded.blocked.length === 0 ? (
@@ -204,11 +210,18 @@ function HelpSection({ services }: { services: Services }) {
   );
 }
 
-function NavRow({ title, subtitle, leading, onTap }: { title: string; subtitle: string; leading?: ReactNode; onTap: () => void }) {
+/** A row that opens a sheet; further taps wait until what the first opened is done. */
+function NavRow({ title, subtitle, leading, onTap }: { title: string; subtitle: string; leading?: ReactNode; onTap: () => Promise<unknown> }) {
   const theme = useLuTheme();
   const p = theme.tokens.palette;
+  const open = useRef(false);
+  const tap = () => {
+    if (open.current) return;
+    open.current = true;
+    void onTap().finally(() => (open.current = false));
+  };
   return (
-    <LuPressable onTap={onTap} label={`${title}, ${subtitle}`} radius={0}>
+    <LuPressable onTap={tap} label={`${title}, ${subtitle}`} radius={0}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px', minHeight: 56 }}>
         {leading}
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', overflowWrap: 'anywhere' }}>
