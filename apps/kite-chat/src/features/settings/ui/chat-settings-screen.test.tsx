@@ -3,6 +3,7 @@ import { LuOverlayHost, LuSnackHost, luOverlay } from '@lu/design';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpNetworkError } from '@lu/platform';
+import type { FakeExchange } from '@lu/platform/testing';
 import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
 import { ChatSettingsScreen } from './chat-settings-screen';
 
@@ -124,7 +125,7 @@ describe('ChatSettingsScreen', () => {
 
   it('sends one unblock for a double tap, and after a failure the next tap tries again', async () => {
     const made = await open([{ user_id: 'u1', name: 'Ada' }]);
-    const answers: ((answer: { status: number; body?: unknown; error?: Error }) => void)[] = [];
+    const answers: ((answer: FakeExchange) => void)[] = [];
     made.platform.httpTransport.route('DELETE', /\/v1\/chat\/blocks\//, () => new Promise((resolve) => answers.push(resolve)));
     const unblocks = () => made.platform.httpTransport.requests.filter((r) => r.method === 'DELETE');
     const ada = screen.getByRole('button', { name: 'Ada: Unblock' });
