@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { LuSnackHost } from '@lu/design';
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { LuOverlayHost, LuSnackHost, luOverlay } from '@lu/design';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderWithDesign, servicesWith } from '../../../test/render-app';
 import { maxSearchLength, searchPause } from '../state/new-chat-controller';
@@ -51,6 +51,26 @@ describe('NewChatScreen', () => {
     expect(screen.queryByRole('button', { name: 'New group' })).toBeNull();
     const searches = made.platform.httpTransport.requests.filter((r) => r.url.includes('/people/search'));
     expect(searches.map((r) => new URL(r.url).searchParams.get('q'))).toEqual(['@ad']);
+  });
+
+  it('opens one handle sheet for a tap and Enter on the nudge, and opens it again once it is closed', async () => {
+    const made = await open();
+    renderWithDesign(made.services, <LuOverlayHost />);
+    const nudge = await screen.findByRole('button', { name: /Claim your @handle/ });
+    fireEvent.click(nudge);
+    fireEvent.keyDown(nudge, { key: 'Enter' });
+    await screen.findAllByRole('dialog');
+    expect(luOverlay.openSheets).toBe(1);
+    await act(async () => {
+      luOverlay.dismissTopSheet();
+      await Promise.resolve();
+    });
+    fireEvent.click(nudge);
+    await waitFor(() => expect(luOverlay.openSheets).toBe(1));
+    await act(async () => {
+      luOverlay.dismissTopSheet();
+      await Promise.resolve();
+    });
   });
 
   it('hides the nudge once the user has a handle', async () => {

@@ -12,7 +12,7 @@ import {
   useObservable,
   useOwned,
 } from '@lu/design';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
 import type { Conversation } from '../../chat/domain/conversation';
@@ -49,9 +49,17 @@ export function NewChatScreen({ services }: { services: Services }) {
       showLuSnack(humanText(failure, copy));
     }
   };
+  // A second tap before the sheet covers the nudge would open a second handle sheet.
+  const claiming = useRef(false);
   const claim = async () => {
-    const person = await showHandleSheet({ copy, settings: services.settingsRepository, clock: services.platform.clock }, controller.state.me?.handle);
-    if (person) controller.claimed(person);
+    if (claiming.current) return;
+    claiming.current = true;
+    try {
+      const person = await showHandleSheet({ copy, settings: services.settingsRepository, clock: services.platform.clock }, controller.state.me?.handle);
+      if (person) controller.claimed(person);
+    } finally {
+      claiming.current = false;
+    }
   };
 
   return (
