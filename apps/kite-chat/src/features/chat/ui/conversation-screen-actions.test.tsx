@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { LuOverlayHost, LuSnackHost } from '@lu/design';
+import { LuOverlayHost, LuSnackHost, luOverlay } from '@lu/design';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
@@ -36,6 +36,43 @@ describe('ConversationScreen message actions', { timeout: 20_000 }, () => {
     fireEvent.click(within(row.closest<HTMLElement>('[data-message-id="m1"]')!).getByRole('button', { name: 'Message actions' }));
     expect(await screen.findByRole('button', { name: 'Reply' }, { timeout: 5_000 })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Listen' }) !== null).toBe(offered);
+  });
+
+  it('opens one actions sheet for a double tap on Message actions, and opens it again once it is closed', async () => {
+    const { services, platform } = await signedInServicesWith();
+    services.startupSteps(() => undefined).setUserId('u-me');
+    const http = platform.httpTransport;
+    http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [{ id: 'c1', kind: 'group', display_name: 'Crew' }] } });
+    http.route('GET', /\/v1\/chat\/conversations\/c1\/messages/, {
+      status: 200,
+      body: { items: [{ id: 'm1', seq: 1, body: 'the words', sender_id: 'ada', sender_name: 'Ada', conversation_id: 'c1' }] },
+    });
+    http.route('POST', /\/v1\/chat\/conversations\/c1\/read/, { status: 200, body: {} });
+    renderWithDesign(
+      services,
+      <>
+        <ConversationScreen services={services} conversationId="c1" />
+        <LuOverlayHost />
+      </>,
+    );
+    const row = await screen.findByText('Ada');
+    const button = within(row.closest<HTMLElement>('[data-message-id="m1"]')!).getByRole('button', { name: 'Message actions' });
+    // Sheets earlier cases left open count too.
+    const before = luOverlay.openSheets;
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(luOverlay.openSheets).toBeGreaterThan(before));
+    expect(luOverlay.openSheets).toBe(before + 1);
+    await act(async () => {
+      luOverlay.dismissTopSheet();
+      await Promise.resolve();
+    });
+    fireEvent.click(button);
+    await waitFor(() => expect(luOverlay.openSheets).toBe(before + 1));
+    await act(async () => {
+      luOverlay.dismissTopSheet();
+      await Promise.resolve();
+    });
   });
 
   it('sends one vote for a double tap on a poll option, and after a refusal the next tap votes again', async () => {

@@ -154,6 +154,7 @@ function OpenConversation({
   const recorderOpen = useRef(false);
   const pollOpen = useRef(false);
   const menuOpen = useRef(false);
+  const actionsOpen = useRef(false);
   const voting = useRef(new Set<string>());
   const activeListen = useRef<(() => void) | undefined>(undefined);
   const [header, setHeader] = useState<Header>({ kind: 'loading' });
@@ -307,7 +308,10 @@ function OpenConversation({
       },
     });
 
+  // One set of message actions at a time: a second tap before the sheet covers the button would open another.
   const openActions = (message: Message) => {
+    if (actionsOpen.current) return;
+    actionsOpen.current = true;
     void showMessageActions({
       copy,
       message,
@@ -318,7 +322,7 @@ function OpenConversation({
       outcome: (outcome) => toast(outcome.text(services.copy)),
       react: (key) => void controller.toggleReaction(message, key),
       reply: () => setReplyTo({ id: message.id, clientId: message.clientId, message }),
-    });
+    }).finally(() => (actionsOpen.current = false));
   };
 
   // One menu at a time, and none while its mute change is on its way.
