@@ -128,7 +128,7 @@ function AiConversation({
       case AiTurnKind.result:
         return (
           <div key={`result-${turn.quoteId}-${index}`} style={{ margin: '6px 12px' }}>
-            <JobImages assets={turn.assets} copy={copy} onSend={() => turn.assets[0] && void sendToVovuru(turn.assets[0].assetId)} />
+            <JobImages assets={turn.assets} copy={copy} onSend={() => (turn.assets[0] ? sendToVovuru(turn.assets[0].assetId) : Promise.resolve())} />
           </div>
         );
       case AiTurnKind.error:

@@ -77,9 +77,9 @@ export function BriefMessage({ message, model, copy, brain, funding, money }: Br
             copy={copy}
             onSend={() => {
               const first = state.assets[0];
-              if (first === undefined) return;
+              if (first === undefined) return Promise.resolve();
               // Told the same way as in the assistant tab, so a failed hand-over is never silent.
-              void brain.sendToVovuru(first.assetId).catch((failure: unknown) => {
+              return brain.sendToVovuru(first.assetId).catch((failure: unknown) => {
                 if (!(failure instanceof LuApiException)) throw failure;
                 showLuSnack(humanText(failure, copy));
               });

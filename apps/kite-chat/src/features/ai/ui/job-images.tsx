@@ -1,11 +1,20 @@
 import { LuTextAction } from '@lu/design';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Copy } from '../../../core/copy';
 import type { JobAsset } from '../domain/job-update';
 
-/** The produced images, cover-fitted and rounded; one that fails to load takes no space. */
-export function JobImages({ assets, copy, onSend }: { assets: readonly JobAsset[]; copy: Copy; onSend: () => void }) {
+/**
+ * The produced images, cover-fitted and rounded; one that fails to load takes no space. While a hand-over
+ * is on its way, further taps send nothing: each would put the picture in the studio once more.
+ */
+export function JobImages({ assets, copy, onSend }: { assets: readonly JobAsset[]; copy: Copy; onSend: () => Promise<void> }) {
   const [broken, setBroken] = useState<ReadonlySet<string>>(new Set());
+  const sending = useRef(false);
+  const send = () => {
+    if (sending.current) return;
+    sending.current = true;
+    void onSend().finally(() => (sending.current = false));
+  };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8, alignItems: 'flex-start' }}>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
@@ -21,7 +30,7 @@ export function JobImages({ assets, copy, onSend }: { assets: readonly JobAsset[
             />
           ))}
       </div>
-      <LuTextAction label={copy.t('ai.send_to_vovuru')} onTap={onSend} />
+      <LuTextAction label={copy.t('ai.send_to_vovuru')} onTap={send} />
     </div>
   );
 }
