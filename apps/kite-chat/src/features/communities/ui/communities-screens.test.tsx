@@ -241,6 +241,33 @@ describe('CommunityScreen', () => {
     await waitFor(() => expect(luOverlay.openSheets).toBe(1));
   });
 
+  it('sends one leave while the first is on its way, however often Leave is picked, and after a refusal leaves again', async () => {
+    const { services, http } = await setup();
+    const answers: ((answer: Answer) => void)[] = [];
+    http.route('POST', '/leave', () => new Promise<Answer>((resolve) => answers.push(resolve)));
+    http.route('GET', '/v1/chat/communities/c', { status: 200, body: { id: 'c', name: 'C' } });
+    show(services, <CommunityScreen services={services} community={new Community({ id: 'c', name: 'C', myRole: 'member' })} />);
+    const leaves = () => communityCalls(http).filter((c) => c.endsWith('/leave'));
+    const pickLeave = async () => {
+      fireEvent.click(within(await openMenu()).getByRole('button', { name: 'Leave' }));
+      await waitFor(() => expect(luOverlay.openSheets).toBe(0));
+    };
+    await pickLeave();
+    await pickLeave();
+    expect(leaves()).toHaveLength(1);
+    await act(async () => {
+      answers[0]?.(problem(429, 'rate_limited', 'error.slow_down'));
+      await Promise.resolve();
+    });
+    expect(await screen.findByText('You are sending quickly. Wait a few seconds and try again.')).toBeTruthy();
+    await pickLeave();
+    await waitFor(() => expect(leaves()).toHaveLength(2));
+    await act(async () => {
+      answers[1]?.({ status: 200, body: {} });
+      await Promise.resolve();
+    });
+  });
+
   it('keeps the screen and shows the error text when hiding fails', async () => {
     const { services, http } = await setup();
     http.route('PUT', '/hidden', problem(403, 'not_allowed', 'community.not_allowed'));

@@ -101,6 +101,17 @@ export function CommunityScreen({
     }
   };
 
+  // Shares the join's guard: a Leave picked again from a menu opened meanwhile sends nothing more.
+  const leave = async () => {
+    if (working.current) return;
+    working.current = true;
+    try {
+      await guarded(() => services.communities.leave(community.id));
+    } finally {
+      working.current = false;
+    }
+  };
+
   // A refusal reads as any other failure does, so an offline one says so.
   const showOutcome = (outcome: CommunityModerationOutcome) => {
     if (!shown.current) return;
@@ -130,7 +141,7 @@ export function CommunityScreen({
       },
     ];
     if (community.myRole !== undefined) {
-      actions.push({ label: copy.t('community.leave'), run: () => void guarded(() => services.communities.leave(community.id)) });
+      actions.push({ label: copy.t('community.leave'), run: () => void leave() });
     }
     if (isModeratorRole(community.myRole)) {
       actions.push({
