@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { conversationServices } from '../../../core/conversation-services';
 import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
+import { expectOneSheetPerAction } from '../../../test/one-sheet';
 import { draftsKey, draftWriteDelayMs } from '../data/draft-store';
 import { Conversation } from '../domain/conversation';
 import { ConversationScreen } from './conversation-screen';
@@ -266,21 +267,7 @@ describe('ConversationScreen', () => {
     renderWithDesign(services, <LuOverlayHost />);
     open();
     await field();
-    const button = screen.getByRole('button', { name });
-    fireEvent.click(button);
-    fireEvent.click(button);
-    await screen.findAllByRole('dialog');
-    expect(luOverlay.openSheets).toBe(1);
-    await act(async () => {
-      luOverlay.dismissTopSheet();
-      await Promise.resolve();
-    });
-    fireEvent.click(button);
-    await waitFor(() => expect(luOverlay.openSheets).toBe(1));
-    await act(async () => {
-      luOverlay.dismissTopSheet();
-      await Promise.resolve();
-    });
+    await expectOneSheetPerAction(screen.getByRole('button', { name }));
   });
 
   it('typing a character turns the microphone button into Send', async () => {

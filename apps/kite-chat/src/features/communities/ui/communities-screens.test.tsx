@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Services } from '../../../core/services';
 import { renderWithDesign, servicesWith } from '../../../test/render-app';
+import { expectOneSheetPerAction } from '../../../test/one-sheet';
 import { Channel } from '../domain/channel';
 import { Community } from '../domain/community';
 import { CommunitiesTab } from './communities-tab';
@@ -228,17 +229,7 @@ describe('CommunityScreen', () => {
   ])('opens one menu for %s on the menu button, and opens it again once it is closed', async (_case, second) => {
     const { services } = await setup();
     show(services, <CommunityScreen services={services} community={new Community({ id: 'c', name: 'C' })} />);
-    const button = screen.getByRole('button', { name: 'More actions' });
-    fireEvent.click(button);
-    second(button);
-    await screen.findAllByRole('dialog');
-    expect(luOverlay.openSheets).toBe(1);
-    await act(async () => {
-      luOverlay.dismissTopSheet();
-      await Promise.resolve();
-    });
-    fireEvent.click(button);
-    await waitFor(() => expect(luOverlay.openSheets).toBe(1));
+    await expectOneSheetPerAction(screen.getByRole('button', { name: 'More actions' }), second);
   });
 
   it('sends one leave while the first is on its way, however often Leave is picked, and after a refusal leaves again', async () => {

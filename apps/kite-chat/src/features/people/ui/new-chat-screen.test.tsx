@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { LuOverlayHost, LuSnackHost, luOverlay } from '@lu/design';
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { LuOverlayHost, LuSnackHost } from '@lu/design';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderWithDesign, servicesWith } from '../../../test/render-app';
+import { expectOneSheetPerAction } from '../../../test/one-sheet';
 import { maxSearchLength, searchPause } from '../state/new-chat-controller';
 import { NewChatScreen } from './new-chat-screen';
 
@@ -57,20 +58,7 @@ describe('NewChatScreen', () => {
     const made = await open();
     renderWithDesign(made.services, <LuOverlayHost />);
     const nudge = await screen.findByRole('button', { name: /Claim your @handle/ });
-    fireEvent.click(nudge);
-    fireEvent.keyDown(nudge, { key: 'Enter' });
-    await screen.findAllByRole('dialog');
-    expect(luOverlay.openSheets).toBe(1);
-    await act(async () => {
-      luOverlay.dismissTopSheet();
-      await Promise.resolve();
-    });
-    fireEvent.click(nudge);
-    await waitFor(() => expect(luOverlay.openSheets).toBe(1));
-    await act(async () => {
-      luOverlay.dismissTopSheet();
-      await Promise.resolve();
-    });
+    await expectOneSheetPerAction(nudge, (target) => fireEvent.keyDown(target, { key: 'Enter' }));
   });
 
   it('hides the nudge once the user has a handle', async () => {

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { LuOverlayHost, LuSnackHost, luOverlay } from '@lu/design';
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { LuOverlayHost, LuSnackHost } from '@lu/design';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpNetworkError } from '@lu/platform';
 import type { FakeExchange } from '@lu/platform/testing';
 import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
+import { expectOneSheetPerAction } from '../../../test/one-sheet';
 import { ChatSettingsScreen } from './chat-settings-screen';
 
 afterEach(cleanup);
@@ -144,21 +145,7 @@ describe('ChatSettingsScreen', () => {
     async (name) => {
       const made = await open();
       renderWithDesign(made.services, <LuOverlayHost />);
-      const row = screen.getByRole('button', { name });
-      fireEvent.click(row);
-      fireEvent.click(row);
-      await screen.findAllByRole('dialog');
-      expect(luOverlay.openSheets).toBe(1);
-      await act(async () => {
-        luOverlay.dismissTopSheet();
-        await Promise.resolve();
-      });
-      fireEvent.click(row);
-      await waitFor(() => expect(luOverlay.openSheets).toBe(1));
-      await act(async () => {
-        luOverlay.dismissTopSheet();
-        await Promise.resolve();
-      });
+      await expectOneSheetPerAction(screen.getByRole('button', { name }));
     },
   );
 
