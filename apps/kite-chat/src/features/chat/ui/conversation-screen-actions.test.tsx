@@ -11,52 +11,53 @@ vi.mock('react-virtuoso', () => import('./fake-virtuoso'));
 
 afterEach(cleanup);
 
+/**
+ * The group "Crew" holding these messages (from Ada unless they say otherwise), and a conversation screen
+ * over it with the given host, drawn by `show` once a test has added routes of its own.
+ */
+async function crew(items: Record<string, unknown>[], flags: Record<string, boolean>, host: 'sheets' | 'snacks' = 'sheets') {
+  const { services, platform } = await signedInServicesWith({ flags });
+  services.startupSteps(() => undefined).setUserId('u-me');
+  const http = platform.httpTransport;
+  http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [{ id: 'c1', kind: 'group', display_name: 'Crew' }] } });
+  http.route('GET', /\/v1\/chat\/conversations\/c1\/messages/, {
+    status: 200,
+    body: { items: items.map((item) => ({ sender_id: 'ada', sender_name: 'Ada', conversation_id: 'c1', ...item })) },
+  });
+  http.route('POST', /\/v1\/chat\/conversations\/c1\/read/, { status: 200, body: {} });
+  const show = () =>
+    renderWithDesign(
+      services,
+      <>
+        <ConversationScreen services={services} conversationId="c1" />
+        {host === 'sheets' ? <LuOverlayHost /> : <LuSnackHost />}
+      </>,
+    );
+  return { services, platform, http, show };
+}
+
+/** The "Message actions" button of one message, once the screen shows it. */
+async function actionsOf(id: string): Promise<HTMLElement> {
+  await screen.findAllByText('Ada');
+  return within(document.querySelector<HTMLElement>(`[data-message-id="${id}"]`)!).getByRole('button', { name: 'Message actions' });
+}
+
 describe('ConversationScreen message actions', { timeout: 20_000 }, () => {
   it.each([
     ['offers Listen for a message shown as it was written', false, true],
     ['offers no Listen for a message moderators hid: its words must not be read out', true, false],
   ])('%s', async (_case, hidden, offered) => {
-    const { services, platform } = await signedInServicesWith({ flags: { 'chat.voice_notes': true } });
-    services.startupSteps(() => undefined).setUserId('u-me');
-    const http = platform.httpTransport;
-    http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [{ id: 'c1', kind: 'group', display_name: 'Crew' }] } });
-    http.route('GET', /\/v1\/chat\/conversations\/c1\/messages/, {
-      status: 200,
-      body: { items: [{ id: 'm1', seq: 1, body: 'the words', sender_id: 'ada', sender_name: 'Ada', conversation_id: 'c1', hidden }] },
-    });
-    http.route('POST', /\/v1\/chat\/conversations\/c1\/read/, { status: 200, body: {} });
-    renderWithDesign(
-      services,
-      <>
-        <ConversationScreen services={services} conversationId="c1" />
-        <LuOverlayHost />
-      </>,
-    );
-    const row = await screen.findByText('Ada');
-    fireEvent.click(within(row.closest<HTMLElement>('[data-message-id="m1"]')!).getByRole('button', { name: 'Message actions' }));
+    const { show } = await crew([{ id: 'm1', seq: 1, body: 'the words', hidden }], { 'chat.voice_notes': true });
+    show();
+    fireEvent.click(await actionsOf('m1'));
     expect(await screen.findByRole('button', { name: 'Reply' }, { timeout: 5_000 })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Listen' }) !== null).toBe(offered);
   });
 
   it('opens one actions sheet for a double tap on Message actions, and opens it again once it is closed', async () => {
-    const { services, platform } = await signedInServicesWith();
-    services.startupSteps(() => undefined).setUserId('u-me');
-    const http = platform.httpTransport;
-    http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [{ id: 'c1', kind: 'group', display_name: 'Crew' }] } });
-    http.route('GET', /\/v1\/chat\/conversations\/c1\/messages/, {
-      status: 200,
-      body: { items: [{ id: 'm1', seq: 1, body: 'the words', sender_id: 'ada', sender_name: 'Ada', conversation_id: 'c1' }] },
-    });
-    http.route('POST', /\/v1\/chat\/conversations\/c1\/read/, { status: 200, body: {} });
-    renderWithDesign(
-      services,
-      <>
-        <ConversationScreen services={services} conversationId="c1" />
-        <LuOverlayHost />
-      </>,
-    );
-    const row = await screen.findByText('Ada');
-    const button = within(row.closest<HTMLElement>('[data-message-id="m1"]')!).getByRole('button', { name: 'Message actions' });
+    const { show } = await crew([{ id: 'm1', seq: 1, body: 'the words' }], {});
+    show();
+    const button = await actionsOf('m1');
     // Sheets earlier cases left open count too.
     const before = luOverlay.openSheets;
     fireEvent.click(button);
@@ -76,9 +77,6 @@ describe('ConversationScreen message actions', { timeout: 20_000 }, () => {
   });
 
   it('sends one vote for a double tap on a poll option, and after a refusal the next tap votes again', async () => {
-    const { services, platform } = await signedInServicesWith({ flags: { 'chat.polls': true } });
-    services.startupSteps(() => undefined).setUserId('u-me');
-    const http = platform.httpTransport;
     const poll = {
       question: 'When?',
       options: [
@@ -87,25 +85,14 @@ describe('ConversationScreen message actions', { timeout: 20_000 }, () => {
       ],
       votes: {},
     };
-    http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [{ id: 'c1', kind: 'group', display_name: 'Crew' }] } });
-    http.route('GET', /\/v1\/chat\/conversations\/c1\/messages/, {
-      status: 200,
-      body: { items: [{ id: 'p1', seq: 1, kind: 'poll', body: 'When?', poll, sender_id: 'ada', sender_name: 'Ada', conversation_id: 'c1' }] },
-    });
-    http.route('POST', /\/v1\/chat\/conversations\/c1\/read/, { status: 200, body: {} });
+    const { http, show } = await crew([{ id: 'p1', seq: 1, kind: 'poll', body: 'When?', poll }], { 'chat.polls': true }, 'snacks');
     const votes: unknown[] = [];
     const answers: ((answer: { status: number; body: unknown }) => void)[] = [];
     http.route('POST', /\/v1\/chat\/polls\/p1\/votes$/, (request) => {
       votes.push(JSON.parse(typeof request.body === 'string' ? request.body : new TextDecoder().decode(request.body)));
       return new Promise((resolve) => answers.push(resolve));
     });
-    renderWithDesign(
-      services,
-      <>
-        <ConversationScreen services={services} conversationId="c1" />
-        <LuSnackHost />
-      </>,
-    );
+    show();
     const friday = await screen.findByRole('button', { name: /Friday/ });
     fireEvent.click(friday);
     fireEvent.click(friday);
@@ -130,27 +117,12 @@ describe('ConversationScreen message actions', { timeout: 20_000 }, () => {
     ['hidden by moderators', { kind: 'MessageHidden', conversationId: 'c1', messageId: 'm1' }],
     ['removed', { kind: 'MessageRemoved', conversationId: 'c1', messageId: 'm1' }],
   ] as [string, ChatEvent][])('closes the Listen sheet, and its sound, when the message is %s', async (_case, event) => {
-    const { services, platform } = await signedInServicesWith({ flags: { 'chat.voice_notes': true } });
-    services.startupSteps(() => undefined).setUserId('u-me');
-    const http = platform.httpTransport;
-    http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [{ id: 'c1', kind: 'group', display_name: 'Crew' }] } });
-    http.route('GET', /\/v1\/chat\/conversations\/c1\/messages/, {
-      status: 200,
-      body: { items: [{ id: 'm1', seq: 1, body: 'the words', sender_id: 'ada', sender_name: 'Ada', conversation_id: 'c1', language: 'eng' }] },
-    });
-    http.route('POST', /\/v1\/chat\/conversations\/c1\/read/, { status: 200, body: {} });
+    const { services, platform, http, show } = await crew([{ id: 'm1', seq: 1, body: 'the words', language: 'eng' }], { 'chat.voice_notes': true });
     http.route('POST', /\/v1\/tts\/jobs$/, { status: 202, body: { job_id: 'j1', status: 'queued' } });
     http.route('GET', /\/v1\/jobs\/j1\/events$/, { status: 200, body: `data: ${JSON.stringify({ status: 'succeeded', seq: 2 })}\n\n` });
     http.route('GET', /\/v1\/jobs\/j1$/, { status: 200, body: { status: 'succeeded', result: { assets: [{ url: 'https://cdn.test/m1.mp3' }] } } });
-    renderWithDesign(
-      services,
-      <>
-        <ConversationScreen services={services} conversationId="c1" />
-        <LuOverlayHost />
-      </>,
-    );
-    const row = await screen.findByText('Ada');
-    fireEvent.click(within(row.closest<HTMLElement>('[data-message-id="m1"]')!).getByRole('button', { name: 'Message actions' }));
+    show();
+    fireEvent.click(await actionsOf('m1'));
     fireEvent.click(await screen.findByRole('button', { name: 'Listen' }, { timeout: 5_000 }));
     const sheet = await screen.findByRole('dialog', { name: 'Listen' }, { timeout: 5_000 });
     within(sheet).getByText('the words');
@@ -166,20 +138,13 @@ describe('ConversationScreen message actions', { timeout: 20_000 }, () => {
   });
 
   it('reads one message aloud at a time: a second Listen while the first is on its way opens only the second', async () => {
-    const { services, platform } = await signedInServicesWith({ flags: { 'chat.voice_notes': true } });
-    services.startupSteps(() => undefined).setUserId('u-me');
-    const http = platform.httpTransport;
-    http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [{ id: 'c1', kind: 'group', display_name: 'Crew' }] } });
-    http.route('GET', /\/v1\/chat\/conversations\/c1\/messages/, {
-      status: 200,
-      body: {
-        items: [
-          { id: 'm2', seq: 2, body: 'second words', sender_id: 'ada', sender_name: 'Ada', conversation_id: 'c1', language: 'eng' },
-          { id: 'm1', seq: 1, body: 'first words', sender_id: 'ada', sender_name: 'Ada', conversation_id: 'c1', language: 'eng' },
-        ],
-      },
-    });
-    http.route('POST', /\/v1\/chat\/conversations\/c1\/read/, { status: 200, body: {} });
+    const { http, show } = await crew(
+      [
+        { id: 'm2', seq: 2, body: 'second words', language: 'eng' },
+        { id: 'm1', seq: 1, body: 'first words', language: 'eng' },
+      ],
+      { 'chat.voice_notes': true },
+    );
     const starts: ((exchange: { status: number; body: unknown }) => void)[] = [];
     http.route('POST', /\/v1\/tts\/jobs$/, (request) => {
       const text = (JSON.parse(new TextDecoder().decode(request.body as Uint8Array)) as { text: string }).text;
@@ -192,17 +157,9 @@ describe('ConversationScreen message actions', { timeout: 20_000 }, () => {
         status: 200,
         body: { status: 'succeeded', result: { assets: [{ url: `https://cdn.test/${job}.mp3` }] } },
       });
-    renderWithDesign(
-      services,
-      <>
-        <ConversationScreen services={services} conversationId="c1" />
-        <LuOverlayHost />
-      </>,
-    );
-    await screen.findAllByText('Ada');
+    show();
     for (const id of ['m1', 'm2']) {
-      const row = document.querySelector<HTMLElement>(`[data-message-id="${id}"]`)!;
-      fireEvent.click(within(row).getByRole('button', { name: 'Message actions' }));
+      fireEvent.click(await actionsOf(id));
       fireEvent.click(await screen.findByRole('button', { name: 'Listen' }, { timeout: 5_000 }));
       await waitFor(() => expect(screen.queryByRole('button', { name: 'Listen' })).toBeNull());
     }
