@@ -86,7 +86,7 @@ export function BriefCard({ turn, copy, onConfirm, onDismiss, canAfford, funding
                 label={slot}
                 defaultValue={value}
                 maxLines={1}
-                {...(excess.has(slot) ? { errorText: copy.t('chat.length.over').replace('{count}', String(excess.get(slot))) } : {})}
+                {...(excess.has(slot) ? { errorText: copy.format('chat.length.over', { count: excess.get(slot) ?? 0 }) } : {})}
                 onChanged={(text) => {
                   if (!brief.current) return;
                   brief.current = brief.current.withField(slot, text);
@@ -100,9 +100,7 @@ export function BriefCard({ turn, copy, onConfirm, onDismiss, canAfford, funding
                 <span style={{ fontWeight: 600 }}>{slot}: </span>
                 {value}
                 {excess.has(slot) ? (
-                  <div style={{ ...theme.text.bodySmall, color: p.danger.css() }}>
-                    {copy.t('chat.length.over').replace('{count}', String(excess.get(slot)))}
-                  </div>
+                  <div style={{ ...theme.text.bodySmall, color: p.danger.css() }}>{copy.format('chat.length.over', { count: excess.get(slot) ?? 0 })}</div>
                 ) : null}
               </div>
             ),

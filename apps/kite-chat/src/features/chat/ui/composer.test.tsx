@@ -70,6 +70,15 @@ describe('Composer', () => {
       expect(field.value).toBe(text);
     });
 
+    it.each([
+      ['a configured wording with its count', { 'chat.length.over': 'Over by {count}' }, 'Over by 1'],
+      ['a misspelt placeholder, the built-in wording', { 'chat.length.over': 'Over by {cnt}' }, 'Too long to send. Characters over the limit: 1'],
+    ])('says how much is over in %s', async (_case, overrides, shown) => {
+      const { field } = await draw({ copy: new Copy(overrides) });
+      fireEvent.change(field, { target: { value: 'a'.repeat(4001) } });
+      expect(screen.getByText(shown)).toBeTruthy();
+    });
+
     it('sends again once the text is shortened to the limit', async () => {
       const { props, field, sendButton } = await draw();
       fireEvent.change(field, { target: { value: 'b'.repeat(5000) } });

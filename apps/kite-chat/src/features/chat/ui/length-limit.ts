@@ -7,7 +7,7 @@ const nearShare = 0.9;
 /** What to tell about a text's length: nothing while far from `max`, how much is left near it, and how much too much over it. */
 export function lengthNote(copy: Copy, text: string, max: number): { near?: string; over?: string } {
   const length = sentLength(text);
-  if (length > max) return { over: copy.t('chat.length.over').replace('{count}', String(length - max)) };
-  if (length >= Math.ceil(max * nearShare)) return { near: copy.t('chat.length.left').replace('{count}', String(max - length)) };
+  if (length > max) return { over: copy.format('chat.length.over', { count: length - max }) };
+  if (length >= Math.ceil(max * nearShare)) return { near: copy.format('chat.length.left', { count: max - length }) };
   return {};
 }

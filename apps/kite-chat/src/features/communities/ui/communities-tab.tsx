@@ -110,7 +110,7 @@ function CommunityRow({ services, community, onHidden }: { services: Services; c
   const muted = theme.tokens.palette.onSurfaceMuted.css();
   const details = communityDetails(community);
   // Everything the row shows is spoken, the member count with its word.
-  const members = services.copy.t('community.members').replace('{count}', String(community.memberCount));
+  const members = services.copy.format('community.members', { count: community.memberCount });
   const spoken = [community.name, community.description, details, members].filter((part) => part !== '').join('. ');
   return (
     <LuPressable onTap={() => openCommunity(services, community, onHidden)} label={spoken} radius={12} style={{ display: 'flex', width: '100%' }}>
