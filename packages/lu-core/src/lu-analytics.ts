@@ -163,13 +163,7 @@ export class LuAnalytics {
           if (session !== this.sessionsEnded) break;
           await this.api.post(
             '/v1/events',
-            {
-              anon_id: anonId,
-              session_id: this.processId(),
-              platform: this.platform,
-              app_version: this.appVersion,
-              events: batch,
-            },
+            this.batchBody(anonId, batch),
             undefined,
             // Kept alive: the page may be closing, and a request it cancels on the way out loses the batch.
             options.hiding ? { renewToken: false, refreshOn401: false, keepalive: true } : {},
@@ -200,19 +194,18 @@ export class LuAnalytics {
       const events = this.queue.map((e) => ({ ...e, props: { ...e.props } }));
       const sends: Promise<unknown>[] = [];
       for (let i = 0; i < events.length; i += BATCH_SIZE) {
-        const body = {
-          anon_id: anonId,
-          session_id: this.processId(),
-          platform: this.platform,
-          app_version: this.appVersion,
-          events: events.slice(i, i + BATCH_SIZE),
-        };
+        const body = this.batchBody(anonId, events.slice(i, i + BATCH_SIZE));
         sends.push(this.api.post('/v1/events', body, undefined, { renewToken: false, refreshOn401: false, keepalive: true }));
       }
       await Promise.allSettled(sends);
     } catch {
       // Best effort: the delivery under way still holds these events.
     }
+  }
+
+  /** The envelope of one batch, its keys in the order the server's contract lists them. */
+  private batchBody(anonId: string, events: LuAnalyticsEvent[]) {
+    return { anon_id: anonId, session_id: this.processId(), platform: this.platform, app_version: this.appVersion, events };
   }
 
   private appOpen(): void {
