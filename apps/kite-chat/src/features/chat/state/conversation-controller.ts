@@ -814,7 +814,6 @@ export class ConversationController extends Observable {
   }
 }
 
-/** Answers to a send that say what it holds can never be taken. */
 function voiceDraft(clientId: string): Draft {
   return new Draft({ clientId, body: '', kind: MessageKind.voice });
 }
