@@ -15,6 +15,7 @@ export {
 } from './lu-design-provider';
 export { LuThemeProvider, useLuTheme, useLuTokens, useLuMotion, type LuThemeProviderProps, type LuMotion } from './lu-theme-provider';
 export { useObservable } from './use-observable';
+export { luOneAtATime, useLuOneAtATime, type LuOneAtATime } from './lu-one-at-a-time';
 export { useOwned } from './use-owned';
 export { useObservedHeight } from './use-observed-height';
 

@@ -1,5 +1,5 @@
-import { LuTextAction } from '@lu/design';
-import { useRef, useState } from 'react';
+import { LuTextAction, useLuOneAtATime } from '@lu/design';
+import { useState } from 'react';
 import type { Copy } from '../../../core/copy';
 import type { JobAsset } from '../domain/job-update';
 
@@ -9,12 +9,7 @@ import type { JobAsset } from '../domain/job-update';
  */
 export function JobImages({ assets, copy, onSend }: { assets: readonly JobAsset[]; copy: Copy; onSend: () => Promise<void> }) {
   const [broken, setBroken] = useState<ReadonlySet<string>>(new Set());
-  const sending = useRef(false);
-  const send = () => {
-    if (sending.current) return;
-    sending.current = true;
-    void onSend().finally(() => (sending.current = false));
-  };
+  const oneSend = useLuOneAtATime();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8, alignItems: 'flex-start' }}>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
@@ -30,7 +25,7 @@ export function JobImages({ assets, copy, onSend }: { assets: readonly JobAsset[
             />
           ))}
       </div>
-      <LuTextAction label={copy.t('ai.send_to_vovuru')} onTap={send} />
+      <LuTextAction label={copy.t('ai.send_to_vovuru')} onTap={() => void oneSend(onSend)} />
     </div>
   );
 }

@@ -7,6 +7,7 @@ import {
   LuSkeleton,
   showLuSheet,
   showLuSnack,
+  useLuOneAtATime,
   useLuPage,
   useLuSnackClearance,
   useLuTheme,
@@ -24,7 +25,6 @@ import { ModerationActions } from '../../moderation/state/moderation-actions';
 import { showMessageActions } from '../../moderation/ui/message-actions-sheet';
 import { DraftStore } from '../data/draft-store';
 import type { Conversation } from '../domain/conversation';
-import type { DraftPoll } from '../domain/draft';
 import type { Message } from '../domain/message';
 import { clientIdFactory } from '../domain/client-id';
 import { MessageKind } from '../domain/message-kind';
@@ -36,7 +36,7 @@ import { OlderMessages, olderNotShown, olderPageSize } from './older-messages';
 import { showPollSheet } from './poll-sheet';
 import { ReplyBar } from './reply-bar';
 import { listenTo } from '../../voice/ui/listen-sheet';
-import { showVoiceRecorder, type Recording } from '../../voice/ui/recorder-sheet';
+import { showVoiceRecorder } from '../../voice/ui/recorder-sheet';
 import { VoicePlaybackProvider, type VoicePlayback } from '../../voice/ui/voice-playback';
 import { useFloatingReach } from '../../wren/ui/floating-reach';
 
@@ -151,10 +151,12 @@ function OpenConversation({
   const shown = useRef(true);
   /** Told when the screen closes: what it opened for one of its messages goes with it. */
   const leaving = useRef(new Set<() => void>());
-  const recorderOpen = useRef(false);
-  const pollOpen = useRef(false);
-  const menuOpen = useRef(false);
-  const actionsOpen = useRef(false);
+  // A second tap before a sheet covers its button would open a second one (a second recorder on the same
+  // microphone); the menu's guard also holds while its mute change is on its way.
+  const oneRecorder = useLuOneAtATime();
+  const onePoll = useLuOneAtATime();
+  const oneMenu = useLuOneAtATime();
+  const oneActions = useLuOneAtATime();
   const voting = useRef(new Set<string>());
   const activeListen = useRef<(() => void) | undefined>(undefined);
   const [header, setHeader] = useState<Header>({ kind: 'loading' });
@@ -251,31 +253,15 @@ function OpenConversation({
   };
 
   const makePoll = async () => {
-    // As with the recorder: a second tap before the sheet covers the button would open a second one.
-    if (pollOpen.current) return;
-    pollOpen.current = true;
-    let poll: DraftPoll | undefined;
-    try {
-      poll = await showPollSheet(copy);
-    } finally {
-      pollOpen.current = false;
-    }
+    const poll = await onePoll(() => showPollSheet(copy));
     if (poll === undefined || !shown.current) return;
     services.analytics.feature('poll');
     await controller.send(poll.question, { kind: MessageKind.poll, poll });
   };
 
   const recordVoice = async () => {
-    // A second tap before the sheet covers the button would open a second recorder on the same microphone.
-    if (recorderOpen.current) return;
-    recorderOpen.current = true;
     const { recorders, files, clock } = services.platform;
-    let recording: Recording | undefined;
-    try {
-      recording = await showVoiceRecorder(copy, { recorders, files, clock });
-    } finally {
-      recorderOpen.current = false;
-    }
+    const recording = await oneRecorder(() => showVoiceRecorder(copy, { recorders, files, clock }));
     if (recording === undefined || !shown.current) return;
     // Out of the temporary directory before anything is queued, so the note survives until sent.
     const kept = await kit.voiceOutbox.keepRecording(recording.file, newFileId());
@@ -308,33 +294,23 @@ function OpenConversation({
       },
     });
 
-  // One set of message actions at a time: a second tap before the sheet covers the button would open another.
-  const openActions = (message: Message) => {
-    if (actionsOpen.current) return;
-    actionsOpen.current = true;
-    void showMessageActions({
-      copy,
-      message,
-      mine: message.senderId === myUserId,
-      moderation,
-      // A hidden message shows none of its words, so none are read out either.
-      listen: flags.has('chat.voice_notes') && message.body !== '' && !message.hidden ? () => listen(message) : undefined,
-      outcome: (outcome) => toast(outcome.text(services.copy)),
-      react: (key) => void controller.toggleReaction(message, key),
-      reply: () => setReplyTo({ id: message.id, clientId: message.clientId, message }),
-    }).finally(() => (actionsOpen.current = false));
-  };
+  // One set of message actions at a time, held through a report or block that follows them.
+  const openActions = (message: Message) =>
+    void oneActions(() =>
+      showMessageActions({
+        copy,
+        message,
+        mine: message.senderId === myUserId,
+        moderation,
+        // A hidden message shows none of its words, so none are read out either.
+        listen: flags.has('chat.voice_notes') && message.body !== '' && !message.hidden ? () => listen(message) : undefined,
+        outcome: (outcome) => toast(outcome.text(services.copy)),
+        react: (key) => void controller.toggleReaction(message, key),
+        reply: () => setReplyTo({ id: message.id, clientId: message.clientId, message }),
+      }),
+    );
 
-  // One menu at a time, and none while its mute change is on its way.
-  const openMenu = async () => {
-    if (menuOpen.current) return;
-    menuOpen.current = true;
-    try {
-      await runMenu();
-    } finally {
-      menuOpen.current = false;
-    }
-  };
+  const openMenu = () => oneMenu(runMenu);
 
   const runMenu = async () => {
     const label = copy.t(muted ? 'mod.unmute' : 'mod.mute');

@@ -1,6 +1,6 @@
-import { LuPressable, luRoute, showLuSheet, showLuSnack, useLuTheme } from '@lu/design';
+import { LuPressable, luRoute, showLuSheet, showLuSnack, useLuOneAtATime, useLuTheme } from '@lu/design';
 import type { LuApiException } from '@lu/core';
-import { useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
 import { AgePrompt } from '../../age';
@@ -39,14 +39,9 @@ function ActionList({ actions, onPick }: { actions: readonly MenuAction[]; onPic
  */
 export function MenuButton({ label, onTap }: { label: string; onTap: () => Promise<unknown> }) {
   const theme = useLuTheme();
-  const open = useRef(false);
-  const tap = () => {
-    if (open.current) return;
-    open.current = true;
-    void onTap().finally(() => (open.current = false));
-  };
+  const oneMenu = useLuOneAtATime();
   return (
-    <LuPressable onTap={tap} label={label} radius={22}>
+    <LuPressable onTap={() => void oneMenu(onTap)} label={label} radius={22}>
       <span
         aria-hidden="true"
         style={{

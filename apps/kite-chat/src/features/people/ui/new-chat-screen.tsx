@@ -8,11 +8,12 @@ import {
   LuScaffold,
   LuTextAction,
   showLuSnack,
+  useLuOneAtATime,
   useLuTheme,
   useObservable,
   useOwned,
 } from '@lu/design';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
 import type { Conversation } from '../../chat/domain/conversation';
@@ -50,17 +51,12 @@ export function NewChatScreen({ services }: { services: Services }) {
     }
   };
   // A second tap before the sheet covers the nudge would open a second handle sheet.
-  const claiming = useRef(false);
-  const claim = async () => {
-    if (claiming.current) return;
-    claiming.current = true;
-    try {
+  const oneClaim = useLuOneAtATime();
+  const claim = () =>
+    oneClaim(async () => {
       const person = await showHandleSheet({ copy, settings: services.settingsRepository, clock: services.platform.clock }, controller.state.me?.handle);
       if (person) controller.claimed(person);
-    } finally {
-      claiming.current = false;
-    }
-  };
+    });
 
   return (
     <LuScaffold

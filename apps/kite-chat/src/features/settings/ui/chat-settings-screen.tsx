@@ -1,6 +1,18 @@
 import { LuApiException, LuSupportApi } from '@lu/core';
 import { LuAsyncView, LuHelpTiles } from '@lu/core/views';
-import { LuButton, LuGlyph, LuGlyphView, LuPressable, LuScaffold, LuSwitchRow, LuTextAction, showLuChoicePicker, showLuSnack, useLuTheme } from '@lu/design';
+import {
+  LuButton,
+  LuGlyph,
+  LuGlyphView,
+  LuPressable,
+  LuScaffold,
+  LuSwitchRow,
+  LuTextAction,
+  showLuChoicePicker,
+  showLuSnack,
+  useLuOneAtATime,
+  useLuTheme,
+} from '@lu/design';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
@@ -214,14 +226,9 @@ function HelpSection({ services }: { services: Services }) {
 function NavRow({ title, subtitle, leading, onTap }: { title: string; subtitle: string; leading?: ReactNode; onTap: () => Promise<unknown> }) {
   const theme = useLuTheme();
   const p = theme.tokens.palette;
-  const open = useRef(false);
-  const tap = () => {
-    if (open.current) return;
-    open.current = true;
-    void onTap().finally(() => (open.current = false));
-  };
+  const oneSheet = useLuOneAtATime();
   return (
-    <LuPressable onTap={tap} label={`${title}, ${subtitle}`} radius={0}>
+    <LuPressable onTap={() => void oneSheet(onTap)} label={`${title}, ${subtitle}`} radius={0}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px', minHeight: 56 }}>
         {leading}
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', overflowWrap: 'anywhere' }}>
