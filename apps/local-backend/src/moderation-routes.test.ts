@@ -54,7 +54,13 @@ describe('reports', () => {
       expect((await call(ada, 'POST', '/v1/chat/reports', { target_type: 'profile', target_id: ben.userId, reason: 'impersonation' })).status).toBe(201);
       await backend.app.close();
       const db = openDatabase(dataDir);
-      const kept = new ModerationStore(db, Date.now).reportsBy(ada.userId);
+      // Reading what is kept asks nothing of who may see which conversation.
+      const noConversations = {
+        visible: () => {
+          throw new Error('not asked');
+        },
+      };
+      const kept = new ModerationStore(db, Date.now, noConversations).reportsBy(ada.userId);
       db.close();
       expect(kept).toEqual([expect.objectContaining({ target_type: 'profile', target_id: ben.userId, reason: 'impersonation' })]);
       backend = startTestBackend({ dataDir });

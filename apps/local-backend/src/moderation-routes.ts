@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { notFound, parseInput } from './api-problem';
 import { type BackendContext, requireSession } from './backend-context';
+import type { ChatService } from './chat-service';
 import { WRITE_LIMIT } from './community-routes';
 import { ModerationStore, REPORT_REASONS, REPORT_TARGETS } from './moderation-store';
 import { TokenBuckets, takeOrThrow } from './rate-limits';
@@ -19,8 +20,8 @@ const communityParams = z.object({ id: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/)
 const hiddenSchema = z.object({ hidden: z.boolean() });
 
 /** Reports and hidden communities. Blocking and muting live with the chat routes. */
-export function registerModerationRoutes(app: FastifyInstance, ctx: BackendContext): ModerationStore {
-  const store = new ModerationStore(ctx.db, ctx.now);
+export function registerModerationRoutes(app: FastifyInstance, ctx: BackendContext, chat: ChatService): ModerationStore {
+  const store = new ModerationStore(ctx.db, ctx.now, chat.records);
   const viewer = (request: Parameters<typeof requireSession>[1]): string => requireSession(ctx, request).userId;
   const hidingWrites = new TokenBuckets(WRITE_LIMIT, ctx.now);
 

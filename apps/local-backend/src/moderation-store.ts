@@ -1,5 +1,5 @@
-import { AgeStore } from './age-store';
 import { ApiProblem, notFound } from './api-problem';
+import type { ChatRecords } from './chat-records';
 import type { Db } from './open-database';
 
 export const REPORT_TARGETS = ['message', 'profile', 'community'] as const;
@@ -23,14 +23,12 @@ export interface StoredReport {
 
 /** Reports kept for the review team, and the communities each person hid from their list. */
 export class ModerationStore {
-  private readonly ages: AgeStore;
-
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-  ) {
-    this.ages = new AgeStore(db, now);
-  }
+    /** Who may see a conversation, as the chat routes decide it (membership, a channel's age rule). */
+    private readonly conversations: Pick<ChatRecords, 'visible'>,
+  ) {}
 
   /**
    * Files (or, for the same target again, updates) a report. The reporter must be able to see
@@ -100,17 +98,9 @@ export class ModerationStore {
       const message =
         id === undefined
           ? undefined
-          : (this.db
-              .prepare(
-                `SELECT m.sender_id AS sender, c.kind AS kind FROM messages m
-                 JOIN conversations c ON c.id = m.conversation_id
-                 JOIN members me ON me.conversation_id = m.conversation_id AND me.user_id = ?
-                 WHERE m.id = ? AND me.status IN ('active', 'request')`,
-              )
-              .get(reporterId, id) as { sender: string; kind: string } | undefined);
-      // A channel keeps its community's age rule, so its messages are out of sight of members the rule refuses.
-      const refused = message?.kind === 'channel' && this.ages.refusal(reporterId, 'open_communities') !== undefined;
-      if (message === undefined || refused) throw notFound('message_not_found');
+          : (this.db.prepare('SELECT sender_id AS sender, conversation_id AS conversation FROM messages WHERE id = ?').get(id) as
+              { sender: string; conversation: number } | undefined);
+      if (message === undefined || !this.canSee(reporterId, message.conversation)) throw notFound('message_not_found');
       if (message.sender === reporterId) throw new ApiProblem(400, 'cannot_report_self', 'error.generic');
       return String(id);
     } else if (targetType === 'profile') {
@@ -120,5 +110,16 @@ export class ModerationStore {
       throw notFound('community_not_found');
     }
     return targetId;
+  }
+
+  /** Whatever keeps the reporter from the conversation (not a member, a channel's age rule) reads as not found. */
+  private canSee(reporterId: string, conversationId: number): boolean {
+    try {
+      this.conversations.visible(reporterId, conversationId);
+      return true;
+    } catch (error) {
+      if (error instanceof ApiProblem) return false;
+      throw error;
+    }
   }
 }

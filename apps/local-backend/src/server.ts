@@ -179,7 +179,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   registerChatRoutes(app, ctx, chat);
   registerCommunityRoutes(app, ctx, chat);
   registerAccountRoutes(app, ctx);
-  registerModerationRoutes(app, ctx);
+  registerModerationRoutes(app, ctx, chat);
   registerHelpRoutes(app, ctx);
   const billing = { ...DEFAULT_BILLING, ...options.billing };
   const wallet = registerBillingRoutes(app, ctx, billing);
