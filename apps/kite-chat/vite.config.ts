@@ -3,7 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 // By path: the config is bundled only through relative imports, and Node cannot load the package's TypeScript.
 // eslint-disable-next-line kite/layering
-import { startSnapshotScript } from '../../packages/platform/src/browser/start-snapshot-script';
+import { startPreloadScript, startSnapshotScript } from '../../packages/platform/src/browser/start-snapshot-script';
 import { defaultBuildSettings as d } from './src/build-setting-defaults';
 import { product } from './src/build-settings';
 
@@ -58,12 +58,15 @@ function snackRulesAsFile(): Plugin {
 }
 
 // A built page puts back the picture of its first screen before its scripts load, and then starts its
-// entry module itself, once that picture is painted (the module is preloaded meanwhile). The script lives
-// with the device layer, which takes the pictures. Development pages load their styles from scripts, so a
-// picture would show unstyled there: only builds carry it.
+// entry module itself, once that picture is painted. Without a picture, a script in the head preloads the
+// entry and its imports at once, in the place of the build's own preloads. The scripts live with the
+// device layer, which takes the pictures. Development pages load their styles from scripts, so a picture
+// would show unstyled there: only builds carry it.
 function startSnapshot(): Plugin {
   const root = '<div id="root"></div>';
   const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/g;
+  const preloadTag = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
+  const stylesheet = '<link rel="stylesheet"';
   return {
     name: 'start-snapshot',
     apply: 'build',
@@ -72,10 +75,15 @@ function startSnapshot(): Plugin {
       handler(html) {
         const entries = [...html.matchAll(entryTag)];
         if (!html.includes(root) || entries.length !== 1) throw new Error(`index.html needs one ${root} and one entry script for the start picture`);
+        // Before the stylesheet, which holds back every script after it until it is in.
+        if (html.indexOf(stylesheet) < 0 || html.indexOf(stylesheet) > html.indexOf('</head>')) throw new Error('index.html needs its stylesheet in the head');
         const entry = entries[0]![1]!;
+        const imports = [...html.matchAll(preloadTag)].map((match) => match[1]!);
         return html
-          .replace(entries[0]![0], `<link rel="modulepreload" crossorigin href="${entry}">`)
-          .replace(root, `${root}\n    <script>${startSnapshotScript(product.storagePrefix, buildId, entry)}</script>`);
+          .replace(preloadTag, '')
+          .replace(entries[0]![0], '')
+          .replace(stylesheet, `<script>${startPreloadScript(product.storagePrefix, [entry, ...imports])}</script>\n    ${stylesheet}`)
+          .replace(root, `${root}\n    <script>${startSnapshotScript(product.storagePrefix, buildId, entry, imports)}</script>`);
       },
     },
   };

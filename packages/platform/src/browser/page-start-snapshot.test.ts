@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageStartSnapshot, type StoredStartSnapshot } from './page-start-snapshot';
-import { startSnapshotKey, startSnapshotScript } from './start-snapshot-script';
+import { startPreloadScript, startSnapshotKey, startSnapshotScript } from './start-snapshot-script';
 
 const prefix = 'test.app';
 const key = startSnapshotKey(prefix);
@@ -253,9 +253,16 @@ describe('the inline script, given the entry module', () => {
     document.body.innerHTML = '<div id="root"></div>';
     const added: HTMLScriptElement[] = [];
     vi.spyOn(document.body, 'appendChild').mockImplementation(<T extends Node>(node: T) => (added.push(node as unknown as HTMLScriptElement), node));
-    new Function(startSnapshotScript(prefix, 'b1', '/assets/index-1.js'))();
+    new Function(startSnapshotScript(prefix, 'b1', '/assets/index-1.js', ['/assets/runtime-1.js', '/assets/vendor-1.js']))();
     return () => added;
   }
+
+  /** The module preloads the page's head holds. */
+  const preloads = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => link.getAttribute('href'));
+
+  beforeEach(() => {
+    document.head.innerHTML = '';
+  });
 
   afterEach(() => {
     vi.useRealTimers();
@@ -267,6 +274,9 @@ describe('the inline script, given the entry module', () => {
     expect(added()[0]!.type).toBe('module');
     expect(added()[0]!.getAttribute('src')).toBe('/assets/index-1.js');
     expect(added()[0]!.crossOrigin).toBe('');
+    // Its imports load beside it rather than once it has been read.
+    expect(preloads()).toEqual(['/assets/runtime-1.js', '/assets/vendor-1.js']);
+    expect(document.head.querySelector<HTMLLinkElement>('link[rel="modulepreload"]')!.crossOrigin).toBe('');
   });
 
   it('after a picture, starts it in the frame that paints the picture, once', () => {
@@ -275,10 +285,13 @@ describe('the inline script, given the entry module', () => {
     const added = start();
     expect(document.querySelector('[data-start-snapshot]')).not.toBeNull();
     expect(added()).toHaveLength(0);
+    expect(preloads()).toEqual([]);
     vi.advanceTimersToNextFrame();
     expect(added()).toHaveLength(1);
+    expect(preloads()).toEqual(['/assets/runtime-1.js', '/assets/vendor-1.js']);
     vi.advanceTimersByTime(200);
     expect(added()).toHaveLength(1);
+    expect(preloads()).toHaveLength(2);
   });
 
   it('after a picture, does not wait long for a frame that does not come', () => {
@@ -298,8 +311,40 @@ describe('the inline script, given the entry module', () => {
   });
 });
 
+describe("the head's preload script", () => {
+  const modules = ['/assets/index-1.js', '/assets/runtime-1.js'];
+  const preloads = () => [...document.head.querySelectorAll('link[rel="modulepreload"]')].map((link) => link.getAttribute('href'));
+
+  beforeEach(() => {
+    document.head.innerHTML = '';
+  });
+
+  it('preloads the entry and its imports when there is no picture to put back', () => {
+    new Function(startPreloadScript(prefix, modules))();
+    expect(preloads()).toEqual(modules);
+  });
+
+  it('leaves them for after the picture when there is one', () => {
+    store({});
+    new Function(startPreloadScript(prefix, modules))();
+    expect(preloads()).toEqual([]);
+    // The picture itself is left for the script that puts it back.
+    expect(localStorage.getItem(key)).not.toBeNull();
+  });
+
+  it('preloads them when storage cannot be read', () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new DOMException('refused', 'SecurityError');
+    });
+    new Function(startPreloadScript(prefix, modules))();
+    expect(preloads()).toEqual(modules);
+  });
+});
+
 describe('the inline script', () => {
   it('cannot end the element it is inlined in, whatever the build is called', () => {
     expect(startSnapshotScript(prefix, '</script><script>alert(1)')).not.toContain('</script');
+    expect(startPreloadScript(prefix, ['/assets/</script><script>alert(1).js'])).not.toContain('</script');
+    expect(startSnapshotScript(prefix, 'b1', '/assets/index-1.js', ['/assets/</script>.js'])).not.toContain('</script');
   });
 });

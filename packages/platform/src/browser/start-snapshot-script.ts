@@ -24,11 +24,12 @@ export const startSnapshotRefusedTags = 'script|style|link|meta|base|iframe|fram
  * The inline script for the page of one build. A picture shows only for the build, path and colour
  * scheme it was taken under, and only once: it is removed as it is read.
  *
- * With `entry`, the script also starts the app's entry module (which the page preloads). After a
- * picture it waits for the frame that paints it: run straight away, the entry's evaluation would hold
- * that frame back. A hidden page draws no frames, so it does not wait there, nor for long anywhere.
+ * With `entry`, the script also starts the app's entry module, preloading the modules it imports
+ * (`imports`) beside it. After a picture it waits for the frame that paints it: run straight away, the
+ * entry's evaluation would hold that frame back. A hidden page draws no frames, so it does not wait
+ * there, nor for long anywhere.
  */
-export function startSnapshotScript(storagePrefix: string, build: string, entry?: string): string {
+export function startSnapshotScript(storagePrefix: string, build: string, entry?: string, imports: readonly string[] = []): string {
   const start =
     entry === undefined
       ? ''
@@ -37,6 +38,7 @@ export function startSnapshotScript(storagePrefix: string, build: string, entry?
   var go = function () {
     if (started) return;
     started = true;
+    preload(${literal(imports)});
     var script = document.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
@@ -48,6 +50,7 @@ export function startSnapshotScript(storagePrefix: string, build: string, entry?
     setTimeout(go, 100);
   } else go();`;
   return `(function (key, build, entry) {
+  ${preloadFunction}
   var restore = function () {
     var root = document.getElementById('root');
     var text = localStorage.getItem(key);
@@ -101,7 +104,38 @@ export function startSnapshotScript(storagePrefix: string, build: string, entry?
 })(${literal(startSnapshotKey(storagePrefix))}, ${literal(build)}, ${entry === undefined ? 'undefined' : literal(entry)});`;
 }
 
-/** A string as a script literal that cannot end the element it is inlined in. */
-function literal(text: string): string {
+/**
+ * The script a built page inlines in its head, before its stylesheet: when there is no picture to put
+ * back, it preloads the entry module and its imports at once, so that they load beside the stylesheet
+ * (the script that starts the entry runs only once the stylesheet is in). When there is a picture, the
+ * entry and its imports are left until that picture is painted: compiled sooner, Chromium writes their
+ * compiled code on the main thread ahead of that first frame.
+ */
+export function startPreloadScript(storagePrefix: string, modules: readonly string[]): string {
+  return `(function (key) {
+  ${preloadFunction}
+  var pictured = false;
+  try {
+    pictured = localStorage.getItem(key) !== null;
+  } catch (e) {
+    // Storage refused: there is no picture either.
+  }
+  if (!pictured) preload(${literal(modules)});
+})(${literal(startSnapshotKey(storagePrefix))});`;
+}
+
+/** Adds a module preload for each address in a list. */
+const preloadFunction = `var preload = function (hrefs) {
+    for (var i = 0; i < hrefs.length; i++) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = hrefs[i];
+      document.head.appendChild(link);
+    }
+  };`;
+
+/** A string, or a list of them, as a script literal that cannot end the element it is inlined in. */
+function literal(text: string | readonly string[]): string {
   return JSON.stringify(text).replace(/</g, '\\u003c');
 }
