@@ -17,8 +17,14 @@ import {
 import { checkChannelPost } from './community-policy';
 import { takeOrThrow } from './rate-limits';
 
+/** How long a relayed "typing" keeps its line up at the other end without being renewed. */
+export const TYPING_SHOWN_MS = 6_000;
+
 /** Messages and their delivery: history, sending, read marks, attachments and the typing relay. */
 export class ChatMessages {
+  /** Per person, the conversations they were last relayed as typing in, and when. */
+  private readonly typingShown = new Map<string, Map<number, number>>();
+
   constructor(
     private readonly records: ChatRecords,
     private readonly people: ChatPeople,
@@ -336,6 +342,38 @@ export class ChatMessages {
       if (!users.settings(member.user_id).typing_indicators) continue;
       if (this.people.isBlockedBetween(viewer, member.user_id)) continue;
       this.records.hub.relay(member.user_id, frame);
+    }
+    this.noteTyping(viewer, conversationId, typing);
+  }
+
+  private noteTyping(userId: string, conversationId: number, typing: boolean): void {
+    const now = this.records.now();
+    const shown = this.typingShown.get(userId) ?? new Map<number, number>();
+    // Lines that ran out on their own need no ending.
+    for (const [id, at] of shown) if (now - at >= TYPING_SHOWN_MS) shown.delete(id);
+    if (typing) shown.set(conversationId, now);
+    else shown.delete(conversationId);
+    if (shown.size > 0) this.typingShown.set(userId, shown);
+    else this.typingShown.delete(userId);
+  }
+
+  /**
+   * Takes down at once the typing lines of `userId` that some people may still see, for those who may no
+   * longer see them (across a new block, or after the typer left a channel): otherwise a line stays until
+   * it runs out. `recipients` names who is told in each conversation; only its current members are.
+   */
+  endShownTyping(userId: string, recipients: (conversationId: number) => readonly string[], conversationIds?: ReadonlySet<number>): void {
+    const shown = this.typingShown.get(userId);
+    if (shown === undefined) return;
+    const now = this.records.now();
+    const name = this.records.users.get(userId)?.name ?? '';
+    for (const [conversationId, at] of shown) {
+      if (now - at >= TYPING_SHOWN_MS || (conversationIds !== undefined && !conversationIds.has(conversationId))) continue;
+      const frame = { type: 'typing', conversation_id: String(conversationId), user_id: userId, sender_name: name, typing: false };
+      for (const recipient of recipients(conversationId)) {
+        if (recipient === userId || this.records.member(conversationId, recipient)?.status !== 'active') continue;
+        this.records.hub.relay(recipient, frame);
+      }
     }
   }
 }

@@ -52,6 +52,9 @@ export class ChatService {
   }
   block(viewer: string, target: string): void {
     this.people.block(viewer, target);
+    // Neither may see the other typing any more, in any conversation they share.
+    this.messages.endShownTyping(target, () => [viewer]);
+    this.messages.endShownTyping(viewer, () => [target]);
   }
   unblock(viewer: string, target: string): void {
     this.people.unblock(viewer, target);

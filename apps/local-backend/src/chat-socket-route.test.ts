@@ -182,6 +182,55 @@ describe('chat socket', () => {
     expect(replayed.frames.filter((frame) => frame.type === 'typing')).toHaveLength(0);
   });
 
+  it('takes down typing lines across a new block at once, in every shared conversation, and for nobody else', async () => {
+    await start();
+    const { ada, ben, dmId } = await pair();
+    const cleo = await backend.signIn('cleo.ade@example.com');
+    const group = await post(ada, '/v1/chat/conversations', { kind: 'group', member_ids: [ben.userId, cleo.userId] });
+    const groupId = String(group.body.id);
+    for (const user of [ben, cleo]) await post(user, `/v1/chat/requests/${groupId}/accept`);
+    const [adaSocket, benSocket, cleoSocket] = await Promise.all([connect(ada), connect(ben), connect(cleo)]);
+    await Promise.all([adaSocket.readyCursor, benSocket.readyCursor, cleoSocket.readyCursor]);
+    const typingOf = (user: SignedIn, conversationId: string, typing: boolean) => (frame: Record<string, Loose>) =>
+      frame.type === 'typing' && frame.user_id === user.userId && frame.conversation_id === conversationId && frame.typing === typing;
+
+    benSocket.socket.send(JSON.stringify({ type: 'typing', conversation_id: dmId, typing: true }));
+    benSocket.socket.send(JSON.stringify({ type: 'typing', conversation_id: groupId, typing: true }));
+    adaSocket.socket.send(JSON.stringify({ type: 'typing', conversation_id: groupId, typing: true }));
+    await adaSocket.next(typingOf(ben, dmId, true));
+    await adaSocket.next(typingOf(ben, groupId, true));
+    await benSocket.next(typingOf(ada, groupId, true));
+    await cleoSocket.next(typingOf(ben, groupId, true));
+
+    const blocked = await backend.request({ method: 'PUT', url: `/v1/chat/blocks/${ben.userId}`, headers: bearer(ada.accessToken) });
+    expect(blocked.status).toBe(200);
+    await adaSocket.next(typingOf(ben, dmId, false));
+    await adaSocket.next(typingOf(ben, groupId, false));
+    await benSocket.next(typingOf(ada, groupId, false));
+
+    // Cleo still sees both typing: the block is between the other two.
+    await say(ada, groupId, 'marker', 'k-marker');
+    await cleoSocket.next(isMessage('marker'));
+    expect(cleoSocket.frames.filter((frame) => frame.type === 'typing' && frame.typing === false)).toEqual([]);
+    expect(benSocket.frames.filter(typingOf(ada, dmId, false))).toEqual([]);
+  });
+
+  it('ends no typing line that has run out by itself', async () => {
+    await start();
+    const { ada, ben, dmId } = await pair();
+    const adaSocket = await connect(ada);
+    const benSocket = await connect(ben);
+    await Promise.all([adaSocket.readyCursor, benSocket.readyCursor]);
+    benSocket.socket.send(JSON.stringify({ type: 'typing', conversation_id: dmId, typing: true }));
+    await adaSocket.next((frame) => frame.type === 'typing');
+    backend.clock.advance(6_000);
+    await backend.request({ method: 'PUT', url: `/v1/chat/blocks/${ben.userId}`, headers: bearer(ada.accessToken) });
+    await backend.request({ method: 'DELETE', url: `/v1/chat/blocks/${ben.userId}`, headers: bearer(ada.accessToken) });
+    await say(ben, dmId, 'marker', 'k-marker');
+    await adaSocket.next(isMessage('marker'));
+    expect(adaSocket.frames.filter((frame) => frame.type === 'typing').map((frame) => frame.typing)).toEqual([true]);
+  });
+
   it('keeps serving when relaying a typing frame fails', async () => {
     await start();
     const { ada, ben, dmId } = await pair();
