@@ -112,6 +112,10 @@ export class ChatService {
   typing(viewer: string, conversationId: number, typing: boolean): void {
     this.messages.typing(viewer, conversationId, typing);
   }
+  /** Someone who has just left these conversations (or was removed) is no longer shown typing in them. */
+  leftConversations(userId: string, conversationIds: readonly number[]): void {
+    this.messages.endShownTyping(userId, (id) => this.records.audience(id), new Set(conversationIds));
+  }
 
   // ---- reactions and polls ----
   react(viewer: string, messageId: number, key: string, on: boolean): Json {

@@ -197,6 +197,36 @@ describe('membership', () => {
     ]);
   });
 
+  it.each(['kick', 'ban', 'leave'])('takes down the typing line of a member who is gone from the channels (%s)', async (how) => {
+    backend = startTestBackend();
+    const baseUrl = await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    const host = await backend.signIn(`community-host.typing-${how}@example.com`);
+    const [typer, stayer] = await Promise.all(['typer', 'stayer'].map((name) => backend.signIn(`${name}.${how}@example.com`)));
+    for (const user of [typer!, stayer!]) {
+      await call(user, 'POST', `${base}/amapiano-editors/request-join`);
+      await moderate(host, 'amapiano-editors', user.userId, 'approve');
+    }
+    const channel = (await detail(stayer!, 'amapiano-editors')).channels[0].id as string;
+    const sockets = await Promise.all([typer!, stayer!, host].map((user) => openSocket(baseUrl, { headers: bearer(user.accessToken) })));
+    const [typerSocket, stayerSocket, hostSocket] = sockets;
+    try {
+      await Promise.all(sockets.map((socket) => socket.readyCursor));
+      const typing = (on: boolean) => (frame: Loose) =>
+        frame.type === 'typing' && frame.user_id === typer!.userId && frame.conversation_id === channel && frame.typing === on;
+      typerSocket!.socket.send(JSON.stringify({ type: 'typing', conversation_id: channel, typing: true }));
+      await stayerSocket!.next(typing(true));
+      await hostSocket!.next(typing(true));
+
+      const gone =
+        how === 'leave' ? await call(typer!, 'POST', `${base}/amapiano-editors/leave`) : await moderate(host, 'amapiano-editors', typer!.userId, how);
+      expect(gone.status).toBe(200);
+      await stayerSocket!.next(typing(false));
+      await hostSocket!.next(typing(false));
+    } finally {
+      await Promise.all(sockets.map((socket) => socket.close()));
+    }
+  });
+
   it('bans someone who left just before the ban, so leaving first does not dodge it', async () => {
     backend = startTestBackend();
     const host = await backend.signIn('community-host.five@example.com');

@@ -108,6 +108,7 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: BackendContex
     const me = writer(request);
     const { id } = parseInput(communityParams, request.params);
     communities.leave(me, id);
+    chat.leftConversations(me, communities.channelIds(id));
     return communities.detail(me, id);
   });
 
@@ -123,6 +124,7 @@ export function registerCommunityRoutes(app: FastifyInstance, ctx: BackendContex
     const { id, userId } = parseInput(memberParams, request.params);
     const { action } = parseInput(moderateBody, request.body);
     communities.moderate(me, id, userId, action);
+    if (action === 'kick' || action === 'ban') chat.leftConversations(userId, communities.channelIds(id));
     return { ok: true };
   });
 

@@ -160,6 +160,13 @@ export class CommunityService {
     })();
   }
 
+  /** The conversations that are this community's channels. */
+  channelIds(communityId: string): number[] {
+    return (this.db.prepare('SELECT conversation_id AS id FROM community_channels WHERE community_id = ?').all(communityId) as { id: number }[]).map(
+      (row) => row.id,
+    );
+  }
+
   setHidden(viewer: string, communityId: string, hidden: boolean): void {
     this.community(communityId);
     if (hidden)
