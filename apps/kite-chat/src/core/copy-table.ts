@@ -72,6 +72,7 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "ai.rights": "I own this idea or have permission to use it.",
   "ai.rights.needed": "Tick the box to confirm you have the rights.",
   "ai.quote_gone": "This price is no longer open. Ask Kite again for a new one.",
+  "ai.offline": "You are offline, so your question was not sent. Send it again once you are back online.",
   "ai.timeout": "This is taking longer than expected. It keeps running; look for it in Vovuru in a few minutes.",
 
   // Creative brief card

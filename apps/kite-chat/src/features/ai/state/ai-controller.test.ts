@@ -103,12 +103,27 @@ describe('ask', () => {
     expect(calls).toEqual(['plan after error']);
   });
 
-  it('turns a failure into an error turn with its key, or the generic one', async () => {
-    const { controller } = setup(() => Promise.reject(new LuApiException({ status: 0, code: 'offline', messageKey: 'error.offline' })));
-    await controller.ask('x');
-    const other = setup(() => Promise.reject(new Error('boom')));
-    await other.controller.ask('x');
-    expect([shape(controller).at(-1), shape(other.controller).at(-1)]).toEqual(['error:error.offline', 'error:error.generic']);
+  it.each([
+    ['a refusal with its key', new LuApiException({ status: 429, code: 'rate_limited', messageKey: 'error.slow_down' }), 'error.slow_down'],
+    ['a refusal without one', new LuApiException({ status: 500 }), 'error.generic'],
+    ['any other failure', new Error('boom'), 'error.generic'],
+    // Nothing sends it later, unlike a chat message: the chat's offline text would promise that.
+    ['no answer at all', new LuApiException({ status: 0, code: 'offline' }), 'ai.offline'],
+    ['no answer, with the chat offline key', new LuApiException({ status: 0, code: 'offline', messageKey: 'error.offline' }), 'ai.offline'],
+  ])('turns %s into an error turn and reports the question unanswered', async (_, failure, key) => {
+    const { controller } = setup(() => Promise.reject(failure));
+    expect(await controller.ask('x')).toBe(false);
+    expect(shape(controller)).toEqual(['user:x', `error:${key}`]);
+    expect(controller.busy).toBe(false);
+  });
+
+  it('reports an answered question as taken, and one ignored as not', async () => {
+    let answer: (reply: BrainReply) => void = () => undefined;
+    const { controller } = setup(() => new Promise((resolve) => (answer = resolve)));
+    const first = controller.ask('a poster');
+    expect(await controller.ask('another')).toBe(false);
+    answer(BrainReply.fromJson({ text: 'Sure' }));
+    expect(await first).toBe(true);
   });
 });
 

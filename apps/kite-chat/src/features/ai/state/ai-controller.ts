@@ -50,9 +50,10 @@ export class AiController extends Observable {
     return this.routing;
   }
 
-  async ask(raw: string): Promise<void> {
+  /** Whether the question was answered; one that was not can be asked again as typed. */
+  async ask(raw: string): Promise<boolean> {
     const text = raw.trim();
-    if (text === '' || this.routing) return;
+    if (text === '' || this.routing) return false;
     this.append(aiTurn(AiTurnKind.user, { text }));
     this.routing = true;
     this.changed();
@@ -67,8 +68,12 @@ export class AiController extends Observable {
       if (reply.brief !== undefined && reply.quote !== undefined && reply.needsConfirmation) {
         this.append(aiTurn(AiTurnKind.brief, { brief: reply.brief, quote: reply.quote, quoteId: reply.quote.quoteId, needsRights: reply.needsRights }));
       }
+      return true;
     } catch (failure) {
-      this.append(aiTurn(AiTurnKind.error, { text: errorKeyOf(failure) }));
+      // The chat's offline text promises a send on reconnecting, which nothing here makes.
+      const offline = failure instanceof LuApiException && failure.isOffline;
+      this.append(aiTurn(AiTurnKind.error, { text: offline ? 'ai.offline' : errorKeyOf(failure) }));
+      return false;
     } finally {
       this.routing = false;
       this.changed();

@@ -47,6 +47,19 @@ describe('AiScreen', () => {
     await screen.findByText('What should be in it?');
   });
 
+  it('gives a question that could not be sent offline back to the composer, with a text that promises no later send', async () => {
+    const { platform } = await draw();
+    platform.httpTransport.route('POST', '/v1/brain/route', { error: new HttpNetworkError('offline') }, { once: true });
+    platform.httpTransport.route('POST', '/v1/brain/route', { status: 200, body: { text: 'Got it' } });
+    await ask('a poster');
+    expect((await screen.findByRole('status')).textContent).toBe('You are offline, so your question was not sent. Send it again once you are back online.');
+    const field = screen.getByLabelText('Message') as HTMLTextAreaElement;
+    expect(field.value).toBe('a poster');
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await screen.findByText('Got it');
+    expect(field.value).toBe('');
+  });
+
   it('holds a request longer than the router takes in the composer, with the count over it, and sends it once shortened', async () => {
     const { platform } = await draw();
     platform.httpTransport.route('POST', '/v1/brain/route', { status: 200, body: { text: 'Got it' } });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Copy } from '../../../core/copy';
 import { renderWithDesign, servicesWith } from '../../../test/render-app';
@@ -25,6 +25,32 @@ describe('Composer', () => {
     expect(props.composing).toHaveBeenLastCalledWith('');
     expect(field.value).toBe('');
     expect(props.onTextChanged).toHaveBeenLastCalledWith('');
+  });
+
+  it.each([
+    ['not taken, the text comes back', false, 'hello'],
+    ['taken, the field stays empty', true, ''],
+    ['taken without a word, the field stays empty', undefined, ''],
+  ])('when a send that answers later reports it %s', async (_case, outcome, left) => {
+    let answer: (taken: boolean | undefined) => void = () => undefined;
+    const send = vi.fn(() => new Promise<boolean | undefined>((resolve) => (answer = resolve)));
+    const { props, field, sendButton } = await draw({ send });
+    fireEvent.change(field, { target: { value: 'hello' } });
+    fireEvent.click(sendButton()!);
+    expect(field.value).toBe('');
+    await act(async () => answer(outcome));
+    expect(field.value).toBe(left);
+    expect(props.onTextChanged).toHaveBeenLastCalledWith(left);
+  });
+
+  it('keeps what was typed meanwhile over a text that comes back', async () => {
+    let answer: (taken: boolean) => void = () => undefined;
+    const { field, sendButton } = await draw({ send: vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve))) });
+    fireEvent.change(field, { target: { value: 'first' } });
+    fireEvent.click(sendButton()!);
+    fireEvent.change(field, { target: { value: 'second' } });
+    await act(async () => answer(false));
+    expect(field.value).toBe('second');
   });
 
   it('sends on Enter, keeps Shift+Enter for a new line, and a press with Enter at once sends one message', async () => {

@@ -10,7 +10,8 @@ import './composer.css';
 
 export interface ComposerProps {
   copy: Copy;
-  send: (text: string) => void | Promise<void>;
+  /** Resolving to false means the text was not taken: it comes back into the field, unless something new was typed meanwhile. */
+  send: (text: string) => void | boolean | Promise<void | boolean>;
   composing?: ((text: string) => void) | undefined;
   /** Records a voice note; without it the right-hand button is always Send. */
   voice?: (() => void) | undefined;
@@ -35,6 +36,8 @@ export interface ComposerHandle {
 export function Composer({ copy, send, composing, voice, poll, enabled, maxLength = maxMessageLength, initialText = '', onTextChanged, ref }: ComposerProps) {
   const theme = useLuTheme();
   const [text, setText] = useState(initialText);
+  // What the field holds now, for a send that gives its text back after later typing.
+  const current = useRef(initialText);
   const fieldBox = useRef<HTMLDivElement>(null);
   const focusField = () => fieldBox.current?.querySelector<HTMLElement>('textarea, input')?.focus();
   useImperativeHandle(ref, () => ({ focus: focusField }), []);
@@ -46,6 +49,7 @@ export function Composer({ copy, send, composing, voice, poll, enabled, maxLengt
   const canSend = hasText && enabled && length.over === undefined;
 
   const change = (next: string) => {
+    current.current = next;
     setText(next);
     composing?.(next);
     onTextChanged?.(next);
@@ -55,10 +59,17 @@ export function Composer({ copy, send, composing, voice, poll, enabled, maxLengt
     if (busy.current || !canSend) return;
     busy.current = true;
     const typed = text;
+    current.current = '';
     setText('');
     onTextChanged?.('');
-    void send(typed);
+    const taken = send(typed);
     composing?.('');
+    void Promise.resolve(taken).then((outcome) => {
+      if (outcome !== false || current.current !== '') return;
+      current.current = typed;
+      setText(typed);
+      onTextChanged?.(typed);
+    });
     // The controller takes the text synchronously; the guard only has to outlast this press.
     queueMicrotask(() => {
       busy.current = false;
