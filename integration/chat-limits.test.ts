@@ -3,7 +3,7 @@ import { Delivery } from '../apps/kite-chat/src/features/chat/domain/delivery';
 import { MessageKind } from '../apps/kite-chat/src/features/chat/domain/message-kind';
 import { maxMessageLength, maxPollOptionLength, maxPollQuestionLength } from '../apps/kite-chat/src/features/chat/domain/message-limits';
 import { HttpBrainRepository } from '../apps/kite-chat/src/features/ai/data/http-brain-repository';
-import { maxNameLength, maxRequestLength, maxSlotLength } from '../apps/kite-chat/src/features/ai/domain/request-limits';
+import { maxNameLength, maxNames, maxRequestLength, maxSlotLength } from '../apps/kite-chat/src/features/ai/domain/request-limits';
 import { nodeClock } from './support/node-clock';
 import { type ChatUser, directChat, eventually, twoPeople } from './support/chat-user';
 
@@ -50,6 +50,9 @@ describe("the app's length limits against the backend's", () => {
     await expect(confirmWith('people', `Ada, ${'K'.repeat(maxNameLength)}`)).resolves.toEqual(expect.any(String));
     await expect(confirmWith('subject', 's'.repeat(maxSlotLength + 1))).rejects.toMatchObject({ status: 400 });
     await expect(confirmWith('people', `Ada, ${'K'.repeat(maxNameLength + 1)}`)).rejects.toMatchObject({ status: 400 });
+    const names = (count: number) => Array.from({ length: count }, (_, i) => `Name ${i}`).join(', ');
+    await expect(confirmWith('people', names(maxNames))).resolves.toEqual(expect.any(String));
+    await expect(confirmWith('people', names(maxNames + 1))).rejects.toMatchObject({ status: 400 });
   });
 
   it('a queued message one over the limit is refused once it goes, then stays in sight, whole, and out of the queue', async () => {

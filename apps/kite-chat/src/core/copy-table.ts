@@ -82,6 +82,7 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "brief.edit": "Edit brief",
   "brief.cancel": "Not now",
   "brief.banned": "Avoids",
+  "brief.names.over": "Too many names to send. Names over the limit: {count}",
 
   // Communities
   "community.title": "Communities",

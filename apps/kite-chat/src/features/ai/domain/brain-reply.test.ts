@@ -91,6 +91,13 @@ describe('CreativeBrief', () => {
     expect(CreativeBrief.fromJson({ people: ' , ' }).overLimits(1, 1).size).toBe(0);
   });
 
+  it('tells how many names are over what a confirm takes back, counting only real names', () => {
+    const brief = CreativeBrief.fromJson({ people: ['Ada', 'Kofi', 'Obi'] });
+    expect([brief.namesOver(2), brief.namesOver(3)]).toEqual([1, 0]);
+    expect(brief.withField('people', 'Ada, , Kofi,').namesOver(2)).toBe(0);
+    expect(CreativeBrief.fromJson({ subject: 'x' }).namesOver(0)).toBe(0);
+  });
+
   it('edits make a new brief and keep a slot in its place', () => {
     const original = CreativeBrief.fromJson({ subject: 'a', colour: 'red', banned_styles: ['x'] });
     const edited = original.withField('subject', 'b');

@@ -53,6 +53,11 @@ export class CreativeBrief {
     return over;
   }
 
+  /** How many names the "people" slot holds beyond what a confirm takes back; 0 when within it. */
+  namesOver(maxNames: number): number {
+    return Math.max(0, this.people.length - maxNames);
+  }
+
   withField(slot: string, value: string): CreativeBrief {
     const fields = new Map(this.fields);
     fields.set(slot, value);

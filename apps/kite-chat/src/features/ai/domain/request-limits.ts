@@ -5,3 +5,5 @@ export const maxRequestLength = 2000;
 export const maxSlotLength = 300;
 /** The longest name in the "people" slot. */
 export const maxNameLength = 120;
+/** The most names the "people" slot may hold. */
+export const maxNames = 12;

@@ -80,7 +80,13 @@ describe('BriefCard', () => {
   it.each([
     ['subject', 'x'.repeat(301), 'Too long to send. Characters over the limit: 1'],
     ['people', `Ada, ${'K'.repeat(125)}`, 'Too long to send. Characters over the limit: 5'],
-  ])('holds Create while the %s slot is longer than a confirm takes, and lets it go once shortened', async (slot, long, over) => {
+    ['people', Array.from({ length: 14 }, (_, i) => `Name ${i}`).join(', '), 'Too many names to send. Names over the limit: 2'],
+    [
+      'people',
+      `${'K'.repeat(121)}, ${Array.from({ length: 12 }, (_, i) => `Name ${i}`).join(', ')}`,
+      'Too long to send. Characters over the limit: 1. Too many names to send. Names over the limit: 1',
+    ],
+  ])('holds Create while the %s slot is over what a confirm takes, and lets it go once within it', async (slot, long, over) => {
     const { props, create } = await draw({ turn: turn(false) });
     fireEvent.click(screen.getByRole('button', { name: 'Edit brief' }));
     const field = screen.getByLabelText(slot);

@@ -3,7 +3,7 @@ import { useId, useRef, useState, type ReactNode } from 'react';
 import { Clay } from '../../../core/clay';
 import type { Copy } from '../../../core/copy';
 import type { CreativeBrief } from '../domain/creative-brief';
-import { maxNameLength, maxSlotLength } from '../domain/request-limits';
+import { maxNameLength, maxNames, maxSlotLength } from '../domain/request-limits';
 import type { AiTurn } from '../state/ai-turn';
 
 export interface BriefCardProps {
@@ -43,7 +43,7 @@ export function BriefCard({ turn, copy, onConfirm, onDismiss, canAfford, funding
   const current = brief.current;
   const needsRights = turn.needsRights || namesAdded;
   const enabled = (!needsRights || rightsChecked) && over === '' && (canAfford?.(credits) ?? true);
-  const excess = new Map(over === '' ? [] : (JSON.parse(over) as [string, number][]));
+  const overTexts = overTextsOf(copy, over);
   const subtitle = `${turn.quote.featureName}  -  ${copy.t('brief.price')}: ${credits}`;
 
   return (
@@ -86,7 +86,7 @@ export function BriefCard({ turn, copy, onConfirm, onDismiss, canAfford, funding
                 label={slot}
                 defaultValue={value}
                 maxLines={1}
-                {...(excess.has(slot) ? { errorText: copy.format('chat.length.over', { count: excess.get(slot) ?? 0 }) } : {})}
+                {...(overTexts.has(slot) ? { errorText: overTexts.get(slot) } : {})}
                 onChanged={(text) => {
                   if (!brief.current) return;
                   brief.current = brief.current.withField(slot, text);
@@ -99,9 +99,7 @@ export function BriefCard({ turn, copy, onConfirm, onDismiss, canAfford, funding
               <div key={slot} style={{ ...theme.text.bodyMedium, overflowWrap: 'anywhere' }}>
                 <span style={{ fontWeight: 600 }}>{slot}: </span>
                 {value}
-                {excess.has(slot) ? (
-                  <div style={{ ...theme.text.bodySmall, color: p.danger.css() }}>{copy.format('chat.length.over', { count: excess.get(slot) ?? 0 })}</div>
-                ) : null}
+                {overTexts.has(slot) ? <div style={{ ...theme.text.bodySmall, color: p.danger.css() }}>{overTexts.get(slot)}</div> : null}
               </div>
             ),
           )}
@@ -148,8 +146,29 @@ function addsNames(quoted: CreativeBrief | undefined, edited: CreativeBrief | un
   return (edited?.people ?? []).some((name) => !before.has(name));
 }
 
-/** The slots over their limit with the count over, as text so that only a change of the answer repaints; "" when none. */
+/** What is over a limit, and by how much, for each slot. */
+interface SlotExcess {
+  characters: [string, number][];
+  names: number;
+}
+
+/** The slots over their limits with the counts over, as text so that only a change of the answer repaints; "" when none. */
 function overOf(brief: CreativeBrief | undefined): string {
-  const over = brief?.overLimits(maxSlotLength, maxNameLength);
-  return over === undefined || over.size === 0 ? '' : JSON.stringify([...over]);
+  if (brief === undefined) return '';
+  const excess: SlotExcess = { characters: [...brief.overLimits(maxSlotLength, maxNameLength)], names: brief.namesOver(maxNames) };
+  return excess.characters.length === 0 && excess.names === 0 ? '' : JSON.stringify(excess);
+}
+
+/** The text under each slot that is over a limit: a name too long and too many names can both hold the people slot. */
+function overTextsOf(copy: Copy, over: string): ReadonlyMap<string, string> {
+  const texts = new Map<string, string>();
+  if (over === '') return texts;
+  const excess = JSON.parse(over) as SlotExcess;
+  for (const [slot, count] of excess.characters) texts.set(slot, copy.format('chat.length.over', { count }));
+  if (excess.names > 0) {
+    const names = copy.format('brief.names.over', { count: excess.names });
+    const chars = texts.get('people');
+    texts.set('people', chars === undefined ? names : `${chars}${/[.!?]$/.test(chars) ? '' : '.'} ${names}`);
+  }
+  return texts;
 }
