@@ -1,4 +1,17 @@
-import { LuButton, LuCard, LuGlyph, LuTextAction, luRadius, luSpace, showLuSheet, showLuSnack, useLuSheet, useLuTheme, useObservable } from '@lu/design';
+import {
+  LuButton,
+  LuCard,
+  LuGlyph,
+  LuTextAction,
+  luRadius,
+  luSpace,
+  showLuSheet,
+  showLuSnack,
+  useLuOneAtATime,
+  useLuSheet,
+  useLuTheme,
+  useObservable,
+} from '@lu/design';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { LuAnalytics } from '../lu-analytics';
 import { LU_CURRENCIES, luPackCheckoutUri, luPriceText, type LuFunding } from '../lu-funding';
@@ -23,18 +36,12 @@ async function go(target: URL | undefined, context: LuMoneyContext): Promise<voi
 }
 
 /**
- * One browser launch at a time per sheet: a double press opens one checkout, not two. The slot
- * frees however the launch ends, so a refused one leaves the sheet usable.
+ * One browser launch at a time per sheet: a double press opens one checkout, not two. The guard
+ * lets go however the launch ends, so a refused one leaves the sheet usable.
  */
 function useOneLaunch(): (launch: () => Promise<void>) => void {
-  const busy = useRef(false);
-  return useCallback((launch: () => Promise<void>) => {
-    if (busy.current) return;
-    busy.current = true;
-    void launch().finally(() => {
-      busy.current = false;
-    });
-  }, []);
+  const once = useLuOneAtATime();
+  return useCallback((launch: () => Promise<void>) => void once(launch), [once]);
 }
 
 function packSubtitle(pack: LuUpsellPack, lookup: LuTextLookup, price: string | undefined): string {

@@ -1,5 +1,5 @@
-import { LuButton, LuCard, LuEmptyState, LuErrorBanner, LuGlyph, LuScaffold, LuTextField, showLuSnack, useLuTheme } from '@lu/design';
-import { useCallback, useRef, useState } from 'react';
+import { LuButton, LuCard, LuEmptyState, LuErrorBanner, LuGlyph, LuScaffold, LuTextField, showLuSnack, useLuOneAtATime, useLuTheme } from '@lu/design';
+import { useCallback, useState } from 'react';
 import { humanError, type LuHumanError } from '../human-error';
 import { luSharedT } from '../lu-shared-t';
 import { luSupportAmount, luSupportDate, type LuPaymentChoice, type LuRefund } from '../lu-support-api';
@@ -27,7 +27,7 @@ export function LuRefundPage({ support, lookup }: LuSupportPageProps) {
   const [reason, setReason] = useState('');
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<LuHumanError | undefined>(undefined);
-  const inFlight = useRef(false);
+  const once = useLuOneAtATime();
   const shown = useShown();
 
   const load = useCallback(async (): Promise<RefundData> => {
@@ -36,28 +36,27 @@ export function LuRefundPage({ support, lookup }: LuSupportPageProps) {
   }, [support]);
 
   const send = async (paymentId: string) => {
-    if (inFlight.current) return;
     const text = reason.trim();
     if (text.length < 10) {
       setError({ title: t('refund.reason'), next: t('refund.reason.example'), retryable: false });
       return;
     }
-    inFlight.current = true;
-    setSending(true);
-    setError(undefined);
-    try {
-      await support.requestRefund(paymentId, text);
-      if (shown.current) {
-        showLuSnack(t('refund.sent'));
-        setReason('');
-        setRefreshKey((k) => k + 1);
+    await once(async () => {
+      setSending(true);
+      setError(undefined);
+      try {
+        await support.requestRefund(paymentId, text);
+        if (shown.current) {
+          showLuSnack(t('refund.sent'));
+          setReason('');
+          setRefreshKey((k) => k + 1);
+        }
+      } catch (failure) {
+        if (shown.current) setError(humanError(failure, lookup));
+      } finally {
+        if (shown.current) setSending(false);
       }
-    } catch (failure) {
-      if (shown.current) setError(humanError(failure, lookup));
-    } finally {
-      inFlight.current = false;
-      if (shown.current) setSending(false);
-    }
+    });
   };
 
   const noPayments = <LuEmptyState glyph={LuGlyph.creditCard} title={t('refund.no_payments.title')} body={t('refund.no_payments.body')} />;

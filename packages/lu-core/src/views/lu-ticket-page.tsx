@@ -1,5 +1,5 @@
-import { LuButton, LuErrorBanner, LuScaffold, LuSurface, LuTextField, useLuTheme } from '@lu/design';
-import { useCallback, useRef, useState } from 'react';
+import { LuButton, LuErrorBanner, LuScaffold, LuSurface, LuTextField, useLuOneAtATime, useLuTheme } from '@lu/design';
+import { useCallback, useState } from 'react';
 import { humanError, type LuHumanError } from '../human-error';
 import { luSharedT } from '../lu-shared-t';
 import { luSupportDate, type LuTicket } from '../lu-support-api';
@@ -42,27 +42,26 @@ function TicketBody({
   const [reply, setReply] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<LuHumanError | undefined>(undefined);
-  const inFlight = useRef(false);
+  // Reply and close share one guard: one change of the ticket at a time.
+  const once = useLuOneAtATime();
   const shown = useShown();
 
-  const run = async (action: () => Promise<LuTicket>) => {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      const next = await action();
-      if (shown.current) {
-        onChanged(next);
-        setReply('');
+  const run = (action: () => Promise<LuTicket>) =>
+    once(async () => {
+      setBusy(true);
+      setError(undefined);
+      try {
+        const next = await action();
+        if (shown.current) {
+          onChanged(next);
+          setReply('');
+        }
+      } catch (failure) {
+        if (shown.current) setError(humanError(failure, lookup));
+      } finally {
+        if (shown.current) setBusy(false);
       }
-    } catch (failure) {
-      if (shown.current) setError(humanError(failure, lookup));
-    } finally {
-      inFlight.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+    });
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>

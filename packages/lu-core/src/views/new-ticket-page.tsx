@@ -1,5 +1,5 @@
-import { LuButton, LuErrorBanner, LuScaffold, LuTextField, showLuSnack } from '@lu/design';
-import { useRef, useState } from 'react';
+import { LuButton, LuErrorBanner, LuScaffold, LuTextField, showLuSnack, useLuOneAtATime } from '@lu/design';
+import { useState } from 'react';
 import { humanError, type LuHumanError } from '../human-error';
 import { luSharedT } from '../lu-shared-t';
 import type { LuSupportPageProps } from './support-page-props';
@@ -12,28 +12,28 @@ export function NewTicketPage({ support, lookup, navigator }: LuSupportPageProps
   const [body, setBody] = useState('');
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<LuHumanError | undefined>(undefined);
-  const busy = useRef(false);
+  const once = useLuOneAtATime();
   const shown = useShown();
 
   const send = async () => {
     const s = subject.trim();
     const b = body.trim();
-    if (busy.current || s.length < 3 || b.length < 5) return;
-    busy.current = true;
-    setSending(true);
-    setError(undefined);
-    try {
-      await support.open(b, s);
-      if (shown.current) {
-        showLuSnack(t('support.new.sent'));
-        navigator.pop(true);
+    if (s.length < 3 || b.length < 5) return;
+    await once(async () => {
+      setSending(true);
+      setError(undefined);
+      try {
+        await support.open(b, s);
+        if (shown.current) {
+          showLuSnack(t('support.new.sent'));
+          navigator.pop(true);
+        }
+      } catch (failure) {
+        if (shown.current) setError(humanError(failure, lookup));
+      } finally {
+        if (shown.current) setSending(false);
       }
-    } catch (failure) {
-      if (shown.current) setError(humanError(failure, lookup));
-    } finally {
-      busy.current = false;
-      if (shown.current) setSending(false);
-    }
+    });
   };
 
   return (

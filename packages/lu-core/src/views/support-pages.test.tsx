@@ -180,6 +180,30 @@ describe('LuTicketPage', () => {
     expect(await screen.findByText('This question is closed.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Send reply' })).toBeNull();
   });
+
+  it('runs one change at a time: Close does nothing while a reply is on its way, and a refused reply can be sent again', async () => {
+    const { transport, props, show } = setup();
+    transport.route('GET', /\/v1\/support\/tickets\/t%2F1$/, { status: 200, body: ticket });
+    let answer: (reply: { status: number; body: unknown }) => void = () => undefined;
+    transport.route('POST', /\/messages$/, () => new Promise((resolve) => (answer = resolve)));
+    transport.route('POST', /\/close$/, { status: 200, body: { ...ticket, status: 'closed' } });
+    show(<LuTicketPage {...props} ticketId="t/1" />);
+    fireEvent.change(await screen.findByLabelText('Write a reply'), { target: { value: 'The big one' } });
+    const reply = screen.getByRole('button', { name: 'Send reply' });
+    const close = screen.getByRole('button', { name: 'Close this question' });
+    fireEvent.click(reply);
+    fireEvent.click(reply);
+    fireEvent.click(close);
+    await waitFor(() => expect(sent(transport, 'POST')).toHaveLength(1));
+    expect(sent(transport, 'POST')[0]!.url).toMatch(/\/messages$/);
+    await act(async () => answer({ status: 503, body: {} }));
+    expect(sent(transport, 'POST')).toHaveLength(1);
+    const again = await screen.findByRole('button', { name: 'Send reply' });
+    expect((screen.getByLabelText('Write a reply') as HTMLTextAreaElement).value).toBe('The big one');
+    fireEvent.click(again);
+    await waitFor(() => expect(sent(transport, 'POST')).toHaveLength(2));
+    expect(sent(transport, 'POST')[1]!.url).toMatch(/\/messages$/);
+  });
 });
 
 describe('LuRefundPage', () => {

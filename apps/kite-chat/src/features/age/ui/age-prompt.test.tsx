@@ -84,6 +84,25 @@ describe('AgePrompt asking for a year', () => {
     await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
     expect(years).toEqual([1990]);
   });
+
+  it('takes the done key and the button through one guard, which a refusal lets go', async () => {
+    let refuse: (error: Error) => void = () => undefined;
+    const { years, repository } = recorder(() => new Promise<void>((_, reject) => (refuse = reject)));
+    const { onDone } = await prompt(required, repository);
+    typeYear('1990');
+    const done = () => fireEvent.keyDown(screen.getByLabelText('Year you were born'), { key: 'Enter' });
+    done();
+    save();
+    done();
+    await waitFor(() => expect(years).toEqual([1990]));
+    await Promise.resolve();
+    expect(years).toEqual([1990]);
+    refuse(new LuApiException({ status: 503 }));
+    expect(await screen.findByText('That took longer than it should. Your message is saved. Try again in a moment.')).toBeTruthy();
+    save();
+    await waitFor(() => expect(years).toEqual([1990, 1990]));
+    expect(onDone).not.toHaveBeenCalled();
+  });
 });
 
 describe('AgePrompt for an account known to be too young', () => {

@@ -1,5 +1,5 @@
 import { LuApiException } from '@lu/core';
-import { LuButton, LuErrorBanner, LuTextField, luDigitsOnly, luMaxLength, useLuTheme } from '@lu/design';
+import { LuButton, LuErrorBanner, LuTextField, luDigitsOnly, luMaxLength, useLuOneAtATime, useLuTheme } from '@lu/design';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { humanText } from '../../../core/human-text';
 import type { Services } from '../../../core/services';
@@ -27,7 +27,8 @@ export function AgePrompt({ services, error, onDone, repository }: AgePromptProp
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<LuApiException | undefined>(undefined);
   const shown = useRef(true);
-  const saving = useRef(false);
+  // The button and the keyboard's done key share this one guard.
+  const once = useLuOneAtATime();
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -52,27 +53,24 @@ export function AgePrompt({ services, error, onDone, repository }: AgePromptProp
     );
   }
 
-  // The button and the keyboard's done key share this one guard.
-  const save = async (text: string) => {
-    if (saving.current) return;
-    if (validateBirthYear(text, currentYear()) !== undefined) {
-      setFailure(new LuApiException({ status: 400, messageKey: 'age.year.bad' }));
-      return;
-    }
-    saving.current = true;
-    setBusy(true);
-    setFailure(undefined);
-    try {
-      await ages.submit(Number.parseInt(text.trim(), 10));
-      if (shown.current) onDone();
-    } catch (thrown) {
-      if (!(thrown instanceof LuApiException)) throw thrown;
-      if (shown.current) setFailure(thrown);
-    } finally {
-      saving.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+  const save = (text: string) =>
+    once(async () => {
+      if (validateBirthYear(text, currentYear()) !== undefined) {
+        setFailure(new LuApiException({ status: 400, messageKey: 'age.year.bad' }));
+        return;
+      }
+      setBusy(true);
+      setFailure(undefined);
+      try {
+        await ages.submit(Number.parseInt(text.trim(), 10));
+        if (shown.current) onDone();
+      } catch (thrown) {
+        if (!(thrown instanceof LuApiException)) throw thrown;
+        if (shown.current) setFailure(thrown);
+      } finally {
+        if (shown.current) setBusy(false);
+      }
+    });
 
   return (
     <section

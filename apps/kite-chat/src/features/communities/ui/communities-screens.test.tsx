@@ -333,6 +333,25 @@ describe('ModeratorScreen', () => {
     expect(within(rows[1]!).getByRole('button', { name: 'Someone: More actions' })).toBeTruthy();
   });
 
+  it('runs one action at a time: a tap while one is on its way sends nothing, and a refusal lets the next go', async () => {
+    const { services, http } = await setup();
+    membersRoute(http, [owner], [{ user_id: 'u3', name: 'Kofi', status: 'requested' }]);
+    let answer: (reply: ReturnType<typeof problem>) => void = () => undefined;
+    http.route('POST', '/moderate', () => new Promise((resolve) => (answer = resolve)));
+    show(services, <ModeratorScreen services={services} community={new Community({ id: 'c' })} />);
+    const approve = await screen.findByRole('button', { name: 'Kofi: Approve' });
+    fireEvent.click(approve);
+    fireEvent.click(approve);
+    fireEvent.click(screen.getByRole('button', { name: 'Kofi: Reject' }));
+    const posts = () => communityCalls(http).filter((c) => c.startsWith('POST'));
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    await act(async () => answer(problem(409, 'not_requested', 'community.not_requested')));
+    expect(await screen.findByText('That request was already answered.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Kofi: Reject' }));
+    await waitFor(() => expect(posts()).toHaveLength(2));
+    expect(posts()[1]).toBe('POST /v1/chat/communities/c/members/u3/moderate {"action":"reject"}');
+  });
+
   it('keeps a refused approval in the list and shows its text, without reloading', async () => {
     const { services, http } = await setup();
     membersRoute(http, [owner], [{ user_id: 'u3', name: 'Kofi', status: 'requested' }]);

@@ -1,7 +1,7 @@
 import { LuApiException } from '@lu/core';
 import { LuAsyncView } from '@lu/core/views';
-import { LuButton, LuGlyph, LuScaffold, LuSwitchRow, LuTextAction, showLuSnack, useLuTheme } from '@lu/design';
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { LuButton, LuGlyph, LuScaffold, LuSwitchRow, LuTextAction, showLuSnack, useLuOneAtATime, useLuTheme } from '@lu/design';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { Services } from '../../../core/services';
 import { CommunityModeration } from '../data/community-moderation';
 import type { Community } from '../domain/community';
@@ -45,27 +45,25 @@ function Panel({ services, community, entries, reload, slow, setSlow }: PanelPro
   const copy = services.copy;
   const shown = useShown();
   const [busy, setBusy] = useState<string | undefined>(undefined);
-  const working = useRef(false);
+  const once = useLuOneAtATime();
   const moderation = useMemo(() => new CommunityModeration(services.api), [services]);
 
   /** One action at a time; a refusal shows its text and leaves the list as it is. */
-  const act = async (id: string, request: () => Promise<void>, after?: () => void): Promise<void> => {
-    if (working.current) return;
-    working.current = true;
-    setBusy(id);
-    try {
-      await request();
-      if (shown.current) after?.();
-      // Both lists again; the view shows them once loaded.
-      if (shown.current) reload();
-    } catch (failure) {
-      if (!(failure instanceof LuApiException)) throw failure;
-      if (shown.current) snackFailure(services, failure);
-    } finally {
-      working.current = false;
-      if (shown.current) setBusy(undefined);
-    }
-  };
+  const act = (id: string, request: () => Promise<void>, after?: () => void) =>
+    once(async () => {
+      setBusy(id);
+      try {
+        await request();
+        if (shown.current) after?.();
+        // Both lists again; the view shows them once loaded.
+        if (shown.current) reload();
+      } catch (failure) {
+        if (!(failure instanceof LuApiException)) throw failure;
+        if (shown.current) snackFailure(services, failure);
+      } finally {
+        if (shown.current) setBusy(undefined);
+      }
+    });
 
   const toggleSlow = (on: boolean) =>
     void act(
