@@ -113,6 +113,42 @@ describe('CommunitiesTab', () => {
     expect(communityCalls(http)).toEqual(['GET /v1/chat/communities', 'PUT /v1/chat/communities/nolly/hidden {"hidden":true}', 'GET /v1/chat/communities']);
   });
 
+  it('sends one hide while the first is on its way, however often Hide is picked, and closes only the community', async () => {
+    const { services, http } = await setup();
+    http.route('GET', '/v1/chat/communities', { status: 200, body: { items: [seedJson] } });
+    const answers: ((answer: Answer) => void)[] = [];
+    http.route('PUT', '/hidden', () => new Promise<Answer>((resolve) => answers.push(resolve)));
+    const hides = () => communityCalls(http).filter((c) => c.startsWith('PUT'));
+    const lists = () => communityCalls(http).filter((c) => c === 'GET /v1/chat/communities');
+    show(services, <LuNavigator navigatorKey={services.navigatorKey} first={<CommunitiesTab services={services} />} />);
+    fireEvent.click(await screen.findByRole('button', { name: /^Nollywood Creators\./ }));
+    const pickHide = async () => {
+      fireEvent.click(within(await openMenu()).getByRole('button', { name: 'Hide community' }));
+      await waitFor(() => expect(luOverlay.openSheets).toBe(0));
+    };
+    await pickHide();
+    await pickHide();
+    await waitFor(() => expect(hides()).toHaveLength(1));
+    await act(async () => {
+      answers[0]?.(problem(429, 'rate_limited', 'error.slow_down'));
+      await Promise.resolve();
+    });
+    expect(await screen.findByText('You are sending quickly. Wait a few seconds and try again.')).toBeTruthy();
+    // Refused: the community stays open, and Hide can be picked again.
+    await pickHide();
+    await pickHide();
+    await waitFor(() => expect(hides()).toHaveLength(2));
+    await act(async () => {
+      answers[1]?.({ status: 200, body: { community_id: 'nolly', hidden: true } });
+      await Promise.resolve();
+    });
+    expect(await screen.findByText('Community hidden from your list.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'More actions' })).toBeNull());
+    expect(screen.getByLabelText('Find a community')).toBeTruthy();
+    expect(hides()).toHaveLength(2);
+    await waitFor(() => expect(lists()).toHaveLength(2));
+  });
+
   it.each([
     ['an empty list', { status: 200, body: [] }, 'No communities found'],
     ['an age refusal', problem(403, 'age_required', 'age.body'), 'Age check'],

@@ -1,5 +1,5 @@
 import { LuApiException } from '@lu/core';
-import { LuButton, LuPressable, LuScaffold, showLuSnack, useLuPage, useLuTheme } from '@lu/design';
+import { LuButton, LuPressable, LuScaffold, showLuSnack, useLuOneAtATime, useLuPage, useLuTheme } from '@lu/design';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ConversationScreen } from '../../../app/screens';
 import type { Services } from '../../../core/services';
@@ -50,6 +50,7 @@ export function CommunityScreen({
   const [community, setCommunity] = useState(given);
   const [busy, setBusy] = useState(false);
   const working = useRef(false);
+  const oneHide = useLuOneAtATime();
   const moderation = useMemo(() => new CommunityModeration(services.api), [services]);
 
   /** Runs an action, then shows a fresh copy; an age refusal opens the age sheet, any other one a snack bar. */
@@ -131,8 +132,10 @@ export function CommunityScreen({
       },
       {
         label: copy.t('mod.hide'),
+        // A Hide picked again from a menu opened meanwhile sends nothing more: one hide, one page closed.
         run: () =>
-          void moderation.hideCommunity(community.id).then((outcome) => {
+          void oneHide(async () => {
+            const outcome = await moderation.hideCommunity(community.id);
             showOutcome(outcome);
             if (outcome.error !== undefined) return;
             onHidden?.();
