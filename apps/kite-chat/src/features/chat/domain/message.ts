@@ -24,9 +24,11 @@ export interface MessageInit {
   poll: Poll | undefined;
   data: Readonly<JsonMap> | undefined;
   language: string | undefined;
+  /** Why a refused message cannot go, as a text key, when it is not for what it holds. */
+  refusal?: string | undefined;
 }
 
-export type MessageChanges = Partial<Pick<MessageInit, 'delivery' | 'hidden' | 'reactions'>>;
+export type MessageChanges = Partial<Pick<MessageInit, 'delivery' | 'hidden' | 'reactions' | 'refusal'>>;
 
 export class Message {
   readonly id: string;
@@ -48,6 +50,7 @@ export class Message {
   /** Only brief cards keep their "data". */
   readonly data: Readonly<JsonMap> | undefined;
   readonly language: string | undefined;
+  readonly refusal: string | undefined;
 
   constructor(init: MessageInit) {
     this.id = init.id;
@@ -68,6 +71,7 @@ export class Message {
     this.poll = init.poll;
     this.data = init.data === undefined ? undefined : Object.freeze({ ...init.data });
     this.language = init.language;
+    this.refusal = init.refusal;
     Object.freeze(this);
   }
 

@@ -372,6 +372,38 @@ describe('ConversationController.send', () => {
     },
   );
 
+  it.each([
+    ['a block', 'blocked', 'chat.state.refused_blocked'],
+    ['a message request not yet accepted', 'request_pending', 'chat.state.refused_request'],
+    ['a declined message request', 'request_declined', 'chat.state.refused_declined'],
+  ])('marks a send refused for %s as refused with why, and a tap never sends it again', async (_case, code, refusal) => {
+    const t = setup();
+    t.routes.send = () => {
+      throw new LuApiException({ status: 403, code, messageKey: 'error.generic' });
+    };
+    await t.controller.send('hi');
+    expect(t.view()).toEqual([['k1', Delivery.refused]]);
+    expect(t.controller.messageByClientId('k1')?.refusal).toBe(refusal);
+    await t.controller.retry('k1');
+    expect(t.sends()).toHaveLength(1);
+    expect(t.outbox.all()).toEqual([]);
+  });
+
+  it.each([
+    ['another refusal (403)', 403, 'age_required'],
+    ['a block named by a status that is not a refusal (409)', 409, 'blocked'],
+  ])('keeps the retry for %s', async (_case, status, code) => {
+    const t = setup();
+    t.routes.send = () => {
+      throw new LuApiException({ status, code });
+    };
+    await t.controller.send('hi');
+    expect(t.view()).toEqual([['k1', Delivery.failed]]);
+    expect(t.controller.messageByClientId('k1')?.refusal).toBeUndefined();
+    await t.controller.retry('k1');
+    expect(t.sends()).toHaveLength(2);
+  });
+
   it('keeps a queued message the server refuses for its content in sight, whole, and never sends it again, while the rest go', async () => {
     const t = setup();
     const long = 'a'.repeat(4001);

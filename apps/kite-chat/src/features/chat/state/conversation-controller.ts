@@ -10,7 +10,7 @@ import { Message } from '../domain/message';
 import { MessageKind } from '../domain/message-kind';
 import type { ConversationState } from './conversation-state';
 import { OrderedMessages } from './ordered-messages';
-import { isPermanentRefusal } from './permanent-refusal';
+import { isPermanentRefusal, standingRefusalKey } from './permanent-refusal';
 import { updateReactions } from './update-reactions';
 import { VoiceDelivery } from './voice-delivery';
 import type { VoiceItem } from './voice-item';
@@ -454,8 +454,10 @@ export class ConversationController extends Observable {
     } catch (error) {
       // Offline, or refused for want of a session rather than for what it says: kept for this account to send later.
       const offline = error instanceof LuApiException && (error.status === 0 || error.status === 401);
-      // Refused for what it holds (too long, malformed): no later try can succeed.
-      const refused = isPermanentRefusal(error);
+      // Refused for what it holds (too long, malformed), or for whom it goes to (a block, a request not
+      // taken up): no later try can succeed.
+      const standing = standingRefusalKey(error);
+      const refused = standing !== undefined || isPermanentRefusal(error);
       if (this.isSettled(clientId)) {
         // The answer was lost but the socket brought the stored copy: it is delivered.
         await this.outbox.remove(clientId).catch(() => undefined);
@@ -471,7 +473,7 @@ export class ConversationController extends Observable {
         return Delivery.failed;
       }
       const outcome = offline ? Delivery.queued : refused ? Delivery.refused : Delivery.failed;
-      this.setDelivery(clientId, outcome);
+      this.setDelivery(clientId, outcome, outcome === Delivery.refused ? standing : undefined);
       if (offline && this.flushing === undefined) this.retryQueuedLater();
       return outcome;
     }
@@ -572,10 +574,10 @@ export class ConversationController extends Observable {
     this.changed();
   }
 
-  private setDelivery(clientId: string, delivery: Delivery): void {
+  private setDelivery(clientId: string, delivery: Delivery, refusal?: string): void {
     const current = this.messageList.getByClientId(clientId);
     if (current === undefined) return;
-    this.messageList.replaceByClientId(clientId, current.copyWith({ delivery }));
+    this.messageList.replaceByClientId(clientId, current.copyWith({ delivery, refusal }));
     this.changed();
   }
 

@@ -2,7 +2,7 @@ import { Delivery } from '../domain/delivery';
 import { MessageKind } from '../domain/message-kind';
 
 /** Copy key of an own message's state line, or none for a plain sent message. */
-export function deliveryLabelKey(delivery: Delivery, readReceipts: boolean, kind?: MessageKind): string | undefined {
+export function deliveryLabelKey(delivery: Delivery, readReceipts: boolean, kind?: MessageKind, refusal?: string): string | undefined {
   switch (delivery) {
     case Delivery.queued:
       return 'chat.state.queued';
@@ -15,6 +15,7 @@ export function deliveryLabelKey(delivery: Delivery, readReceipts: boolean, kind
     case Delivery.failed:
       return 'chat.state.failed';
     case Delivery.refused:
+      if (refusal !== undefined) return refusal;
       // A voice note has no text to copy: only a new recording can go.
       return kind === MessageKind.voice ? 'chat.state.refused_voice' : 'chat.state.refused';
   }

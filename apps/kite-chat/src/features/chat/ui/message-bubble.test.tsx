@@ -43,8 +43,16 @@ describe('MessageBubble state label', () => {
     [Delivery.refused, true, 'Not sent. The server cannot take this message. Copy the text to keep it.'],
     [Delivery.refused, true, 'Not sent. The server cannot take this voice note. Try recording it again.', MessageKind.voice],
     [Delivery.failed, true, 'Not sent. Tap to retry', MessageKind.voice],
-  ])('an own %s message with read receipts %s shows %s', async (delivery, readReceipts, label, kind: MessageKind = MessageKind.text) => {
-    const own = message({ senderId: me, clientId: 'cid-1', delivery, kind });
+    [Delivery.refused, true, 'Not sent. Messages to this chat are blocked. Copy the text to keep it.', MessageKind.text, 'chat.state.refused_blocked'],
+    [
+      Delivery.refused,
+      true,
+      'Not sent. Your message request has not been accepted, so no more messages can go for now. Copy the text to keep it.',
+      MessageKind.text,
+      'chat.state.refused_request',
+    ],
+  ])('an own %s message with read receipts %s shows %s', async (delivery, readReceipts, label, kind: MessageKind = MessageKind.text, refusal?: string) => {
+    const own = message({ senderId: me, clientId: 'cid-1', delivery, kind, refusal });
     const { container } = await draw({ message: own, mine: true, readReceipts });
     const state = container.querySelector('[data-testid="state-cid-1"]');
     expect(state?.textContent ?? undefined).toBe(label);

@@ -49,7 +49,7 @@ export function MessageBubble(props: MessageBubbleProps) {
   const failed = mine && message.delivery === Delivery.failed;
   // Shown as failed, with no retry: the server would refuse it again.
   const refused = mine && message.delivery === Delivery.refused;
-  const labelKey = mine ? deliveryLabelKey(message.delivery, readReceipts, message.kind) : undefined;
+  const labelKey = mine ? deliveryLabelKey(message.delivery, readReceipts, message.kind, message.refusal) : undefined;
 
   const cancelPress = () => {
     if (press.current !== undefined) clearTimeout(press.current);
