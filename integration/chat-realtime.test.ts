@@ -89,4 +89,15 @@ describe('chat between two signed-in people', () => {
     expect([last.delivery, last.refusal]).toEqual([Delivery.refused, 'chat.state.refused_request']);
     expect(view.messages.filter((m) => m.delivery === Delivery.sent).length).toBeGreaterThan(0);
   });
+
+  it('a message to a channel the sender has just left is refused with why, not offered again', async () => {
+    await ada.api.post('/v1/chat/communities/afrobeats-dancers/join', {});
+    const community = (await ada.api.get('/v1/chat/communities/afrobeats-dancers')) as { channels: { id: string }[] };
+    const view = await ada.open(community.channels[0]!.id);
+    await ada.api.post('/v1/chat/communities/afrobeats-dancers/leave', {});
+    await view.send('still here?');
+    const refused = view.messages.at(-1)!;
+    expect([refused.delivery, refused.refusal]).toEqual([Delivery.refused, 'chat.state.refused_gone']);
+    expect(ada.outbox.all()).toEqual([]);
+  });
 });

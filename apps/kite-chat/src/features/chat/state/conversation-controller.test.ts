@@ -376,10 +376,11 @@ describe('ConversationController.send', () => {
     ['a block', 'blocked', 'chat.state.refused_blocked'],
     ['a message request not yet accepted', 'request_pending', 'chat.state.refused_request'],
     ['a declined message request', 'request_declined', 'chat.state.refused_declined'],
+    ['a conversation the sender is no longer in (404)', 'conversation_not_found', 'chat.state.refused_gone'],
   ])('marks a send refused for %s as refused with why, and a tap never sends it again', async (_case, code, refusal) => {
     const t = setup();
     t.routes.send = () => {
-      throw new LuApiException({ status: 403, code, messageKey: 'error.generic' });
+      throw new LuApiException({ status: code === 'conversation_not_found' ? 404 : 403, code, messageKey: 'error.generic' });
     };
     await t.controller.send('hi');
     expect(t.view()).toEqual([['k1', Delivery.refused]]);

@@ -16,9 +16,12 @@ const standingRefusals: ReadonlyMap<string, string> = new Map([
 
 /**
  * The text key of a refusal that holds however often the message is sent (a block between the people,
- * a message request not taken up); none for any other failure.
+ * a message request not taken up, a conversation the sender is no longer in); none for any other failure.
  */
 export function standingRefusalKey(error: unknown): string | undefined {
-  if (!(error instanceof LuApiException) || error.status !== 403 || error.code === undefined) return undefined;
+  if (!(error instanceof LuApiException)) return undefined;
+  // Removed from it (left, kicked, banned), or it is gone: the server no longer shows it to the sender.
+  if (error.status === 404) return 'chat.state.refused_gone';
+  if (error.status !== 403 || error.code === undefined) return undefined;
   return standingRefusals.get(error.code);
 }
