@@ -113,4 +113,25 @@ describe('stopping the backend with a signal', () => {
       expect(job.status).toBe(200);
     },
   );
+
+  it('a second backend on the same data folder stops at once, naming the one that holds it, which keeps serving', { timeout: 30_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kite-stop-'));
+    folders.push(dataDir);
+    const first = new BackendProcess(dataDir, 4652);
+    const second = new BackendProcess(dataDir, 4653);
+    processes.push(first, second);
+    await first.start();
+    const ada = await first.signIn('ada.twice@example.com');
+
+    await expect(second.start()).rejects.toThrow(new RegExp(`process ${first.pid}\\b[^]*KITE_DATA_DIR`));
+    expect(second.running).toBe(false);
+    expect((await first.request('GET', '/v1/chat/conversations', undefined, ada.token)).status).toBe(200);
+
+    // Stopped, even without a chance to clean up, the first leaves the folder free.
+    await first.stop('SIGKILL');
+    await second.start();
+    expect((await second.request('GET', '/v1/chat/conversations', undefined, ada.token)).status).toBe(200);
+    expect(await second.stop('SIGTERM')).toEqual({ code: 0, signal: null });
+    expect(existsSync(join(dataDir, 'kite-local.pid'))).toBe(false);
+  });
 });

@@ -2,6 +2,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CHAT_LIMITS } from './chat-limits';
 import { isKnownCurrency } from './billing-routes';
+import { claimDataDir, DataDirInUse } from './data-dir-lock';
 import { devLogStream } from './dev-log';
 import { buildServer } from './server';
 
@@ -34,6 +35,15 @@ const openCurrencies = (process.env.KITE_OPEN_CURRENCIES ?? 'NGN,USD,EUR')
   .filter((code) => code.length > 0);
 for (const code of openCurrencies) {
   if (!isKnownCurrency(code)) throw new Error(`KITE_OPEN_CURRENCIES names an unknown currency "${code}" (known: NGN, USD, EUR)`);
+}
+
+try {
+  claimDataDir(dataDir);
+} catch (error) {
+  if (!(error instanceof DataDirInUse)) throw error;
+  // Before the database is opened or any open job resumed.
+  console.error(error.message);
+  process.exit(1);
 }
 
 const app = buildServer({
