@@ -6,6 +6,7 @@ import { bearer, startTestBackend, type TestBackend } from './test-support';
 let backend: TestBackend;
 afterEach(async () => {
   await backend.app.close();
+  browserCookie = '';
 });
 
 const ORIGIN = 'http://localhost:80';
@@ -36,13 +37,26 @@ const form = (fields: Record<string, string>) => ({
 
 const loginIdOf = (html: string): string => /name="login" value="([^"]+)"/.exec(html)?.[1] ?? '';
 
-async function step(fields: Record<string, string>) {
-  return backend.request({ method: 'POST', url: '/oauth/authorize', ...form(fields) });
+/** The browser's cookie as the login page set it, ready to send back. */
+const cookieOf = (headers: Record<string, unknown>): string => String(headers['set-cookie'] ?? '').split(';')[0] ?? '';
+
+/** The cookie of the browser the tests drive, as the last login page set it. */
+let browserCookie = '';
+
+async function openLogin(params: Record<string, string>) {
+  const page = await backend.request({ method: 'GET', url: authorizeUrl(params), headers: browserCookie ? { cookie: browserCookie } : {} });
+  if (page.headers['set-cookie']) browserCookie = cookieOf(page.headers);
+  return page;
+}
+
+async function step(fields: Record<string, string>, cookie = browserCookie) {
+  const { headers, payload } = form(fields);
+  return backend.request({ method: 'POST', url: '/oauth/authorize', headers: { ...headers, ...(cookie ? { cookie } : {}) }, payload });
 }
 
 /** Runs the login page to its redirect and returns the address it sent the browser to. */
 async function loginThroughPage(email: string, challenge: string, options: { state?: string; terms?: boolean } = {}): Promise<URL> {
-  const page = await backend.request({ method: 'GET', url: authorizeUrl({ code_challenge: challenge, state: options.state ?? 'st-1' }) });
+  const page = await openLogin({ code_challenge: challenge, state: options.state ?? 'st-1' });
   expect(page.status).toBe(200);
   const login = loginIdOf(String(page.body));
   expect((await step({ login, step: 'email', email })).status).toBe(200);
@@ -136,7 +150,7 @@ describe('accounts server login page', () => {
   it('reports a wrong code with the tries left, asks for consent, and a cancel goes back with access_denied', async () => {
     backend = startTestBackend();
     const { challenge } = pkce();
-    const page = await backend.request({ method: 'GET', url: authorizeUrl({ code_challenge: challenge, login_hint: 'kemi@example.com' }) });
+    const page = await openLogin({ code_challenge: challenge, login_hint: 'kemi@example.com' });
     expect(String(page.body)).toContain('value="kemi@example.com"');
     expect(String(page.headers['content-security-policy'])).toContain("form-action 'self' app.kite.chat:");
     const login = loginIdOf(String(page.body));
@@ -159,10 +173,43 @@ describe('accounts server login page', () => {
     expect((await step({ login, step: 'allow', terms: 'yes' })).status).toBe(400);
   });
 
+  it('goes on only in the browser that opened it, so a page elsewhere cannot post into it', async () => {
+    backend = startTestBackend();
+    const { verifier, challenge } = pkce();
+    // Someone opens a login in their own browser and hands its form to another person's browser.
+    const page = await openLogin({ code_challenge: challenge });
+    expect(String(page.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Lax/);
+    const login = loginIdOf(String(page.body));
+    const owner = browserCookie;
+    const stranger = 'lu_login_browser=' + 'x'.repeat(43);
+    for (const cookie of ['', stranger]) {
+      const refused = await step({ login, step: 'email', email: 'victim@example.com' }, cookie);
+      expect(refused.status).toBe(403);
+      expect(String(refused.body)).toContain('started in another browser');
+    }
+    expect((await backend.request({ method: 'GET', url: '/dev/mailbox/latest?email=victim%40example.com' })).status).toBe(404);
+
+    // In its own browser the login still goes on; a code proved there is not a grant another browser can take.
+    await step({ login, step: 'email', email: 'owner@example.com' }, owner);
+    const code = (await backend.request({ method: 'GET', url: '/dev/mailbox/latest?email=owner%40example.com' })).body.code;
+    expect((await step({ login, step: 'code', code }, owner)).status).toBe(200);
+    const taken = await step({ login, step: 'allow', terms: 'yes' }, stranger);
+    expect(taken.status).toBe(403);
+    expect(taken.headers.location).toBeUndefined();
+    const allowed = await step({ login, step: 'allow', terms: 'yes' }, owner);
+    expect(allowed.status).toBe(303);
+    const granted = new URL(String(allowed.headers.location)).searchParams.get('code') ?? '';
+    expect((await exchangeCode({ code: granted, code_verifier: verifier })).status).toBe(200);
+
+    // A second login in the same browser keeps its cookie.
+    const again = await openLogin({ code_challenge: challenge });
+    expect(again.headers['set-cookie']).toContain(owner);
+  });
+
   it('escapes what it echoes', async () => {
     backend = startTestBackend();
     const { challenge } = pkce();
-    const page = await backend.request({ method: 'GET', url: authorizeUrl({ code_challenge: challenge }) });
+    const page = await openLogin({ code_challenge: challenge });
     const login = loginIdOf(String(page.body));
     const answer = await step({ login, step: 'email', email: '"><script>alert(1)</script>@x.io' });
     expect(String(answer.body)).not.toContain('<script>alert');
@@ -221,6 +268,7 @@ describe('a flood of login starts', () => {
     const someone = await start('198.51.100.7');
     expect(someone.statusCode).toBe(200);
     const login = loginIdOf(someone.body);
+    const cookie = cookieOf(someone.headers);
 
     let refused: Awaited<ReturnType<typeof start>> | undefined;
     for (let i = 0; i < 3000 && refused === undefined; i += 1) {
@@ -235,7 +283,7 @@ describe('a flood of login starts', () => {
       method: 'POST',
       url: '/oauth/authorize',
       remoteAddress: '198.51.100.7',
-      headers: { ...headers, host: 'localhost' },
+      headers: { ...headers, host: 'localhost', cookie },
       payload,
     });
     expect(next.statusCode).toBe(200);

@@ -6,7 +6,7 @@ import { escapeHtml, formTargetOf, sendPage } from './accounts-page';
 import { codeClient } from './client-address';
 import { OAuthStore, invalidGrant } from './oauth-store';
 import { TokenBuckets } from './rate-limits';
-import { newId, newSecret } from './secrets';
+import { newId, newSecret, sameHex, sha256 } from './secrets';
 import { nameFromEmail, type UserRow } from './user-store';
 
 /** The OAuth clients this accounts server knows, with the redirect addresses each may use. */
@@ -32,6 +32,8 @@ const DEFAULT_TERMS_VERSION = 'terms-2026-11';
 
 interface PendingLogin {
   client: OAuthClient;
+  /** Digest of the browser cookie the login was started with: its forms are taken only from that browser. */
+  browser: string;
   redirectUri: string;
   state: string;
   codeChallenge: string;
@@ -99,6 +101,23 @@ function pageText(problem: ApiProblem): string {
     default:
       return 'Something went wrong. Try again.';
   }
+}
+
+/** The cookie that ties a login to the browser that opened it, so a page elsewhere cannot post into it. */
+const BROWSER_COOKIE = 'lu_login_browser';
+
+function browserCookieOf(request: FastifyRequest): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    const text = value.join('=');
+    if (name === BROWSER_COOKIE && /^[A-Za-z0-9_-]{43}$/.test(text)) return text;
+  }
+  return undefined;
+}
+
+function setBrowserCookie(request: FastifyRequest, reply: FastifyReply, value: string): void {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  reply.header('set-cookie', `${BROWSER_COOKIE}=${value}; Path=/oauth; HttpOnly; SameSite=Lax${secure}`);
 }
 
 function requestOrigin(request: FastifyRequest): string {
@@ -193,8 +212,8 @@ ${isNew ? '<label class="check"><input type="checkbox" name="terms" value="yes" 
     });
   };
 
-  const errorPage = (reply: FastifyReply, text: string) =>
-    sendPage(reply, { title: 'Log in with L&U', status: 400, body: `<h1>This login link does not work</h1><p role="alert">${escapeHtml(text)}</p>` });
+  const errorPage = (reply: FastifyReply, text: string, status = 400) =>
+    sendPage(reply, { title: 'Log in with L&U', status, body: `<h1>This login link does not work</h1><p role="alert">${escapeHtml(text)}</p>` });
 
   void app.register(async (scope) => {
     // Form posts are what OAuth clients and HTML forms send; values that repeat keep the first.
@@ -231,10 +250,13 @@ ${isNew ? '<label class="check"><input type="checkbox" name="terms" value="yes" 
         });
       }
       forget();
+      const browser = browserCookieOf(request) ?? newSecret();
+      setBrowserCookie(request, reply, browser);
       const id = newSecret();
       const hint = emailSchema.safeParse(query.login_hint ?? '');
       const login: PendingLogin = {
         client,
+        browser: sha256(browser),
         redirectUri: query.redirect_uri,
         state: query.state,
         codeChallenge: query.code_challenge ?? '',
@@ -253,6 +275,11 @@ ${isNew ? '<label class="check"><input type="checkbox" name="terms" value="yes" 
       if (!login || login.expiresAt <= ctx.now()) {
         pending.delete(input.login);
         return errorPage(reply, 'This login has timed out. Start it again from the app.');
+      }
+      // A form sent from another browser (a page elsewhere posting into someone's login) goes nowhere.
+      const browser = browserCookieOf(request);
+      if (browser === undefined || !sameHex(sha256(browser), login.browser)) {
+        return errorPage(reply, 'This login was started in another browser. Start it again from the app.', 403);
       }
       if (input.step === 'cancel') {
         pending.delete(input.login);
