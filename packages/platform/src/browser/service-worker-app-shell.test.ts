@@ -183,6 +183,20 @@ describe('ServiceWorkerAppShell.register', () => {
     expect(onUpdateReady).toHaveBeenCalledTimes(1);
   });
 
+  it('announces a version that was already installing when the page registered', async () => {
+    const container = new FakeContainer();
+    container.controller = new FakeWorker();
+    container.registration = new FakeRegistration();
+    // The check the page load started found the new version before the app asked.
+    const next = new FakeWorker();
+    container.registration.installing = next;
+    const onUpdateReady = vi.fn();
+    await shell(container).appShell.register('/app-shell-worker.js', onUpdateReady);
+    expect(onUpdateReady).not.toHaveBeenCalled();
+    next.moveTo('installed');
+    expect(onUpdateReady).toHaveBeenCalledTimes(1);
+  });
+
   it('swallows a refused registration', async () => {
     const container = new FakeContainer();
     container.registerFailure = new DOMException('The operation is insecure.', 'SecurityError');

@@ -110,6 +110,9 @@ export class ServiceWorkerAppShell {
         });
       };
       registration.addEventListener('updatefound', () => watch(registration.installing));
+      // The browser looks for a new version as the page loads, so one may be installing already: its
+      // 'updatefound' came before this page listened.
+      watch(registration.installing);
       if (registration.waiting && container.controller) onUpdateReady();
     } catch {
       // Refused (storage off, an insecure origin): the app works online as before.
