@@ -34,7 +34,8 @@ input { box-sizing: border-box; width: 100%; min-height: 44px; padding: 8px 12px
 button, .pack { display: block; box-sizing: border-box; width: 100%; min-height: 48px; margin-top: 16px; padding: 12px; font: inherit; font-weight: 600; border-radius: 10px; text-align: center; }
 button { border: 0; background: #1b5e20; color: #fff; cursor: pointer; }
 .pack { border: 1px solid GrayText; color: inherit; text-decoration: none; }
-:focus-visible { outline: 3px solid Highlight; outline-offset: 2px; }
+/* The page's own text colour: the system highlight is a dark blue that all but vanishes on a dark page. */
+:focus-visible { outline: 3px solid CanvasText; outline-offset: 2px; }
 .summary { padding: 12px; border: 1px solid GrayText; border-radius: 10px; }
 .error { color: #b3261e; font-weight: 600; }
 @media (prefers-color-scheme: dark) { .error { color: #ffb4ab; } button { background: #a5d6a7; color: #0b2e0f; } }
