@@ -144,3 +144,37 @@ test('once the app is stored, its API calls go to the network without a detour t
   expect(sources.page).toMatchObject({ controlled: true, matched: '' });
   await context.close();
 });
+
+test('files the browser threw away are stored again at the next start with a network, so the app opens offline again', async ({ browser }) => {
+  const context = await browser.newContext({ serviceWorkers: 'allow' });
+  const page = await context.newPage();
+  const signInHeading = page.getByRole('heading', { name: 'Sign in to Kite Chat' });
+  await page.goto('/');
+  await appStoredOffline(page);
+  await page.reload();
+  await expect(signInHeading).toBeVisible();
+  // What storage pressure does: the stored files go, the worker stays.
+  expect(await page.evaluate(async () => Promise.all((await caches.keys()).map((name) => caches.delete(name))))).toContain(true);
+
+  // A start with a network comes from the network, and the app is stored afresh behind it.
+  await page.reload();
+  await expect(signInHeading).toBeVisible();
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const kept = await Promise.all(
+            (await caches.keys()).map(async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname)),
+          );
+          const registration = await navigator.serviceWorker.getRegistration();
+          return kept.flat().includes('/index.html') && registration?.active?.state === 'activated';
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(signInHeading).toBeVisible();
+  await context.close();
+});

@@ -1,15 +1,18 @@
 // The service worker: the app shell (page, scripts, styles, fonts, icons) from one versioned precache,
 // so the app opens with no network. Everything else (the API, the socket, the backend's own pages)
 // goes to the network untouched.
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { cacheNames } from 'workbox-core';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, getCacheKeyForURL, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { ACTIVATE_IF_ALONE, networkOnlyRoutes, servesAppShell } from './app-shell-routes';
 
 interface WorkerScope {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
-  location: { origin: string };
+  location: { origin: string; href: string };
   clients: { matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly unknown[]> };
+  registration: { installing: unknown; waiting: unknown; update(): Promise<unknown> };
   skipWaiting(): Promise<void>;
+  addEventListener(type: 'fetch', listener: (event: { request: Request; waitUntil(work: Promise<unknown>): void }) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown; ports: readonly MessagePort[]; waitUntil(work: Promise<unknown>): void }) => void): void;
   addEventListener(
     type: 'install',
@@ -25,7 +28,44 @@ scope.addEventListener('install', (event) => {
 });
 
 // The build writes the whole list here; a new list is a new worker, installed as a whole or not at all.
-precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST);
+// Read from `self` by name: the build finds the place for the list by that spelling.
+const manifest = (self as unknown as WorkerScope).__WB_MANIFEST;
+
+// The browser may throw the stored files away under storage pressure and keep the worker, which stores
+// files only when it installs: the app would never open offline again. A navigation that finds the page
+// gone puts this build's files back. Listened to ahead of the routes, so it sees every navigation.
+let restoring: Promise<void> | undefined;
+scope.addEventListener('fetch', (event) => {
+  if (restoring || event.request.mode !== 'navigate') return;
+  restoring = restoreIfThrownAway()
+    .catch(() => undefined)
+    .finally(() => {
+      restoring = undefined;
+    });
+  event.waitUntil(restoring);
+});
+
+async function restoreIfThrownAway(): Promise<void> {
+  if ((await matchPrecache('/index.html')) !== undefined) return;
+  // A newer build on the server comes with its own worker, which stores its own files as a whole:
+  // files fetched now would be that build's, mixed into this one's list.
+  await scope.registration.update();
+  if (scope.registration.installing || scope.registration.waiting) return;
+  const cache = await caches.open(cacheNames.precache);
+  // The page goes last: while it is missing, the next navigation tries again.
+  const page = manifest.filter((entry) => entry.url === 'index.html');
+  for (const entry of [...manifest.filter((each) => !page.includes(each)), ...page]) {
+    const url = new URL(entry.url, scope.location.href).href;
+    const key = getCacheKeyForURL(url);
+    if (key === undefined || (await cache.match(key)) !== undefined) continue;
+    // A file under a name without its hash may sit in the HTTP cache from another build.
+    const response = await fetch(new Request(url, { cache: entry.revision ? 'reload' : 'default', credentials: 'same-origin' }));
+    if (!response.ok || response.redirected) return;
+    await cache.put(key, response);
+  }
+}
+
+precacheAndRoute(manifest);
 cleanupOutdatedCaches();
 registerRoute(({ request, url }) => request.mode === 'navigate' && servesAppShell(url, scope.location.origin), createHandlerBoundToURL('/index.html'));
 
