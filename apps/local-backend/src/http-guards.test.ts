@@ -70,6 +70,32 @@ describe('the served app', () => {
     }
   });
 
+  it('admits the inline script of a page asked for at once after a rebuild', async () => {
+    const page = join(staticDir, 'index.html');
+    const original = readFileSync(page, 'utf8');
+    const rebuilt = "document.documentElement.dataset.boot='3'";
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    // The clock stands still: the page comes within the same second as the rebuild.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      backend = startTestBackend({ staticDir });
+      const policy = async (url: string) => String((await backend.request({ method: 'GET', url })).headers['content-security-policy']);
+      expect(await policy('/')).toContain(hash(INLINE));
+      writeFileSync(page, original.replace(INLINE, rebuilt));
+      const later = new Date(Date.now() + 5_000);
+      utimesSync(page, later, later);
+      // A deep link gets the same page; the worker stores the one it fetched with this very policy.
+      for (const url of ['/c/42', '/index.html']) {
+        const now = await policy(url);
+        expect(now).toContain(hash(rebuilt));
+        expect(now).not.toContain(hash(INLINE));
+      }
+    } finally {
+      vi.useRealTimers();
+      writeFileSync(page, original);
+    }
+  });
+
   it('names in each answer the socket of the host that request was sent to', async () => {
     backend = startTestBackend({ staticDir });
     const policyFor = async (host: string) =>

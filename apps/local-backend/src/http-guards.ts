@@ -83,8 +83,10 @@ const PAGE_CHECK_MS = 1_000;
 /**
  * The inline sources of the served page, read again when the file changes (an app rebuilt while the
  * server runs): the page starts the app from an inline script, so a stale hash would leave it blank.
+ * Other answers look at the file at most once a second; the page itself always does, since the app's
+ * service worker keeps the page it fetched, policy and all, until the next build.
  */
-function watchedInlineSources(staticDir: string | undefined): () => { scripts: string[]; styles: string[] } {
+function watchedInlineSources(staticDir: string | undefined): (forPage: boolean) => { scripts: string[]; styles: string[] } {
   const page = staticDir ? join(staticDir, 'index.html') : undefined;
   const stamp = () => {
     try {
@@ -97,9 +99,9 @@ function watchedInlineSources(staticDir: string | undefined): () => { scripts: s
   let seen = stamp();
   let sources = inlineSources(staticDir);
   let checkedAt = Date.now();
-  return () => {
+  return (forPage) => {
     const now = Date.now();
-    if (now - checkedAt < PAGE_CHECK_MS) return sources;
+    if (!forPage && now - checkedAt < PAGE_CHECK_MS) return sources;
     checkedAt = now;
     const current = stamp();
     if (current !== seen) {
@@ -113,11 +115,11 @@ function watchedInlineSources(staticDir: string | undefined): () => { scripts: s
 /** Headers every answer carries; the policy names the host the request was sent to. */
 export function registerSecurityHeaders(app: FastifyInstance, staticDir: string | undefined): void {
   const currentInline = watchedInlineSources(staticDir);
-  let inline = currentInline();
+  let inline = currentInline(false);
   // Clients keep sending the same Host, so the policy is built once per host, not once per answer.
   const policies = new Map<string, string>();
-  const policyFor = (host: string | undefined): string => {
-    const latest = currentInline();
+  const policyFor = (host: string | undefined, forPage: boolean): string => {
+    const latest = currentInline(forPage);
     if (latest !== inline) {
       inline = latest;
       policies.clear();
@@ -134,7 +136,10 @@ export function registerSecurityHeaders(app: FastifyInstance, staticDir: string 
   };
   app.addHook('onSend', async (request, reply) => {
     // Server-rendered pages (the accounts server's login) carry a tighter policy of their own.
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policyFor(request.headers.host));
+    if (!reply.hasHeader('content-security-policy')) {
+      const forPage = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
+      reply.header('content-security-policy', policyFor(request.headers.host, forPage));
+    }
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');
