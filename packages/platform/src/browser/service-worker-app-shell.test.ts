@@ -119,6 +119,27 @@ describe('ServiceWorkerAppShell.takeWaitingUpdate', () => {
     expect(reload).not.toHaveBeenCalled();
   });
 
+  it('reloads onto a version that said it takes over but came after the time limit', async () => {
+    const container = new FakeContainer();
+    container.controller = new FakeWorker();
+    container.registration = new FakeRegistration();
+    container.registration.waiting = new FakeWorker(() => ({ activating: true }));
+    const timers: Array<() => void> = [];
+    const { appShell, reload } = shell(container, timers);
+
+    const result = appShell.takeWaitingUpdate();
+    await vi.waitFor(() => expect(timers).toHaveLength(1));
+    // The answer arrives over a message port, a task later.
+    await new Promise((done) => setTimeout(done, 10));
+    timers[0]?.();
+    await expect(result).resolves.toBe(false);
+    expect(reload).not.toHaveBeenCalled();
+    // The old version's files go as the new one activates: the page must not stay on them.
+    container.changeController(new FakeWorker());
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(container.listening).toBe(0);
+  });
+
   it.each([
     ['no service workers at all', undefined],
     ['no registration yet', Object.assign(new FakeContainer(), { controller: new FakeWorker() })],

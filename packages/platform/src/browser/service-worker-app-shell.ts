@@ -68,20 +68,31 @@ export class ServiceWorkerAppShell {
     if (!waiting || !container.controller) return false;
     return new Promise<boolean>((resolve) => {
       let settled = false;
+      let activating = false;
       const finish = (reloading: boolean): void => {
         if (settled) return;
         settled = true;
-        container.removeEventListener('controllerchange', onChange);
+        // Once the new version said it takes over, it clears the old one's files as it does: a page
+        // that went on in the meantime reloads onto it when it comes, rather than run on files gone.
+        if (!activating || reloading) container.removeEventListener('controllerchange', onChange);
         if (reloading) this.reload();
         resolve(reloading);
       };
-      const onChange = (): void => finish(true);
+      const onChange = (): void => {
+        if (!settled) {
+          finish(true);
+          return;
+        }
+        container.removeEventListener('controllerchange', onChange);
+        this.reload();
+      };
       container.addEventListener('controllerchange', onChange);
       // Other pages of the app still open: the new version keeps waiting and this start goes on unchanged.
       const answer = new MessageChannel();
       answer.port1.onmessage = (event: MessageEvent<{ activating?: unknown } | null>) => {
         answer.port1.close();
-        if (event.data?.activating !== true) finish(false);
+        if (event.data?.activating === true) activating = true;
+        else finish(false);
       };
       this.setTimer(() => {
         answer.port1.close();
