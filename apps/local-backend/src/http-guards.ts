@@ -112,6 +112,17 @@ function watchedInlineSources(staticDir: string | undefined): (forPage: boolean)
   };
 }
 
+/**
+ * The protective headers for an answer written straight to the socket (an event stream), which the
+ * hooks below never see. It is never a document, so its policy allows nothing.
+ */
+export const RAW_ANSWER_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+};
+
 /** Headers every answer carries; the policy names the host the request was sent to. */
 export function registerSecurityHeaders(app: FastifyInstance, staticDir: string | undefined): void {
   const currentInline = watchedInlineSources(staticDir);

@@ -263,6 +263,9 @@ describe('speech jobs', () => {
 
     const stream = await b.app.inject({ method: 'GET', url: `/v1/jobs/${first.body.job_id}/events`, headers: bearer(ada.accessToken) });
     expect(stream.headers['content-type']).toContain('text/event-stream');
+    // Written past the framework's hooks, and protected all the same.
+    expect(stream.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'cache-control': 'no-store' });
+    expect(String(stream.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
     const events = sseEvents(stream.body);
     expect(events.map((e) => e.seq)).toEqual(events.map((_, i) => i + 1));
     expect(events.at(-1)).toMatchObject({ status: 'succeeded' });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { badRequest, forbidden, notFound, parseInput } from './api-problem';
 import { sendFile } from './file-range';
+import { RAW_ANSWER_HEADERS } from './http-guards';
 import { type BackendContext, requireSession } from './backend-context';
 import { MediaJobs, TERMINAL, type JobRow } from './media-jobs';
 import { MediaSigner } from './media-signing';
@@ -210,6 +211,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: BackendContext, d
     reply.hijack();
     const raw = reply.raw;
     raw.writeHead(200, {
+      ...RAW_ANSWER_HEADERS,
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       connection: 'keep-alive',
