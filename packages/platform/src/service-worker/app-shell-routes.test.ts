@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { servesAppShell } from './app-shell-routes';
+import { pageFitsBuild, servesAppShell } from './app-shell-routes';
 
 const origin = 'http://127.0.0.1:8080';
 
@@ -25,5 +25,20 @@ describe('servesAppShell', () => {
 
   it('never answers for another origin', () => {
     expect(servesAppShell(new URL('https://accounts.kite.example/'), origin)).toBe(false);
+  });
+});
+
+describe('pageFitsBuild', () => {
+  const listed = new Set(['/index.html', '/assets/index-AbCd1234.js', '/assets/index-Ef56Gh78.css', '/assets/home-screen-Zz99Yy88.js']);
+  const page = (entry: string) =>
+    `<!doctype html><link rel="modulepreload" href="${entry}"><link rel="stylesheet" href="/assets/index-Ef56Gh78.css">` +
+    `<script>(function (key, build, entry) {})('kite', 'b1', ${JSON.stringify(entry)})</script>`;
+
+  it.each([
+    ['the page of the same build', page('/assets/index-AbCd1234.js'), true],
+    ['a page of another build, whose entry is not on the list', page('/assets/index-Other999.js'), false],
+    ['a page that names none of the build files', '<!doctype html><title>Kite Chat</title>', true],
+  ])('%s -> %s', (_name, html, expected) => {
+    expect(pageFitsBuild(html, listed)).toBe(expected);
   });
 });

@@ -23,3 +23,16 @@ export function servesAppShell(url: URL, origin: string): boolean {
   const last = path.split('/').pop() ?? '';
   return !last.includes('.');
 }
+
+/** The build's own files a page names (its entry script, preloads and styles): the paths under /assets/. */
+export function assetsNamedBy(page: string): string[] {
+  return [...new Set([...page.matchAll(/\/assets\/[A-Za-z0-9._-]+/g)].map((match) => match[0]))];
+}
+
+/**
+ * Whether a page about to be stored is the one of the build whose file list this is: every file it names
+ * is on the list. A page fetched while the server moved to a newer build names files that are not.
+ */
+export function pageFitsBuild(page: string, listedPaths: ReadonlySet<string>): boolean {
+  return assetsNamedBy(page).every((path) => listedPaths.has(path));
+}

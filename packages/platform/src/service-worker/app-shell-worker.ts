@@ -2,9 +2,9 @@
 // so the app opens with no network. Everything else (the API, the socket, the backend's own pages)
 // goes to the network untouched.
 import { cacheNames } from 'workbox-core';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, getCacheKeyForURL, matchPrecache, precacheAndRoute } from 'workbox-precaching';
+import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, getCacheKeyForURL, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { ACTIVATE_IF_ALONE, networkOnlyRoutes, servesAppShell } from './app-shell-routes';
+import { ACTIVATE_IF_ALONE, networkOnlyRoutes, pageFitsBuild, servesAppShell } from './app-shell-routes';
 
 interface WorkerScope {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -30,6 +30,19 @@ scope.addEventListener('install', (event) => {
 // The build writes the whole list here; a new list is a new worker, installed as a whole or not at all.
 // Read from `self` by name: the build finds the place for the list by that spelling.
 const manifest = (self as unknown as WorkerScope).__WB_MANIFEST;
+
+const listedPaths = new Set(manifest.map((entry) => new URL(entry.url, scope.location.href).pathname));
+
+/** What may be stored: a whole answer, and the page only when it is this build's (a deploy may land mid-install). */
+async function storable(url: string, response: Response): Promise<Response | null> {
+  if (response.status >= 400) return null;
+  if (new URL(url).pathname !== '/index.html') return response;
+  return pageFitsBuild(await response.clone().text(), listedPaths) ? response : null;
+}
+
+// A page of another build fails the install, which the browser tries again later, rather than be kept
+// under this build's name with scripts this build does not store.
+addPlugins([{ cacheWillUpdate: async ({ request, response }) => storable(request.url, response) }]);
 
 // The browser may throw the stored files away under storage pressure and keep the worker, which stores
 // files only when it installs: the app would never open offline again. A navigation that finds the page
@@ -60,8 +73,9 @@ async function restoreIfThrownAway(): Promise<void> {
     if (key === undefined || (await cache.match(key)) !== undefined) continue;
     // A file under a name without its hash may sit in the HTTP cache from another build.
     const response = await fetch(new Request(url, { cache: entry.revision ? 'reload' : 'default', credentials: 'same-origin' }));
-    if (!response.ok || response.redirected) return;
-    await cache.put(key, response);
+    const kept = response.ok && !response.redirected ? await storable(url, response) : null;
+    if (kept === null) return;
+    await cache.put(key, kept);
   }
 }
 
