@@ -182,10 +182,13 @@ describe('accounts server login page', () => {
     const login = loginIdOf(String(page.body));
     const owner = browserCookie;
     const stranger = 'lu_login_browser=' + 'x'.repeat(43);
-    for (const cookie of ['', stranger]) {
+    for (const [cookie, text] of [
+      ['', 'Allow cookies for this site'],
+      [stranger, 'started in another browser'],
+    ] as const) {
       const refused = await step({ login, step: 'email', email: 'victim@example.com' }, cookie);
       expect(refused.status).toBe(403);
-      expect(String(refused.body)).toContain('started in another browser');
+      expect(String(refused.body)).toContain(text);
     }
     expect((await backend.request({ method: 'GET', url: '/dev/mailbox/latest?email=victim%40example.com' })).status).toBe(404);
 

@@ -278,9 +278,10 @@ ${isNew ? '<label class="check"><input type="checkbox" name="terms" value="yes" 
       }
       // A form sent from another browser (a page elsewhere posting into someone's login) goes nowhere.
       const browser = browserCookieOf(request);
-      if (browser === undefined || !sameHex(sha256(browser), login.browser)) {
-        return errorPage(reply, 'This login was started in another browser. Start it again from the app.', 403);
-      }
+      // Without the cookie at all, most likely this browser refuses cookies for the site.
+      if (browser === undefined)
+        return errorPage(reply, 'This browser did not keep the login going. Allow cookies for this site, then start again from the app.', 403);
+      if (!sameHex(sha256(browser), login.browser)) return errorPage(reply, 'This login was started in another browser. Start it again from the app.', 403);
       if (input.step === 'cancel') {
         pending.delete(input.login);
         return redirectWith(reply, login.redirectUri, { error: 'access_denied', state: login.state });
