@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageFitsBuild, servesAppShell } from './app-shell-routes';
+import { aloneAmong, pageFitsBuild, servesAppShell } from './app-shell-routes';
 
 const origin = 'http://127.0.0.1:8080';
 
@@ -25,6 +25,19 @@ describe('servesAppShell', () => {
 
   it('never answers for another origin', () => {
     expect(servesAppShell(new URL('https://accounts.kite.example/'), origin)).toBe(false);
+  });
+});
+
+describe('aloneAmong', () => {
+  const pages = (...paths: string[]) => paths.map((path) => ({ url: new URL(path, origin).href }));
+
+  it.each([
+    ['the asking page alone', pages('/'), true],
+    ['beside a checkout and a web login of the backend', pages('/c/42', '/app/checkout?order=1', '/oauth/authorize?client_id=x'), true],
+    ['beside a page of another site', [...pages('/'), { url: 'https://accounts.kite.example/' }], true],
+    ['beside another page of the app', pages('/', '/settings'), false],
+  ])('%s', (_case, open, alone) => {
+    expect(aloneAmong(open, origin)).toBe(alone);
   });
 });
 

@@ -14,6 +14,14 @@ export function networkOnlyRoutes(): { condition: { urlPattern: string }; source
 /** Message a page sends a waiting worker at start: take over now if that page is the only one open. */
 export const ACTIVATE_IF_ALONE = 'kite.app-shell.activate-if-alone';
 
+/**
+ * Whether the page asking is the only page of the app among these open windows. The backend's own pages
+ * on this origin (a checkout, the web login) run none of the app's files, so they hold no takeover back.
+ */
+export function aloneAmong(openPages: readonly { url: string }[], origin: string): boolean {
+  return openPages.filter((page) => servesAppShell(new URL(page.url), origin)).length <= 1;
+}
+
 /** True when a navigation to this address belongs to the app's own router, so the cached page can serve it. */
 export function servesAppShell(url: URL, origin: string): boolean {
   if (url.origin !== origin) return false;

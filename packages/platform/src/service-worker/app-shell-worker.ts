@@ -4,12 +4,12 @@
 import { cacheNames } from 'workbox-core';
 import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, getCacheKeyForURL, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { ACTIVATE_IF_ALONE, networkOnlyRoutes, pageFitsBuild, servesAppShell } from './app-shell-routes';
+import { ACTIVATE_IF_ALONE, aloneAmong, networkOnlyRoutes, pageFitsBuild, servesAppShell } from './app-shell-routes';
 
 interface WorkerScope {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
   location: { origin: string; href: string };
-  clients: { matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly unknown[]> };
+  clients: { matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly { url: string }[]> };
   registration: { installing: unknown; waiting: unknown; update(): Promise<unknown> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'fetch', listener: (event: { request: Request; waitUntil(work: Promise<unknown>): void }) => void): void;
@@ -90,7 +90,7 @@ scope.addEventListener('message', (event) => {
   if (data?.type !== ACTIVATE_IF_ALONE) return;
   event.waitUntil(
     scope.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (pages) => {
-      const alone = pages.length <= 1;
+      const alone = aloneAmong(pages, scope.location.origin);
       event.ports[0]?.postMessage({ activating: alone });
       if (alone) await scope.skipWaiting();
     }),
