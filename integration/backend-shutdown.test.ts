@@ -117,8 +117,8 @@ describe('stopping the backend with a signal', () => {
   it('a second backend on the same data folder stops at once, naming the one that holds it, which keeps serving', { timeout: 30_000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kite-stop-'));
     folders.push(dataDir);
-    const first = new BackendProcess(dataDir, 4652);
-    const second = new BackendProcess(dataDir, 4653);
+    const first = new BackendProcess(dataDir, 4654);
+    const second = new BackendProcess(dataDir, 4655);
     processes.push(first, second);
     await first.start();
     const ada = await first.signIn('ada.twice@example.com');
