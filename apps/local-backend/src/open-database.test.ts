@@ -61,4 +61,24 @@ describe('openDatabase', () => {
     ]);
     db.close();
   });
+
+  it('adds the look-up indexes to a database of the version before, keeping its rows and serving its queries', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kite-db-'));
+    dirs.push(dir);
+    const step = MIGRATIONS.findIndex((text) => text.includes('users_handle_folded'));
+    expect(step).toBeGreaterThan(0);
+    const old = new Database(join(dir, DATABASE_FILE));
+    for (const text of MIGRATIONS.slice(0, step)) old.exec(text);
+    old.prepare("INSERT INTO users (id, email, name, handle, created_at) VALUES ('u1', NULL, 'Ada', 'ada', 1)").run();
+    old.prepare("INSERT INTO wren_conversations (user_id, created_at) VALUES ('u1', 2)").run();
+    old.pragma(`user_version = ${step}`);
+    old.close();
+
+    const db = openDatabase(dir);
+    expect(Number(db.pragma('user_version', { simple: true }))).toBe(MIGRATIONS.length);
+    expect(db.prepare("SELECT id FROM users WHERE lower(handle) >= 'ad' AND lower(handle) < 'ae'").all()).toEqual([{ id: 'u1' }]);
+    const plan = db.prepare("EXPLAIN QUERY PLAN SELECT id FROM wren_conversations WHERE user_id = 'u1' ORDER BY id DESC LIMIT 1").all() as { detail: string }[];
+    expect(plan.map((row) => row.detail).join('\n')).toContain('USING COVERING INDEX wren_conversations_user');
+    db.close();
+  });
 });

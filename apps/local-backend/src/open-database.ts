@@ -442,6 +442,17 @@ export const MIGRATIONS: readonly string[] = [
   WHERE NOT EXISTS (SELECT 1 FROM receipts r WHERE r.user_id = w.user_id AND r.number = w.id)
   ORDER BY w.created_at;
   `,
+  // Look-ups by account, ordered member lists, the handle prefix of people search and the sweeps by age,
+  // on tables that grow with use, each through an index rather than a pass over the whole table.
+  `
+  CREATE INDEX members_joined ON members(conversation_id, joined_at, user_id);
+  CREATE INDEX community_members_user ON community_members(user_id, status);
+  CREATE INDEX users_handle_folded ON users(lower(handle));
+  CREATE INDEX wren_conversations_user ON wren_conversations(user_id, id);
+  CREATE INDEX uploads_open_expiry ON uploads(expires_at) WHERE status = 'open';
+  CREATE INDEX otp_failures_created ON otp_failures(created_at);
+  CREATE INDEX refresh_tokens_sealed_used ON refresh_tokens(used_at) WHERE successor_sealed IS NOT NULL;
+  `,
 ];
 
 /**

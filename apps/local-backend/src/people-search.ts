@@ -46,14 +46,16 @@ export class PeopleSearch {
     if (needle.length < 2 || needle.includes('@')) return [];
     const like = needle.replace(/[\\%_]/g, (char) => `\\${char}`);
     const byName = text.startsWith('@') ? [] : this.namedLike(this.sharedCommunityMembers(viewer), needle);
+    // The range walks the folded-handle index to the prefix's own rows, not every account; LIKE keeps the match exact.
     const rows = this.db
       .prepare(
         `SELECT u.* FROM users u JOIN chat_settings s ON s.user_id = u.id
-         WHERE u.id <> @viewer AND s.discoverable = 1
+         WHERE u.id IN (SELECT id FROM users
+                        WHERE lower(handle) >= @needle AND lower(handle) < @needle || char(1114111) AND lower(handle) LIKE @prefix ESCAPE '\\'
+                        UNION SELECT value FROM json_each(@byName))
+           AND u.id <> @viewer AND s.discoverable = 1
            AND NOT EXISTS (SELECT 1 FROM blocks b
                            WHERE (b.user_id = @viewer AND b.blocked_id = u.id) OR (b.user_id = u.id AND b.blocked_id = @viewer))
-           AND (lower(u.handle) LIKE @prefix ESCAPE '\\'
-                OR u.id IN (SELECT value FROM json_each(@byName)))
          ORDER BY (lower(u.handle) = @needle) DESC, u.handle IS NULL, u.handle, u.name COLLATE NOCASE
          LIMIT ${MAX_RESULTS}`,
       )

@@ -1,0 +1,137 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Db } from './open-database';
+import { bearer, startTestBackend, type SignedIn, type TestBackend } from './test-support';
+import { WREN_DAILY_CAP } from './wren-service';
+
+// Every statement the backend runs goes through here, so a test sees what a request ran.
+const compile = Database.prototype.prepare;
+const seen: { db: Db; source: string }[] = [];
+/** The statement, noting its text at each run. */
+function counted<T extends object>(db: Db, source: string, statement: T): T {
+  return new Proxy(statement, {
+    get(target, key) {
+      const value = Reflect.get(target, key) as unknown;
+      if (typeof value !== 'function') return value;
+      if (key === 'run' || key === 'get' || key === 'all' || key === 'iterate') {
+        return (...args: unknown[]) => {
+          seen.push({ db, source });
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      }
+      return (value as (...a: unknown[]) => unknown).bind(target);
+    },
+  });
+}
+beforeAll(() => {
+  Database.prototype.prepare = function (this: Db, source: string) {
+    const statement = compile.call(this, source);
+    return source.startsWith('EXPLAIN') ? statement : counted(this, source, statement);
+  } as typeof compile;
+});
+afterAll(() => {
+  Database.prototype.prepare = compile;
+});
+beforeEach(() => {
+  seen.length = 0;
+});
+
+/** The query plan of a statement, its parameters left empty (the plan does not depend on them). */
+function plan(db: Db, source: string): string[] {
+  const explain = compile.call(db, `EXPLAIN QUERY PLAN ${source}`) as unknown as { all: (...args: unknown[]) => { detail: string }[] };
+  const named = [...new Set([...source.matchAll(/@(\w+)/g)].map((match) => match[1] as string))];
+  if (named.length > 0) return explain.all(Object.fromEntries(named.map((name) => [name, null]))).map((row) => row.detail);
+  for (let count = 0; count < 64; count += 1) {
+    try {
+      return explain.all(...new Array<null>(count).fill(null)).map((row) => row.detail);
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+    }
+  }
+  throw new Error(`no parameter count fits: ${source}`);
+}
+
+/** Steps that pass over a whole stored table or index rather than seeking into it. */
+function fullPasses(db: Db, source: string): string[] {
+  const tables = new Set((compile.call(db, "SELECT name FROM sqlite_master WHERE type = 'table'").all([]) as { name: string }[]).map((row) => row.name));
+  return plan(db, source).filter((step) => {
+    const scanned = /^SCAN (\w+)/.exec(step)?.[1];
+    if (scanned === undefined) return false;
+    // A scan named by its alias: look for a table it stands for in the statement.
+    const named = [...source.matchAll(new RegExp(`(\\w+)\\s+(?:AS\\s+)?${scanned}\\b`, 'gi'))].map((match) => match[1] as string);
+    return tables.has(scanned) || named.some((name) => tables.has(name));
+  });
+}
+
+describe('what the everyday requests cost on a table that grows', () => {
+  let backend: TestBackend;
+  const call = (user: SignedIn, method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) =>
+    backend.request({
+      method,
+      url,
+      headers: { ...bearer(user.accessToken), ...(payload !== undefined ? { 'content-type': 'application/json' } : {}) },
+      ...(payload !== undefined ? { payload: JSON.stringify(payload) } : {}),
+    });
+
+  it('seeks through an index in every statement: lists, counts, searches, help, uploads and the sweeps', async () => {
+    backend = startTestBackend();
+    const ada = await backend.signIn('ada.busy@example.com');
+    const bo = await backend.signIn('bo.busy@example.com');
+    for (const [user, handle] of [
+      [ada, 'ada_busy'],
+      [bo, 'bo_busy'],
+    ] as const) {
+      expect((await call(user, 'PUT', '/v1/chat/handle', { handle })).status).toBe(200);
+      expect((await call(user, 'PUT', '/v1/me/age', { birth_year: 1990 })).status).toBe(200);
+      expect((await call(user, 'POST', '/v1/chat/communities/nollywood-creators/join')).status).toBe(200);
+    }
+    const started = await call(ada, 'POST', '/v1/chat/conversations', { kind: 'dm', member_ids: [bo.userId] });
+    const dm = String(started.body.id);
+    // Bo asks Wren all a day allows, so the next question takes the capped path.
+    for (let i = 0; i < WREN_DAILY_CAP; i += 1) expect((await call(bo, 'POST', '/v1/wren/messages', { text: `question ${i}` })).status).toBe(200);
+    // Past every sweep's interval, so the requests below run the sweeps too.
+    backend.clock.advance(2 * 60 * 1000);
+    seen.length = 0;
+
+    const requests: [SignedIn, 'GET' | 'POST' | 'PUT', string, unknown?][] = [
+      [ada, 'POST', `/v1/chat/conversations/${dm}/messages`, { kind: 'text', body: 'hello', client_id: 'c1' }],
+      [bo, 'GET', '/v1/chat/conversations'],
+      [bo, 'GET', '/v1/chat/unread'],
+      [bo, 'GET', `/v1/chat/conversations/${dm}`],
+      [bo, 'POST', `/v1/chat/conversations/${dm}/read`],
+      [bo, 'GET', '/v1/chat/communities/nollywood-creators'],
+      [bo, 'GET', '/v1/chat/people/search?q=ada_b'],
+      [bo, 'GET', '/v1/chat/people/search?q=@ad'],
+      [bo, 'GET', '/v1/chat/people/search?q=Ada'],
+      [ada, 'POST', '/v1/wren/messages', { text: 'how do I claim a handle?' }],
+      [bo, 'POST', '/v1/wren/messages', { text: 'one more?' }],
+      [ada, 'POST', '/v1/uploads', { filename: 'note.m4a', size: 1000, content_type: 'audio/mp4', purpose: 'voice_note' }],
+    ];
+    for (const [user, method, url, payload] of requests) {
+      const answer = await call(user, method, url, payload);
+      expect(answer.status, `${method} ${url}`).toBeLessThan(300);
+    }
+    const refreshed = await backend.request({ method: 'POST', url: '/v1/auth/refresh', payload: { refresh_token: ada.refreshToken } });
+    expect(refreshed.status).toBe(200);
+
+    const sources = [...new Set(seen.map((entry) => entry.source))];
+    for (const needle of [
+      'FROM users u JOIN chat_settings',
+      'wren_conversations WHERE user_id',
+      'community_members mine',
+      "status = 'open' AND expires_at",
+      'FROM otp_failures WHERE created_at',
+      'successor_sealed = NULL',
+    ]) {
+      expect(
+        sources.some((source) => source.includes(needle)),
+        needle,
+      ).toBe(true);
+    }
+    const db = seen[0]?.db as Db;
+    const passes = sources
+      .map((source) => ({ source: source.replace(/\s+/g, ' ').trim(), passes: fullPasses(db, source) }))
+      .filter((entry) => entry.passes.length > 0);
+    expect(passes).toEqual([]);
+  });
+});
