@@ -11,6 +11,15 @@ import type { UserRow } from './user-store';
 const REQUEST_NOT_BLOCKED = `NOT (m.status = 'request' AND EXISTS (
   SELECT 1 FROM blocks b WHERE (b.user_id = m.user_id AND b.blocked_id = c.created_by) OR (b.user_id = c.created_by AND b.blocked_id = m.user_id)))`;
 
+/**
+ * Unread messages of the membership `m` in its conversation `c`: every seq after the read mark less the
+ * member's own messages there, which the sender index counts without reading anyone else's. Seqs run
+ * from 1 to `last_seq` without a gap, since messages are never deleted, so a long unread stretch costs
+ * no more than a short one.
+ */
+const UNREAD_OF_MEMBER = `MAX(0, c.last_seq - m.last_read_seq - (SELECT COUNT(*) FROM messages own
+  WHERE own.conversation_id = m.conversation_id AND own.sender_id = m.user_id AND own.seq > m.last_read_seq))`;
+
 /** Conversations and message requests: listing, opening, answering, muting, unread counts. */
 export class ChatConversations {
   constructor(
@@ -34,8 +43,10 @@ export class ChatConversations {
     const unread = me
       ? (
           this.db
-            .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND seq > ? AND sender_id <> ?')
-            .get(conversation.id, me.last_read_seq, viewer) as { n: number }
+            .prepare(
+              `SELECT ${UNREAD_OF_MEMBER} AS n FROM members m JOIN conversations c ON c.id = m.conversation_id WHERE m.conversation_id = ? AND m.user_id = ?`,
+            )
+            .get(conversation.id, viewer) as { n: number }
         ).n
       : 0;
     return this.renderConversation(viewer, conversation, { members, last, unread, user: (id) => users.get(id) });
@@ -114,10 +125,8 @@ export class ChatConversations {
     const unread = new Map<number, number>();
     const unreadRows = this.db
       .prepare(
-        `SELECT m.conversation_id AS id, COUNT(*) AS n FROM members m
-         JOIN messages msg ON msg.conversation_id = m.conversation_id AND msg.seq > m.last_read_seq AND msg.sender_id <> m.user_id
-         WHERE m.user_id = ? AND m.conversation_id IN (SELECT value FROM json_each(?))
-         GROUP BY m.conversation_id`,
+        `SELECT m.conversation_id AS id, ${UNREAD_OF_MEMBER} AS n FROM members m JOIN conversations c ON c.id = m.conversation_id
+         WHERE m.user_id = ? AND m.conversation_id IN (SELECT value FROM json_each(?)) AND c.last_seq > m.last_read_seq`,
       )
       .all(viewer, ids) as { id: number; n: number }[];
     for (const { id, n } of unreadRows) unread.set(id, n);
@@ -234,12 +243,11 @@ export class ChatConversations {
   unread(viewer: string): { total: number; requests: number } {
     const total = this.db
       .prepare(
-        `SELECT COUNT(*) AS n FROM members m
+        `SELECT IFNULL(SUM(${UNREAD_OF_MEMBER}), 0) AS n FROM members m
          JOIN conversations c ON c.id = m.conversation_id AND c.kind <> 'channel'
-         JOIN messages msg ON msg.conversation_id = m.conversation_id
-         WHERE m.user_id = ? AND m.status = 'active' AND msg.seq > m.last_read_seq AND msg.sender_id <> ?`,
+         WHERE m.user_id = ? AND m.status = 'active' AND c.last_seq > m.last_read_seq`,
       )
-      .get(viewer, viewer) as { n: number };
+      .get(viewer) as { n: number };
     const requests = this.db
       .prepare(
         `SELECT COUNT(*) AS n FROM members m JOIN conversations c ON c.id = m.conversation_id

@@ -249,7 +249,9 @@ export class CommunityService {
     const rows = this.db
       .prepare(
         `SELECT ch.conversation_id AS id, c.title AS title,
-           (SELECT COUNT(*) FROM messages msg WHERE msg.conversation_id = ch.conversation_id AND msg.seq > IFNULL(m.last_read_seq, 0) AND msg.sender_id <> ?) AS unread
+           -- Seqs have no gaps: what follows the read mark less the viewer's own, counted through the sender index.
+           MAX(0, c.last_seq - IFNULL(m.last_read_seq, 0) - (SELECT COUNT(*) FROM messages own
+             WHERE own.conversation_id = ch.conversation_id AND own.sender_id = ? AND own.seq > IFNULL(m.last_read_seq, 0))) AS unread
          FROM community_channels ch
          JOIN conversations c ON c.id = ch.conversation_id
          LEFT JOIN members m ON m.conversation_id = ch.conversation_id AND m.user_id = ?

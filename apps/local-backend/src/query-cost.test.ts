@@ -1,7 +1,12 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Db } from './open-database';
+import { AgeStore } from './age-store';
+import { ChatHub } from './chat-hub';
+import { ChatService } from './chat-service';
+import { CommunityService } from './community-service';
+import { openDatabase, type Db } from './open-database';
 import { bearer, startTestBackend, type SignedIn, type TestBackend } from './test-support';
+import { UserStore } from './user-store';
 import { WREN_DAILY_CAP } from './wren-service';
 
 // Every statement the backend runs goes through here, so a test sees what a request ran.
@@ -133,5 +138,72 @@ describe('what the everyday requests cost on a table that grows', () => {
       .map((source) => ({ source: source.replace(/\s+/g, ' ').trim(), passes: fullPasses(db, source) }))
       .filter((entry) => entry.passes.length > 0);
     expect(passes).toEqual([]);
+  });
+});
+
+describe('unread counts', () => {
+  /** Three people, a group of them and a community channel, on a service of their own. */
+  function world() {
+    const db = openDatabase(':memory:');
+    let clock = Date.UTC(2026, 10, 20);
+    const now = () => (clock += 1);
+    const users = new UserStore(db);
+    const chat = new ChatService(db, users, new ChatHub(db, now), now);
+    const communities = new CommunityService(db, users, new AgeStore(db, now), now);
+    for (const id of ['u_ann', 'u_ben', 'u_cy']) users.create({ id, email: null, name: id, now: now() });
+    const [first] = communities.seed([
+      { id: 'club', name: 'Club', description: '', rules: [], channels: ['general'], ownerId: 'u_ann', memberIds: ['u_ben', 'u_cy'] },
+    ]);
+    const channel = first?.channelId as number;
+    const group = Number(chat.startGroup('u_ann', ['u_ben', 'u_cy'], 'Trio').id);
+    for (const id of ['u_ben', 'u_cy']) chat.markRead(id, group);
+    const say = (who: string, where: number, body: string) => chat.send(who, where, { kind: 'text', body }, undefined);
+    const channelUnread = (viewer: string) => (communities.detail(viewer, 'club').channels as { unread: number }[])[0]?.unread;
+    const listed = (viewer: string) => (chat.listConversations(viewer).find((row) => row.id === String(group))?.unread as number | undefined) ?? 0;
+    return { db, chat, group, channel, say, channelUnread, listed };
+  }
+
+  it('counts what others wrote after the read mark, wherever it is asked for', () => {
+    const { chat, group, channel, say, channelUnread, listed } = world();
+    say('u_ann', group, 'one');
+    say('u_ann', group, 'two');
+    // Ben writes while Ann's two are unread to him: his own message is not unread, theirs stay so.
+    say('u_ben', group, 'three');
+    say('u_cy', group, 'four');
+    say('u_ann', channel, 'hi all');
+    say('u_ben', channel, 'hello');
+    const cases: [string, number, number][] = [
+      ['u_ben', 3, 1],
+      ['u_cy', 3, 2],
+      ['u_ann', 2, 1],
+    ];
+    for (const [viewer, inGroup, inChannel] of cases) {
+      expect(chat.unread(viewer).total, viewer).toBe(inGroup);
+      expect(listed(viewer), viewer).toBe(inGroup);
+      expect(chat.getConversation(viewer, group).unread, viewer).toBe(inGroup);
+      expect(channelUnread(viewer), viewer).toBe(inChannel);
+    }
+    chat.markRead('u_ben', group);
+    chat.markRead('u_ben', channel);
+    expect([chat.unread('u_ben').total, listed('u_ben'), chat.getConversation('u_ben', group).unread, channelUnread('u_ben')]).toEqual([0, 0, 0, 0]);
+  });
+
+  it('reads only the viewer’s own messages to count, not the unread stretch itself', () => {
+    const { db, chat, group, channel, say, channelUnread, listed } = world();
+    for (let i = 0; i < 5; i += 1) say('u_ann', group, `m${i}`);
+    say('u_ann', channel, 'hi');
+    seen.length = 0;
+    chat.unread('u_ben');
+    listed('u_ben');
+    chat.getConversation('u_ben', group);
+    channelUnread('u_ben');
+    const counts = [...new Set(seen.map((entry) => entry.source))].filter((source) => source.includes('COUNT(*)') && /\bmessages\b/.test(source));
+    expect(counts.length).toBeGreaterThanOrEqual(4);
+    for (const source of counts) {
+      const looks = plan(db, source).filter((step) => /^(SEARCH|SCAN) (messages|msg|own)\b/.test(step));
+      expect(looks.length, source).toBeGreaterThan(0);
+      // Keyed by sender: a seq range alone would visit every unread message of everyone.
+      for (const step of looks) expect(step, source).toMatch(/sender_id=\?/);
+    }
   });
 });
