@@ -53,6 +53,34 @@ export class ChatMessages {
     return row.best ?? 0;
   }
 
+  /**
+   * The other active members of a conversation (or those of `among`) who keep `setting` on and share no
+   * block with the viewer, in joining order: one query, however many members a channel holds.
+   */
+  private othersAllowing(viewer: string, conversationId: number, setting: 'read_receipts' | 'typing_indicators', among?: readonly string[]): string[] {
+    // No settings row means the setting is on.
+    const allowed = `m.status = 'active' AND m.user_id <> @viewer AND IFNULL(s.${setting}, 1) = 1
+      AND NOT EXISTS (SELECT 1 FROM blocks b
+                      WHERE (b.user_id = @viewer AND b.blocked_id = m.user_id) OR (b.user_id = m.user_id AND b.blocked_id = @viewer))`;
+    const rows =
+      among === undefined
+        ? this.db
+            .prepare(
+              `SELECT m.user_id AS id FROM members m LEFT JOIN chat_settings s ON s.user_id = m.user_id
+               WHERE m.conversation_id = @conversation AND ${allowed} ORDER BY m.joined_at, m.user_id`,
+            )
+            .all({ conversation: conversationId, viewer })
+        : this.db
+            .prepare(
+              `SELECT m.user_id AS id FROM json_each(@among) j
+               JOIN members m ON m.conversation_id = @conversation AND m.user_id = j.value
+               LEFT JOIN chat_settings s ON s.user_id = m.user_id
+               WHERE ${allowed} ORDER BY m.joined_at, m.user_id`,
+            )
+            .all({ conversation: conversationId, viewer, among: JSON.stringify(among) });
+    return (rows as { id: string }[]).map((row) => row.id);
+  }
+
   messageJson(viewer: string, row: MessageRow, readUpTo?: number): Json {
     return this.forViewer(this.sharedJson(row), viewer, row, readUpTo);
   }
@@ -286,10 +314,7 @@ export class ChatMessages {
       if (seq <= me.last_read_seq) return { seq: me.last_read_seq, outgoing: [] };
       this.db.prepare('UPDATE members SET last_read_seq = ? WHERE conversation_id = ? AND user_id = ?').run(seq, conversationId, viewer);
       if (me.status !== 'active' || !users.settings(viewer).read_receipts) return { seq, outgoing: [] };
-      const readers = this.readMarkAudience(viewer, conversation, me.last_read_seq, seq)
-        .filter((member) => member.user_id !== viewer && member.status === 'active')
-        .filter((member) => users.settings(member.user_id).read_receipts && !this.people.isBlockedBetween(viewer, member.user_id))
-        .map((member) => member.user_id);
+      const readers = this.othersAllowing(viewer, conversationId, 'read_receipts', this.readMarkAudience(viewer, conversation, me.last_read_seq, seq));
       return { seq, outgoing: this.records.hub.recordAll(readers, { type: 'read', conversation_id: String(conversationId), user_id: viewer, seq }) };
     })();
     this.records.hub.deliver(outgoing);
@@ -297,20 +322,19 @@ export class ChatMessages {
   }
 
   /**
-   * Who may need to hear that the viewer read from `fromSeq` to `toSeq`: a read mark only turns the
-   * receiver's own messages read. In a community channel, where everyone telling everyone would cost
-   * each read a frame per member, only the authors of the messages just read are told.
+   * Who may need to hear that the viewer read from `fromSeq` to `toSeq` (undefined: every member): a
+   * read mark only turns the receiver's own messages read. In a community channel, where everyone
+   * telling everyone would cost each read a frame per member, only the authors of the messages just read are told.
    */
-  private readMarkAudience(viewer: string, conversation: ConversationRow, fromSeq: number, toSeq: number): MemberRow[] {
-    if (conversation.kind !== 'channel') return this.records.members(conversation.id);
-    const authors = this.db
-      .prepare('SELECT DISTINCT sender_id FROM messages WHERE conversation_id = ? AND seq > ? AND seq <= ? AND sender_id <> ?')
-      .all(conversation.id, fromSeq, toSeq, viewer) as { sender_id: string }[];
-    const admitted = this.records.admittedToChannels(authors.map((author) => author.sender_id));
-    return authors
-      .filter((author) => admitted.has(author.sender_id))
-      .map((author) => this.records.member(conversation.id, author.sender_id))
-      .filter((member): member is MemberRow => member !== undefined);
+  private readMarkAudience(viewer: string, conversation: ConversationRow, fromSeq: number, toSeq: number): string[] | undefined {
+    if (conversation.kind !== 'channel') return undefined;
+    const authors = (
+      this.db
+        .prepare('SELECT DISTINCT sender_id FROM messages WHERE conversation_id = ? AND seq > ? AND seq <= ? AND sender_id <> ?')
+        .all(conversation.id, fromSeq, toSeq, viewer) as { sender_id: string }[]
+    ).map((author) => author.sender_id);
+    const admitted = this.records.admittedToChannels(authors);
+    return authors.filter((author) => admitted.has(author));
   }
 
   attachments(viewer: string, messageId: number): Json[] {
@@ -336,12 +360,8 @@ export class ChatMessages {
     if (admitted !== undefined && !admitted.has(viewer)) return;
     const name = users.get(viewer)?.name ?? '';
     const frame = { type: 'typing', conversation_id: String(conversationId), user_id: viewer, sender_name: name, typing };
-    for (const member of this.records.members(conversationId)) {
-      if (member.user_id === viewer || member.status !== 'active') continue;
-      if (admitted !== undefined && !admitted.has(member.user_id)) continue;
-      if (!users.settings(member.user_id).typing_indicators) continue;
-      if (this.people.isBlockedBetween(viewer, member.user_id)) continue;
-      this.records.hub.relay(member.user_id, frame);
+    for (const userId of this.othersAllowing(viewer, conversationId, 'typing_indicators')) {
+      if (admitted === undefined || admitted.has(userId)) this.records.hub.relay(userId, frame);
     }
     this.noteTyping(viewer, conversationId, typing);
   }

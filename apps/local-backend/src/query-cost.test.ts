@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgeStore } from './age-store';
 import { ChatHub } from './chat-hub';
 import { ChatService } from './chat-service';
@@ -9,10 +9,11 @@ import { bearer, startTestBackend, type SignedIn, type TestBackend } from './tes
 import { UserStore } from './user-store';
 import { WREN_DAILY_CAP } from './wren-service';
 
-// Every statement the backend runs goes through here, so a test sees what a request ran.
+// Every statement the backend runs goes through here, so a test sees what a request ran and how often.
 const compile = Database.prototype.prepare;
 const seen: { db: Db; source: string }[] = [];
-/** The statement, noting its text at each run. */
+let executions = 0;
+/** The statement, counting each run and noting its text. */
 function counted<T extends object>(db: Db, source: string, statement: T): T {
   return new Proxy(statement, {
     get(target, key) {
@@ -20,6 +21,7 @@ function counted<T extends object>(db: Db, source: string, statement: T): T {
       if (typeof value !== 'function') return value;
       if (key === 'run' || key === 'get' || key === 'all' || key === 'iterate') {
         return (...args: unknown[]) => {
+          executions += 1;
           seen.push({ db, source });
           return (value as (...a: unknown[]) => unknown).apply(target, args);
         };
@@ -39,6 +41,7 @@ afterAll(() => {
 });
 beforeEach(() => {
   seen.length = 0;
+  executions = 0;
 });
 
 /** The query plan of a statement, its parameters left empty (the plan does not depend on them). */
@@ -205,5 +208,53 @@ describe('unread counts', () => {
       // Keyed by sender: a seq range alone would visit every unread message of everyone.
       for (const step of looks) expect(step, source).toMatch(/sender_id=\?/);
     }
+  });
+});
+
+describe('typing and read marks in a crowded conversation', () => {
+  function crowd(size: number) {
+    const db = openDatabase(':memory:');
+    let clock = Date.UTC(2026, 10, 20);
+    const now = () => (clock += 1);
+    const users = new UserStore(db);
+    const hub = new ChatHub(db, now);
+    const chat = new ChatService(db, users, hub, now, undefined);
+    const communities = new CommunityService(db, users, new AgeStore(db, now), now);
+    const ids = Array.from({ length: size }, (_, i) => `u_${i}`);
+    for (const id of ids) users.create({ id, email: null, name: id, now: now() });
+    const [first] = communities.seed([{ id: 'big', name: 'Big', description: '', rules: [], channels: ['general'], ownerId: 'u_0', memberIds: ids.slice(1) }]);
+    // One member keeps typing indicators and receipts off, one has blocked the speaker: neither hears.
+    users.updateSettings('u_1', { typing_indicators: false, read_receipts: false });
+    const group = Number(chat.startGroup('u_0', ids.slice(1), 'Many').id);
+    chat.block('u_2', 'u_0');
+    const relay = vi.spyOn(hub, 'relay');
+    const record = vi.spyOn(hub, 'recordAll');
+    return { chat, channel: first?.channelId as number, group, relay, record };
+  }
+
+  it('costs the same number of statements with 8 members as with 40, and tells the same people', () => {
+    const measure = (size: number) => {
+      const { chat, channel, group, relay, record } = crowd(size);
+      for (const id of ['u_1', 'u_2', 'u_3']) chat.markRead(id, group);
+      chat.send('u_0', group, { kind: 'text', body: 'read me' }, undefined);
+      relay.mockClear();
+      record.mockClear();
+      executions = 0;
+      chat.typing('u_0', channel, true);
+      const typing = { statements: executions, told: relay.mock.calls.map(([userId]) => userId) };
+      executions = 0;
+      chat.markRead('u_3', group);
+      const read = { statements: executions, told: record.mock.calls.flatMap(([userIds]) => userIds) };
+      return { typing, read };
+    };
+    const small = measure(8);
+    const large = measure(40);
+    expect(large.typing.statements).toBe(small.typing.statements);
+    // Beyond the one stored frame per reader.
+    expect(large.read.statements - large.read.told.length).toBe(small.read.statements - small.read.told.length);
+    expect(small.typing.told).toEqual(['u_3', 'u_4', 'u_5', 'u_6', 'u_7']);
+    expect(large.typing.told).toHaveLength(37);
+    // The read mark reaches the others with receipts on and no block with the reader (u_2's block is of u_0).
+    expect(small.read.told).toEqual(['u_0', 'u_2', 'u_4', 'u_5', 'u_6', 'u_7']);
   });
 });
