@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { LuApiException } from '@lu/core';
 import { LuSnackHost } from '@lu/design';
+import type * as Design from '@lu/design';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithDesign, servicesWith } from '../../../test/render-app';
@@ -13,6 +14,19 @@ import type { Message } from '../domain/message';
 import { ConversationsScreen, type ConversationsScreenProps } from './conversations-list';
 
 afterEach(cleanup);
+
+// Each drawing of a pressable row, by its spoken label, so a test can tell which rows drew again.
+const drawn = vi.hoisted(() => [] as string[]);
+vi.mock('@lu/design', async (importOriginal) => {
+  const real = await importOriginal<typeof Design>();
+  return {
+    ...real,
+    LuPressable: (props: Parameters<typeof real.LuPressable>[0]) => {
+      drawn.push(props.label ?? '');
+      return <real.LuPressable {...props} />;
+    },
+  };
+});
 
 const kofi = new Conversation({ id: 'r1', displayName: 'Kofi Mensah', isRequest: true, preview: 'Collab?' });
 const team = new Conversation({ id: 'c1', displayName: 'Kite team', preview: 'Welcome!', unread: 12 });
@@ -202,6 +216,51 @@ describe('ConversationsScreen', () => {
     await waitFor(() => expect(repository.conversations).toHaveBeenCalledTimes(loads));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(repository.conversations).toHaveBeenCalledTimes(loads);
+  });
+});
+
+describe('ConversationsScreen with many conversations', () => {
+  it('draws again only the rows a reload changed', async () => {
+    const events = new ChatEventHub();
+    const clock = new FakeClock();
+    const many = (changed: boolean) =>
+      Array.from(
+        { length: 300 },
+        (_, i) =>
+          new Conversation({
+            id: `c${i}`,
+            displayName: `Person ${i}`,
+            preview: changed && i === 7 ? 'Fresh news' : `Hello ${i}`,
+            unread: changed && i === 7 ? 1 : 0,
+            lastMessageAt: '2026-11-20T08:00:00Z',
+          }),
+      );
+    let calls = 0;
+    await show({
+      live: { events, clock },
+      items: async () => {
+        calls += 1;
+        return many(calls === 3);
+      },
+    });
+    expect(await screen.findByText('Hello 299')).toBeTruthy();
+    const reload = async () => {
+      drawn.length = 0;
+      await act(async () => {
+        events.emit({ kind: 'MessageArrived', message: {} as Message });
+        await Promise.resolve();
+        await clock.advanceAsync(600);
+      });
+    };
+    // The same list again: nothing to draw.
+    await reload();
+    expect(calls).toBe(2);
+    expect(drawn).toEqual([]);
+    // One conversation moved on: its row alone.
+    await reload();
+    expect(await screen.findByText('Fresh news')).toBeTruthy();
+    expect(drawn).toHaveLength(1);
+    expect(drawn[0]).toMatch(/^Person 7\. Fresh news\. /);
   });
 });
 

@@ -2,7 +2,7 @@ import { LuApiException } from '@lu/core';
 import { LuAsyncView } from '@lu/core/views';
 import { LuButton, LuGlyph, LuPressable, LuSkeleton, LuTextAction, showLuSnack, useLuTheme, useObservable } from '@lu/design';
 import type { Clock } from '@lu/platform';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Copy } from '../../../core/copy';
 import { humanText } from '../../../core/human-text';
 import type { ChatEvents } from '../data/chat-event';
@@ -152,15 +152,7 @@ function ConversationRows(props: ConversationsScreenProps & { items: readonly Co
     }
   };
 
-  const muted = {
-    ...theme.text.bodyMedium,
-    color: p.onSurfaceMuted.css(),
-    margin: 0,
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'nowrap',
-  } as const;
-  const title = { ...theme.text.titleMedium, margin: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+  const { muted, title } = rowText(theme);
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', padding: '0 8px' }}>
@@ -209,35 +201,96 @@ function ConversationRows(props: ConversationsScreenProps & { items: readonly Co
             .filter((part) => part !== undefined && part !== '')
             .join('. ');
           return (
-            <li key={conversation.id} data-conversation-id={conversation.id}>
-              <LuPressable onTap={() => props.open(conversation)} label={spoken} radius={16}>
-                <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 8px', minHeight: 56 }}>
-                  <Avatar title={name} url={conversation.avatarUrl} />
-                  <div style={{ flex: 1, minWidth: 0 }}>
-                    <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
-                      <p style={{ ...title, flex: 1, fontWeight: unread > 0 ? 700 : title.fontWeight }}>{name}</p>
-                      {time !== undefined ? <span style={{ ...theme.text.bodySmall, color: p.onSurfaceMuted.css(), flexShrink: 0 }}>{time}</span> : null}
-                    </div>
-                    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-                      {draft !== undefined ? (
-                        <p style={{ ...muted, flex: 1 }}>
-                          <span style={{ color: p.danger.css(), fontWeight: 600 }}>{copy.t('chat.draft')}:</span> {draft}
-                        </p>
-                      ) : (
-                        <p style={{ ...muted, flex: 1 }}>{conversation.preview ?? ''}</p>
-                      )}
-                      {unread > 0 ? <UnreadCount count={unread} /> : null}
-                    </div>
-                  </div>
-                </div>
-              </LuPressable>
-            </li>
+            <ConversationRow
+              key={conversation.id}
+              conversation={conversation}
+              name={name}
+              time={time}
+              spoken={spoken}
+              draft={draft}
+              draftLabel={copy.t('chat.draft')}
+              open={props.open}
+            />
           );
         })}
       </ul>
     </div>
   );
 }
+
+function rowText(theme: ReturnType<typeof useLuTheme>) {
+  const muted = {
+    ...theme.text.bodyMedium,
+    color: theme.tokens.palette.onSurfaceMuted.css(),
+    margin: 0,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  } as const;
+  const title = { ...theme.text.titleMedium, margin: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+  return { muted, title };
+}
+
+interface RowProps {
+  conversation: Conversation;
+  name: string;
+  time: string | undefined;
+  spoken: string;
+  draft: string | undefined;
+  draftLabel: string;
+  open: (conversation: Conversation) => void;
+}
+
+/** Every field of a conversation is a plain value, so equal fields mean an equal row. */
+function sameConversation(a: Conversation, b: Conversation): boolean {
+  return a === b || (Object.keys(a) as (keyof Conversation)[]).every((key) => a[key] === b[key]);
+}
+
+/**
+ * One row of the chats list. A reload brings a new object for every conversation; only a row whose
+ * conversation or texts changed draws again, so a new message in one chat of many redraws one row.
+ */
+const ConversationRow = memo(
+  function ConversationRow({ conversation, name, time, spoken, draft, draftLabel, open }: RowProps) {
+    const theme = useLuTheme();
+    const p = theme.tokens.palette;
+    const { muted, title } = rowText(theme);
+    const unread = conversation.unread;
+    return (
+      <li data-conversation-id={conversation.id}>
+        <LuPressable onTap={() => open(conversation)} label={spoken} radius={16}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 8px', minHeight: 56 }}>
+            <Avatar title={name} url={conversation.avatarUrl} />
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
+                <p style={{ ...title, flex: 1, fontWeight: unread > 0 ? 700 : title.fontWeight }}>{name}</p>
+                {time !== undefined ? <span style={{ ...theme.text.bodySmall, color: p.onSurfaceMuted.css(), flexShrink: 0 }}>{time}</span> : null}
+              </div>
+              <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+                {draft !== undefined ? (
+                  <p style={{ ...muted, flex: 1 }}>
+                    <span style={{ color: p.danger.css(), fontWeight: 600 }}>{draftLabel}:</span> {draft}
+                  </p>
+                ) : (
+                  <p style={{ ...muted, flex: 1 }}>{conversation.preview ?? ''}</p>
+                )}
+                {unread > 0 ? <UnreadCount count={unread} /> : null}
+              </div>
+            </div>
+          </div>
+        </LuPressable>
+      </li>
+    );
+  },
+  (a, b) =>
+    a.name === b.name &&
+    a.time === b.time &&
+    a.spoken === b.spoken &&
+    a.draft === b.draft &&
+    a.draftLabel === b.draftLabel &&
+    a.open === b.open &&
+    sameConversation(a.conversation, b.conversation),
+);
 
 function UnreadCount({ count }: { count: number }) {
   const theme = useLuTheme();
