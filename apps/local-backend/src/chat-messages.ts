@@ -20,6 +20,14 @@ import { takeOrThrow } from './rate-limits';
 /** How long a relayed "typing" keeps its line up at the other end without being renewed. */
 export const TYPING_SHOWN_MS = 6_000;
 
+/** A message's sender name, reactions (in the order first given), votes and the viewer's own reactions. */
+interface MessageExtras {
+  senderName: string;
+  reactions: { key: string; n: number }[];
+  votes: { user_id: string; option_id: string }[];
+  mine: string[];
+}
+
 /** Messages and their delivery: history, sending, read marks, attachments and the typing relay. */
 export class ChatMessages {
   /** Per person, the conversations they were last relayed as typing in, and when. */
@@ -85,16 +93,60 @@ export class ChatMessages {
     return this.forViewer(this.sharedJson(row), viewer, row, readUpTo);
   }
 
-  /** The members of a message's JSON that read the same for everyone; a `fresh` one has no reactions or votes yet. */
-  private sharedJson(row: MessageRow, fresh = false): Json {
-    const sender = this.records.users.get(row.sender_id);
+  /**
+   * What a page of messages needs beyond its rows, read for the whole page at once: four queries
+   * however many messages, where one message at a time would cost several each.
+   */
+  private extrasOf(viewer: string, rows: readonly MessageRow[]): Map<number, MessageExtras> {
+    const extras = new Map<number, MessageExtras>();
+    if (rows.length === 0) return extras;
+    const ids = JSON.stringify(rows.map((row) => row.id));
+    const names = new Map(
+      (
+        this.db
+          .prepare('SELECT id, name FROM users WHERE id IN (SELECT value FROM json_each(?))')
+          .all(JSON.stringify([...new Set(rows.map((row) => row.sender_id))])) as {
+          id: string;
+          name: string;
+        }[]
+      ).map((user) => [user.id, user.name]),
+    );
+    for (const row of rows) extras.set(row.id, { senderName: names.get(row.sender_id) ?? '', reactions: [], votes: [], mine: [] });
+    const reactions = this.db
+      .prepare(
+        `SELECT message_id, key, COUNT(*) AS n FROM reactions WHERE message_id IN (SELECT value FROM json_each(?))
+         GROUP BY message_id, key ORDER BY message_id, MIN(created_at), key`,
+      )
+      .all(ids) as { message_id: number; key: string; n: number }[];
+    for (const { message_id, key, n } of reactions) extras.get(message_id)?.reactions.push({ key, n });
+    const mine = this.db
+      .prepare('SELECT message_id, key FROM reactions WHERE message_id IN (SELECT value FROM json_each(?)) AND user_id = ? ORDER BY message_id, key')
+      .all(ids, viewer) as { message_id: number; key: string }[];
+    for (const { message_id, key } of mine) extras.get(message_id)?.mine.push(key);
+    const polls = rows.filter((row) => row.poll_json !== null).map((row) => row.id);
+    if (polls.length > 0) {
+      const votes = this.db
+        .prepare('SELECT message_id, user_id, option_id FROM poll_votes WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY message_id, user_id')
+        .all(JSON.stringify(polls)) as { message_id: number; user_id: string; option_id: string }[];
+      for (const { message_id, user_id, option_id } of votes) extras.get(message_id)?.votes.push({ user_id, option_id });
+    }
+    return extras;
+  }
+
+  /**
+   * The members of a message's JSON that read the same for everyone; a `fresh` one has no reactions or
+   * votes yet, and `extras` brings what a page read for it already.
+   */
+  private sharedJson(row: MessageRow, fresh = false, extras?: MessageExtras): Json {
+    const senderName = extras ? extras.senderName : (this.records.users.get(row.sender_id)?.name ?? '');
     const reactions: Record<string, number> = {};
     for (const reaction of fresh
       ? []
-      : (this.db.prepare('SELECT key, COUNT(*) AS n FROM reactions WHERE message_id = ? GROUP BY key ORDER BY MIN(created_at)').all(row.id) as {
+      : (extras?.reactions ??
+        (this.db.prepare('SELECT key, COUNT(*) AS n FROM reactions WHERE message_id = ? GROUP BY key ORDER BY MIN(created_at)').all(row.id) as {
           key: string;
           n: number;
-        }[])) {
+        }[]))) {
       reactions[reaction.key] = reaction.n;
     }
     const json: Json = {
@@ -103,7 +155,7 @@ export class ChatMessages {
       seq: row.seq,
       conversation_id: String(row.conversation_id),
       sender_id: row.sender_id,
-      sender_name: sender?.name ?? '',
+      sender_name: senderName,
       kind: row.kind,
       body: row.body,
       created_at: iso(row.created_at),
@@ -119,10 +171,11 @@ export class ChatMessages {
       const votes: Record<string, string> = {};
       for (const vote of fresh
         ? []
-        : (this.db.prepare('SELECT user_id, option_id FROM poll_votes WHERE message_id = ?').all(row.id) as {
+        : (extras?.votes ??
+          (this.db.prepare('SELECT user_id, option_id FROM poll_votes WHERE message_id = ?').all(row.id) as {
             user_id: string;
             option_id: string;
-          }[])) {
+          }[]))) {
         votes[vote.user_id] = vote.option_id;
       }
       const counts = Object.values(votes);
@@ -136,12 +189,14 @@ export class ChatMessages {
   }
 
   /** The shared members plus what depends on who is looking: the read mark and their own reactions. */
-  private forViewer(shared: Json, viewer: string, row: MessageRow, readUpTo?: number): Json {
+  private forViewer(shared: Json, viewer: string, row: MessageRow, readUpTo?: number, extras?: MessageExtras): Json {
     const own = row.sender_id === viewer;
     const seen = readUpTo ?? (own ? this.readByOthers(viewer, row.conversation_id) : (this.records.member(row.conversation_id, viewer)?.last_read_seq ?? 0));
-    const mine = (this.db.prepare('SELECT key FROM reactions WHERE message_id = ? AND user_id = ?').all(row.id, viewer) as { key: string }[]).map(
-      (reaction) => reaction.key,
-    );
+    const mine =
+      extras?.mine ??
+      (this.db.prepare('SELECT key FROM reactions WHERE message_id = ? AND user_id = ?').all(row.id, viewer) as { key: string }[]).map(
+        (reaction) => reaction.key,
+      );
     return { ...shared, read: row.seq <= seen, my_reactions: mine };
   }
 
@@ -151,7 +206,11 @@ export class ChatMessages {
       .prepare('SELECT * FROM messages WHERE conversation_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?')
       .all(conversationId, beforeSeq ?? Number.MAX_SAFE_INTEGER, limit) as MessageRow[];
     const readByOthers = this.readByOthers(viewer, conversationId);
-    return rows.map((row) => this.messageJson(viewer, row, row.sender_id === viewer ? readByOthers : me.last_read_seq));
+    const extras = this.extrasOf(viewer, rows);
+    return rows.map((row) => {
+      const own = extras.get(row.id);
+      return this.forViewer(this.sharedJson(row, false, own), viewer, row, row.sender_id === viewer ? readByOthers : me.last_read_seq, own);
+    });
   }
 
   /**

@@ -258,3 +258,53 @@ describe('typing and read marks in a crowded conversation', () => {
     expect(small.read.told).toEqual(['u_0', 'u_2', 'u_4', 'u_5', 'u_6', 'u_7']);
   });
 });
+
+describe('a page of history', () => {
+  /** A group of three with `count` messages, every third a poll, reactions and votes on most of them. */
+  function talk(count: number) {
+    const db = openDatabase(':memory:');
+    let clock = Date.UTC(2026, 10, 20);
+    const now = () => (clock += 1);
+    const users = new UserStore(db);
+    const chat = new ChatService(db, users, new ChatHub(db, now), now);
+    for (const id of ['u_ann', 'u_ben', 'u_cy']) users.create({ id, email: null, name: `Name of ${id}`, now: now() });
+    const communities = new CommunityService(db, users, new AgeStore(db, now), now);
+    communities.seed([{ id: 'club', name: 'Club', description: '', rules: [], channels: ['general'], ownerId: 'u_ann', memberIds: ['u_ben', 'u_cy'] }]);
+    const group = Number(chat.startGroup('u_ann', ['u_ben', 'u_cy'], 'Trio').id);
+    const people = ['u_ann', 'u_ben', 'u_cy'] as const;
+    for (let i = 0; i < count; i += 1) {
+      const sender = people[i % 3] as string;
+      const poll = i % 3 === 2 ? { question: `Q${i}?`, options: ['yes', 'no'] } : undefined;
+      const sent = chat.send(sender, group, { kind: poll ? 'poll' : 'text', body: poll ? '' : `m${i}`, poll }, `k${i}`);
+      const id = Number(sent.message.id);
+      if (i % 2 === 0) chat.react('u_ben', id, '🔥', true);
+      if (i % 4 === 0) chat.react('u_cy', id, '👍', true);
+      if (i % 4 === 0) chat.react('u_ann', id, '🔥', true);
+      if (poll) chat.vote('u_cy', id, 'o1');
+    }
+    return { chat, group };
+  }
+
+  it('costs the same number of statements for 40 messages as for 8, and reads as each message does alone', () => {
+    const cost = (count: number) => {
+      const { chat, group } = talk(count);
+      executions = 0;
+      const page = chat.history('u_ben', group, 40);
+      return { statements: executions, page, chat };
+    };
+    const small = cost(8);
+    const large = cost(40);
+    expect(large.page).toHaveLength(40);
+    expect(large.statements).toBe(small.statements);
+    const alone = large.page.map((message) => large.chat.messages.messageJson('u_ben', large.chat.records.messageRow(Number(message.id))!));
+    expect(large.page).toEqual(alone);
+    expect(large.page.find((message) => message.body === 'm36')).toMatchObject({
+      reactions: { '🔥': 2, '👍': 1 },
+      my_reactions: ['🔥'],
+      sender_name: 'Name of u_ann',
+    });
+    expect(large.page.find((message) => (message.poll as { question?: string } | undefined)?.question === 'Q38?')?.poll).toMatchObject({
+      votes: { u_cy: 'o1' },
+    });
+  });
+});
