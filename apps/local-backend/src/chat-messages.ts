@@ -225,7 +225,38 @@ export class ChatMessages {
       // Nobody has read or reacted to a message that was just written, so one JSON serves everyone.
       return this.records.hub.recordAll(audience, { type, conversation_id: conversationId, message: shared }, row.id);
     }
-    return audience.map((userId) => this.records.hub.record(userId, { type, conversation_id: conversationId, message: this.forViewer(shared, userId, row) }));
+    // Only the read mark and one's own reactions differ from member to member: both are read for the
+    // whole conversation at once, and members who see the message alike share one frame.
+    const marks = new Map(
+      (
+        this.db.prepare('SELECT user_id, last_read_seq FROM members WHERE conversation_id = ?').all(row.conversation_id) as {
+          user_id: string;
+          last_read_seq: number;
+        }[]
+      ).map((member) => [member.user_id, member.last_read_seq]),
+    );
+    const reactions = new Map<string, string[]>();
+    for (const { user_id, key } of this.db.prepare('SELECT user_id, key FROM reactions WHERE message_id = ? ORDER BY user_id, key').all(row.id) as {
+      user_id: string;
+      key: string;
+    }[]) {
+      const keys = reactions.get(user_id);
+      if (keys) keys.push(key);
+      else reactions.set(user_id, [key]);
+    }
+    const alike = new Map<string, { read: boolean; mine: string[]; userIds: string[] }>();
+    for (const userId of audience) {
+      const seen = userId === row.sender_id ? this.readByOthers(userId, row.conversation_id) : (marks.get(userId) ?? 0);
+      const mine = reactions.get(userId) ?? [];
+      const read = row.seq <= seen;
+      const group = JSON.stringify([read, mine]);
+      const found = alike.get(group);
+      if (found) found.userIds.push(userId);
+      else alike.set(group, { read, mine, userIds: [userId] });
+    }
+    return [...alike.values()].flatMap(({ read, mine, userIds }) =>
+      this.records.hub.recordAll(userIds, { type, conversation_id: conversationId, message: { ...shared, read, my_reactions: mine } }),
+    );
   }
 
   /**

@@ -308,3 +308,49 @@ describe('a page of history', () => {
     });
   });
 });
+
+describe('a vote in a crowded channel', () => {
+  function channelPoll(size: number) {
+    const db = openDatabase(':memory:');
+    let clock = Date.UTC(2026, 10, 20);
+    const now = () => (clock += 1);
+    const users = new UserStore(db);
+    const hub = new ChatHub(db, now);
+    const chat = new ChatService(db, users, hub, now);
+    const communities = new CommunityService(db, users, new AgeStore(db, now), now);
+    const ids = Array.from({ length: size }, (_, i) => `u_${i}`);
+    for (const id of ids) users.create({ id, email: null, name: id, now: now() });
+    const [first] = communities.seed([{ id: 'big', name: 'Big', description: '', rules: [], channels: ['general'], ownerId: 'u_0', memberIds: ids.slice(1) }]);
+    const channel = first?.channelId as number;
+    const poll = chat.send('u_0', channel, { kind: 'poll', body: '', poll: { question: 'Which?', options: ['a', 'b'] } }, 'p1');
+    const id = Number(poll.message.id);
+    // Some have read it, some reacted to it: their frames differ from the rest.
+    for (const reader of ['u_1', 'u_2', 'u_5']) chat.markRead(reader, channel);
+    chat.react('u_2', id, '🔥', true);
+    chat.react('u_3', id, '👍', true);
+    chat.react('u_3', id, '🔥', true);
+    const record = vi.spyOn(hub, 'recordAll');
+    return { chat, id, record };
+  }
+
+  it('tells every member with a frame of their own view, at a cost that does not grow per member beyond the stored frame', () => {
+    const measure = (size: number) => {
+      const { chat, id, record } = channelPoll(size);
+      executions = 0;
+      chat.vote('u_4', id, 'o2');
+      const statements = executions;
+      const frames = record.mock.calls.flatMap(([userIds, frame]) =>
+        userIds.map((userId) => ({ userId, message: (frame as unknown as { message: unknown }).message })),
+      );
+      const row = chat.records.messageRow(id);
+      if (!row) throw new Error('poll missing');
+      for (const { userId, message } of frames) expect(message, userId).toEqual(chat.messages.messageJson(userId, row));
+      return { statements: statements - frames.length, told: frames.map((frame) => frame.userId).sort() };
+    };
+    const small = measure(8);
+    const large = measure(40);
+    expect(small.told).toEqual(['u_0', 'u_1', 'u_2', 'u_3', 'u_4', 'u_5', 'u_6', 'u_7']);
+    expect(large.told).toHaveLength(40);
+    expect(large.statements).toBe(small.statements);
+  });
+});
