@@ -127,16 +127,39 @@ describe('UnreadController', () => {
     expect(t.controller.state).toEqual({ total: 3, requests: 1 });
   });
 
-  it('drops an earlier answer that arrives after a later one is shown', async () => {
+  it('asks again only after an answer on its way, and shows the later answer', async () => {
     const t = setup();
     const earlier = deferred<unknown>();
     const answers: unknown[] = [earlier.promise, { total: 5, requests: 2 }];
     t.answer(() => answers.shift());
     const first = t.controller.refresh();
-    await t.controller.refresh();
+    const second = t.controller.refresh();
+    await flushMicrotasks();
+    expect(t.api.calls).toHaveLength(1);
     earlier.resolve({ total: 3, requests: 1 });
     await first;
+    await second;
     expect(t.controller.state).toEqual({ total: 5, requests: 2 });
+    expect(t.api.calls).toHaveLength(2);
+  });
+
+  it('shares one further request among every refresh asked for while one is on its way', async () => {
+    const t = setup();
+    const slow = deferred<unknown>();
+    const answers: unknown[] = [slow.promise, { total: 7, requests: 0 }];
+    t.answer(() => answers.shift());
+    const asked = [t.controller.refresh()];
+    // A screen coming back, a request answered, a pull to refresh: all while the first is slow to come.
+    for (let i = 0; i < 4; i += 1) asked.push(t.controller.refresh());
+    slow.resolve({ total: 1, requests: 0 });
+    await Promise.all(asked);
+    expect(t.api.calls).toHaveLength(2);
+    expect(t.controller.state).toEqual({ total: 7, requests: 0 });
+    // Once all is answered, the next refresh asks at once.
+    t.answer(() => ({ total: 8, requests: 0 }));
+    await t.controller.refresh();
+    expect(t.api.calls).toHaveLength(3);
+    expect(t.controller.total).toBe(8);
   });
 
   it('subscribes only once however often it starts', async () => {

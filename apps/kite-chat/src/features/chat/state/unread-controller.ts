@@ -22,6 +22,8 @@ export class UnreadController extends Observable {
   private refreshSequence = 0;
   /** The sequence of the answer the counters show. */
   private appliedSequence = 0;
+  private inFlight: Promise<void> | undefined;
+  private queued: Promise<void> | undefined;
 
   constructor(
     private readonly repository: Pick<HttpChatRepository, 'unread'>,
@@ -53,8 +55,26 @@ export class UnreadController extends Observable {
     if (joining && this.socket.online === true) this.onEvent({ kind: 'ConnectionChanged', online: true });
   }
 
-  /** Failures keep the counters as they were. */
-  async refresh(): Promise<void> {
+  /**
+   * Failures keep the counters as they were. One request at a time: asked again while one is on its
+   * way, the controller asks once more after it (the answer on its way may predate the change), and
+   * every caller meanwhile shares that one request.
+   */
+  refresh(): Promise<void> {
+    if (this.inFlight === undefined) {
+      this.inFlight = this.ask().finally(() => {
+        this.inFlight = undefined;
+      });
+      return this.inFlight;
+    }
+    this.queued ??= this.inFlight.then(() => {
+      this.queued = undefined;
+      return this.disposed ? undefined : this.refresh();
+    });
+    return this.queued;
+  }
+
+  private async ask(): Promise<void> {
     const sequence = ++this.refreshSequence;
     try {
       const counts = await this.repository.unread();
