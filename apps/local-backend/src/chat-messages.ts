@@ -287,9 +287,11 @@ export class ChatMessages {
       }
       const conversation = origin === 'assistant' ? this.records.conversation(conversationId) : this.records.visible(viewer, conversationId).conversation;
       if (!conversation) throw new Error('the assistant answered in a conversation that does not exist');
-      const members = this.records.members(conversationId);
       const attachments = draft.attachments ?? [];
       if (origin === 'person') {
+        // A channel's members are all active and none is one's only other member, so the block and
+        // request checks below need no list of them: a large channel is not read once more per message.
+        const members = conversation.kind === 'channel' ? [] : this.records.members(conversationId);
         takeOrThrow(this.records.guards.sends, viewer);
         checkChannelPost(this.db, viewer, conversationId, this.records.now());
         this.checkPersonDraft(viewer, draft.kind, attachments);

@@ -13,6 +13,8 @@ import { WREN_DAILY_CAP } from './wren-service';
 const compile = Database.prototype.prepare;
 const seen: { db: Db; source: string }[] = [];
 let executions = 0;
+/** Rows the backend took out of the database, over every statement. */
+let rowsRead = 0;
 /** The statement, counting each run and noting its text. */
 function counted<T extends object>(db: Db, source: string, statement: T): T {
   return new Proxy(statement, {
@@ -23,7 +25,10 @@ function counted<T extends object>(db: Db, source: string, statement: T): T {
         return (...args: unknown[]) => {
           executions += 1;
           seen.push({ db, source });
-          return (value as (...a: unknown[]) => unknown).apply(target, args);
+          const result = (value as (...a: unknown[]) => unknown).apply(target, args);
+          if (Array.isArray(result)) rowsRead += result.length;
+          else if (key === 'get' && result !== undefined) rowsRead += 1;
+          return result;
         };
       }
       return (value as (...a: unknown[]) => unknown).bind(target);
@@ -352,5 +357,29 @@ describe('a vote in a crowded channel', () => {
     expect(small.told).toEqual(['u_0', 'u_1', 'u_2', 'u_3', 'u_4', 'u_5', 'u_6', 'u_7']);
     expect(large.told).toHaveLength(40);
     expect(large.statements).toBe(small.statements);
+  });
+});
+
+describe('a message in a crowded channel', () => {
+  it('reads each member once, for the frames it stores', () => {
+    const measure = (size: number) => {
+      const db = openDatabase(':memory:');
+      let clock = Date.UTC(2026, 10, 20);
+      const now = () => (clock += 1);
+      const users = new UserStore(db);
+      const chat = new ChatService(db, users, new ChatHub(db, now), now);
+      const communities = new CommunityService(db, users, new AgeStore(db, now), now);
+      const ids = Array.from({ length: size }, (_, i) => `u_${i}`);
+      for (const id of ids) users.create({ id, email: null, name: id, now: now() });
+      const [first] = communities.seed([
+        { id: 'big', name: 'Big', description: '', rules: [], channels: ['general'], ownerId: 'u_0', memberIds: ids.slice(1) },
+      ]);
+      const channel = first?.channelId as number;
+      chat.send('u_1', channel, { kind: 'text', body: 'warming up' }, 'w');
+      rowsRead = 0;
+      chat.send('u_1', channel, { kind: 'text', body: 'hello, everyone' }, 'h');
+      return rowsRead;
+    };
+    expect(measure(40) - measure(8)).toBe(40 - 8);
   });
 });
