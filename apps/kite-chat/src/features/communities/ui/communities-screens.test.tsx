@@ -3,7 +3,7 @@ import { LuNavigator, LuOverlayHost, LuSnackHost, hideLuSnacks, luOverlay } from
 import { HttpNetworkError } from '@lu/platform';
 import { requestBodyText, type FakeHttpTransport } from '@lu/platform/testing';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../../../core/services';
 import { renderWithDesign, servicesWith } from '../../../test/render-app';
 import { expectOneSheetPerAction } from '../../../test/one-sheet';
@@ -12,6 +12,20 @@ import { Community } from '../domain/community';
 import { CommunitiesTab } from './communities-tab';
 import { CommunityScreen } from './community-screen';
 import { ModeratorScreen } from './moderator-screen';
+import type * as Parts from './community-parts';
+
+// Each drawing of a member's menu button, so a test can tell how much of a long list drew again.
+const menusDrawn = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./community-parts', async (importOriginal) => {
+  const real = await importOriginal<typeof Parts>();
+  return {
+    ...real,
+    MenuButton: (props: Parameters<typeof real.MenuButton>[0]) => {
+      menusDrawn.count += 1;
+      return <real.MenuButton {...props} />;
+    },
+  };
+});
 
 afterEach(async () => {
   await act(async () => {
@@ -419,6 +433,22 @@ describe('ModeratorScreen', () => {
     expect(await screen.findByText(text)).toBeTruthy();
     expect(reports).toEqual(['{"target_type":"profile","target_id":"u2","reason":"scam"}']);
     expect(communityCalls(http).filter((c) => c.startsWith('GET'))).toHaveLength(2);
+  });
+
+  it('draws no member row again while an approval is under way in a long list', async () => {
+    const { services, http } = await setup();
+    const crowd = Array.from({ length: 300 }, (_, i) => ({ user_id: `u${i + 10}`, name: `Member ${i}`, role: 'member', status: 'active' }));
+    membersRoute(http, [owner, ...crowd], [{ user_id: 'u3', name: 'Kofi', status: 'requested' }]);
+    http.route('POST', '/moderate', problem(409, 'not_requested', 'community.not_requested'));
+    show(services, <ModeratorScreen services={services} community={new Community({ id: 'c' })} />);
+    await screen.findByRole('button', { name: 'Member 299: More actions' });
+    menusDrawn.count = 0;
+    fireEvent.click(screen.getByRole('button', { name: 'Kofi: Approve' }));
+    expect(await screen.findByText('That request was already answered.')).toBeTruthy();
+    expect(menusDrawn.count).toBe(0);
+    // The rows still act on the member they show.
+    fireEvent.click(screen.getByRole('button', { name: 'Member 7: More actions' }));
+    expect(await screen.findByRole('button', { name: 'Report' })).toBeTruthy();
   });
 
   it('shows the empty state and no switch when nobody is listed', async () => {

@@ -1,7 +1,7 @@
 import { LuApiException } from '@lu/core';
 import { LuAsyncView } from '@lu/core/views';
 import { LuButton, LuGlyph, LuScaffold, LuSwitchRow, LuTextAction, showLuSnack, useLuOneAtATime, useLuTheme } from '@lu/design';
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Services } from '../../../core/services';
 import { CommunityModeration } from '../data/community-moderation';
 import type { Community } from '../domain/community';
@@ -75,6 +75,29 @@ function Panel({ services, community, entries, reload, slow, setSlow }: PanelPro
   const requests = entries.filter((entry) => entry.isRequest);
   const members = entries.filter((entry) => !entry.isRequest);
   const nameOf = (entry: Member) => (entry.name !== '' ? entry.name : copy.t('chat.someone'));
+  const openMenu = (entry: Member) =>
+    showActionMenu(nameOf(entry), [
+      { label: copy.t('mod.kick'), run: () => void act(`kick:${entry.userId}`, () => services.communities.kick(community.id, entry.userId)) },
+      { label: copy.t('mod.ban'), run: () => void act(`ban:${entry.userId}`, () => services.communities.ban(community.id, entry.userId)) },
+      {
+        label: copy.t('mod.report'),
+        run: () =>
+          void pickReportReason(services).then(async (reason) => {
+            if (reason === undefined) return;
+            // Said as the community screen says it, so a report that did not go out never looks sent.
+            const outcome = await moderation.report('profile', entry.userId, reason);
+            if (!shown.current) return;
+            if (outcome.error !== undefined) snackFailure(services, outcome.error);
+            else showLuSnack(outcome.text(copy));
+          }),
+      },
+    ]);
+  // One handler for every row, so a row that did not change is not drawn again when the panel is.
+  const latestMenu = useRef(openMenu);
+  useEffect(() => {
+    latestMenu.current = openMenu;
+  });
+  const onMenu = useCallback((entry: Member) => latestMenu.current(entry), []);
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>
@@ -105,37 +128,52 @@ function Panel({ services, community, entries, reload, slow, setSlow }: PanelPro
         <SectionHeading>{copy.t('mod.members')}</SectionHeading>
         <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {members.map((entry, index) => (
-            <EntryRow key={`m${index}-${entry.userId}`} name={nameOf(entry)} role={copy.t(`mod.role.${entry.role}`)}>
-              {entry.role !== 'owner' ? (
-                <MenuButton
-                  label={`${nameOf(entry)}: ${copy.t('community.menu')}`}
-                  onTap={() =>
-                    showActionMenu(nameOf(entry), [
-                      { label: copy.t('mod.kick'), run: () => void act(`kick:${entry.userId}`, () => services.communities.kick(community.id, entry.userId)) },
-                      { label: copy.t('mod.ban'), run: () => void act(`ban:${entry.userId}`, () => services.communities.ban(community.id, entry.userId)) },
-                      {
-                        label: copy.t('mod.report'),
-                        run: () =>
-                          void pickReportReason(services).then(async (reason) => {
-                            if (reason === undefined) return;
-                            // Said as the community screen says it, so a report that did not go out never looks sent.
-                            const outcome = await moderation.report('profile', entry.userId, reason);
-                            if (!shown.current) return;
-                            if (outcome.error !== undefined) snackFailure(services, outcome.error);
-                            else showLuSnack(outcome.text(copy));
-                          }),
-                      },
-                    ])
-                  }
-                />
-              ) : null}
-            </EntryRow>
+            <MemberRow
+              key={`m${index}-${entry.userId}`}
+              entry={entry}
+              name={nameOf(entry)}
+              role={copy.t(`mod.role.${entry.role}`)}
+              menuLabel={`${nameOf(entry)}: ${copy.t('community.menu')}`}
+              onMenu={onMenu}
+            />
           ))}
         </ul>
       </section>
     </div>
   );
 }
+
+/** A member's row: drawn again only when what it shows changes, not on every change of the panel (a busy button). */
+const MemberRow = memo(
+  function MemberRow({
+    entry,
+    name,
+    role,
+    menuLabel,
+    onMenu,
+  }: {
+    entry: Member;
+    name: string;
+    role: string;
+    menuLabel: string;
+    onMenu: (entry: Member) => Promise<unknown>;
+  }) {
+    return (
+      <EntryRow name={name} role={role}>
+        {entry.role !== 'owner' ? <MenuButton label={menuLabel} onTap={() => onMenu(entry)} /> : null}
+      </EntryRow>
+    );
+  },
+  (a, b) =>
+    a.name === b.name &&
+    a.role === b.role &&
+    a.menuLabel === b.menuLabel &&
+    a.onMenu === b.onMenu &&
+    a.entry.userId === b.entry.userId &&
+    a.entry.role === b.entry.role &&
+    a.entry.status === b.entry.status &&
+    a.entry.name === b.entry.name,
+);
 
 function EntryRow({ name, role, children }: { name: string; role?: string; children?: ReactNode }) {
   const theme = useLuTheme();
