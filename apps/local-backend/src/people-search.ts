@@ -46,13 +46,14 @@ export class PeopleSearch {
     if (needle.length < 2 || needle.includes('@')) return [];
     const like = needle.replace(/[\\%_]/g, (char) => `\\${char}`);
     const byName = text.startsWith('@') ? [] : this.namedLike(this.sharedCommunityMembers(viewer), needle);
-    // The range walks the folded-handle index to the prefix's own rows, not every account; LIKE keeps the match exact.
+    // The range walks the folded-handle index to the prefix's own rows, not every account; LIKE keeps the match
+    // exact. UNION ALL, since a plain UNION merges in id order, which a planner with statistics gets by walking every account.
     const rows = this.db
       .prepare(
         `SELECT u.* FROM users u JOIN chat_settings s ON s.user_id = u.id
          WHERE u.id IN (SELECT id FROM users
                         WHERE lower(handle) >= @needle AND lower(handle) < @needle || char(1114111) AND lower(handle) LIKE @prefix ESCAPE '\\'
-                        UNION SELECT value FROM json_each(@byName))
+                        UNION ALL SELECT value FROM json_each(@byName))
            AND u.id <> @viewer AND s.discoverable = 1
            AND NOT EXISTS (SELECT 1 FROM blocks b
                            WHERE (b.user_id = @viewer AND b.blocked_id = u.id) OR (b.user_id = u.id AND b.blocked_id = @viewer))

@@ -383,3 +383,23 @@ describe('a message in a crowded channel', () => {
     expect(measure(40) - measure(8)).toBe(40 - 8);
   });
 });
+
+describe('people search on a database the planner has statistics for', () => {
+  it('still walks the handle index rather than every account', () => {
+    const db = openDatabase(':memory:');
+    const users = new UserStore(db);
+    const chat = new ChatService(db, users, new ChatHub(db, Date.now), Date.now);
+    db.transaction(() => {
+      for (let i = 0; i < 2_000; i += 1) {
+        users.create({ id: `u${i}`, email: null, name: `Person ${i}`, handle: `person${i}`, now: 0 });
+        users.updateSettings(`u${i}`, { discoverable: true });
+      }
+    })();
+    db.exec('ANALYZE');
+    seen.length = 0;
+    expect(chat.searchPeople('u0', '@person1999').map((person) => person['id'])).toEqual(['u1999']);
+    const search = seen.find((entry) => entry.source.includes('FROM users u JOIN chat_settings'));
+    expect(search).toBeDefined();
+    expect(fullPasses(db, search?.source ?? '')).toEqual([]);
+  });
+});
