@@ -6,7 +6,15 @@ import { join } from 'node:path';
 import { buildPages } from './build';
 import { formatTable, removeDir, repoRoot, tempDir, type Row } from './support';
 
-const scripts = ['first-screen-bytes.ts', 'page-loads.ts', 'conversation-screen.ts', 'controller-events.ts', 'outbox-drain.ts', 'backend-burst.ts'];
+const scripts = [
+  'first-screen-bytes.ts',
+  'page-loads.ts',
+  'conversation-screen.ts',
+  'controller-events.ts',
+  'outbox-drain.ts',
+  'backend-burst.ts',
+  'backend-reads.ts',
+];
 const only = process.argv.slice(2);
 
 const dir = tempDir('rows');
