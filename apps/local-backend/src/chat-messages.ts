@@ -63,13 +63,22 @@ export class ChatMessages {
 
   /**
    * The other active members of a conversation (or those of `among`) who keep `setting` on and share no
-   * block with the viewer, in joining order: one query, however many members a channel holds.
+   * block with the viewer, in joining order: one query, however many members a channel holds. With
+   * `ageRule`, only those the communities' age rule admits to channels (as `audience` counts them).
    */
-  private othersAllowing(viewer: string, conversationId: number, setting: 'read_receipts' | 'typing_indicators', among?: readonly string[]): string[] {
+  private othersAllowing(
+    viewer: string,
+    conversationId: number,
+    setting: 'read_receipts' | 'typing_indicators',
+    among?: readonly string[],
+    ageRule = false,
+  ): string[] {
     // No settings row means the setting is on.
     const allowed = `m.status = 'active' AND m.user_id <> @viewer AND IFNULL(s.${setting}, 1) = 1
       AND NOT EXISTS (SELECT 1 FROM blocks b
-                      WHERE (b.user_id = @viewer AND b.blocked_id = m.user_id) OR (b.user_id = m.user_id AND b.blocked_id = @viewer))`;
+                      WHERE (b.user_id = @viewer AND b.blocked_id = m.user_id) OR (b.user_id = m.user_id AND b.blocked_id = @viewer))
+      ${ageRule ? 'AND NOT EXISTS (SELECT 1 FROM account_ages a WHERE a.user_id = m.user_id AND (a.birth_year IS NULL OR a.birth_year > @latest))' : ''}`;
+    const latest = ageRule ? { latest: this.records.latestAdmittedBirthYear() } : {};
     const rows =
       among === undefined
         ? this.db
@@ -77,7 +86,7 @@ export class ChatMessages {
               `SELECT m.user_id AS id FROM members m LEFT JOIN chat_settings s ON s.user_id = m.user_id
                WHERE m.conversation_id = @conversation AND ${allowed} ORDER BY m.joined_at, m.user_id`,
             )
-            .all({ conversation: conversationId, viewer })
+            .all({ conversation: conversationId, viewer, ...latest })
         : this.db
             .prepare(
               `SELECT m.user_id AS id FROM json_each(@among) j
@@ -85,7 +94,7 @@ export class ChatMessages {
                LEFT JOIN chat_settings s ON s.user_id = m.user_id
                WHERE ${allowed} ORDER BY m.joined_at, m.user_id`,
             )
-            .all({ conversation: conversationId, viewer, among: JSON.stringify(among) });
+            .all({ conversation: conversationId, viewer, among: JSON.stringify(among), ...latest });
     return (rows as { id: string }[]).map((row) => row.id);
   }
 
@@ -448,13 +457,11 @@ export class ChatMessages {
     const conversation = this.records.conversation(conversationId);
     if (!conversation || (conversation.kind === 'dm' && this.people.blockedToward(viewer, conversation))) return;
     // In a channel the age rule decides who takes part, the typer included.
-    const admitted = conversation.kind === 'channel' ? new Set(this.records.audience(conversationId)) : undefined;
-    if (admitted !== undefined && !admitted.has(viewer)) return;
+    const channel = conversation.kind === 'channel';
+    if (channel && !this.records.admittedToChannels([viewer]).has(viewer)) return;
     const name = users.get(viewer)?.name ?? '';
     const frame = { type: 'typing', conversation_id: String(conversationId), user_id: viewer, sender_name: name, typing };
-    for (const userId of this.othersAllowing(viewer, conversationId, 'typing_indicators')) {
-      if (admitted === undefined || admitted.has(userId)) this.records.hub.relay(userId, frame);
-    }
+    for (const userId of this.othersAllowing(viewer, conversationId, 'typing_indicators', undefined, channel)) this.records.hub.relay(userId, frame);
     this.noteTyping(viewer, conversationId, typing);
   }
 

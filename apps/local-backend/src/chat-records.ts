@@ -144,6 +144,11 @@ export class ChatRecords {
     return (frame) => !channels.has(String(frame['conversation_id']));
   }
 
+  /** The latest year of birth the community age rule admits to channels. */
+  latestAdmittedBirthYear(): number {
+    return this.ages.latestAdmittedBirthYear('open_communities');
+  }
+
   /** Those of `userIds` the community age rule admits to channels, in one query however many there are. */
   admittedToChannels(userIds: readonly string[]): Set<string> {
     if (userIds.length === 0) return new Set();

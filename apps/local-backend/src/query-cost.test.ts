@@ -232,6 +232,9 @@ describe('typing and read marks in a crowded conversation', () => {
     users.updateSettings('u_1', { typing_indicators: false, read_receipts: false });
     const group = Number(chat.startGroup('u_0', ids.slice(1), 'Many').id);
     chat.block('u_2', 'u_0');
+    // And one turns out too young for open communities: the channel's typing no longer reaches them.
+    const ages = new AgeStore(db, now);
+    ages.setBirthYear('u_4', ages.currentYear() - 10);
     const relay = vi.spyOn(hub, 'relay');
     const record = vi.spyOn(hub, 'recordAll');
     return { chat, channel: first?.channelId as number, group, relay, record };
@@ -245,8 +248,9 @@ describe('typing and read marks in a crowded conversation', () => {
       relay.mockClear();
       record.mockClear();
       executions = 0;
+      rowsRead = 0;
       chat.typing('u_0', channel, true);
-      const typing = { statements: executions, told: relay.mock.calls.map(([userId]) => userId) };
+      const typing = { statements: executions, rows: rowsRead, told: relay.mock.calls.map(([userId]) => userId) };
       executions = 0;
       chat.markRead('u_3', group);
       const read = { statements: executions, told: record.mock.calls.flatMap(([userIds]) => userIds) };
@@ -255,10 +259,12 @@ describe('typing and read marks in a crowded conversation', () => {
     const small = measure(8);
     const large = measure(40);
     expect(large.typing.statements).toBe(small.typing.statements);
+    // One row for each member told, and none for the rest.
+    expect(large.typing.rows - small.typing.rows).toBe(large.typing.told.length - small.typing.told.length);
     // Beyond the one stored frame per reader.
     expect(large.read.statements - large.read.told.length).toBe(small.read.statements - small.read.told.length);
-    expect(small.typing.told).toEqual(['u_3', 'u_4', 'u_5', 'u_6', 'u_7']);
-    expect(large.typing.told).toHaveLength(37);
+    expect(small.typing.told).toEqual(['u_3', 'u_5', 'u_6', 'u_7']);
+    expect(large.typing.told).toHaveLength(36);
     // The read mark reaches the others with receipts on and no block with the reader (u_2's block is of u_0).
     expect(small.read.told).toEqual(['u_0', 'u_2', 'u_4', 'u_5', 'u_6', 'u_7']);
   });
