@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeResizeObserver } from '../../../test/fake-resize-observer';
 import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
+import { Clay } from '../../../core/clay';
 import { AiScreen } from './ai-screen';
 
 afterEach(cleanup);
@@ -31,6 +32,22 @@ async function ask(text: string) {
 }
 
 describe('AiScreen', () => {
+  it('draws a long history once: a new question and its answer draw only their own bubbles', async () => {
+    const { platform } = await draw();
+    let asked = 0;
+    platform.httpTransport.route('POST', '/v1/brain/route', () => ({ status: 200, body: { text: `Answer ${(asked += 1)}` } }));
+    for (let i = 1; i <= 30; i += 1) {
+      await ask(`question ${i}`);
+      await screen.findByText(`Answer ${i}`);
+    }
+    const drawn = vi.spyOn(Clay, 'surface');
+    await ask('one more');
+    await screen.findByText('Answer 31');
+    // Each of the two new bubbles draws as it comes and once more at most; the sixty before stay as they were.
+    expect(drawn.mock.calls.length).toBeLessThanOrEqual(4);
+    drawn.mockRestore();
+  });
+
   it('shows the empty state, then the question, and the composer cannot send while it is routed', async () => {
     const { platform } = await draw();
     expect(screen.getByText('Ask Kite')).toBeTruthy();

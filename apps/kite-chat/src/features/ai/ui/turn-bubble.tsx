@@ -1,9 +1,13 @@
 import { useLuTheme } from '@lu/design';
+import { memo } from 'react';
 import { Clay } from '../../../core/clay';
 import { ownBubbleColor } from '../../chat/ui/own-bubble-color';
 
-/** One question (right, the user's colour) or answer (left, raised surface). */
-export function TurnBubble({ text, isUser }: { text: string; isUser: boolean }) {
+/**
+ * One question (right, the user's colour) or answer (left, raised surface). A turn never changes once
+ * shown, so a long history is not drawn again for each new turn or job update.
+ */
+export const TurnBubble = memo(function TurnBubble({ text, isUser }: { text: string; isUser: boolean }) {
   const theme = useLuTheme();
   const p = theme.tokens.palette;
   return (
@@ -23,4 +27,4 @@ export function TurnBubble({ text, isUser }: { text: string; isUser: boolean }) 
       </div>
     </div>
   );
-}
+});
