@@ -248,3 +248,14 @@ describe('LuTextField suggestions', () => {
     expect(chips()).toEqual([]);
   });
 });
+
+describe('LuTextField motion', () => {
+  it.each([
+    [false, 'box-shadow 90ms'],
+    [true, ''],
+  ])('with reduced motion %s, the border change on focus animates as %j', (reduceMotion, transition) => {
+    const { container } = renderLu(<LuTextField label="Name" />, { reduceMotion });
+    focus(field());
+    expect((container.querySelector('.lu-field-box') as HTMLElement).style.transition).toBe(transition);
+  });
+});

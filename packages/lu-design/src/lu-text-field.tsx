@@ -15,7 +15,7 @@ import { LuGlyph } from './lu-glyphs';
 import { luGraphemeCount } from './lu-graphemes';
 import { LuGlyphView } from './lu-icon';
 import { luApplyFilters, luAutocomplete, luMaxLength, type LuInputFilter } from './lu-input-filters';
-import { useLuTheme } from './lu-theme-provider';
+import { useLuMotion, useLuTheme } from './lu-theme-provider';
 
 /** Which on-screen keyboard the field asks for. */
 export type LuKeyboardKind = 'text' | 'multiline' | 'email' | 'number' | 'phone' | 'url';
@@ -88,6 +88,7 @@ export function LuTextField(props: LuTextFieldProps) {
     selectRequest,
   } = props;
   const theme = useLuTheme();
+  const motion = useLuMotion();
   const feedback = useLuFeedback();
   const p = theme.tokens.palette;
   const id = useId();
@@ -238,7 +239,7 @@ export function LuTextField(props: LuTextFieldProps) {
           // The border grows inward so the field keeps its size when focused.
           boxShadow: `inset 0 0 0 ${border.width}px ${border.color.css()}`,
           padding: theme.input.padding,
-          transition: 'box-shadow 90ms',
+          transition: motion.reduceMotion ? undefined : `box-shadow ${motion.shortDuration}ms`,
         }}
       >
         {multiline ? (
