@@ -19,9 +19,10 @@ const offer = {
   needs_confirmation: true,
 };
 
-async function draw({ withWallet = false } = {}) {
+async function draw({ withWallet = false, reduceMotion = false } = {}) {
   const made = await signedInServicesWith();
   const { services } = made;
+  made.platform.accessibility.set({ reduceMotion });
   renderWithDesign(services, <AiScreen services={services} {...(withWallet ? { canAfford: (credits: number) => services.funding.canAfford(credits) } : {})} />);
   return made;
 }
@@ -204,6 +205,27 @@ describe('AiScreen', () => {
     expect(platform.httpTransport.requests.filter((r) => r.url.includes('send-to-studio')).map((r) => r.url)).toEqual([
       expect.stringContaining('/v1/media/a1/send-to-studio'),
     ]);
+  });
+});
+
+describe('AiScreen progress', () => {
+  it.each([
+    [false, 'width 300ms ease'],
+    [true, ''],
+  ])('with reduced motion %s, the progress bar moves to a new percent with the transition %j', async (reduceMotion, transition) => {
+    const { platform } = await draw({ reduceMotion });
+    platform.httpTransport.route('POST', '/v1/brain/route', { status: 200, body: offer });
+    platform.httpTransport.route('POST', '/v1/brain/confirm', { status: 202, body: { job_id: 'j1' } });
+    platform.httpTransport.route('GET', '/v1/jobs/j1', { status: 200, body: { status: 'running', percent: 40 } });
+    platform.httpTransport.route('GET', '/v1/wallet', { status: 200, body: { credits: 10 } });
+    platform.httpTransport.route('GET', '/v1/billing/status', { status: 200, body: {} });
+    await ask('a poster of a night market');
+    fireEvent.click(await screen.findByRole('button', { name: /Creative brief/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Create it (5)' }));
+    const bar = await screen.findByRole('progressbar');
+    await act(async () => platform.clock.advanceAsync(0));
+    expect(bar.getAttribute('aria-valuenow')).toBe('40');
+    expect((bar.firstElementChild as HTMLElement).style.transition).toBe(transition);
   });
 });
 

@@ -1,5 +1,5 @@
 import { LuApiException } from '@lu/core';
-import { LuEmptyState, LuGlyph, LuSkeleton, showLuSnack, useLuSnackClearance, useLuTheme, useObservable, useObservedHeight } from '@lu/design';
+import { LuEmptyState, LuGlyph, LuSkeleton, showLuSnack, useLuMotion, useLuSnackClearance, useLuTheme, useObservable, useObservedHeight } from '@lu/design';
 import { useEffect, useRef, useState } from 'react';
 import { conversationServices } from '../../../core/conversation-services';
 import { humanText } from '../../../core/human-text';
@@ -59,6 +59,7 @@ function AiConversation({
   barBelow,
 }: { services: Services; controller: AiController; barBelow: number } & Pick<AiScreenProps, 'canAfford' | 'fundingHint'>) {
   const theme = useLuTheme();
+  const { reduceMotion } = useLuMotion();
   const composerHeight = useObservedHeight();
   // Snack bars sit above the composer instead of over it; a hidden tab measures 0 and declares nothing.
   useLuSnackClearance(composerHeight.height > 0 ? composerHeight.height + barBelow : 0);
@@ -120,7 +121,9 @@ function AiConversation({
               aria-valuenow={turn.percent}
               style={{ height: 6, borderRadius: 3, background: p.border.css(), overflow: 'hidden' }}
             >
-              <div style={{ width: `${turn.percent}%`, height: '100%', background: p.primary.css(), transition: 'width 300ms ease' }} />
+              <div
+                style={{ width: `${turn.percent}%`, height: '100%', background: p.primary.css(), transition: reduceMotion ? undefined : 'width 300ms ease' }}
+              />
             </div>
           </div>
         );
