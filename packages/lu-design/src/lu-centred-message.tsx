@@ -15,12 +15,13 @@ export function LuCentredMessage({ glyph, title, body, actionLabel, onAction }: 
   const theme = useLuTheme();
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%', boxSizing: 'border-box' }}>
-      <div style={{ maxWidth: 380, padding: 28, display: 'flex', flexDirection: 'column', alignItems: 'center', boxSizing: 'border-box' }}>
+      {/* Held to the space there is: a button's one-line label would otherwise widen the column past the screen with large text. */}
+      <div style={{ maxWidth: 380, minWidth: 0, padding: 28, display: 'flex', flexDirection: 'column', alignItems: 'center', boxSizing: 'border-box' }}>
         <LuIcon glyph={glyph} size={64} />
         <h2 style={{ ...theme.text.headlineSmall, textAlign: 'center', margin: '18px 0 0' }}>{title}</h2>
         <p style={{ ...theme.text.bodyMedium, textAlign: 'center', margin: '8px 0 0' }}>{body}</p>
         {actionLabel && onAction ? (
-          <div style={{ marginTop: 20 }}>
+          <div style={{ marginTop: 20, maxWidth: '100%' }}>
             <LuButton label={actionLabel} onPressed={onAction} kind="primary" />
           </div>
         ) : null}

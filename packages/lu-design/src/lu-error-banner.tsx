@@ -30,6 +30,9 @@ export function LuErrorBanner({ title, nextStep, retryLabel, onRetry }: LuErrorB
         alignItems: 'flex-start',
         gap: 12,
         boxSizing: 'border-box',
+        // A one-line button label would otherwise widen the banner past the screen with large text.
+        minWidth: 0,
+        maxWidth: '100%',
       }}
     >
       <span style={{ display: 'inline-flex', color: danger.css() }}>
@@ -39,7 +42,7 @@ export function LuErrorBanner({ title, nextStep, retryLabel, onRetry }: LuErrorB
         <div style={theme.text.titleSmall}>{title}</div>
         {nextStep ? <div style={{ ...theme.text.bodyMedium, marginTop: 4 }}>{nextStep}</div> : null}
         {retryLabel && onRetry ? (
-          <div style={{ marginTop: 10 }}>
+          <div style={{ marginTop: 10, maxWidth: '100%' }}>
             <LuButton label={retryLabel} onPressed={onRetry} kind="secondary" />
           </div>
         ) : null}

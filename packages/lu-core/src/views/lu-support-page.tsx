@@ -74,7 +74,8 @@ export function LuSupportPage(props: LuSupportPageProps) {
           )}
         />
       </div>
-      <div style={{ position: 'fixed', right: 16, bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)', zIndex: 2 }}>
+      {/* Held inside the screen's edges: with large text the one-line label is wider than the screen. */}
+      <div style={{ position: 'fixed', right: 16, bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)', zIndex: 2, maxWidth: 'calc(100% - 32px)' }}>
         <LuButton label={t('support.new')} icon={LuGlyph.plus} onPressed={() => void startNew()} />
       </div>
     </LuScaffold>

@@ -172,7 +172,10 @@ function ConversationRows(props: ConversationsScreenProps & { items: readonly Co
                   <p style={title}>{titleOf(request)}</p>
                   {request.preview !== undefined ? <p style={muted}>{request.preview}</p> : null}
                 </div>
-                <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginLeft: 'auto' }}>
+                {/* With large text the two buttons can be wider than the row: they wrap rather than leave the screen. */}
+                <div
+                  style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginLeft: 'auto', maxWidth: '100%' }}
+                >
                   {/* The name goes into what is spoken: with several requests, "Accept" alone says not whose. */}
                   <LuTextAction
                     label={copy.t('chat.request.decline')}

@@ -58,7 +58,12 @@ function MessageActions({ copy, mine, canListen, choose }: { copy: Copy; mine: b
   const p = theme.tokens.palette;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', paddingBottom: 8 }}>
-      <div role="group" aria-label={copy.t('chat.react')} style={{ display: 'flex', justifyContent: 'space-around', padding: '4px 0 12px' }}>
+      {/* Wraps rather than squeezing the round buttons or cutting the last one off when text is large. */}
+      <div
+        role="group"
+        aria-label={copy.t('chat.react')}
+        style={{ display: 'flex', flexWrap: 'wrap', gap: 8, justifyContent: 'space-around', padding: '4px 0 12px' }}
+      >
         {reactionKeys.map((key) => (
           <button
             key={key}
@@ -69,6 +74,7 @@ function MessageActions({ copy, mine, canListen, choose }: { copy: Copy; mine: b
             style={{
               width: 52,
               height: 52,
+              flexShrink: 0,
               borderRadius: 26,
               border: `1.2px solid ${p.border.css()}`,
               background: p.surfaceRaised.css(),
