@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { settleAnimations } from './axe';
 import { personSignedIn, type Person } from './conversation-support';
+import { freshEmail } from './support';
 
 // Text at 200 % on a 360 x 800 phone, as a page zoom does it: the same layout on half the width.
 const large = { width: 180, height: 400 };
@@ -89,4 +90,19 @@ test('with large text, nothing on these screens reaches past the edges of the sc
     await page.unrouteAll();
   }
   expect(found).toEqual([]);
+});
+
+test('with large text, the first tap on Send my code after typing the address sends it', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: large, hasTouch: true, isMobile: true });
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    const email = freshEmail('large-text-tap');
+    await page.getByLabel('Email').fill(email);
+    // Leaving the field adds its confirmation line above the button, two lines tall at this size.
+    await page.getByRole('button', { name: 'Send my code' }).tap();
+    await expect(page.getByText(`We sent a 6-digit code to ${email}`)).toBeVisible();
+  } finally {
+    await context.close();
+  }
 });

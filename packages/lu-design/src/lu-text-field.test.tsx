@@ -259,3 +259,54 @@ describe('LuTextField motion', () => {
     expect((container.querySelector('.lu-field-box') as HTMLElement).style.transition).toBe(transition);
   });
 });
+
+describe('LuTextField left by a press', () => {
+  // A press takes the focus on its way down; the line the blur adds must not move the control before the press ends.
+  function formWithButton() {
+    const pressed = vi.fn();
+    renderLu(
+      <>
+        <LuTextField label="Email" validator={atLeast3} confirmation="Looks good" />
+        <button type="button" onClick={pressed}>
+          Send
+        </button>
+      </>,
+    );
+    const input = field('Email');
+    focus(input);
+    type(input, 'ada@example.com');
+    return { input, button: screen.getByRole('button', { name: 'Send' }), pressed };
+  }
+
+  it.each([
+    ['a tap', (button: HTMLElement) => fireEvent.click(button), 1],
+    ['a press that turns into a scroll', (button: HTMLElement) => fireEvent.pointerCancel(button), 0],
+  ])('shows the confirmation only once %s has ended', (_name, end, presses) => {
+    const { input, button, pressed } = formWithButton();
+    fireEvent.pointerDown(button);
+    blur(input);
+    expect(screen.queryByText('Looks good')).toBeNull();
+    act(() => {
+      end(button);
+    });
+    expect(pressed).toHaveBeenCalledTimes(presses);
+    expect(screen.getByText('Looks good')).toBeTruthy();
+  });
+
+  it('shows it at once when the focus leaves without a press, and a later press changes nothing', () => {
+    const { input, button } = formWithButton();
+    blur(input);
+    expect(screen.getByText('Looks good')).toBeTruthy();
+    fireEvent.pointerDown(button);
+    fireEvent.click(button);
+    expect(screen.getByText('Looks good')).toBeTruthy();
+  });
+
+  it('a press inside the field, while it keeps the focus, does not hold back a later blur', () => {
+    const { input } = formWithButton();
+    fireEvent.pointerDown(input);
+    fireEvent.click(input);
+    blur(input);
+    expect(screen.getByText('Looks good')).toBeTruthy();
+  });
+});

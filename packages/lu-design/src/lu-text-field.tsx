@@ -113,11 +113,48 @@ export function LuTextField(props: LuTextFieldProps) {
   const latest = useRef({ suggestions, validator });
   latest.current = { suggestions, validator };
 
+  // A press elsewhere takes the focus on its way down, before it ends. Drawing what the blur changes
+  // (the confirmation line, the chips going) at that moment would move the pressed control from under
+  // the finger and the press would land beside it; so that waits until the press has been delivered.
+  const press = useRef<{ open: boolean; settle: (() => void) | undefined; stop: (() => void) | undefined }>({
+    open: false,
+    settle: undefined,
+    stop: undefined,
+  });
+  const watchPresses = () => {
+    const doc = inputRef.current?.ownerDocument;
+    if (press.current.stop !== undefined || doc === undefined) return;
+    const opened = () => {
+      press.current.open = true;
+    };
+    const ended = () => {
+      press.current.open = false;
+      const settle = press.current.settle;
+      press.current.settle = undefined;
+      if (!focusedRef.current) unwatchPresses();
+      settle?.();
+    };
+    // Capturing: the click reaches the pressed control as aimed, and a control that stops it still ends the press here.
+    doc.addEventListener('pointerdown', opened, true);
+    doc.addEventListener('click', ended, true);
+    doc.addEventListener('pointercancel', ended, true);
+    press.current.stop = () => {
+      doc.removeEventListener('pointerdown', opened, true);
+      doc.removeEventListener('click', ended, true);
+      doc.removeEventListener('pointercancel', ended, true);
+    };
+  };
+  const unwatchPresses = () => {
+    press.current.stop?.();
+    press.current = { open: false, settle: undefined, stop: undefined };
+  };
+
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
       clearTimeout(timer.current);
+      unwatchPresses();
     };
   }, []);
 
@@ -148,16 +185,27 @@ export function LuTextField(props: LuTextFieldProps) {
   const onFocus = () => {
     focusedRef.current = true;
     setFocused(true);
+    watchPresses();
     refreshSuggestions(text);
   };
 
   const onBlur = (_e: FocusEvent) => {
     focusedRef.current = false;
     setFocused(false);
-    // Passing an empty field (Tab on the way elsewhere) is not a mistake.
-    setTouched(true);
-    setError(text === '' ? undefined : validate(text));
-    setShown([]);
+    const left = text;
+    const settle = () => {
+      if (!mounted.current) return;
+      // Passing an empty field (Tab on the way elsewhere) is not a mistake.
+      setTouched(true);
+      setError(left === '' ? undefined : validate(left));
+      setShown([]);
+    };
+    if (press.current.open) {
+      press.current.settle = settle;
+      return;
+    }
+    unwatchPresses();
+    settle();
   };
 
   const onKeyDown = (e: KeyboardEvent) => {
