@@ -55,7 +55,7 @@ export { LuNavigator, LuNavigatorController, LuNavigatorKey, type LuNavigatorPro
 export { LuOverlayStore, luOverlay, type LuOverlayEntry, type LuOverlayKind } from './lu-overlay';
 export { LuOverlayHost, useLuOverlayContainer, type LuOverlayHostProps } from './lu-overlay-host';
 export { showLuSheet, showLuChoicePicker, useLuSheet, preloadLuSheet, type LuChoice, type LuSheetClose, type LuSheetOptions } from './lu-sheet';
-export { showLuSnack, hideLuSnacks, LuSnackHost, preloadLuSnacks, useLuSnackClearance, type LuSnackOptions } from './lu-snack';
+export { showLuSnack, hideLuSnacks, LuSnackHost, preloadLuSnacks, useLuBottomBars, useLuSnackClearance, type LuSnackOptions } from './lu-snack';
 
 // Progress and celebration
 export { LuStageProgress, LuStageState, luStageHeadline, luProgressPercent, type LuStage, type LuStageProgressProps } from './lu-stage-progress';

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Observable, startSnapshotSkipAttribute } from '@lu/platform';
 import { luLazyModule, useLuLazy } from './lu-lazy';
 import { useLuPage } from './lu-page-context';
+import { useObservable } from './use-observable';
 import type * as ToasterModule from './lu-snack-toaster';
 
 export interface LuSnackOptions {
@@ -113,6 +114,11 @@ export function useLuSnackClearance(height: number): void {
   useEffect(() => {
     if (id.current !== undefined) luSnackClearance.update(id.current, declared);
   }, [declared]);
+}
+
+/** The height of the bars at the bottom of the screen on top, as declared above: other things floating over it keep above them too. */
+export function useLuBottomBars(): number {
+  return useObservable(luSnackClearance, () => luSnackClearance.current);
 }
 
 /** Draws the snack bars. Mount once, inside the theme; its library is fetched with the first snack or a preload. */

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { LuNavigator } from '@lu/design';
+import { LuNavigator, useLuSnackClearance } from '@lu/design';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderWithDesign, signedInServicesWith } from '../../../test/render-app';
@@ -10,8 +10,9 @@ afterEach(cleanup);
 
 const brand = 'Wren by L&U Kite Vovurus™';
 
-/** A page that reports how much room the floating button asks it to keep clear. */
-function Home() {
+/** A page that reports how much room the floating button asks it to keep clear, with a bar of the given height at its bottom. */
+function Home({ bar = 0 }: { bar?: number }) {
+  useLuSnackClearance(bar);
   return (
     <>
       <p>Home</p>
@@ -21,14 +22,14 @@ function Home() {
 }
 const reach = () => screen.getByRole('status').textContent;
 
-async function show(flags: Record<string, boolean>, signedIn: boolean) {
+async function show(flags: Record<string, boolean>, signedIn: boolean, bar = 0) {
   const made = await signedInServicesWith({ flags });
   made.platform.httpTransport.route('POST', '/v1/auth/logout', { status: 204 });
   if (signedIn) made.services.startupSteps(() => undefined).setUserId('u1');
   renderWithDesign(
     made.services,
     <WrenOverlay services={made.services}>
-      <LuNavigator navigatorKey={made.services.navigatorKey} first={<Home />} />
+      <LuNavigator navigatorKey={made.services.navigatorKey} first={<Home bar={bar} />} />
     </WrenOverlay>,
   );
   return made;
@@ -80,5 +81,17 @@ describe('WrenOverlay', () => {
     expect(await screen.findByText('Under Chat settings.')).toBeTruthy();
     expect(screen.getAllByText('Where is my handle?')).toHaveLength(1);
     expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+
+  it.each([
+    // A composer of one line: the button keeps its place.
+    [120, 176],
+    // A reply bar over a composer of five lines: the button rises above them rather than over the bar's Cancel.
+    [260, 268],
+  ])('with bars %i px tall at the bottom of the screen, sits %i px up and keeps room for itself above them', async (bar, bottom) => {
+    await show({ 'chat.wren': true }, true, bar);
+    const button = screen.getByRole('button', { name: brand });
+    expect((button.parentElement as HTMLElement).style.bottom).toBe(`calc(env(safe-area-inset-bottom, 0px) + ${bottom}px)`);
+    expect(reach()).toBe(String(bottom + 56 + 8));
   });
 });

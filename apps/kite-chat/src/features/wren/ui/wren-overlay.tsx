@@ -1,10 +1,10 @@
 import { LuWrenBrand } from '@lu/core';
 import { LuWrenMark } from '@lu/core/views';
-import { LuPressable, LuSurface, luRoute, useObservable } from '@lu/design';
+import { LuPressable, LuSurface, luRoute, useLuBottomBars, useObservable } from '@lu/design';
 import type { ReactNode } from 'react';
 import type { Services } from '../../../core/services';
 import { lazyScreen } from '../../../app/lazy-screen';
-import { FloatingReach, wrenButtonBottom, wrenButtonReach } from './floating-reach';
+import { FloatingReach, wrenButtonPlace } from './floating-reach';
 
 const WrenScreen = lazyScreen(() => import('./wren-screen').then((m) => m.WrenScreen));
 
@@ -14,6 +14,7 @@ export function WrenOverlay({ services, children }: { services: Services; childr
   useObservable(services.config, () => services.config.bundle);
   const on = userId !== undefined && services.flags.has('chat.wren');
   const lookup = (key: string) => services.copy.look(key);
+  const place = wrenButtonPlace(useLuBottomBars());
 
   const open = () => {
     const navigator = services.navigatorKey.current;
@@ -23,9 +24,9 @@ export function WrenOverlay({ services, children }: { services: Services; childr
 
   return (
     <>
-      <FloatingReach.Provider value={on ? wrenButtonReach : 0}>{children}</FloatingReach.Provider>
+      <FloatingReach.Provider value={on ? place.reach : 0}>{children}</FloatingReach.Provider>
       {on ? (
-        <div style={{ position: 'fixed', right: 16, bottom: `calc(env(safe-area-inset-bottom, 0px) + ${wrenButtonBottom}px)`, zIndex: 5 }}>
+        <div style={{ position: 'fixed', right: 16, bottom: `calc(env(safe-area-inset-bottom, 0px) + ${place.bottom}px)`, zIndex: 5 }}>
           <LuPressable onTap={open} label={LuWrenBrand.title(lookup)} radius={28}>
             <LuSurface radius={28} padding={8}>
               <span aria-hidden="true" style={{ display: 'block' }}>
