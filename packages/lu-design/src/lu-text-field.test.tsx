@@ -293,6 +293,17 @@ describe('LuTextField left by a press', () => {
     expect(screen.getByText('Looks good')).toBeTruthy();
   });
 
+  it('shows it just after the release of a press that brings no click (let go off the control)', async () => {
+    const { input, button, pressed } = formWithButton();
+    fireEvent.pointerDown(button);
+    blur(input);
+    fireEvent.pointerUp(document.body);
+    expect(screen.queryByText('Looks good')).toBeNull();
+    await act(() => new Promise((done) => setTimeout(done, 0)));
+    expect(pressed).not.toHaveBeenCalled();
+    expect(screen.getByText('Looks good')).toBeTruthy();
+  });
+
   it('shows it at once when the focus leaves without a press, and a later press changes nothing', () => {
     const { input, button } = formWithButton();
     blur(input);

@@ -134,12 +134,19 @@ export function LuTextField(props: LuTextFieldProps) {
       if (!focusedRef.current) unwatchPresses();
       settle?.();
     };
+    // A press that brings no click (released off the control it began on) ends just after its release:
+    // a click, when there is one, is delivered before that.
+    const released = () => {
+      setTimeout(ended, 0);
+    };
     // Capturing: the click reaches the pressed control as aimed, and a control that stops it still ends the press here.
     doc.addEventListener('pointerdown', opened, true);
+    doc.addEventListener('pointerup', released, true);
     doc.addEventListener('click', ended, true);
     doc.addEventListener('pointercancel', ended, true);
     press.current.stop = () => {
       doc.removeEventListener('pointerdown', opened, true);
+      doc.removeEventListener('pointerup', released, true);
       doc.removeEventListener('click', ended, true);
       doc.removeEventListener('pointercancel', ended, true);
     };
