@@ -149,15 +149,33 @@ describe('what the everyday requests cost on a table that grows', () => {
   });
 });
 
+/** The chat and community services over a database of their own, on a clock that moves on at each reading. */
+function services() {
+  const db = openDatabase(':memory:');
+  let clock = Date.UTC(2026, 10, 20);
+  const now = () => (clock += 1);
+  const users = new UserStore(db);
+  const hub = new ChatHub(db, now);
+  const chat = new ChatService(db, users, hub, now);
+  const communities = new CommunityService(db, users, new AgeStore(db, now), now);
+  return { db, now, users, hub, chat, communities };
+}
+
+/** `size` people (u_0 first) and a community of them all, with one channel, owned by u_0. */
+function crowdedCommunity(size: number) {
+  const world = services();
+  const ids = Array.from({ length: size }, (_, i) => `u_${i}`);
+  for (const id of ids) world.users.create({ id, email: null, name: id, now: world.now() });
+  const [first] = world.communities.seed([
+    { id: 'big', name: 'Big', description: '', rules: [], channels: ['general'], ownerId: 'u_0', memberIds: ids.slice(1) },
+  ]);
+  return { ...world, ids, channel: first?.channelId as number };
+}
+
 describe('unread counts', () => {
   /** Three people, a group of them and a community channel, on a service of their own. */
   function world() {
-    const db = openDatabase(':memory:');
-    let clock = Date.UTC(2026, 10, 20);
-    const now = () => (clock += 1);
-    const users = new UserStore(db);
-    const chat = new ChatService(db, users, new ChatHub(db, now), now);
-    const communities = new CommunityService(db, users, new AgeStore(db, now), now);
+    const { db, now, users, chat, communities } = services();
     for (const id of ['u_ann', 'u_ben', 'u_cy']) users.create({ id, email: null, name: id, now: now() });
     const [first] = communities.seed([
       { id: 'club', name: 'Club', description: '', rules: [], channels: ['general'], ownerId: 'u_ann', memberIds: ['u_ben', 'u_cy'] },
@@ -218,16 +236,7 @@ describe('unread counts', () => {
 
 describe('typing and read marks in a crowded conversation', () => {
   function crowd(size: number) {
-    const db = openDatabase(':memory:');
-    let clock = Date.UTC(2026, 10, 20);
-    const now = () => (clock += 1);
-    const users = new UserStore(db);
-    const hub = new ChatHub(db, now);
-    const chat = new ChatService(db, users, hub, now, undefined);
-    const communities = new CommunityService(db, users, new AgeStore(db, now), now);
-    const ids = Array.from({ length: size }, (_, i) => `u_${i}`);
-    for (const id of ids) users.create({ id, email: null, name: id, now: now() });
-    const [first] = communities.seed([{ id: 'big', name: 'Big', description: '', rules: [], channels: ['general'], ownerId: 'u_0', memberIds: ids.slice(1) }]);
+    const { db, now, users, hub, chat, ids, channel } = crowdedCommunity(size);
     // One member keeps typing indicators and receipts off, one has blocked the speaker: neither hears.
     users.updateSettings('u_1', { typing_indicators: false, read_receipts: false });
     const group = Number(chat.startGroup('u_0', ids.slice(1), 'Many').id);
@@ -237,7 +246,7 @@ describe('typing and read marks in a crowded conversation', () => {
     ages.setBirthYear('u_4', ages.currentYear() - 10);
     const relay = vi.spyOn(hub, 'relay');
     const record = vi.spyOn(hub, 'recordAll');
-    return { chat, channel: first?.channelId as number, group, relay, record };
+    return { chat, channel, group, relay, record };
   }
 
   it('costs the same number of statements with 8 members as with 40, and tells the same people', () => {
@@ -273,13 +282,8 @@ describe('typing and read marks in a crowded conversation', () => {
 describe('a page of history', () => {
   /** A group of three with `count` messages, every third a poll, reactions and votes on most of them. */
   function talk(count: number) {
-    const db = openDatabase(':memory:');
-    let clock = Date.UTC(2026, 10, 20);
-    const now = () => (clock += 1);
-    const users = new UserStore(db);
-    const chat = new ChatService(db, users, new ChatHub(db, now), now);
+    const { now, users, chat, communities } = services();
     for (const id of ['u_ann', 'u_ben', 'u_cy']) users.create({ id, email: null, name: `Name of ${id}`, now: now() });
-    const communities = new CommunityService(db, users, new AgeStore(db, now), now);
     communities.seed([{ id: 'club', name: 'Club', description: '', rules: [], channels: ['general'], ownerId: 'u_ann', memberIds: ['u_ben', 'u_cy'] }]);
     const group = Number(chat.startGroup('u_ann', ['u_ben', 'u_cy'], 'Trio').id);
     const people = ['u_ann', 'u_ben', 'u_cy'] as const;
@@ -322,17 +326,7 @@ describe('a page of history', () => {
 
 describe('a vote in a crowded channel', () => {
   function channelPoll(size: number) {
-    const db = openDatabase(':memory:');
-    let clock = Date.UTC(2026, 10, 20);
-    const now = () => (clock += 1);
-    const users = new UserStore(db);
-    const hub = new ChatHub(db, now);
-    const chat = new ChatService(db, users, hub, now);
-    const communities = new CommunityService(db, users, new AgeStore(db, now), now);
-    const ids = Array.from({ length: size }, (_, i) => `u_${i}`);
-    for (const id of ids) users.create({ id, email: null, name: id, now: now() });
-    const [first] = communities.seed([{ id: 'big', name: 'Big', description: '', rules: [], channels: ['general'], ownerId: 'u_0', memberIds: ids.slice(1) }]);
-    const channel = first?.channelId as number;
+    const { hub, chat, channel } = crowdedCommunity(size);
     const poll = chat.send('u_0', channel, { kind: 'poll', body: '', poll: { question: 'Which?', options: ['a', 'b'] } }, 'p1');
     const id = Number(poll.message.id);
     // Some have read it, some reacted to it: their frames differ from the rest.
@@ -369,18 +363,7 @@ describe('a vote in a crowded channel', () => {
 describe('a message in a crowded channel', () => {
   it('reads each member once, for the frames it stores', () => {
     const measure = (size: number) => {
-      const db = openDatabase(':memory:');
-      let clock = Date.UTC(2026, 10, 20);
-      const now = () => (clock += 1);
-      const users = new UserStore(db);
-      const chat = new ChatService(db, users, new ChatHub(db, now), now);
-      const communities = new CommunityService(db, users, new AgeStore(db, now), now);
-      const ids = Array.from({ length: size }, (_, i) => `u_${i}`);
-      for (const id of ids) users.create({ id, email: null, name: id, now: now() });
-      const [first] = communities.seed([
-        { id: 'big', name: 'Big', description: '', rules: [], channels: ['general'], ownerId: 'u_0', memberIds: ids.slice(1) },
-      ]);
-      const channel = first?.channelId as number;
+      const { chat, channel } = crowdedCommunity(size);
       chat.send('u_1', channel, { kind: 'text', body: 'warming up' }, 'w');
       rowsRead = 0;
       chat.send('u_1', channel, { kind: 'text', body: 'hello, everyone' }, 'h');
