@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { builtInCopy } from '../apps/kite-chat/src/core/copy-table';
 import { Delivery } from '../apps/kite-chat/src/features/chat/domain/delivery';
 import { MessageKind } from '../apps/kite-chat/src/features/chat/domain/message-kind';
 import { type ChatUser, directChat, eventually, twoPeople } from './support/chat-user';
@@ -99,5 +100,9 @@ describe('chat between two signed-in people', () => {
     const refused = view.messages.at(-1)!;
     expect([refused.delivery, refused.refusal]).toEqual([Delivery.refused, 'chat.state.refused_gone']);
     expect(ada.outbox.all()).toEqual([]);
+    // Opened again, it says why it shows nothing, in the app's own words for the server's key.
+    const again = await ada.open(community.channels[0]!.id);
+    expect(again.state.errorKey).toBe('chat.not_found');
+    expect(builtInCopy[again.state.errorKey!]).toMatch(/no longer in it/);
   });
 });

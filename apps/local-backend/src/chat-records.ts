@@ -113,7 +113,7 @@ export class ChatRecords {
   visible(viewer: string, conversationId: number): { conversation: ConversationRow; me: MemberRow } {
     const conversation = this.conversation(conversationId);
     const me = conversation ? this.member(conversationId, viewer) : undefined;
-    if (!conversation || !me || !VISIBLE.includes(me.status)) throw notFound('conversation_not_found');
+    if (!conversation || !me || !VISIBLE.includes(me.status)) throw new ApiProblem(404, 'conversation_not_found', 'chat.not_found');
     this.checkChannelAge(viewer, conversation);
     return { conversation, me };
   }

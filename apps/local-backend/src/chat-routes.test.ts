@@ -97,7 +97,11 @@ describe('conversations between two accounts', () => {
     expect((await as(ben).post(`/v1/chat/requests/${dmId}/decline`)).status).toBe(200);
     const list = (await as(ben).get('/v1/chat/conversations')).body.items as Loose[];
     expect(list.map((c) => c.id)).not.toContain(dmId);
-    expect((await as(ben).get(`/v1/chat/conversations/${dmId}/messages`)).status).toBe(404);
+    // Said as such, rather than as a request that took too long.
+    expect(await as(ben).get(`/v1/chat/conversations/${dmId}/messages`)).toMatchObject({
+      status: 404,
+      body: { code: 'conversation_not_found', message_key: 'chat.not_found' },
+    });
   });
 
   it.each([

@@ -28,6 +28,7 @@ export const builtInCopy: Readonly<Record<string, string>> = Object.freeze({
   "chat.state.refused_request": "Not sent. Your message request has not been accepted, so no more messages can go for now. Copy the text to keep it.",
   "chat.state.refused_declined": "Not sent. Your message request was declined. Copy the text to keep it.",
   "chat.state.refused_gone": "Not sent. You are no longer in this conversation. Copy the text to keep it.",
+  "chat.not_found": "This conversation is not open to you. It has gone, or you are no longer in it.",
   "chat.length.left": "Characters left: {count}",
   "chat.length.over": "Too long to send. Characters over the limit: {count}",
   "chat.empty.title": "No messages yet",

@@ -6,7 +6,7 @@ const generic = 'That took longer than it should. Your message is saved. Try aga
 
 describe('Copy', () => {
   it('holds the whole built-in table', () => {
-    expect(Object.keys(builtInCopy)).toHaveLength(256);
+    expect(Object.keys(builtInCopy)).toHaveLength(257);
     for (const key of Object.keys(builtInCopy)) expect(key).toMatch(/^[a-z][a-z_.A-Z]*$/);
   });
 
