@@ -106,3 +106,21 @@ test('with large text, the first tap on Send my code after typing the address se
     await context.close();
   }
 });
+
+test('with large text, the buttons of the sign-in screen show their whole labels', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: large, hasTouch: true, isMobile: true });
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Send my code' })).toBeVisible();
+    const cut = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('[role="button"] span, button span'))
+        .filter((span) => span.closest('[inert]') === null && span.children.length === 0 && (span.textContent ?? '').trim() !== '')
+        .filter((span) => span.scrollWidth > span.clientWidth + 1 || span.scrollHeight > span.clientHeight + 1)
+        .map((span) => span.textContent!.trim()),
+    );
+    expect(cut).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

@@ -81,9 +81,14 @@ export function LuButton({ label, onPressed, kind = 'primary', icon, busy = fals
           ...theme.text.labelLarge,
           fontSize: kind === 'primary' ? 19 : theme.text.labelLarge.fontSize,
           color: ink.css(),
-          whiteSpace: 'nowrap',
+          // One line where it fits; with large text a second line rather than a label cut short (a price
+          // at its end, say), and only a longer one is cut.
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          WebkitLineClamp: 2,
           overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          overflowWrap: 'anywhere',
+          textAlign: 'center',
           minWidth: 0,
         }}
       >
