@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -50,6 +50,26 @@ describe('claiming the data folder', () => {
     claim(dir);
     expect(readFileSync(join(dir, dataDirLockName), 'utf8').trim()).toBe(String(process.pid));
   });
+
+  it.runIf(existsSync('/proc/self/stat'))(
+    'takes over a claim whose number now belongs to a process started after it was written (a reboot, a restarted container)',
+    async () => {
+      const dir = folder();
+      const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
+      try {
+        const path = join(dir, dataDirLockName);
+        writeFileSync(path, `${other.pid}\n`);
+        const hourAgo = new Date(Date.now() - 3_600_000);
+        utimesSync(path, hourAgo, hourAgo);
+        claim(dir);
+        expect(readFileSync(path, 'utf8').trim()).toBe(String(process.pid));
+      } finally {
+        const exited = once(other, 'exit');
+        other.kill('SIGKILL');
+        await exited;
+      }
+    },
+  );
 
   it.each([
     [

@@ -1,4 +1,4 @@
-import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The file in a data folder that names the process serving from it. */
@@ -25,6 +25,39 @@ function holderOf(path: string): number | undefined {
   }
   const pid = Number.parseInt(text.trim(), 10);
   return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+}
+
+/** When a process started, in milliseconds since the epoch, where the system tells it (Linux); else undefined. */
+function startedAt(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in brackets may hold spaces; the fields after it start at the third, the start time is the 22nd.
+    const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+    const boot = /^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'));
+    if (!Number.isFinite(ticks) || boot === null) return undefined;
+    // Linux counts these in hundredths of a second whatever the kernel's own tick.
+    return Number(boot[1]) * 1000 + ticks * 10;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A claim names a process by number only, and numbers come round again: after a reboot or in a
+ * restarted container the number of a backend that crashed may belong to some other process. One that
+ * started after the claim was written cannot be the one that wrote it. The boot time is whole seconds.
+ */
+function holds(pid: number, claimPath: string): boolean {
+  if (!running(pid)) return false;
+  const started = startedAt(pid);
+  if (started === undefined) return true;
+  let written: number;
+  try {
+    written = statSync(claimPath).mtimeMs;
+  } catch {
+    return true;
+  }
+  return started <= written + 2000;
 }
 
 function running(pid: number): boolean {
@@ -56,7 +89,7 @@ export function claimDataDir(dataDir: string): () => void {
       } catch (error) {
         if ((error as { code?: unknown }).code !== 'EEXIST' || attempt >= 3) throw error;
         const holder = holderOf(path);
-        if (holder !== undefined && holder !== process.pid && running(holder)) throw new DataDirInUse(dataDir, holder);
+        if (holder !== undefined && holder !== process.pid && holds(holder, path)) throw new DataDirInUse(dataDir, holder);
         // Left by a process that has gone: nobody holds the folder.
         rmSync(path, { force: true });
       }
