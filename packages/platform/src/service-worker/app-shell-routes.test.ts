@@ -36,6 +36,9 @@ describe('aloneAmong', () => {
     ['beside a checkout and a web login of the backend', pages('/c/42', '/app/checkout?order=1', '/oauth/authorize?client_id=x'), true],
     ['beside a page of another site', [...pages('/'), { url: 'https://accounts.kite.example/' }], true],
     ['beside another page of the app', pages('/', '/settings'), false],
+    // Both run the app's files as the worker keeps them.
+    ['beside the app opened by its file name', pages('/', '/index.html'), false],
+    ['beside a development page of the app', pages('/', '/dev/gallery'), false],
   ])('%s', (_case, open, alone) => {
     expect(aloneAmong(open, origin)).toBe(alone);
   });

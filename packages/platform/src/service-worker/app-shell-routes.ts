@@ -15,11 +15,21 @@ export function networkOnlyRoutes(): { condition: { urlPattern: string }; source
 export const ACTIVATE_IF_ALONE = 'kite.app-shell.activate-if-alone';
 
 /**
+ * Pages of the backend itself on this origin: they run none of the app's files. Every other page there
+ * may (the app's development pages under /dev/ and the page by its file name included).
+ */
+const BACKEND_PAGE_PREFIXES: readonly string[] = ['/v1/', '/oauth/', '/app/', '/pricing', '/dev/mailbox/', '/dev/config/', '/dev/google/'];
+
+/**
  * Whether the page asking is the only page of the app among these open windows. The backend's own pages
  * on this origin (a checkout, the web login) run none of the app's files, so they hold no takeover back.
  */
 export function aloneAmong(openPages: readonly { url: string }[], origin: string): boolean {
-  return openPages.filter((page) => servesAppShell(new URL(page.url), origin)).length <= 1;
+  const ofApp = (page: { url: string }) => {
+    const url = new URL(page.url);
+    return url.origin === origin && !BACKEND_PAGE_PREFIXES.some((prefix) => url.pathname.startsWith(prefix));
+  };
+  return openPages.filter(ofApp).length <= 1;
 }
 
 /** True when a navigation to this address belongs to the app's own router, so the cached page can serve it. */
