@@ -304,6 +304,15 @@ describe('LuTextField left by a press', () => {
     expect(screen.getByText('Looks good')).toBeTruthy();
   });
 
+  it('a press that opened the context menu, whose release the menu keeps, does not hold back a later blur', () => {
+    const { input } = formWithButton();
+    fireEvent.pointerDown(input, { button: 2 });
+    fireEvent.contextMenu(input);
+    // Closed with Escape, then the field is left with Tab: no release or click ever reaches the page.
+    blur(input);
+    expect(screen.getByText('Looks good')).toBeTruthy();
+  });
+
   it('shows it at once when the focus leaves without a press, and a later press changes nothing', () => {
     const { input, button } = formWithButton();
     blur(input);

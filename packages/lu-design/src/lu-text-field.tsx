@@ -144,11 +144,14 @@ export function LuTextField(props: LuTextFieldProps) {
     doc.addEventListener('pointerup', released, true);
     doc.addEventListener('click', ended, true);
     doc.addEventListener('pointercancel', ended, true);
+    // A context menu opened on the way down keeps the release to itself: the press ends there.
+    doc.addEventListener('contextmenu', ended, true);
     press.current.stop = () => {
       doc.removeEventListener('pointerdown', opened, true);
       doc.removeEventListener('pointerup', released, true);
       doc.removeEventListener('click', ended, true);
       doc.removeEventListener('pointercancel', ended, true);
+      doc.removeEventListener('contextmenu', ended, true);
     };
   };
   const unwatchPresses = () => {
