@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { claimDataDir, DataDirInUse, dataDirLockName } from './data-dir-lock';
+
+/** The claim's first line: the number of the process that holds it. */
+const firstLine = (path: string) => readFileSync(path, 'utf8').split('\n')[0];
 
 describe('claiming the data folder', () => {
   const folders: string[] = [];
@@ -28,7 +31,7 @@ describe('claiming the data folder', () => {
   it('names this process in the folder, and takes the name away on release', () => {
     const dir = folder();
     const release = claim(dir);
-    expect(readFileSync(join(dir, dataDirLockName), 'utf8').trim()).toBe(String(process.pid));
+    expect(firstLine(join(dir, dataDirLockName))).toBe(String(process.pid));
     release();
     expect(existsSync(join(dir, dataDirLockName))).toBe(false);
   });
@@ -48,28 +51,51 @@ describe('claiming the data folder', () => {
     }
     // Once it has gone, its claim is taken over.
     claim(dir);
-    expect(readFileSync(join(dir, dataDirLockName), 'utf8').trim()).toBe(String(process.pid));
+    expect(firstLine(join(dir, dataDirLockName))).toBe(String(process.pid));
   });
 
-  it.runIf(existsSync('/proc/self/stat'))(
-    'takes over a claim whose number now belongs to a process started after it was written (a reboot, a restarted container)',
-    async () => {
+  // Where the system names each process's start, a claim carries it beside the number.
+  describe.runIf(existsSync('/proc/sys/kernel/random/boot_id'))('with processes told apart by their start', () => {
+    const bootId = () => readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+
+    it('takes over a claim whose number now belongs to another process (a reboot, a restarted container)', async () => {
       const dir = folder();
       const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
       try {
         const path = join(dir, dataDirLockName);
-        writeFileSync(path, `${other.pid}\n`);
-        const hourAgo = new Date(Date.now() - 3_600_000);
-        utimesSync(path, hourAgo, hourAgo);
+        // Written by a process of that number that started at another moment.
+        writeFileSync(path, `${other.pid}\n${bootId()} 1\n`);
         claim(dir);
-        expect(readFileSync(path, 'utf8').trim()).toBe(String(process.pid));
+        expect(firstLine(path)).toBe(String(process.pid));
       } finally {
         const exited = once(other, 'exit');
         other.kill('SIGKILL');
         await exited;
       }
-    },
-  );
+    });
+
+    it('refuses a folder another backend holds, and takes it once that one has stopped', async () => {
+      const dir = folder();
+      const code = `import { claimDataDir } from ${JSON.stringify(join(import.meta.dirname, 'data-dir-lock.ts'))};
+        claimDataDir(${JSON.stringify(dir)}); console.log('claimed'); setTimeout(() => {}, 30000);`;
+      const other = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          other.stdout.on('data', (chunk: Buffer) => {
+            if (chunk.toString().includes('claimed')) resolve();
+          });
+          other.on('exit', () => reject(new Error('the other backend stopped before claiming')));
+        });
+        expect(() => claimDataDir(dir)).toThrow(new RegExp(`process ${other.pid}\\b`));
+      } finally {
+        const exited = once(other, 'exit');
+        other.kill('SIGKILL');
+        await exited;
+      }
+      claim(dir);
+      expect(firstLine(join(dir, dataDirLockName))).toBe(String(process.pid));
+    });
+  });
 
   it.each([
     [
@@ -86,7 +112,7 @@ describe('claiming the data folder', () => {
     const dir = folder();
     writeFileSync(join(dir, dataDirLockName), await content());
     claim(dir);
-    expect(readFileSync(join(dir, dataDirLockName), 'utf8').trim()).toBe(String(process.pid));
+    expect(firstLine(join(dir, dataDirLockName))).toBe(String(process.pid));
   });
 
   it("does not take away a claim that is no longer this process's", () => {

@@ -1,4 +1,4 @@
-import { linkSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The file in a data folder that names the process serving from it. */
@@ -16,48 +16,47 @@ export class DataDirInUse extends Error {
   }
 }
 
-function holderOf(path: string): number | undefined {
+/** What a claim says: the number of the process, and who that process is where the system tells it. */
+function claimOf(path: string): { pid: number; identity: string | undefined } | undefined {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
   } catch {
     return undefined;
   }
-  const pid = Number.parseInt(text.trim(), 10);
-  return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  const [first = '', second = ''] = text.split('\n');
+  const pid = Number.parseInt(first.trim(), 10);
+  if (!Number.isInteger(pid) || pid <= 0) return undefined;
+  return { pid, identity: second.trim() || undefined };
 }
 
-/** When a process started, in milliseconds since the epoch, where the system tells it (Linux); else undefined. */
-function startedAt(pid: number): number | undefined {
+function holderOf(path: string): number | undefined {
+  return claimOf(path)?.pid;
+}
+
+/**
+ * A process told apart from any other that gets its number later: the machine's boot and the moment
+ * the process started in it (Linux); undefined elsewhere. Numbers come round again, after a reboot or
+ * in a restarted container, so a number alone may name some other process that now runs.
+ */
+function identityOf(pid: number): string | undefined {
   try {
+    const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The name in brackets may hold spaces; the fields after it start at the third, the start time is the 22nd.
-    const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
-    const boot = /^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'));
-    if (!Number.isFinite(ticks) || boot === null) return undefined;
-    // Linux counts these in hundredths of a second whatever the kernel's own tick.
-    return Number(boot[1]) * 1000 + ticks * 10;
+    // The name in brackets may hold spaces; after it come the fields from the third on, the start time being the 22nd.
+    const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return boot !== '' && started !== undefined && /^\d+$/.test(started) ? `${boot} ${started}` : undefined;
   } catch {
     return undefined;
   }
 }
 
-/**
- * A claim names a process by number only, and numbers come round again: after a reboot or in a
- * restarted container the number of a backend that crashed may belong to some other process. One that
- * started after the claim was written cannot be the one that wrote it. The boot time is whole seconds.
- */
-function holds(pid: number, claimPath: string): boolean {
-  if (!running(pid)) return false;
-  const started = startedAt(pid);
-  if (started === undefined) return true;
-  let written: number;
-  try {
-    written = statSync(claimPath).mtimeMs;
-  } catch {
-    return true;
-  }
-  return started <= written + 2000;
+/** Whether the process a claim names still runs: by its number, and where the claim says who it was, by that too. */
+function stillHeld(claim: { pid: number; identity: string | undefined }): boolean {
+  if (!running(claim.pid)) return false;
+  if (claim.identity === undefined) return true;
+  const now = identityOf(claim.pid);
+  return now === undefined || now === claim.identity;
 }
 
 function running(pid: number): boolean {
@@ -80,7 +79,8 @@ export function claimDataDir(dataDir: string): () => void {
   const path = join(dataDir, dataDirLockName);
   // Written whole first and then linked into place, so nobody ever reads a claim without its number.
   const draft = `${path}.${process.pid}`;
-  writeFileSync(draft, `${process.pid}\n`);
+  const identity = identityOf(process.pid);
+  writeFileSync(draft, `${process.pid}\n${identity === undefined ? '' : `${identity}\n`}`);
   try {
     for (let attempt = 0; ; attempt += 1) {
       try {
@@ -88,8 +88,8 @@ export function claimDataDir(dataDir: string): () => void {
         break;
       } catch (error) {
         if ((error as { code?: unknown }).code !== 'EEXIST' || attempt >= 3) throw error;
-        const holder = holderOf(path);
-        if (holder !== undefined && holder !== process.pid && holds(holder, path)) throw new DataDirInUse(dataDir, holder);
+        const holder = claimOf(path);
+        if (holder !== undefined && holder.pid !== process.pid && stillHeld(holder)) throw new DataDirInUse(dataDir, holder.pid);
         // Left by a process that has gone: nobody holds the folder.
         rmSync(path, { force: true });
       }
