@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,24 @@ import { claimDataDir, DataDirInUse, dataDirLockName } from './data-dir-lock';
 
 /** The claim's first line: the number of the process that holds it. */
 const firstLine = (path: string) => readFileSync(path, 'utf8').split('\n')[0];
+
+/** Runs `body` while another Node process runs (idle, unless given arguments), and ends that process after it. */
+async function whileRunning(
+  body: (other: ChildProcess) => unknown,
+  args: readonly string[] = ['-e', 'setTimeout(() => {}, 30000)'],
+  stdout: 'ignore' | 'pipe' = 'ignore',
+) {
+  const other = spawn(process.execPath, [...args], { stdio: ['ignore', stdout, 'inherit'] });
+  try {
+    await body(other);
+  } finally {
+    if (other.exitCode === null && other.signalCode === null) {
+      const exited = once(other, 'exit');
+      other.kill('SIGKILL');
+      await exited;
+    }
+  }
+}
 
 describe('claiming the data folder', () => {
   const folders: string[] = [];
@@ -38,17 +56,12 @@ describe('claiming the data folder', () => {
 
   it('refuses a folder another running process holds, naming it, and leaves its claim alone', async () => {
     const dir = folder();
-    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
-    try {
+    await whileRunning((other) => {
       writeFileSync(join(dir, dataDirLockName), `${other.pid}\n`);
       expect(() => claimDataDir(dir)).toThrow(DataDirInUse);
       expect(() => claimDataDir(dir)).toThrow(new RegExp(`process ${other.pid}\\b.*KITE_DATA_DIR`));
       expect(readFileSync(join(dir, dataDirLockName), 'utf8').trim()).toBe(String(other.pid));
-    } finally {
-      const exited = once(other, 'exit');
-      other.kill('SIGKILL');
-      await exited;
-    }
+    });
     // Once it has gone, its claim is taken over.
     claim(dir);
     expect(firstLine(join(dir, dataDirLockName))).toBe(String(process.pid));
@@ -60,38 +73,32 @@ describe('claiming the data folder', () => {
 
     it('takes over a claim whose number now belongs to another process (a reboot, a restarted container)', async () => {
       const dir = folder();
-      const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
-      try {
+      await whileRunning((other) => {
         const path = join(dir, dataDirLockName);
         // Written by a process of that number that started at another moment.
         writeFileSync(path, `${other.pid}\n${bootId()} 1\n`);
         claim(dir);
         expect(firstLine(path)).toBe(String(process.pid));
-      } finally {
-        const exited = once(other, 'exit');
-        other.kill('SIGKILL');
-        await exited;
-      }
+      });
     });
 
     it('refuses a folder another backend holds, and takes it once that one has stopped', async () => {
       const dir = folder();
       const code = `import { claimDataDir } from ${JSON.stringify(join(import.meta.dirname, 'data-dir-lock.ts'))};
         claimDataDir(${JSON.stringify(dir)}); console.log('claimed'); setTimeout(() => {}, 30000);`;
-      const other = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
-      try {
-        await new Promise<void>((resolve, reject) => {
-          other.stdout.on('data', (chunk: Buffer) => {
-            if (chunk.toString().includes('claimed')) resolve();
+      await whileRunning(
+        async (other) => {
+          await new Promise<void>((resolve, reject) => {
+            other.stdout!.on('data', (chunk: Buffer) => {
+              if (chunk.toString().includes('claimed')) resolve();
+            });
+            other.on('exit', () => reject(new Error('the other backend stopped before claiming')));
           });
-          other.on('exit', () => reject(new Error('the other backend stopped before claiming')));
-        });
-        expect(() => claimDataDir(dir)).toThrow(new RegExp(`process ${other.pid}\\b`));
-      } finally {
-        const exited = once(other, 'exit');
-        other.kill('SIGKILL');
-        await exited;
-      }
+          expect(() => claimDataDir(dir)).toThrow(new RegExp(`process ${other.pid}\\b`));
+        },
+        ['--import', 'tsx', '--input-type=module', '-e', code],
+        'pipe',
+      );
       claim(dir);
       expect(firstLine(join(dir, dataDirLockName))).toBe(String(process.pid));
     });
