@@ -28,7 +28,7 @@ interface Upload {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kite-kill-all-'));
-const backend = new BackendProcess(dataDir, 4652);
+const backend = new BackendProcess(dataDir);
 
 afterAll(async () => {
   await backend.stop('SIGKILL');

@@ -34,16 +34,13 @@ describe('stopping the backend with a signal', () => {
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
 
-  it.each([
-    ['SIGTERM', 4650],
-    ['SIGINT', 4651],
-  ] as const)(
+  it.each(['SIGTERM', 'SIGINT'] as const)(
     'on %s answers what is under way, ends live sockets and job streams, closes the database and starts again on it',
     { timeout: 30_000 },
-    async (signal, port) => {
+    async (signal) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'kite-stop-'));
       folders.push(dataDir);
-      const backend = new BackendProcess(dataDir, port);
+      const backend = new BackendProcess(dataDir);
       processes.push(backend);
       await backend.start();
       const ada = await backend.signIn('ada.stop@example.com');
@@ -52,7 +49,7 @@ describe('stopping the backend with a signal', () => {
       const dmId = String(dm.json.id);
       await backend.request('POST', `/v1/chat/requests/${dmId}/accept`, {}, ben.token);
 
-      const socket = new WebSocket(`ws://127.0.0.1:${port}/v1/chat/ws`, { headers: { authorization: `Bearer ${ben.token}` } });
+      const socket = new WebSocket(`ws://127.0.0.1:${backend.port}/v1/chat/ws`, { headers: { authorization: `Bearer ${ben.token}` } });
       const socketClosed = new Promise<number>((done) => socket.once('close', (code) => done(code)));
       await new Promise((done, fail) => {
         socket.once('open', done);
@@ -117,8 +114,8 @@ describe('stopping the backend with a signal', () => {
   it('a second backend on the same data folder stops at once, naming the one that holds it, which keeps serving', { timeout: 30_000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kite-stop-'));
     folders.push(dataDir);
-    const first = new BackendProcess(dataDir, 4654);
-    const second = new BackendProcess(dataDir, 4655);
+    const first = new BackendProcess(dataDir);
+    const second = new BackendProcess(dataDir);
     processes.push(first, second);
     await first.start();
     const ada = await first.signIn('ada.twice@example.com');

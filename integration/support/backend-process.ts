@@ -5,7 +5,8 @@ import { join, resolve } from 'node:path';
 const ROOT = resolve(import.meta.dirname, '../..');
 const MAIN = join(ROOT, 'apps/local-backend/src/main.ts');
 
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+/** How long a start may take on a busy machine before it counts as stuck. */
+const START_LIMIT_MS = 60_000;
 
 export interface Answer {
   status: number;
@@ -15,16 +16,23 @@ export interface Answer {
 /**
  * The backend as a user runs it: its own Node process on a data folder, started the way the start
  * command does (node with the tsx loader, never through a wrapper, so a signal reaches the server itself).
+ *
+ * The first start lets the system pick a free port; every later start takes that same port again,
+ * so runs side by side (other files, other checkouts) never meet on one.
  */
 export class BackendProcess {
   private child: ChildProcess | undefined;
+  private listening = 0;
   /** Everything the process wrote, for a failure's message. */
   output = '';
 
-  constructor(
-    readonly dataDir: string,
-    readonly port: number,
-  ) {}
+  constructor(readonly dataDir: string) {}
+
+  /** The port it listens on; known once it has started. */
+  get port(): number {
+    if (this.listening === 0) throw new Error('the backend has not started yet');
+    return this.listening;
+  }
 
   get baseUrl(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -50,7 +58,7 @@ export class BackendProcess {
       env: {
         ...process.env,
         TMPDIR: this.tmpDir,
-        PORT: String(this.port),
+        PORT: String(this.listening),
         HOST: '127.0.0.1',
         KITE_DATA_DIR: this.dataDir,
         KITE_DEV_MODE: '1',
@@ -62,18 +70,26 @@ export class BackendProcess {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
-    child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
-    for (let i = 0; i < 300; i += 1) {
-      if (!this.running) throw new Error(`the backend exited at start:\n${this.output}`);
-      try {
-        if ((await fetch(`${this.baseUrl}/v1/config/bundle`)).ok) return;
-      } catch {
-        // not listening yet
-      }
-      await sleep(50);
-    }
-    throw new Error(`the backend did not start:\n${this.output}`);
+    const from = this.output.length;
+    // Ready when this process itself says where it listens: a server answering on the port could be another's.
+    const port = await new Promise<number>((ready, fail) => {
+      const timer = setTimeout(() => fail(new Error(`the backend did not start:\n${this.output}`)), START_LIMIT_MS);
+      const onOutput = (chunk: Buffer) => {
+        this.output += chunk.toString();
+        const announced = /is running at http:\/\/[^\s/]+:(\d+)/.exec(this.output.slice(from));
+        if (announced) {
+          clearTimeout(timer);
+          ready(Number(announced[1]));
+        }
+      };
+      child.stdout?.on('data', onOutput);
+      child.stderr?.on('data', onOutput);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        fail(new Error(`the backend exited at start:\n${this.output}`));
+      });
+    });
+    this.listening = port;
   }
 
   /** Sends the signal and resolves with how the process ended. */

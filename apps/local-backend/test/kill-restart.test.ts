@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
@@ -26,33 +25,37 @@ afterAll(() => {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function startBackend(port: number): Promise<void> {
-  child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+/**
+ * Starts the backend on `port`, or on one the system picks when it is 0; answers the port it took.
+ * Ready once this process says where it listens: a server answering on the port could be another's.
+ */
+async function startBackend(port: number): Promise<number> {
+  const started = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KITE_DATA_DIR: dataDir, KITE_DEV_MODE: '1', KITE_STATIC_DIR: join(dataDir, 'no-app') },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i += 1) {
-    try {
-      if ((await fetch(`${base}/v1/config/bundle`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await sleep(50);
-  }
-  throw new Error('backend did not start');
+  child = started;
+  let output = '';
+  const listening = await new Promise<number>((ready, fail) => {
+    const timer = setTimeout(() => fail(new Error(`backend did not start:\n${output}`)), 60_000);
+    const onOutput = (chunk: Buffer) => {
+      output += chunk.toString();
+      const announced = /is running at http:\/\/[^\s/]+:(\d+)/.exec(output);
+      if (announced) {
+        clearTimeout(timer);
+        ready(Number(announced[1]));
+      }
+    };
+    started.stdout.on('data', onOutput);
+    started.stderr.on('data', onOutput);
+    started.once('exit', () => {
+      clearTimeout(timer);
+      fail(new Error(`backend exited at start:\n${output}`));
+    });
+  });
+  base = `http://127.0.0.1:${listening}`;
+  return listening;
 }
 
 async function killBackend(): Promise<void> {
@@ -91,16 +94,18 @@ async function replayFromStart(token: string, expected: number): Promise<string[
     socket.once('open', done);
     socket.once('error', fail);
   });
-  for (let i = 0; i < 100 && bodies.length < expected; i += 1) await sleep(50);
+  // A busy machine may take a while to replay a few thousand frames; a full count ends the wait at once.
+  const deadline = Date.now() + 30_000;
+  while (bodies.length < expected && Date.now() < deadline) await sleep(50);
   await sleep(100);
   socket.close();
   return bodies;
 }
 
 describe('kill -9 while sending', () => {
-  it(`loses no acknowledged message over ${RUNS} kill(s)`, { timeout: 30_000 + RUNS * 8_000 }, async () => {
-    const port = await freePort();
-    await startBackend(port);
+  it(`loses no acknowledged message over ${RUNS} kill(s)`, { timeout: 60_000 + RUNS * 15_000 }, async () => {
+    // Every restart takes the port the first start was given, as a user's backend would.
+    const port = await startBackend(0);
     const ada = await signIn('ada.kill@example.com');
     const ben = await signIn('ben.kill@example.com');
     const dm = await post('/v1/chat/conversations', { kind: 'dm', member_ids: [ben.userId] }, ada.token);
