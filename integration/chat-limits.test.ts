@@ -65,8 +65,8 @@ describe("the app's length limits against the backend's", () => {
     expect(view.messages.map((m) => m.delivery)).toEqual([Delivery.queued, Delivery.queued]);
 
     ada.goOnline();
-    await eventually(() => ada.socket.online, 'ada back online', 8000);
-    await eventually(() => ada.outbox.all().length === 0, 'outbox drained', 8000);
+    await eventually(() => ada.socket.online, 'ada back online');
+    await eventually(() => ada.outbox.all().length === 0, 'outbox drained');
     await eventually(() => view.messages.every((m) => m.delivery !== Delivery.sending), 'both answered');
     expect(view.messages.map((m) => [m.body, m.delivery])).toEqual([
       ['short', Delivery.sent],

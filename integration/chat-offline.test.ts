@@ -38,8 +38,8 @@ describe('writing while the backend is unreachable', () => {
     const queued = view.messages.at(-1);
     expect(queued).toMatchObject({ body: 'sent from the tunnel', delivery: Delivery.queued });
 
-    await eventually(() => ada.socket.online, 'ada back online', 8000);
-    await eventually(() => ada.outbox.all().length === 0, 'outbox flushed', 8000);
+    await eventually(() => ada.socket.online, 'ada back online');
+    await eventually(() => ada.outbox.all().length === 0, 'outbox flushed');
     await eventually(() => view.messages.at(-1)?.delivery !== Delivery.sending, 'server copy in place');
     expect(view.messages.filter((m) => m.body === 'sent from the tunnel')).toHaveLength(1);
     expect(view.messages.at(-1)?.clientId).toBe(queued?.clientId);

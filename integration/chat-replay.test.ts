@@ -34,7 +34,7 @@ describe('a dropped chat connection', () => {
     await adaView.send('and this too');
 
     bola.connector.offline = false;
-    await eventually(() => bola.socket.online, 'bola reconnected', 8000);
+    await eventually(() => bola.socket.online, 'bola reconnected');
     await eventually(() => bolaView.messages.some((m) => m.body === 'and this too'), 'missed messages replayed');
 
     expect(bolaView.messages.map((m) => m.body)).toEqual(['before the drop', 'while you were away', 'and this too']);

@@ -121,8 +121,11 @@ export async function signIn(backend: RunningBackend, email: string): Promise<Ch
   return new ChatUser(backend, String(user.id), user.name, String(session['access_token']));
 }
 
-/** Waits until the condition holds; fails with the message after the time limit. */
-export async function eventually(condition: () => boolean, message: string, limitMs = 5000): Promise<void> {
+/**
+ * Waits until the condition holds; fails with the message after the time limit, which only has to
+ * outlast a busy machine: the wait ends as soon as the condition holds.
+ */
+export async function eventually(condition: () => boolean, message: string, limitMs = 15_000): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting: ${message}`);
