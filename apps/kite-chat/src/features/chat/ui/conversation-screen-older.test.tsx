@@ -56,6 +56,33 @@ async function openWithOlderPage() {
 }
 
 describe('ConversationScreen older pages', { timeout: 20_000 }, () => {
+  it('asks again for the older page it was waiting for when the history is read again meanwhile', async () => {
+    const { services, platform } = await signedInServicesWith({ flags: {} });
+    services.startupSteps(() => undefined).setUserId('u-me');
+    const http = platform.httpTransport;
+    http.route('GET', /\/v1\/chat\/conversations$/, { status: 200, body: { items: [{ id: 'c1', kind: 'group', display_name: 'Crew' }] } });
+    const held: (() => void)[] = [];
+    http.route('GET', /\/v1\/chat\/conversations\/c1\/messages/, (request) => {
+      const before = new URL(request.url).searchParams.get('before');
+      if (before === null) return { status: 200, body: { items: page(61, 100) } };
+      // The first ask for the page above is answered only once the history has been read again.
+      const answer = { status: 200, body: { items: page(Math.max(1, Number(before) - 40), Number(before) - 1) } };
+      return held.length === 0 ? new Promise((resolve) => held.push(() => resolve(answer))) : answer;
+    });
+    http.route('POST', /\/v1\/chat\/conversations\/c1\/read/, { status: 200, body: {} });
+    renderWithDesign(services, <ConversationScreen services={services} conversationId="c1" />);
+    await waitFor(() => expect(shownSeqs()).toHaveLength(40));
+    const reads = () => http.requests.filter((r) => r.method === 'GET' && /\/c1\/messages/.test(r.url) && !r.url.includes('before=')).length;
+    fireEvent.click(screen.getByRole('button', { name: 'reach the top' }));
+    await waitFor(() => expect(held).toHaveLength(1));
+    await act(async () => (services.socket.events as ChatEventHub).emit({ kind: 'HistoryGap' }));
+    await waitFor(() => expect(reads()).toBe(2));
+    await act(async () => held[0]!());
+    // Still at the top, where no further scroll can ask: the page comes above the history read again.
+    await waitFor(() => expect(shownSeqs()).toHaveLength(80));
+    expect(shownSeqs()[0]).toBe(21);
+  });
+
   it('leaves no hole between the older pages and the history read again after a gap the socket could not replay', async () => {
     const { state, emit } = await openWithOlderPage();
     // Five messages came while the socket was away, too long to replay: the history is read again.

@@ -112,6 +112,20 @@ function OpenConversation({
   // Shares both lists' chunks: a live change copies no older page.
   const messages = useMemo(() => keptOlder.concat(state.list), [keptOlder, state.list]);
   const messageById = useCallback((id: string) => controller.messageById(id) ?? older.messageById(id), [controller, older]);
+  const reachTop = () => {
+    const first = messages.find((m) => m.seq !== undefined);
+    // A full first page means there may be more above it.
+    if (!state.loading && first?.seq !== undefined && state.list.length >= olderPageSize) void older.loadBefore(first.seq);
+  };
+  // A page on its way above the last history goes with it; the user who asked for it is still at the
+  // top, where no further scroll asks again, so the pages above the new history start with that ask.
+  const lastOlder = useRef(older);
+  useEffect(() => {
+    const replaced = lastOlder.current;
+    lastOlder.current = older;
+    if (replaced !== older && replaced.state.loading) reachTop();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [older]);
   const moderation = useMemo(() => new ModerationActions(new HttpModerationRepository(services.api)), [services]);
   const drafts = useMemo(() => new DraftStore(services.platform.preferences, services.platform.clock), [services]);
   const kit = conversationServices(services);
@@ -392,11 +406,7 @@ function OpenConversation({
               messages={messages}
               clearBottom={listRoom}
               messageById={messageById}
-              onReachTop={() => {
-                const first = messages.find((m) => m.seq !== undefined);
-                // A full first page means there may be more above it.
-                if (!state.loading && first?.seq !== undefined && state.list.length >= olderPageSize) void older.loadBefore(first.seq);
-              }}
+              onReachTop={reachTop}
               loadingOlder={olderState.loading}
               olderFailed={olderState.failed ? () => older.retry() : undefined}
               myUserId={myUserId}
