@@ -17,7 +17,20 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
 }
 
-const port = Number(process.env.E2E_PORT ?? 4400);
+/**
+ * The backend's port: E2E_PORT, or else one the system reports free, so runs from two checkouts on
+ * one machine never meet. The runner picks it once; its workers load this file too and find it in
+ * their environment.
+ */
+function serverPort(): number {
+  if (!process.env.E2E_PORT) {
+    const probe =
+      "const s = require('node:net').createServer(); s.listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); });";
+    process.env.E2E_PORT = execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim();
+  }
+  return Number(process.env.E2E_PORT);
+}
+const port = serverPort();
 export const baseURL = `http://127.0.0.1:${port}`;
 const root = resolve(import.meta.dirname, '..');
 

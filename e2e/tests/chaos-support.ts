@@ -6,16 +6,18 @@ import { freshEmail, signIn } from './support';
 
 const root = resolve(import.meta.dirname, '../..');
 
-/** A local backend this suite may kill and start again on the same port and data folder. */
+/**
+ * A local backend this suite may kill and start again on the same port and data folder. The first
+ * start takes a port the system picks as free, and every restart takes that one again.
+ */
 export class KillableBackend {
   private child: ChildProcess | undefined;
+  private port = 0;
 
-  constructor(
-    readonly port: number,
-    private readonly dataDir: string,
-  ) {}
+  constructor(private readonly dataDir: string) {}
 
   get baseUrl(): string {
+    if (this.port === 0) throw new Error('the backend has not started yet');
     return `http://127.0.0.1:${this.port}`;
   }
 
@@ -26,14 +28,15 @@ export class KillableBackend {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
-    await new Promise<void>((ready, reject) => {
+    this.port = await new Promise<number>((ready, reject) => {
       let seen = '';
       const timer = setTimeout(() => reject(new Error(`backend did not start: ${seen}`)), 30_000);
       const onData = (chunk: Buffer): void => {
         seen += chunk.toString();
-        if (seen.includes('Kite Chat is running at')) {
+        const announced = /Kite Chat is running at http:\/\/[^\s/]+:(\d+)/.exec(seen);
+        if (announced) {
           clearTimeout(timer);
-          ready();
+          ready(Number(announced[1]));
         }
       };
       child.stdout!.on('data', onData);

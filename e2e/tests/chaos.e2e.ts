@@ -8,7 +8,6 @@ import { bubble, composerField, sendButton } from './conversation-support';
 // Short by default so it fits the test command; KITE_CHAOS_STEPS makes a longer run.
 const steps = Number(process.env.KITE_CHAOS_STEPS ?? 14);
 const seed = Number(process.env.KITE_CHAOS_SEED ?? Date.now() % 1_000_000);
-const port = Number(process.env.E2E_PORT ?? 4400) + 1;
 const verbose = process.env.KITE_CHAOS_VERBOSE === '1';
 
 type FaultKind = 'restart' | 'drop' | 'fail' | 'hang' | 'reload' | 'offline';
@@ -56,7 +55,7 @@ test('under random faults every message written arrives once, in order, and show
   const random = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   const dataDir = mkdtempSync(join(tmpdir(), 'kite-e2e-chaos-'));
-  const backend = new KillableBackend(port, dataDir);
+  const backend = new KillableBackend(dataDir);
   await backend.start();
   const request = await playwright.request.newContext({ baseURL: backend.baseUrl });
   const people: ChaosPerson[] = [];
