@@ -54,7 +54,9 @@ async function uploaded(b: TestBackend, token: string, bytes: Buffer): Promise<s
 }
 
 async function finished(b: TestBackend, token: string, jobId: string): Promise<Loose> {
-  for (let i = 0; i < 100; i++) {
+  // A hundred quick polls can all come before a busy machine has run the job: the limit is in time.
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
     const job = await b.request({ method: 'GET', url: `/v1/jobs/${jobId}`, headers: bearer(token) });
     if (['succeeded', 'failed'].includes(job.body.status)) return job.body;
     await new Promise((r) => setTimeout(r, 5));
@@ -400,7 +402,7 @@ describe('speech jobs', () => {
       client.end();
       await left;
       client.destroy();
-      await vi.waitFor(() => expect(subscribeSpy).toHaveBeenCalled());
+      await vi.waitFor(() => expect(subscribeSpy).toHaveBeenCalled(), { timeout: 10_000 });
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect([subscriptions, beats.size]).toEqual([0, 0]);
     } finally {
@@ -428,9 +430,9 @@ describe('speech jobs', () => {
       client.on('error', reject);
       client.end();
     });
-    await vi.waitFor(() => expect(received).toContain(': open'));
+    await vi.waitFor(() => expect(received).toContain(': open'), { timeout: 10_000 });
     const closed = b.app.close().then(() => 'closed' as const);
-    const outcome = await Promise.race([closed, new Promise<'still open'>((resolve) => setTimeout(() => resolve('still open'), 2000))]);
+    const outcome = await Promise.race([closed, new Promise<'still open'>((resolve) => setTimeout(() => resolve('still open'), 10_000))]);
     expect(outcome).toBe('closed');
     // The client saw a plain end of stream after the events so far, and resumes from the last id it got.
     expect(sseEvents(await ended).map((e) => e.status)).toEqual(['queued', 'running']);

@@ -72,7 +72,8 @@ async function pair(): Promise<{ ada: SignedIn; ben: SignedIn; dmId: string; pol
 /** Replays everything a user's socket would get from cursor 0 and returns the message frames. */
 async function replayedMessages(user: SignedIn, expected: number): Promise<Loose[]> {
   const socket = await connect(user, '0');
-  const deadline = Date.now() + 3000;
+  // Ends as soon as they are all in; the limit only has to outlast a busy machine.
+  const deadline = Date.now() + 15_000;
   const messages = () => socket.frames.filter((frame) => frame.type === 'message.new');
   while (messages().length < expected && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
   await new Promise((resolve) => setTimeout(resolve, 50));

@@ -16,7 +16,8 @@ function onDisk(): { db: Db; file: string } {
   return { db: openDatabase(dir), file: join(dir, DATABASE_FILE) };
 }
 
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+/** Ends as soon as the condition holds; the limit only has to outlast a worker starting on a busy machine. */
+async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
