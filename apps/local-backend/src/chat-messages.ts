@@ -5,6 +5,7 @@ import {
   CLIENT_KINDS,
   isBlank,
   iso,
+  keptOutOfChannels,
   type ChatRecords,
   type ConversationRow,
   type MemberRow,
@@ -77,7 +78,7 @@ export class ChatMessages {
     const allowed = `m.status = 'active' AND m.user_id <> @viewer AND IFNULL(s.${setting}, 1) = 1
       AND NOT EXISTS (SELECT 1 FROM blocks b
                       WHERE (b.user_id = @viewer AND b.blocked_id = m.user_id) OR (b.user_id = m.user_id AND b.blocked_id = @viewer))
-      ${ageRule ? 'AND NOT EXISTS (SELECT 1 FROM account_ages a WHERE a.user_id = m.user_id AND (a.birth_year IS NULL OR a.birth_year > @latest))' : ''}`;
+      ${ageRule ? `AND NOT ${keptOutOfChannels('m.user_id', '@latest')}` : ''}`;
     const latest = ageRule ? { latest: this.records.latestAdmittedBirthYear() } : {};
     const rows =
       among === undefined

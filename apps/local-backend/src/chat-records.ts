@@ -73,6 +73,15 @@ export const VISIBLE: readonly string[] = ['active', 'request'];
 
 const ageProblem = (code: AgeRefusal): ApiProblem => new ApiProblem(403, code, code === 'age_required' ? 'age.body' : 'age.restricted');
 
+/**
+ * SQL that holds when the account in `userColumn` is one the communities' age rule keeps out of
+ * channels: an age under the limit, or none given yet. `latest` names the parameter that holds the
+ * latest birth year admitted.
+ */
+export function keptOutOfChannels(userColumn: string, latest: string): string {
+  return `EXISTS (SELECT 1 FROM account_ages a WHERE a.user_id = ${userColumn} AND (a.birth_year IS NULL OR a.birth_year > ${latest}))`;
+}
+
 /** The lookups every part of chat shares: people, memberships, conversations and messages by id. */
 export class ChatRecords {
   private readonly ages: AgeStore;
@@ -152,14 +161,10 @@ export class ChatRecords {
   /** Those of `userIds` the community age rule admits to channels, in one query however many there are. */
   admittedToChannels(userIds: readonly string[]): Set<string> {
     if (userIds.length === 0) return new Set();
-    const refused = this.db
-      .prepare(
-        `SELECT user_id AS id FROM account_ages
-         WHERE user_id IN (SELECT value FROM json_each(?)) AND (birth_year IS NULL OR birth_year > ?)`,
-      )
-      .all(JSON.stringify(userIds), this.ages.latestAdmittedBirthYear('open_communities')) as { id: string }[];
-    const out = new Set(refused.map((row) => row.id));
-    return new Set(userIds.filter((id) => !out.has(id)));
+    const admitted = this.db
+      .prepare(`SELECT j.value AS id FROM json_each(?) j WHERE NOT ${keptOutOfChannels('j.value', '?')}`)
+      .all(JSON.stringify(userIds), this.latestAdmittedBirthYear()) as { id: string }[];
+    return new Set(admitted.map((row) => row.id));
   }
 
   /**
@@ -171,12 +176,11 @@ export class ChatRecords {
       .prepare(
         `SELECT m.user_id AS id FROM members m
          JOIN conversations c ON c.id = m.conversation_id
-         LEFT JOIN account_ages a ON a.user_id = m.user_id
          WHERE m.conversation_id = ? AND m.status IN (SELECT value FROM json_each(?))
-           AND (c.kind <> 'channel' OR a.user_id IS NULL OR a.birth_year <= ?)
+           AND (c.kind <> 'channel' OR NOT ${keptOutOfChannels('m.user_id', '?')})
          ORDER BY m.joined_at, m.user_id`,
       )
-      .all(conversationId, JSON.stringify(VISIBLE), this.ages.latestAdmittedBirthYear('open_communities')) as { id: string }[];
+      .all(conversationId, JSON.stringify(VISIBLE), this.latestAdmittedBirthYear()) as { id: string }[];
     return rows.map((row) => row.id);
   }
 
